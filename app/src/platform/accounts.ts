@@ -1,0 +1,46 @@
+// The account service: e-mail and password accounts. The app never shows an e-mail
+// address; it forms one from the typed user name and the event's account domain.
+import type { AccountErrorCode } from '../../../protocol/messages';
+
+export class AccountError extends Error {
+  constructor(
+    /** The service's text code, such as "user-not-found" or "weak-password". */
+    readonly code: AccountErrorCode | string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export interface Account {
+  /** The account id: 28 characters, the key of the account's documents. */
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AccountService {
+  /** The signed-in account, or null. */
+  currentAccount(): Account | null;
+  signIn(email: string, password: string): Promise<Account>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<Account>;
+  /** A non-empty list means the address already has an account. */
+  signInMethods(email: string): Promise<string[]>;
+  signOut(): Promise<void>;
+  /** Confirms the current account's password; needed right before deleting. */
+  reauthenticate(email: string, password: string): Promise<void>;
+  /** Deletes the current account; its documents stay in the store. */
+  deleteAccount(): Promise<void>;
+}
+
+/** The pair of services a backend provides. */
+export interface Backend {
+  readonly store: import('./store').DocumentStore;
+  readonly accounts: AccountService;
+  /** Ends the connection (tests, and a page being closed). */
+  close(): void;
+}

@@ -1,0 +1,89 @@
+// Values the document store holds: text, bool and safe integers, nothing else.
+
+export type Value = string | boolean | number;
+export type Fields = Record<string, Value>;
+
+export const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/** Describes why `value` is not a store value, or returns undefined when it is one. */
+export function valueProblem(value: unknown): string | undefined {
+  if (typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return 'expected text, a bool or an integer, got a fractional number';
+    if (!Number.isSafeInteger(value)) return 'integer beyond ±(2^53−1)';
+    return undefined;
+  }
+  if (value === null) return 'expected text, a bool or an integer, got null';
+  if (Array.isArray(value)) return 'expected text, a bool or an integer, got an array';
+  return `expected text, a bool or an integer, got ${typeof value === 'object' ? 'a map' : typeof value}`;
+}
+
+/** Checks a field map; returns `"field: problem"` for the first bad field, or undefined. */
+export function fieldsProblem(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return 'expected a field map';
+  for (const [key, value] of Object.entries(fields)) {
+    if (key.length === 0) return 'empty field name';
+    const problem = valueProblem(value);
+    if (problem) return `${key}: ${problem}`;
+  }
+  return undefined;
+}
+
+/**
+ * Checks a slash-separated store path. Documents have an even number of segments,
+ * collections an odd number. Segments are non-empty and never "." or "..".
+ */
+export function pathProblem(path: unknown, kind: 'document' | 'collection'): string | undefined {
+  if (typeof path !== 'string' || path.length === 0) return 'expected a path';
+  if (path.length > 1500) return 'path too long';
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s.length === 0) return `path "${path}" has an empty segment`;
+    if (s === '.' || s === '..') return `path "${path}" has a "${s}" segment`;
+  }
+  const wantEven = kind === 'document';
+  if ((segments.length % 2 === 0) !== wantEven) return `path "${path}" is not a ${kind} path`;
+  return undefined;
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Compares two values the way ordered queries do: integers by value, texts in UTF-8
+ * byte order (which is code-point order), bools false before true; mixed types by type.
+ */
+export function compareValues(a: Value | undefined, b: Value | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'string' && typeof b === 'string') return compareUtf8(a, b);
+  return 0;
+}
+
+function rank(v: Value | undefined): number {
+  if (v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  return 3;
+}
+
+/** Code-point comparison, which equals UTF-8 byte order (JS `<` compares UTF-16 units). */
+export function compareUtf8(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.codePointAt(i) as number;
+    const cb = b.codePointAt(i) as number;
+    if (ca !== cb) return ca - cb;
+    if (ca > 0xffff) i++;
+  }
+  return a.length - b.length;
+}
