@@ -1,0 +1,343 @@
+// The document store and the account service over one WebSocket to the event server.
+import type { ReadonlySignal } from '@preact/signals-core';
+import {
+  ERROR_CODES,
+  type StoreErrorCode,
+  type WireDoc,
+  type WireError,
+  type WireWrite,
+} from '../../../../../protocol/messages';
+import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
+import { type Account, AccountError, type AccountService, type Backend } from '../../accounts';
+import {
+  type CollectionRef,
+  type DocumentRef,
+  DocumentSnapshot,
+  type DocumentStore,
+  type Fields,
+  type Order,
+  StoreError,
+  type Transaction,
+  type Unsubscribe,
+  type Write,
+} from '../../store';
+import {
+  type ConnectionOptions,
+  type ConnectionState,
+  SocketConnection,
+  type SocketConstructor,
+} from './socket-connection';
+import { socketUrl } from './ws-url';
+
+export type { ConnectionState } from './socket-connection';
+
+export interface ServerBackend extends Backend {
+  readonly store: DocumentStore;
+  readonly accounts: AccountService;
+  /** Whether requests go through right now; the app may show "reconnecting". */
+  readonly connectionState: ReadonlySignal<ConnectionState>;
+}
+
+export interface ServerBackendOptions extends ConnectionOptions {
+  /** The WebSocket class; the browser's by default. Node tests pass the `ws` package's. */
+  WebSocket?: SocketConstructor | typeof WebSocket;
+}
+
+/** Connects to the event server at `url` (the page's origin in the browser); reconnects by itself. */
+export function connectServerBackend(url: string, options: ServerBackendOptions = {}): ServerBackend {
+  const Socket = (options.WebSocket ?? globalThis.WebSocket) as SocketConstructor | undefined;
+  if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
+  const accounts = new ServerAccounts();
+  const connection = new SocketConnection(socketUrl(url), Socket, accounts.hooks, options);
+  accounts.connection = connection;
+  const store = new ServerStore(connection);
+  return {
+    store,
+    accounts,
+    connectionState: connection.state,
+    close: () => connection.close(),
+  };
+}
+
+function storeError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const { code, message } = e as WireError;
+  const known = (ERROR_CODES as readonly string[]).includes(code);
+  return new StoreError(known ? (code as StoreErrorCode) : 'internal', message ?? String(e));
+}
+
+function accountError(e: unknown): AccountError {
+  const { code, message } = e as WireError;
+  // A request that could not reach the server fails the way Firebase's SDK reports it.
+  return new AccountError(code === 'unavailable' ? 'network-request-failed' : code, message ?? String(e));
+}
+
+function snapshot(doc: WireDoc): DocumentSnapshot {
+  return new DocumentSnapshot(doc.path, doc.exists ? (doc.fields ?? {}) : undefined, doc.version);
+}
+
+function checkDocument(ref: DocumentRef, fields?: Fields): void {
+  const problem = pathProblem(ref.path, 'document');
+  if (problem) throw new StoreError('invalid-argument', problem);
+  if (fields === undefined) return;
+  const fieldProblem = fieldsProblem(fields);
+  if (fieldProblem) throw new StoreError('invalid-argument', `${ref.path}: ${fieldProblem}`);
+}
+
+function checkCollection(ref: CollectionRef): void {
+  const problem = pathProblem(ref.path, 'collection');
+  if (problem) throw new StoreError('invalid-argument', problem);
+}
+
+function wireWrite(write: Write): WireWrite {
+  checkDocument(write.ref, write.fields ?? {});
+  if (write.kind === 'set')
+    return { kind: 'set', path: write.ref.path, fields: write.fields, preconditions: write.preconditions };
+  for (const [field, by] of Object.entries(write.increments ?? {})) {
+    if (!Number.isSafeInteger(by))
+      throw new StoreError('invalid-argument', `${write.ref.path}: ${field}: an increment must be a safe integer`);
+  }
+  return {
+    kind: 'update',
+    path: write.ref.path,
+    fields: write.fields ?? {},
+    increments: write.increments,
+    preconditions: write.preconditions,
+  };
+}
+
+const MAX_TRANSACTION_ATTEMPTS = 50;
+
+class ServerStore implements DocumentStore {
+  constructor(private readonly connection: SocketConnection) {}
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    checkDocument(ref);
+    try {
+      return snapshot(await this.connection.request('get', { path: ref.path }));
+    } catch (e) {
+      throw storeError(e);
+    }
+  }
+
+  async set(ref: DocumentRef, fields: Fields): Promise<void> {
+    checkDocument(ref, fields);
+    try {
+      await this.connection.request('set', { path: ref.path, fields });
+    } catch (e) {
+      throw storeError(e);
+    }
+  }
+
+  async update(ref: DocumentRef, fields: Fields): Promise<void> {
+    checkDocument(ref, fields);
+    try {
+      await this.connection.request('update', { path: ref.path, fields });
+    } catch (e) {
+      throw storeError(e);
+    }
+  }
+
+  async getCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
+    checkCollection(ref);
+    try {
+      return (await this.connection.request('getCollection', { path: ref.path })).map(snapshot);
+    } catch (e) {
+      throw storeError(e);
+    }
+  }
+
+  onDocument(ref: DocumentRef, next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): Unsubscribe {
+    try {
+      checkDocument(ref);
+    } catch (e) {
+      queueMicrotask(() => error(e as StoreError));
+      return () => {};
+    }
+    return this.connection.subscribe({ op: 'subscribeDoc', path: ref.path }, (delivery) => {
+      if ('error' in delivery) error(storeError(delivery.error));
+      else if ('doc' in delivery) next(snapshot(delivery.doc));
+    });
+  }
+
+  onCollection(
+    ref: CollectionRef,
+    order: Order | undefined,
+    next: (docs: DocumentSnapshot[]) => void,
+    error: (e: StoreError) => void,
+  ): Unsubscribe {
+    try {
+      checkCollection(ref);
+    } catch (e) {
+      queueMicrotask(() => error(e as StoreError));
+      return () => {};
+    }
+    const request = order
+      ? {
+          op: 'subscribeCollection' as const,
+          path: ref.path,
+          order: { field: order.field, direction: order.direction },
+        }
+      : { op: 'subscribeCollection' as const, path: ref.path };
+    return this.connection.subscribe(request, (delivery) => {
+      if ('error' in delivery) error(storeError(delivery.error));
+      else if ('docs' in delivery) next(delivery.docs.map(snapshot));
+    });
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    const wire = writes.map(wireWrite);
+    if (wire.length === 0) return;
+    await this.commitWire(wire);
+  }
+
+  private async commitWire(writes: WireWrite[]): Promise<void> {
+    try {
+      await this.connection.request('commit', { writes });
+    } catch (e) {
+      throw storeError(e);
+    }
+  }
+
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const versions = new Map<string, number>();
+      const writes: Write[] = [];
+      const tx: Transaction = {
+        get: async (ref) => {
+          const doc = await this.get(ref);
+          const seen = versions.get(ref.path);
+          // The same document read twice at different versions cannot commit: start over.
+          if (seen !== undefined && seen !== doc.version) throw new StoreError('aborted', `${ref.path} changed`);
+          versions.set(ref.path, doc.version);
+          return doc;
+        },
+        set: (ref, fields) => {
+          writes.push({ kind: 'set', ref, fields });
+        },
+        update: (ref, fields) => {
+          writes.push({ kind: 'update', ref, fields });
+        },
+      };
+      try {
+        const result = await body(tx);
+        await this.commitWire(transactionWrites(writes, versions));
+        return result;
+      } catch (e) {
+        const retry =
+          e instanceof StoreError &&
+          (e.code === 'failed-precondition' || e.code === 'aborted') &&
+          attempt < MAX_TRANSACTION_ATTEMPTS;
+        if (!retry) throw e;
+        // Small random pause so two phones that collided do not collide again in lockstep.
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 5 * attempt)));
+      }
+    }
+  }
+}
+
+/** The buffered writes, each read document pinned to the version that was read. */
+function transactionWrites(writes: Write[], versions: Map<string, number>): WireWrite[] {
+  const pinned = new Set<string>();
+  const wire: WireWrite[] = [];
+  for (const write of writes) {
+    const w = wireWrite(write);
+    const version = versions.get(w.path);
+    // Only the first write of a document carries the check; later ones see the earlier write's result.
+    if (version !== undefined && !pinned.has(w.path)) {
+      pinned.add(w.path);
+      w.preconditions = [{ version }];
+    }
+    wire.push(w);
+  }
+  for (const [path, version] of versions) {
+    if (!pinned.has(path)) wire.push({ kind: 'check', path, preconditions: [{ version }] });
+  }
+  return wire;
+}
+
+class ServerAccounts implements AccountService {
+  connection!: SocketConnection;
+  private account: Account | null = null;
+  // The session token lives in memory only: the app logs in after every start, so a
+  // reload must not find a session, and nothing on the phone can leak it.
+  private token: string | undefined;
+
+  readonly hooks = {
+    token: () => this.token,
+    resumed: (account: { uid: string; email: string } | null) => {
+      if (account) this.account = { uid: account.uid, email: account.email };
+      else {
+        // The server no longer knows the session (expired or the account was deleted).
+        this.account = null;
+        this.token = undefined;
+      }
+    },
+  };
+
+  currentAccount(): Account | null {
+    return this.account;
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    try {
+      const { account, token } = await this.connection.request('signIn', { email, password });
+      return this.started(account, token);
+    } catch (e) {
+      throw accountError(e);
+    }
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    try {
+      const { account, token } = await this.connection.request('createAccount', { email, password });
+      return this.started(account, token);
+    } catch (e) {
+      throw accountError(e);
+    }
+  }
+
+  async signInMethods(email: string): Promise<string[]> {
+    try {
+      return await this.connection.request('signInMethods', { email });
+    } catch (e) {
+      throw accountError(e);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    // Forget the session first, so a reconnect meanwhile does not resume it.
+    this.account = null;
+    this.token = undefined;
+    try {
+      await this.connection.request('signOut', {});
+    } catch (e) {
+      // Without a connection the server holds no session for this client anyway.
+      if ((e as WireError).code !== 'unavailable') throw accountError(e);
+    }
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    try {
+      await this.connection.request('reauthenticate', { email, password });
+    } catch (e) {
+      throw accountError(e);
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    try {
+      await this.connection.request('deleteAccount', {});
+    } catch (e) {
+      throw accountError(e);
+    }
+    this.account = null;
+    this.token = undefined;
+  }
+
+  private started(account: { uid: string; email: string }, token: string): Account {
+    this.token = token;
+    this.account = { uid: account.uid, email: account.email };
+    return this.account;
+  }
+}

@@ -1,0 +1,354 @@
+// The one WebSocket between the app and the event server: requests with ids, live
+// subscriptions, and reconnecting by itself. A phone on crowded event Wi-Fi loses its
+// connection often; screens should not notice beyond a short wait.
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import type { Request, RequestOp, ResultOf, WireAccount, WireDoc, WireError } from '../../../../../protocol/messages';
+
+/**
+ * connecting: the first connection is being made; connected: requests go through;
+ * reconnecting: the connection dropped and is being made again; closed: ended by `close()`.
+ */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+/** The part of a WebSocket this client uses; the browser's WebSocket and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** How long a request waits for a connection before failing with `unavailable`. */
+  connectWaitMs?: number;
+  /** How long a sent request waits for its answer before the connection is taken as dead. */
+  answerWaitMs?: number;
+  /** First reconnect delay; doubles after each failed attempt up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/** What the connection needs from the session layer to resume a signed-in session. */
+export interface SessionHooks {
+  token(): string | undefined;
+  resumed(account: WireAccount | null): void;
+}
+
+type Params<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
+
+interface Pending {
+  id: number;
+  message: Record<string, unknown>;
+  /** Whether sending it again on a new connection is harmless (reads, whole-value writes). */
+  resend: boolean;
+  sent: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  resolve(result: unknown): void;
+  reject(error: WireError): void;
+}
+
+type Delivery = { doc: WireDoc } | { docs: WireDoc[] } | { error: WireError };
+
+interface Subscription {
+  request: { op: 'subscribeDoc'; path: string } | { op: 'subscribeCollection'; path: string; order?: unknown };
+  deliver(delivery: Delivery): void;
+  active: boolean;
+  /** The server's id of this subscription on the current connection. */
+  serverSub: number | undefined;
+}
+
+const OPEN = 1;
+
+/** Requests whose repetition after a dropped connection cannot count anything twice. */
+const RESENDABLE: ReadonlySet<RequestOp> = new Set<RequestOp>([
+  'get',
+  'getCollection',
+  'set',
+  'update',
+  'signInMethods',
+  'signIn',
+  'signOut',
+  'reauthenticate',
+]);
+
+export class SocketConnection {
+  private readonly stateSignal = signal<ConnectionState>('connecting');
+  readonly state: ReadonlySignal<ConnectionState> = this.stateSignal;
+
+  private socket: SocketLike | undefined;
+  /** True once the current socket is open and the session is resumed. */
+  private ready = false;
+  private closed = false;
+  private everConnected = false;
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly byServerSub = new Map<number, Subscription>();
+  /** Deliveries that arrived before the answer naming their subscription. */
+  private readonly early = new Map<number, Delivery[]>();
+
+  private readonly connectWaitMs: number;
+  private readonly answerWaitMs: number;
+  private readonly minBackoffMs: number;
+  private readonly maxBackoffMs: number;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+    private readonly session: SessionHooks,
+    options: ConnectionOptions = {},
+  ) {
+    this.connectWaitMs = options.connectWaitMs ?? 15_000;
+    this.answerWaitMs = options.answerWaitMs ?? 30_000;
+    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+    this.open();
+  }
+
+  /** Sends a request once connected; resolves with its result or rejects with the server's error. */
+  request<Op extends RequestOp>(op: Op, params: Params<Op>): Promise<ResultOf[Op]> {
+    return this.enqueue(op, params as Record<string, unknown>, RESENDABLE.has(op)) as Promise<ResultOf[Op]>;
+  }
+
+  /** Keeps a live query open across reconnects; each (re)subscription delivers the current state. */
+  subscribe(request: Subscription['request'], deliver: (delivery: Delivery) => void): () => void {
+    const sub: Subscription = { request, deliver, active: true, serverSub: undefined };
+    this.subscriptions.add(sub);
+    if (this.ready) this.sendSubscribe(sub);
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      this.subscriptions.delete(sub);
+      if (sub.serverSub !== undefined) {
+        this.byServerSub.delete(sub.serverSub);
+        if (this.ready) this.fireAndForget('unsubscribe', { sub: sub.serverSub });
+      }
+    };
+  }
+
+  /** Ends the connection for good: pending requests fail, subscriptions go quiet. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.detachSocket()?.close(1000, 'closed by the app');
+    this.ready = false;
+    for (const p of [...this.pending.values()]) this.fail(p, 'unavailable', 'The connection was closed');
+    this.subscriptions.clear();
+    this.byServerSub.clear();
+    this.stateSignal.value = 'closed';
+  }
+
+  private enqueue(op: RequestOp, params: Record<string, unknown>, resend: boolean, now = false): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject({ code: 'unavailable', message: 'The connection was closed' } satisfies WireError);
+        return;
+      }
+      const id = this.nextId++;
+      const p: Pending = {
+        id,
+        message: { ...params, id, op },
+        resend,
+        sent: false,
+        timer: undefined,
+        resolve,
+        reject,
+      };
+      this.pending.set(id, p);
+      if (this.ready || now) this.send(p);
+      else this.waitForConnection(p);
+    });
+  }
+
+  private fireAndForget(op: RequestOp, params: Record<string, unknown>): void {
+    this.enqueue(op, params, false).catch(() => {});
+  }
+
+  private waitForConnection(p: Pending): void {
+    clearTimeout(p.timer);
+    p.sent = false;
+    p.timer = setTimeout(
+      () => this.fail(p, 'unavailable', 'The event server cannot be reached; check the network'),
+      this.connectWaitMs,
+    );
+  }
+
+  private send(p: Pending): void {
+    clearTimeout(p.timer);
+    p.sent = true;
+    // An answer that never comes means a dead connection the OS has not noticed yet (a phone
+    // that changed networks); drop it, so the reconnect starts now rather than minutes later.
+    p.timer = setTimeout(() => {
+      this.fail(p, 'unavailable', 'The event server did not answer in time');
+      this.dropped();
+    }, this.answerWaitMs);
+    this.socket?.send(JSON.stringify(p.message));
+  }
+
+  private fail(p: Pending, code: string, message: string): void {
+    clearTimeout(p.timer);
+    this.pending.delete(p.id);
+    p.reject({ code, message });
+  }
+
+  private open(): void {
+    this.ready = false;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.opened();
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket === socket) this.received(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.dropped();
+    };
+    socket.onerror = () => {
+      // A close event follows every error; reconnecting starts there.
+    };
+  }
+
+  private async opened(): Promise<void> {
+    const socket = this.socket;
+    const token = this.session.token();
+    if (token !== undefined) {
+      // Resume first and wait for it: requests sent before the session is back would be refused.
+      try {
+        const result = (await this.enqueue('resume', { token }, false, true)) as ResultOf['resume'];
+        if (this.socket !== socket) return;
+        this.session.resumed(result.account);
+      } catch (e) {
+        if (this.socket !== socket || (e as WireError).code === 'unavailable') return;
+        this.session.resumed(null);
+      }
+    }
+    if (this.socket !== socket || this.closed) return;
+    this.ready = true;
+    this.everConnected = true;
+    this.attempt = 0;
+    this.stateSignal.value = 'connected';
+    for (const sub of this.subscriptions) this.sendSubscribe(sub);
+    for (const p of [...this.pending.values()]) if (!p.sent) this.send(p);
+  }
+
+  private sendSubscribe(sub: Subscription): void {
+    const { op, ...params } = sub.request;
+    this.enqueue(op, params, false).then(
+      (result) => {
+        const serverSub = (result as { sub: number }).sub;
+        if (!sub.active) {
+          this.fireAndForget('unsubscribe', { sub: serverSub });
+          return;
+        }
+        sub.serverSub = serverSub;
+        this.byServerSub.set(serverSub, sub);
+        const early = this.early.get(serverSub);
+        this.early.delete(serverSub);
+        for (const d of early ?? []) this.dispatch(sub, d);
+      },
+      (error: WireError) => {
+        // A dropped connection subscribes again on the next one; anything else ends the subscription.
+        if (!sub.active || error.code === 'unavailable') return;
+        this.dispatch(sub, { error });
+      },
+    );
+  }
+
+  private dispatch(sub: Subscription, delivery: Delivery): void {
+    if (!sub.active) return;
+    if ('error' in delivery) {
+      sub.active = false;
+      this.subscriptions.delete(sub);
+      if (sub.serverSub !== undefined) this.byServerSub.delete(sub.serverSub);
+    }
+    try {
+      sub.deliver(delivery);
+    } catch (e) {
+      // A screen's failing callback must not stall the connection; report it as uncaught.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  private received(data: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (typeof message.sub === 'number' && !('ok' in message)) {
+      const delivery = message as unknown as Delivery;
+      const sub = this.byServerSub.get(message.sub);
+      if (sub) this.dispatch(sub, delivery);
+      else {
+        const list = this.early.get(message.sub) ?? [];
+        list.push(delivery);
+        this.early.set(message.sub, list.slice(-4));
+      }
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const p = this.pending.get(message.id);
+    if (!p) return;
+    clearTimeout(p.timer);
+    this.pending.delete(p.id);
+    if (message.ok === true) p.resolve(message.result);
+    else p.reject((message.error as WireError) ?? { code: 'internal', message: 'The server gave no reason' });
+  }
+
+  private detachSocket(): SocketLike | undefined {
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    return socket;
+  }
+
+  private dropped(): void {
+    if (this.closed) return;
+    const socket = this.detachSocket();
+    if (socket && socket.readyState <= OPEN) socket.close();
+    this.ready = false;
+    this.byServerSub.clear();
+    this.early.clear();
+    for (const sub of this.subscriptions) sub.serverSub = undefined;
+    for (const p of [...this.pending.values()]) {
+      if (!p.sent) continue;
+      if (p.resend) this.waitForConnection(p);
+      // The server may or may not have applied it: only the caller can decide what to do.
+      else this.fail(p, 'unavailable', 'The connection dropped before the event server answered');
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    this.stateSignal.value = this.everConnected ? 'reconnecting' : 'connecting';
+    const base = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** this.attempt);
+    this.attempt++;
+    // Jitter spreads a room full of phones that lost the same access point.
+    const delay = base / 2 + (Math.random() * base) / 2;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => this.open(), delay);
+  }
+}
