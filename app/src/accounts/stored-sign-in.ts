@@ -1,0 +1,51 @@
+// The stored sign-in: the signed-in account's id and user name in the preferences store, so
+// screens read them instead of asking the account service. Every login page clears them.
+import { accounts } from '../platform/backend';
+import { openPreferences } from '../platform/preferences';
+
+export const CURRENT_USER_ID_KEY = 'currentUserID';
+export const USERNAME_KEY = 'username';
+
+/** After a login: stores the current account's id and the user name exactly as typed. */
+export async function loadCounter(username: string): Promise<void> {
+  const prefs = await openPreferences();
+  const account = accounts().currentAccount();
+  if (!account) throw new Error('loadCounter: no account is signed in');
+  prefs.setString(CURRENT_USER_ID_KEY, account.uid);
+  prefs.setString(USERNAME_KEY, username);
+  console.log(prefs.getString(USERNAME_KEY));
+}
+
+/** Removes the sign-in keys: the account id, then the user name. */
+export async function clearUserID(): Promise<void> {
+  const prefs = await openPreferences();
+  await prefs.remove(CURRENT_USER_ID_KEY);
+  await prefs.remove(USERNAME_KEY);
+}
+
+/** After a sign-up: stores the new account's id (the user name stays unset). */
+export async function storeNewAccountId(uid: string): Promise<void> {
+  const prefs = await openPreferences();
+  prefs.setString(CURRENT_USER_ID_KEY, uid);
+}
+
+/** At sign-out: removes both keys, then everything else the store holds. */
+export async function clearPreferences(): Promise<void> {
+  const prefs = await openPreferences();
+  await prefs.remove(CURRENT_USER_ID_KEY);
+  await prefs.remove(USERNAME_KEY);
+  await prefs.clear();
+}
+
+/** The stored user name, read after reloading the store from persistent storage. */
+export async function getUsername(): Promise<string | null> {
+  const prefs = await openPreferences();
+  await prefs.reload();
+  return prefs.getString(USERNAME_KEY);
+}
+
+/** The stored account id, read without reloading. */
+export async function getCurrentUserID(): Promise<string | null> {
+  const prefs = await openPreferences();
+  return prefs.getString(CURRENT_USER_ID_KEY);
+}
