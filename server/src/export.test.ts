@@ -1,0 +1,87 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Fields } from '../../protocol/values';
+import { DocumentDb } from './documents';
+import { csvCell, exportResults } from './export';
+
+const fixtureDir = join(import.meta.dirname, 'export-fixture');
+
+function smallEvent(): DocumentDb {
+  const db = new DocumentDb(':memory:');
+  const docs: Array<[string, Fields]> = [
+    ['QuorvanisHomeScreen/List/Paper/p1', { title: 'Edge caching', voteCount: 2, id: 1, isClicked: 0 }],
+    ['QuorvanisHomeScreen/List/Paper/p2', { title: '=HYPERLINK("http://x")', voteCount: 5, id: 2, isClicked: 0 }],
+    [
+      'QuorvanisHomeScreen/List/Posters/s1',
+      { title: 'Green, fast builds', voteCount: 0, id: 1, isClicked: 0, isPostersVoted: false },
+    ],
+    [
+      'JudgeResult/checkResult/PaperResult/p1',
+      {
+        contentResultID: 'p1',
+        contentResultTitle: 'Edge caching',
+        totalMarks: 155,
+        numOfJudgeVoted: 2,
+        averageMarks: '77.5',
+      },
+    ],
+    [
+      'JudgeResult/checkResult/PaperResult/p2',
+      {
+        contentResultID: 'p2',
+        contentResultTitle: '=HYPERLINK("http://x")',
+        totalMarks: 9,
+        numOfJudgeVoted: 1,
+        averageMarks: '9',
+      },
+    ],
+    [
+      'Users/Judges/Paper/p1/Ratings/judgeA',
+      { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '78' },
+    ],
+    [
+      'Users/Judges/Paper/p1/Ratings/judgeB',
+      { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '77' },
+    ],
+    ['Users/Judges/Paper/p2/Ratings/judgeB', { contentID: 'p2', contentTitle: 'x', isRated: true, ratingAvg: '9' }],
+    ['Quiz/u1', { id: 'u1', score: 1, time: 290999, username: 'ann' }],
+    ['Quiz/u2', { id: 'u2', score: 3, time: 290999, username: 'bob' }],
+    ['Quiz/u3', { id: 'u3', score: 5, time: -1, username: '@cmd' }],
+    ['Quiz/u4', { id: 'u4', score: 0, time: 299999, username: 'dee' }],
+  ];
+  db.writeNow(docs.map(([path, fields]) => ({ kind: 'set', path, fields })));
+  return db;
+}
+
+describe('organisers export', () => {
+  it('writes every board in its order, as the expected files', () => {
+    const out = mkdtempSync(join(tmpdir(), 'export-'));
+    const names: Record<string, string> = { judgeA: 'alice', judgeB: 'bert' };
+    exportResults(smallEvent(), (uid) => names[uid], out);
+    const expected = readdirSync(fixtureDir).sort();
+    expect(readdirSync(out).sort()).toEqual(expected);
+    for (const file of expected) {
+      expect(readFileSync(join(out, file), 'utf8'), file).toBe(readFileSync(join(fixtureDir, file), 'utf8'));
+    }
+  });
+
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+1', "'+1"],
+    ['-x', "'-x"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', `"'\tx"`],
+    ['\rx', `"'\rx"`],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['plain', 'plain'],
+  ])('escapes the cell %j as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('keeps integers as numbers, negative ones included', () => {
+    expect(csvCell(-1)).toBe('-1');
+  });
+});

@@ -1,0 +1,116 @@
+// Organisers' exports: CSV files of the vote tallies, the judges' results (with each
+// judge's score per item) and the four quiz leaderboards, each in its board's order.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { compareUtf8, type Fields } from '../../protocol/values';
+import type { DocumentDb, StoredDoc } from './documents';
+
+const CATEGORIES = ['Paper', 'Posters', 'Demo'] as const;
+const QUIZ_BOARDS = [
+  { file: 'quiz1-results.csv', collection: 'Quiz' },
+  { file: 'quiz2-results.csv', collection: 'Quiz1' },
+  { file: 'quiz3-results.csv', collection: 'Quiz2' },
+  { file: 'quiz4-results.csv', collection: 'Quiz3' },
+] as const;
+
+type Cell = string | number | boolean | undefined;
+
+/**
+ * One CSV cell. Text that a spreadsheet would read as a formula (=, +, -, @, tab or
+ * carriage return first) gets a leading apostrophe; integers stay numbers, since a
+ * number such as -1 is never run as a formula.
+ */
+export function csvCell(value: Cell): string {
+  if (value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  let text = value;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/[",\r\n]/.test(text) || text !== text.trim()) text = `"${text.replaceAll('"', '""')}"`;
+  return text;
+}
+
+export function csv(rows: Cell[][]): string {
+  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+const text = (f: Fields, key: string): string | undefined =>
+  typeof f[key] === 'string' ? (f[key] as string) : undefined;
+const int = (f: Fields, key: string): number | undefined =>
+  typeof f[key] === 'number' ? (f[key] as number) : undefined;
+
+export interface ExportedFile {
+  file: string;
+  rows: number;
+}
+
+/**
+ * Writes the exports into `outDir`. `usernameOf` turns an account id into the user name
+ * the organisers know (undefined for an account that no longer exists).
+ */
+export function exportResults(db: DocumentDb, usernameOf: (uid: string) => string | undefined, outDir: string) {
+  mkdirSync(outDir, { recursive: true });
+  const written: ExportedFile[] = [];
+  const put = (file: string, rows: Cell[][]) => {
+    writeFileSync(join(outDir, file), csv(rows));
+    written.push({ file, rows: rows.length - 1 });
+  };
+
+  for (const category of CATEGORIES) {
+    const items = db.query(`QuorvanisHomeScreen/List/${category}`, { field: 'voteCount', direction: 'desc' });
+    put(`votes-${category.toLowerCase()}.csv`, [
+      ['content id', 'title', 'votes'],
+      ...items.map((d) => [d.id, text(d.fields, 'title'), int(d.fields, 'voteCount')]),
+    ]);
+  }
+
+  for (const category of CATEGORIES) {
+    const results = db.query(`JudgeResult/checkResult/${category}Result`, { field: 'averageMarks', direction: 'desc' });
+    const ratingsByItem = new Map<string, StoredDoc[]>();
+    const judges = new Set<string>();
+    for (const r of results) {
+      const ratings = db.getCollection(`Users/Judges/${category}/${r.id}/Ratings`);
+      ratingsByItem.set(r.id, ratings);
+      for (const rating of ratings) judges.add(rating.id);
+    }
+    const judgeIds = [...judges].sort((a, b) => compareUtf8(usernameOf(a) ?? a, usernameOf(b) ?? b));
+    put(`judges-${category.toLowerCase()}.csv`, [
+      ['content id', 'title', 'judges', 'total marks', 'average marks', ...judgeIds.map((j) => usernameOf(j) ?? j)],
+      ...results.map((r) => {
+        const scores = new Map((ratingsByItem.get(r.id) ?? []).map((d) => [d.id, text(d.fields, 'ratingAvg')]));
+        const score = (j: string) => {
+          const s = scores.get(j);
+          return s !== undefined && /^\d+$/.test(s) ? Number(s) : s;
+        };
+        return [
+          r.id,
+          text(r.fields, 'contentResultTitle'),
+          int(r.fields, 'numOfJudgeVoted'),
+          int(r.fields, 'totalMarks'),
+          text(r.fields, 'averageMarks'),
+          ...judgeIds.map(score),
+        ];
+      }),
+    ]);
+  }
+
+  for (const board of QUIZ_BOARDS) {
+    const rows = db
+      .getCollection(board.collection)
+      .map((d) => ({
+        username: text(d.fields, 'username'),
+        score: int(d.fields, 'score'),
+        time: int(d.fields, 'time'),
+      }))
+      .sort(
+        (a, b) =>
+          (b.time ?? -Infinity) - (a.time ?? -Infinity) ||
+          (b.score ?? -Infinity) - (a.score ?? -Infinity) ||
+          compareUtf8(a.username ?? '', b.username ?? ''),
+      );
+    put(board.file, [
+      ['rank', 'user name', 'score', 'time'],
+      ...rows.map((r, i) => [i + 1, r.username, r.score, r.time]),
+    ]);
+  }
+  return written;
+}
