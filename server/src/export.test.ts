@@ -72,7 +72,7 @@ describe('organisers export', () => {
     ['+1', "'+1"],
     ['-x', "'-x"],
     ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', `"'\tx"`],
+    ['\tx', "'\tx"],
     ['\rx', `"'\rx"`],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
