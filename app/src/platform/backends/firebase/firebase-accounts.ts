@@ -1,0 +1,113 @@
+// The account service on Firebase Authentication (e-mail and password).
+import {
+  type Auth,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  fetchSignInMethodsForEmail,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import { type Account, AccountError, type AccountService } from '../../accounts';
+
+/**
+ * Firebase's codes ("auth/" + name) that keep their name. `invalid-credential` is what
+ * Firebase answers for both an unknown user and a wrong password when its e-mail
+ * enumeration protection is on; it cannot tell the two apart, so it stays its own code
+ * and the login page shows its general message rather than naming one cause that may be
+ * the wrong one.
+ */
+const KEPT = new Set([
+  'user-not-found',
+  'wrong-password',
+  'user-disabled',
+  'weak-password',
+  'email-already-in-use',
+  'invalid-email',
+  'too-many-requests',
+  'requires-recent-login',
+  'network-request-failed',
+  'invalid-credential',
+  'missing-password',
+  'operation-not-allowed',
+]);
+
+/** Turns a failure of the Auth SDK into an AccountError with the service's text code. */
+export function toAccountError(e: unknown): AccountError {
+  if (e instanceof AccountError) return e;
+  const raw = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  const message = e instanceof Error ? e.message : String(e);
+  if (typeof raw !== 'string') return new AccountError('internal-error', message);
+  const name = raw.startsWith('auth/') ? raw.slice(5) : raw;
+  // Older SDKs and some projects answer the legacy name for the same condition.
+  if (name === 'invalid-login-credentials') return new AccountError('invalid-credential', message);
+  return new AccountError(KEPT.has(name) ? name : 'internal-error', message);
+}
+
+function toAccount(user: User): Account {
+  return { uid: user.uid, email: user.email ?? '' };
+}
+
+export class FirebaseAccountService implements AccountService {
+  constructor(private readonly auth: Auth) {}
+
+  currentAccount(): Account | null {
+    const user = this.auth.currentUser;
+    return user ? toAccount(user) : null;
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    try {
+      return toAccount((await signInWithEmailAndPassword(this.auth, email, password)).user);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    try {
+      return toAccount((await createUserWithEmailAndPassword(this.auth, email, password)).user);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  /** With e-mail enumeration protection on, Firebase lists nothing for any address. */
+  async signInMethods(email: string): Promise<string[]> {
+    try {
+      return await fetchSignInMethodsForEmail(this.auth, email);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AccountError('no-current-user', 'no account is signed in');
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AccountError('no-current-user', 'no account is signed in');
+    try {
+      await deleteUser(user);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+}

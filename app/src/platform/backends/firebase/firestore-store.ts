@@ -1,0 +1,321 @@
+// The document store on Cloud Firestore (modular SDK).
+import {
+  type DocumentData,
+  FieldPath,
+  type Firestore,
+  type DocumentSnapshot as FirestoreSnapshot,
+  type Transaction as FirestoreTransaction,
+  collection as fsCollection,
+  doc as fsDoc,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore';
+import type { StoreErrorCode } from '../../../../../protocol/messages';
+import { fieldsProblem, pathProblem, valueProblem } from '../../../../../protocol/values';
+import {
+  type CollectionRef,
+  type DocumentRef,
+  DocumentSnapshot,
+  type DocumentStore,
+  type Fields,
+  type Order,
+  type Precondition,
+  StoreError,
+  type Transaction,
+  type Unsubscribe,
+  type Write,
+} from '../../store';
+
+/** Enough for every judge of a category and a crowd of voters to land on one document at once. */
+const TRANSACTION_ATTEMPTS = 50;
+
+const CODES: Record<string, StoreErrorCode> = {
+  'not-found': 'not-found',
+  'permission-denied': 'permission-denied',
+  'invalid-argument': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
+  'already-exists': 'failed-precondition',
+  aborted: 'aborted',
+  unavailable: 'unavailable',
+  'deadline-exceeded': 'unavailable',
+  'resource-exhausted': 'unavailable',
+  cancelled: 'unavailable',
+  unauthenticated: 'unauthenticated',
+};
+
+/** Turns any failure of the SDK into a StoreError with one of the interface's codes. */
+export function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  const message = e instanceof Error ? e.message : String(e);
+  return new StoreError((typeof code === 'string' && CODES[code]) || 'internal', message);
+}
+
+function checkDocPath(path: string): void {
+  const problem = pathProblem(path, 'document');
+  if (problem) throw new StoreError('invalid-argument', problem);
+}
+
+function checkCollectionPath(path: string): void {
+  const problem = pathProblem(path, 'collection');
+  if (problem) throw new StoreError('invalid-argument', problem);
+}
+
+function checkFields(path: string, fields: unknown): void {
+  const problem = fieldsProblem(fields);
+  if (problem) throw new StoreError('invalid-argument', `${path}: ${problem}`);
+}
+
+function checkIncrements(path: string, increments: Record<string, number> | undefined): void {
+  for (const [key, by] of Object.entries(increments ?? {})) {
+    const problem = typeof by === 'number' ? valueProblem(by) : 'expected an integer';
+    if (problem) throw new StoreError('invalid-argument', `${path}: ${key}: ${problem}`);
+  }
+}
+
+function checkPreconditions(path: string, preconditions: Precondition[] | undefined): void {
+  for (const p of preconditions ?? []) {
+    if ('equals' in p) {
+      const problem = valueProblem(p.equals);
+      if (problem) throw new StoreError('invalid-argument', `${path}: precondition on ${p.field}: ${problem}`);
+    } else if (typeof p.exists !== 'boolean') {
+      throw new StoreError('invalid-argument', `${path}: unknown precondition`);
+    }
+  }
+}
+
+/** Firestore's integers arrive as JS numbers already; the field map is handed on as stored. */
+function toSnapshot(snap: FirestoreSnapshot<DocumentData>): DocumentSnapshot {
+  const data = snap.data();
+  return new DocumentSnapshot(snap.ref.path, data === undefined ? undefined : (data as Fields), data ? 1 : 0);
+}
+
+/**
+ * updateDoc reads dotted keys as paths into nested maps; a store field name is one
+ * key however it is spelled, so every key goes through FieldPath.
+ */
+function updateArgs(fields: Fields | undefined, increments: Record<string, number> | undefined): unknown[] {
+  const args: unknown[] = [];
+  for (const [key, value] of Object.entries(fields ?? {})) args.push(new FieldPath(key), value);
+  for (const [key, by] of Object.entries(increments ?? {})) args.push(new FieldPath(key), increment(by));
+  return args;
+}
+
+function preconditionHolds(snap: DocumentSnapshot, p: Precondition): boolean {
+  if ('exists' in p) return snap.exists === p.exists;
+  if (!snap.exists) return false;
+  return snap.data()[p.field] === p.equals;
+}
+
+function describePrecondition(p: Precondition): string {
+  if ('exists' in p) return p.exists ? 'the document exists' : 'the document does not exist';
+  return `${p.field} equals ${JSON.stringify(p.equals)}`;
+}
+
+export class FirestoreDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  private doc(ref: DocumentRef) {
+    checkDocPath(ref.path);
+    return fsDoc(this.db, ref.path);
+  }
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const d = this.doc(ref);
+    try {
+      return toSnapshot(await getDoc(d));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async set(ref: DocumentRef, fields: Fields): Promise<void> {
+    const d = this.doc(ref);
+    checkFields(ref.path, fields);
+    try {
+      await setDoc(d, { ...fields });
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async update(ref: DocumentRef, fields: Fields): Promise<void> {
+    const d = this.doc(ref);
+    checkFields(ref.path, fields);
+    const args = updateArgs(fields, undefined);
+    try {
+      if (args.length === 0) {
+        // Firestore refuses an empty update; it still has to fail on a missing document.
+        const snap = await getDoc(d);
+        if (!snap.exists()) throw new StoreError('not-found', `${ref.path}: the document does not exist`);
+        return;
+      }
+      await (updateDoc as (...a: unknown[]) => Promise<void>)(d, ...args);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  onDocument(ref: DocumentRef, next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): Unsubscribe {
+    let d: ReturnType<typeof fsDoc>;
+    try {
+      d = this.doc(ref);
+    } catch (e) {
+      queueMicrotask(() => error(toStoreError(e)));
+      return () => {};
+    }
+    return onSnapshot(
+      d,
+      (snap) => next(toSnapshot(snap)),
+      (e) => error(toStoreError(e)),
+    );
+  }
+
+  onCollection(
+    ref: CollectionRef,
+    order: Order | undefined,
+    next: (docs: DocumentSnapshot[]) => void,
+    error: (e: StoreError) => void,
+  ): Unsubscribe {
+    try {
+      checkCollectionPath(ref.path);
+    } catch (e) {
+      queueMicrotask(() => error(toStoreError(e)));
+      return () => {};
+    }
+    const c = fsCollection(this.db, ref.path);
+    // Without an order Firestore answers in document-id order.
+    const q = order ? query(c, orderBy(new FieldPath(order.field), order.direction)) : c;
+    return onSnapshot(
+      q,
+      (snap) => next(snap.docs.map(toSnapshot)),
+      (e) => error(toStoreError(e)),
+    );
+  }
+
+  async getCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
+    checkCollectionPath(ref.path);
+    try {
+      const snap = await getDocs(fsCollection(this.db, ref.path));
+      return snap.docs.map(toSnapshot);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    for (const w of writes) {
+      checkDocPath(w.ref.path);
+      if (w.kind === 'set') checkFields(w.ref.path, w.fields);
+      else {
+        checkFields(w.ref.path, w.fields ?? {});
+        checkIncrements(w.ref.path, w.increments);
+      }
+      checkPreconditions(w.ref.path, w.preconditions);
+    }
+    // An update that changes nothing still needs its document to exist: it becomes a check.
+    const checks: { path: string; preconditions: Precondition[] }[] = [];
+    const changes: Write[] = [];
+    for (const w of writes) {
+      const empty = w.kind === 'update' && updateArgs(w.fields, w.increments).length === 0;
+      const preconditions = [...(w.preconditions ?? []), ...(empty ? [{ exists: true }] : [])];
+      if (preconditions.length > 0) checks.push({ path: w.ref.path, preconditions });
+      if (!empty) changes.push(w);
+    }
+    try {
+      if (checks.length === 0) {
+        // Increments are applied by the server, so a plain batch counts every writer exactly once.
+        const batch = writeBatch(this.db);
+        for (const w of changes) applyWrite(batch, fsDoc(this.db, w.ref.path), w);
+        await batch.commit();
+        return;
+      }
+      await runTransaction(
+        this.db,
+        async (tx) => {
+          // All reads first: Firestore wants them before any write of the transaction.
+          const seen = new Map<string, DocumentSnapshot>();
+          for (const c of checks) {
+            if (!seen.has(c.path)) seen.set(c.path, toSnapshot(await tx.get(fsDoc(this.db, c.path))));
+          }
+          for (const c of checks) {
+            const snap = seen.get(c.path) as DocumentSnapshot;
+            for (const p of c.preconditions) {
+              if (!preconditionHolds(snap, p))
+                throw new StoreError('failed-precondition', `${c.path}: expected ${describePrecondition(p)}`);
+            }
+          }
+          for (const w of changes) applyWrite(tx, fsDoc(this.db, w.ref.path), w);
+        },
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      );
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      return await runTransaction(this.db, (tx) => body(new FirestoreTransactionAdapter(this.db, tx)), {
+        maxAttempts: TRANSACTION_ATTEMPTS,
+      });
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+}
+
+/** The common face of WriteBatch and Transaction that a commit needs. */
+interface WriteTarget {
+  set(d: ReturnType<typeof fsDoc>, data: DocumentData): unknown;
+  update(d: ReturnType<typeof fsDoc>, field: FieldPath, value: unknown, ...more: unknown[]): unknown;
+}
+
+function applyWrite(target: WriteTarget, d: ReturnType<typeof fsDoc>, w: Write): void {
+  if (w.kind === 'set') {
+    target.set(d, { ...w.fields });
+    return;
+  }
+  const [field, value, ...more] = updateArgs(w.fields, w.increments);
+  target.update(d, field as FieldPath, value, ...more);
+}
+
+class FirestoreTransactionAdapter implements Transaction {
+  constructor(
+    private readonly db: Firestore,
+    private readonly tx: FirestoreTransaction,
+  ) {}
+
+  private doc(ref: DocumentRef) {
+    checkDocPath(ref.path);
+    return fsDoc(this.db, ref.path);
+  }
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return toSnapshot(await this.tx.get(this.doc(ref)));
+  }
+
+  set(ref: DocumentRef, fields: Fields): void {
+    const d = this.doc(ref);
+    checkFields(ref.path, fields);
+    this.tx.set(d, { ...fields });
+  }
+
+  update(ref: DocumentRef, fields: Fields): void {
+    const d = this.doc(ref);
+    checkFields(ref.path, fields);
+    const [field, value, ...more] = updateArgs(fields, undefined);
+    // Nothing to change: Firestore has no empty update, and the read already saw the document.
+    if (field === undefined) return;
+    this.tx.update(d, field as FieldPath, value, ...more);
+  }
+}
