@@ -1,0 +1,255 @@
+// E-mail and password accounts, kept in the store's SQLite file. Passwords are kept only as
+// argon2id hashes and session tokens only as SHA-256 hashes; neither is ever logged.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
+import type Database from 'better-sqlite3';
+import { ServiceError } from './store-error';
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  hash: string;
+  disabled: number;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MIN_PASSWORD = 6;
+const FAILURE_LIMIT = 10;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Deleting an account needs a sign-in or re-authentication this recent. */
+const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*$/;
+
+/** argon2id, 19 MiB, two passes. */
+const HASH_OPTIONS: Options = { memoryCost: 19456, timeCost: 2, parallelism: 1, algorithm: 2 as Algorithm };
+
+export function newAccountId(): string {
+  let id = '';
+  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+export interface Session {
+  account: AccountRecord;
+  token: string;
+  /** When the password was last confirmed in this session (sign-in, creation or re-authentication). */
+  authAt: number;
+}
+
+/** Sliding-window count of failed sign-ins per key (an account or a client address). */
+class FailureLog {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number) {}
+
+  recent(key: string): number {
+    const times = this.prune(key);
+    return times.length;
+  }
+
+  add(key: string): void {
+    const times = this.prune(key);
+    times.push(this.now());
+    this.failures.set(key, times);
+  }
+
+  private prune(key: string): number[] {
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.failures.delete(key);
+    else this.failures.set(key, times);
+    return times;
+  }
+}
+
+export class AccountDb {
+  private readonly failures: FailureLog;
+  private readonly stmts: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.failures = new FailureLog(now);
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    `);
+    this.stmts = prepareStatements(sqlite);
+  }
+
+  /** Creates an account and a session for it. */
+  async createAccount(email: string, password: string): Promise<Session> {
+    const normal = normaliseEmail(email);
+    if (password.length < MIN_PASSWORD)
+      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    if (this.stmts.byEmail.get(normal))
+      throw new ServiceError('email-already-in-use', 'the address already has an account');
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    // Checked again: another creation may have finished while the hash was computed.
+    if (this.stmts.byEmail.get(normal))
+      throw new ServiceError('email-already-in-use', 'the address already has an account');
+    const uid = newAccountId();
+    this.stmts.insert.run(uid, normal, passwordHash, this.now());
+    return this.openSession({ uid, email: normal });
+  }
+
+  async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
+    const account = await this.checkPassword(email, password, clientAddress);
+    return this.openSession(account);
+  }
+
+  /** Confirms the session's account password again; deleting the account needs a recent one. */
+  async reauthenticate(session: Session, email: string, password: string, clientAddress: string): Promise<void> {
+    if (normaliseEmail(email) !== session.account.email)
+      throw new ServiceError('user-mismatch', 'the address is not the signed-in account');
+    await this.checkPassword(email, password, clientAddress);
+    session.authAt = this.now();
+    this.stmts.touchSession.run(session.authAt, tokenHash(session.token));
+  }
+
+  /** The session of a token, or undefined when it is unknown or its account is gone or disabled. */
+  resume(token: string): Session | undefined {
+    const row = this.stmts.session.get(tokenHash(token));
+    if (!row) return undefined;
+    const account = this.stmts.byUid.get(row.uid);
+    if (!account || account.disabled) return undefined;
+    return { account: { uid: account.uid, email: account.email }, token, authAt: row.auth_at };
+  }
+
+  /** True while the account still exists and is not disabled. */
+  isActive(uid: string): boolean {
+    const row = this.stmts.byUid.get(uid);
+    return row !== undefined && !row.disabled;
+  }
+
+  signOut(session: Session): void {
+    this.stmts.removeSession.run(tokenHash(session.token));
+  }
+
+  /** Deletes the session's account; its documents stay in the store. */
+  deleteAccount(session: Session): void {
+    if (this.now() - session.authAt > RECENT_LOGIN_MS)
+      throw new ServiceError('requires-recent-login', 'sign in again before deleting the account');
+    this.remove(session.account.uid);
+  }
+
+  remove(uid: string): void {
+    this.sqlite.transaction(() => {
+      this.stmts.removeSessionsOf.run(uid);
+      this.stmts.remove.run(uid);
+    })();
+  }
+
+  signInMethods(email: string): string[] {
+    let normal: string;
+    try {
+      normal = normaliseEmail(email);
+    } catch {
+      return [];
+    }
+    return this.stmts.byEmail.get(normal) ? ['password'] : [];
+  }
+
+  findByEmail(email: string): AccountRecord | undefined {
+    const row = this.stmts.byEmail.get(email.toLowerCase());
+    return row ? { uid: row.uid, email: row.email } : undefined;
+  }
+
+  findByUid(uid: string): AccountRecord | undefined {
+    const row = this.stmts.byUid.get(uid);
+    return row ? { uid: row.uid, email: row.email } : undefined;
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.stmts.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) this.stmts.removeSessionsOf.run(uid);
+  }
+
+  async setPassword(uid: string, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD)
+      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    this.stmts.setHash.run(await hash(password, HASH_OPTIONS), uid);
+  }
+
+  private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
+    const normal = normaliseEmail(email);
+    const accountKey = `account:${normal}`;
+    const addressKey = `address:${clientAddress}`;
+    if (this.failures.recent(accountKey) >= FAILURE_LIMIT || this.failures.recent(addressKey) >= FAILURE_LIMIT)
+      throw new ServiceError('too-many-requests', 'too many failed sign-ins; try again later');
+    const row = this.stmts.byEmail.get(normal);
+    if (!row) {
+      this.failures.add(addressKey);
+      throw new ServiceError('user-not-found', 'no account has this address');
+    }
+    let matches = false;
+    try {
+      matches = await verify(row.hash, password);
+    } catch {
+      matches = false;
+    }
+    if (!matches) {
+      this.failures.add(accountKey);
+      this.failures.add(addressKey);
+      throw new ServiceError('wrong-password', 'the password is wrong');
+    }
+    if (row.disabled) throw new ServiceError('user-disabled', 'the account has been disabled');
+    return { uid: row.uid, email: row.email };
+  }
+
+  private openSession(account: AccountRecord): Session {
+    const token = randomBytes(32).toString('base64url');
+    const authAt = this.now();
+    this.stmts.addSession.run(tokenHash(token), account.uid, authAt);
+    return { account, token, authAt };
+  }
+}
+
+function prepareStatements(sqlite: Database.Database) {
+  return {
+    byEmail: sqlite.prepare<[string], AccountRow>('SELECT uid, email, hash, disabled FROM accounts WHERE email = ?'),
+    byUid: sqlite.prepare<[string], AccountRow>('SELECT uid, email, hash, disabled FROM accounts WHERE uid = ?'),
+    insert: sqlite.prepare<[string, string, string, number]>(
+      'INSERT INTO accounts (uid, email, hash, disabled, created) VALUES (?, ?, ?, 0, ?)',
+    ),
+    remove: sqlite.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    setDisabled: sqlite.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    setHash: sqlite.prepare<[string, string]>('UPDATE accounts SET hash = ? WHERE uid = ?'),
+    addSession: sqlite.prepare<[string, string, number]>(
+      'INSERT INTO sessions (token_hash, uid, auth_at) VALUES (?, ?, ?)',
+    ),
+    session: sqlite.prepare<[string], { uid: string; auth_at: number }>(
+      'SELECT uid, auth_at FROM sessions WHERE token_hash = ?',
+    ),
+    touchSession: sqlite.prepare<[number, string]>('UPDATE sessions SET auth_at = ? WHERE token_hash = ?'),
+    removeSession: sqlite.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    removeSessionsOf: sqlite.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+  };
+}
+
+function normaliseEmail(email: string): string {
+  const trimmed = email.toLowerCase();
+  if (!EMAIL.test(trimmed) || trimmed.length > 320) throw new ServiceError('invalid-email', 'the address is not valid');
+  return trimmed;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

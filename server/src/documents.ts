@@ -1,0 +1,336 @@
+// The document store: one SQLite table of documents keyed by their full path.
+// Commits that arrive in the same event-loop turn share one SQLite transaction (one fsync),
+// each inside its own savepoint, and each is acknowledged only once that transaction is on disk.
+import Database from 'better-sqlite3';
+import type { Precondition, WireWrite } from '../../protocol/messages';
+import { compareValues, type Fields, fieldsProblem, lastSegment, parentPath, pathProblem } from '../../protocol/values';
+import { ServiceError } from './store-error';
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  fields: Fields;
+  /** Raised by one on every write; a missing document has version 0. */
+  version: number;
+}
+
+/** A write as the store applies it; `delete` is for organisers' tools only, never sent by the app. */
+export type StoreWrite = WireWrite | { kind: 'delete'; path: string; preconditions?: Precondition[] };
+
+/** What a commit did to one document: its state before the commit and after it. */
+export interface Change {
+  path: string;
+  before: Fields | undefined;
+  after: Fields | undefined;
+  kinds: Set<StoreWrite['kind']>;
+}
+
+export type ChangeSet = Map<string, Change>;
+
+/**
+ * Decides whether a commit may stand, seeing its whole effect and the store as it stands
+ * inside the commit (`read`). Throws a ServiceError to refuse; the commit then writes nothing.
+ */
+export type Authorizer = (changes: ChangeSet, read: (path: string) => StoredDoc | undefined) => void;
+
+export interface Order {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** Called after each committed transaction with the paths of every document written in it. */
+export type CommitListener = (paths: ReadonlySet<string>) => void;
+
+interface Pending {
+  writes: StoreWrite[];
+  authorize: Authorizer | undefined;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  fields: string;
+  version: number;
+}
+
+export class DocumentDb {
+  readonly sqlite: Database.Database;
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly stmts: ReturnType<typeof prepareStatements>;
+
+  constructor(file: string) {
+    this.sqlite = new Database(file);
+    if (file !== ':memory:') this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma('synchronous = FULL');
+    this.sqlite.pragma('busy_timeout = 5000');
+    this.sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmts = prepareStatements(this.sqlite);
+  }
+
+  get(path: string): StoredDoc | undefined {
+    const row = this.stmts.get.get(path);
+    return row ? toDoc(row) : undefined;
+  }
+
+  /** The collection's documents in document-id order (UTF-8 byte order). */
+  getCollection(path: string): StoredDoc[] {
+    return this.stmts.children.all(path).map(toDoc);
+  }
+
+  /**
+   * The collection ordered by one field; documents lacking the field are left out.
+   * Ties keep document-id order in the query's direction.
+   */
+  query(path: string, order?: Order): StoredDoc[] {
+    const docs = this.getCollection(path);
+    if (!order) return docs;
+    const { field } = order;
+    const sign = order.direction === 'desc' ? -1 : 1;
+    const withField = docs.filter((d) => d.fields[field] !== undefined);
+    // Sort is stable and the input is in id order, so ties need a reversal only for desc.
+    if (sign < 0) withField.reverse();
+    return withField.sort((a, b) => sign * compareValues(a.fields[field], b.fields[field]));
+  }
+
+  isEmpty(): boolean {
+    return this.stmts.any.get() === undefined;
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+
+  set(path: string, fields: Fields, authorize?: Authorizer): Promise<void> {
+    return this.commit([{ kind: 'set', path, fields }], authorize);
+  }
+
+  update(path: string, fields: Fields, authorize?: Authorizer): Promise<void> {
+    return this.commit([{ kind: 'update', path, fields }], authorize);
+  }
+
+  /** Several writes, all or nothing; resolves once they are on disk. */
+  commit(writes: StoreWrite[], authorize?: Authorizer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new ServiceError('unavailable', 'the store is closed'));
+      const problem = writesProblem(writes);
+      if (problem) return reject(new ServiceError('invalid-argument', problem));
+      this.queue.push({ writes, authorize, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Organisers' writes, applied at once without access checks (seeding, judge registry, tests). */
+  writeNow(writes: StoreWrite[]): void {
+    if (this.closed) throw new ServiceError('unavailable', 'the store is closed');
+    const problem = writesProblem(writes);
+    if (problem) throw new ServiceError('invalid-argument', problem);
+    let failure: Error | undefined;
+    this.queue.push({
+      writes,
+      authorize: undefined,
+      resolve: () => {},
+      reject: (e) => {
+        failure = e;
+      },
+    });
+    this.flush();
+    if (failure) throw failure;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Finishes the commits waiting for their turn, then closes the file. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.sqlite.close();
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: (Error | undefined)[] = [];
+    const written = new Set<string>();
+    const read = (path: string) => this.get(path);
+    try {
+      this.stmts.begin.run();
+      for (const item of batch) {
+        this.stmts.savepoint.run();
+        const changes: ChangeSet = new Map();
+        try {
+          this.apply(item.writes, changes);
+          item.authorize?.(changes, read);
+          this.stmts.release.run();
+          for (const path of changes.keys()) written.add(path);
+          outcomes.push(undefined);
+        } catch (e) {
+          this.stmts.rollbackTo.run();
+          this.stmts.release.run();
+          outcomes.push(
+            e instanceof ServiceError ? e : new ServiceError('internal', `the commit failed: ${(e as Error).message}`),
+          );
+        }
+      }
+      this.stmts.commit.run();
+    } catch (e) {
+      if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    if (written.size > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(written);
+        } catch (e) {
+          console.error('A commit listener failed:', e);
+        }
+      }
+    }
+    batch.forEach((item, i) => {
+      const failure = outcomes[i];
+      if (failure) item.reject(failure);
+      else item.resolve();
+    });
+  }
+
+  private apply(writes: StoreWrite[], changes: ChangeSet): void {
+    for (const write of writes) {
+      const current = this.get(write.path);
+      for (const p of write.preconditions ?? []) {
+        const problem = preconditionProblem(p, current);
+        if (problem) throw new ServiceError('failed-precondition', `${write.path}: ${problem}`);
+      }
+      if (write.kind === 'check') continue;
+      let after: Fields | undefined;
+      if (write.kind === 'set') {
+        after = { ...write.fields };
+      } else if (write.kind === 'update') {
+        if (!current) throw new ServiceError('not-found', `${write.path}: the document does not exist`);
+        after = { ...current.fields, ...write.fields };
+        for (const [key, amount] of Object.entries(write.increments ?? {})) {
+          const old = after[key] ?? 0;
+          if (typeof old !== 'number')
+            throw new ServiceError('invalid-argument', `${write.path}: ${key}: cannot raise a ${typeof old} value`);
+          const raised = old + amount;
+          if (!Number.isSafeInteger(raised))
+            throw new ServiceError('invalid-argument', `${write.path}: ${key}: integer beyond ±(2^53−1)`);
+          after[key] = raised;
+        }
+      }
+      if (after) {
+        this.stmts.upsert.run(
+          write.path,
+          parentPath(write.path),
+          lastSegment(write.path),
+          JSON.stringify(after),
+          (current?.version ?? 0) + 1,
+        );
+      } else {
+        this.stmts.remove.run(write.path);
+      }
+      const change = changes.get(write.path);
+      if (change) {
+        change.after = after;
+        change.kinds.add(write.kind);
+      } else {
+        changes.set(write.path, { path: write.path, before: current?.fields, after, kinds: new Set([write.kind]) });
+      }
+    }
+  }
+}
+
+function prepareStatements(s: Database.Database) {
+  return {
+    get: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE path = ?'),
+    children: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE parent = ? ORDER BY id'),
+    upsert: s.prepare<[string, string, string, string, number]>(
+      `INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+    ),
+    remove: s.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+    any: s.prepare<[], { one: number }>('SELECT 1 AS one FROM documents LIMIT 1'),
+    getMeta: s.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: s.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    begin: s.prepare('BEGIN IMMEDIATE'),
+    commit: s.prepare('COMMIT'),
+    rollback: s.prepare('ROLLBACK'),
+    savepoint: s.prepare('SAVEPOINT one_commit'),
+    release: s.prepare('RELEASE one_commit'),
+    rollbackTo: s.prepare('ROLLBACK TO one_commit'),
+  };
+}
+
+function toDoc(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, fields: JSON.parse(row.fields) as Fields, version: row.version };
+}
+
+function preconditionProblem(p: Precondition, doc: StoredDoc | undefined): string | undefined {
+  if ('exists' in p) {
+    if (p.exists && !doc) return 'the document does not exist';
+    if (!p.exists && doc) return 'the document already exists';
+    return undefined;
+  }
+  if ('field' in p) {
+    if (!doc) return 'the document does not exist';
+    if (doc.fields[p.field] !== p.equals) return `${p.field} is not ${JSON.stringify(p.equals)}`;
+    return undefined;
+  }
+  if ((doc?.version ?? 0) !== p.version) return 'the document changed since it was read';
+  return undefined;
+}
+
+/** Checks paths and values of a commit; returns a message naming the document and field, or undefined. */
+export function writesProblem(writes: StoreWrite[]): string | undefined {
+  for (const write of writes) {
+    const bad = pathProblem(write.path, 'document');
+    if (bad) return bad;
+    if (write.kind === 'set' || write.kind === 'update') {
+      const problem = fieldsProblem(write.fields);
+      if (problem) return `${write.path}: ${problem}`;
+    }
+    if (write.kind === 'update') {
+      for (const [key, amount] of Object.entries(write.increments ?? {})) {
+        if (key.length === 0) return `${write.path}: empty field name`;
+        if (!Number.isSafeInteger(amount)) return `${write.path}: ${key}: the increment is not a safe integer`;
+      }
+    }
+    for (const p of write.preconditions ?? []) {
+      if ('equals' in p) {
+        const problem = fieldsProblem({ [p.field]: p.equals });
+        if (problem) return `${write.path}: precondition ${problem}`;
+      }
+    }
+  }
+  return undefined;
+}

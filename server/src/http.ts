@@ -1,0 +1,76 @@
+// The HTTP side of the event server: the built app, /config.json, the question bank,
+// the venue photograph and /healthz.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { type EventFile, QUESTION_FILES } from './event-file';
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+};
+
+export interface HttpSettings {
+  event: EventFile;
+  eventDir: string;
+  adminUserId: string;
+  /** The built app; not served when the folder is missing. */
+  staticDir: string | undefined;
+}
+
+/** The AppConfig the phones read at start. */
+export function appConfigFor(settings: HttpSettings, hostHeader: string | undefined): Record<string, string> {
+  const { event } = settings;
+  let reachabilityHost = event.reachabilityHost;
+  if (!reachabilityHost) reachabilityHost = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : 'localhost';
+  return {
+    backend: 'server',
+    adminUserId: settings.adminUserId,
+    accountEmailDomain: event.accountEmailDomain,
+    questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
+    reachabilityHost,
+    eventName: event.eventName,
+    venueName: event.venue.name,
+    venueAddress: event.venue.address,
+    venuePhoto: `/event/${event.venue.photo}`,
+  };
+}
+
+export async function registerHttp(app: FastifyInstance, settings: HttpSettings): Promise<void> {
+  app.get('/healthz', async () => ({ ok: true }));
+
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfigFor(settings, request.headers.host);
+  });
+
+  for (const name of QUESTION_FILES) {
+    app.get(`/bank/${name}`, async (_request, reply) => {
+      const body = await readFile(path.join(settings.eventDir, name));
+      reply
+        .header('content-type', 'application/json')
+        .header('access-control-allow-origin', '*')
+        .header('cache-control', 'no-cache');
+      return reply.send(body);
+    });
+  }
+
+  const photo = settings.event.venue.photo;
+  app.get(`/event/${encodeURIComponent(photo)}`, async (_request, reply) => {
+    const body = await readFile(path.join(settings.eventDir, photo));
+    reply.header('content-type', IMAGE_TYPES[path.extname(photo).toLowerCase()] ?? 'application/octet-stream');
+    return reply.send(body);
+  });
+
+  if (settings.staticDir && existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(settings.staticDir), prefix: '/', wildcard: true });
+  }
+}

@@ -1,0 +1,199 @@
+// The event server: one process serving the app, its settings, the question bank and one
+// WebSocket per phone, over one SQLite file.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { AccountDb } from './accounts';
+import { DocumentDb } from './documents';
+import { type EventFile, loadEventDir, type QuestionFile } from './event-file';
+import { registerHttp } from './http';
+import { LiveQueries } from './live';
+import { QUIZ_COLLECTIONS, type QuizCollection, Rules } from './rules';
+import { seedDocuments } from './seed';
+import { Connection } from './socket';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
+export const DEFAULT_STATIC_DIR = path.join(REPO_ROOT, 'dist');
+
+const ADMIN_META = 'adminUserId';
+const QUIZ_FILES: Record<QuizCollection, QuestionFile> = {
+  Quiz: 'questions.json',
+  Quiz1: 'questions2.json',
+  Quiz2: 'questions3.json',
+  Quiz3: 'questions4.json',
+};
+
+export interface EventServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default "0.0.0.0". */
+  host?: string;
+  /** The folder of the SQLite file, or ":memory:". Default "./data". */
+  dataDir?: string;
+  /** The event folder. Default demo/. */
+  eventDir?: string;
+  /** The administrator's password at first start; else ADMIN_PASSWORD, else a generated one printed once. */
+  adminPassword?: string;
+  /** The built app. Default dist/. */
+  staticDir?: string;
+  quiet?: boolean;
+}
+
+export interface EventServer {
+  port: number;
+  url: string;
+  adminUserId: string;
+  event: EventFile;
+  db: DocumentDb;
+  accounts: AccountDb;
+  /** Writes the judge registry entries of the event file's judges for a newly created account. */
+  accountCreated(uid: string, email: string): void;
+  close(): Promise<void>;
+}
+
+export function openStore(dataDir: string): { db: DocumentDb; accounts: AccountDb } {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, 'event.sqlite');
+  }
+  const db = new DocumentDb(file);
+  return { db, accounts: new AccountDb(db.sqlite) };
+}
+
+/**
+ * Makes sure the administrator's account exists (created at first start) and, on an empty
+ * store, writes the event's seed documents. Returns the administrator's account id.
+ */
+export async function prepareStore(
+  db: DocumentDb,
+  accounts: AccountDb,
+  event: EventFile,
+  options: { adminPassword?: string; quiet?: boolean; seed?: boolean },
+): Promise<string> {
+  let adminUserId = db.getMeta(ADMIN_META);
+  if (!adminUserId) {
+    const email = `${event.administrator}${event.accountEmailDomain}`;
+    const existing = accounts.findByEmail(email);
+    if (existing) {
+      adminUserId = existing.uid;
+    } else {
+      let password = options.adminPassword ?? process.env.ADMIN_PASSWORD;
+      const generated = !password;
+      if (!password) password = randomBytes(12).toString('base64url');
+      const session = await accounts.createAccount(email, password);
+      accounts.signOut(session);
+      adminUserId = session.account.uid;
+      if (generated) {
+        // Shown this once and never stored in the clear: the organiser notes it now.
+        console.log(`Administrator account "${event.administrator}" created. Its password: ${password}`);
+      } else if (!options.quiet) {
+        console.log(`Administrator account "${event.administrator}" created.`);
+      }
+    }
+    db.setMeta(ADMIN_META, adminUserId);
+  }
+  if (options.seed !== false && db.isEmpty()) {
+    db.writeNow(
+      seedDocuments(event, adminUserId).map((d) => ({ kind: 'set' as const, path: d.path, fields: d.fields })),
+    );
+  }
+  return adminUserId;
+}
+
+/** Registry entries for the judges an event file names: written once their accounts exist. */
+export function registerEventJudges(db: DocumentDb, accounts: AccountDb, event: EventFile, onlyEmail?: string): void {
+  const writes = [];
+  for (const [category, names] of Object.entries(event.judges ?? {})) {
+    for (const name of names ?? []) {
+      const email = `${name}${event.accountEmailDomain}`.toLowerCase();
+      if (onlyEmail !== undefined && email !== onlyEmail.toLowerCase()) continue;
+      const account = accounts.findByEmail(email);
+      if (!account) continue;
+      const entry = `CheckJudge/Check/${category}/${account.uid}`;
+      if (!db.get(entry)) writes.push({ kind: 'set' as const, path: entry, fields: {} });
+    }
+  }
+  if (writes.length > 0) db.writeNow(writes);
+}
+
+export async function startEventServer(options: EventServerOptions = {}): Promise<EventServer> {
+  const quiet = options.quiet ?? false;
+  const log = quiet ? () => {} : (line: string) => console.log(line);
+  const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
+  const { event } = loaded;
+  const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'));
+  let adminUserId: string;
+  try {
+    adminUserId = await prepareStore(db, accounts, event, { adminPassword: options.adminPassword, quiet });
+    registerEventJudges(db, accounts, event);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const quizQuestions = {} as Record<QuizCollection, number>;
+  for (const c of QUIZ_COLLECTIONS) quizQuestions[c] = loaded.questionCounts[QUIZ_FILES[c]];
+  const rules = new Rules({ adminUserId, quizQuestions });
+  const live = new LiveQueries(db);
+  const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
+
+  const app = Fastify({ logger: false });
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+  const alive = new WeakSet<WebSocket>();
+  app.get('/socket', { websocket: true }, (socket, request) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    new Connection(socket, { db, accounts, rules, live, accountCreated, log }, request.ip);
+  });
+  await registerHttp(app, {
+    event,
+    eventDir: loaded.dir,
+    adminUserId,
+    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+  });
+
+  // Phones that vanish without closing are found by their missing answer to a ping.
+  const heartbeat = setInterval(() => {
+    for (const ws of app.websocketServer.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+  const port = (app.server.address() as AddressInfo).port;
+  log(`Event server for "${event.eventName}" listening on port ${port}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    adminUserId,
+    event,
+    db,
+    accounts,
+    accountCreated,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        await app.close();
+        live.close();
+        // Writes the commits still waiting for their turn, then closes the file.
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

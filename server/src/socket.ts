@@ -1,0 +1,251 @@
+// One WebSocket per phone, carrying every store and account call. Each message is checked
+// against the protocol's schemas before anything acts on it. Requests of one connection are
+// answered in order; consecutive writes are passed on without waiting, so they can share a
+// group commit, and a read after a write waits for that write.
+import type { WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, type Request, requestSchema, type WireAccount } from '../../protocol/messages';
+import { pathProblem } from '../../protocol/values';
+import type { AccountDb, Session } from './accounts';
+import type { DocumentDb, StoreWrite } from './documents';
+import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
+import type { Rules } from './rules';
+import { ServiceError } from './store-error';
+
+/** A connection whose unsent data grows past this is too slow to keep; it is closed. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Requests waiting on one connection; a client that floods past this is closed. */
+const MAX_QUEUED_REQUESTS = 2000;
+const MAX_SUBSCRIPTIONS = 500;
+
+export { MAX_MESSAGE_BYTES };
+
+export interface SocketServices {
+  db: DocumentDb;
+  accounts: AccountDb;
+  rules: Rules;
+  live: LiveQueries;
+  /** Called once a new account exists (for example to register the event's judges). */
+  accountCreated?: (uid: string, email: string) => void;
+  log?: (line: string) => void;
+}
+
+const WRITE_OPS = new Set(['set', 'update', 'commit']);
+
+export class Connection implements LiveClient {
+  private session: Session | undefined;
+  private readonly queue: Request[] = [];
+  private pumping = false;
+  private readonly writesInFlight = new Set<Promise<void>>();
+  private readonly subs = new Set<number>();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly services: SocketServices,
+    private readonly clientAddress: string,
+  ) {
+    ws.on('message', (data, isBinary) => this.received(data, isBinary));
+    ws.on('close', () => this.ended());
+    ws.on('error', () => this.ended());
+  }
+
+  send(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.services.log?.(`closing a connection from ${this.clientAddress} that does not keep up`);
+      this.ws.terminate();
+      this.ended();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  checkRead(path: string): void {
+    this.services.rules.checkRead(this.uid(), path);
+  }
+
+  /** The signed-in account's id, while that account still exists and is enabled. */
+  private uid(): string | undefined {
+    if (!this.session) return undefined;
+    if (!this.services.accounts.isActive(this.session.account.uid)) {
+      this.session = undefined;
+      return undefined;
+    }
+    return this.session.account.uid;
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.length = 0;
+    this.services.live.dropClient(this);
+  }
+
+  private received(data: unknown, _isBinary: boolean): void {
+    if (this.closed) return;
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data as Buffer[]).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.reply(null, invalid('the message is not JSON'));
+      return;
+    }
+    const parsed = requestSchema.safeParse(json);
+    if (!parsed.success) {
+      const raw = (json as { id?: unknown } | null)?.id;
+      const id = typeof raw === 'number' && Number.isInteger(raw) ? raw : null;
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+      this.reply(id, invalid(`not a valid request: ${where}${issue?.message ?? 'unreadable'}`));
+      return;
+    }
+    if (this.queue.length >= MAX_QUEUED_REQUESTS) {
+      this.services.log?.(`closing a connection from ${this.clientAddress} that sends too many requests at once`);
+      this.ws.close(1008, 'too many requests at once');
+      this.ended();
+      return;
+    }
+    this.queue.push(parsed.data);
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const request = this.queue.shift()!;
+        if (WRITE_OPS.has(request.op)) {
+          const done = this.write(request);
+          this.writesInFlight.add(done);
+          void done.finally(() => this.writesInFlight.delete(done));
+          continue;
+        }
+        if (this.writesInFlight.size > 0) await Promise.all([...this.writesInFlight]);
+        try {
+          const result = await this.handle(request);
+          this.reply(request.id, undefined, result);
+        } catch (e) {
+          this.reply(request.id, this.failure(request.op, e));
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Starts a write; resolves (never rejects) once it is answered. */
+  private async write(request: Request): Promise<void> {
+    try {
+      const authorize = this.services.rules.writer(this.uid());
+      let writes: StoreWrite[];
+      if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
+      else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
+      else if (request.op === 'commit') writes = request.writes;
+      else throw new ServiceError('internal', 'not a write');
+      await this.services.db.commit(writes, authorize);
+      this.reply(request.id, undefined, null);
+    } catch (e) {
+      this.reply(request.id, this.failure(request.op, e));
+    }
+  }
+
+  private async handle(request: Request): Promise<unknown> {
+    const { db, accounts, live } = this.services;
+    switch (request.op) {
+      case 'get': {
+        checkPath(request.path, 'document');
+        this.checkRead(request.path);
+        const doc = db.get(request.path);
+        return doc ? wireDoc(doc) : missingDoc(request.path);
+      }
+      case 'getCollection':
+        checkPath(request.path, 'collection');
+        this.checkRead(request.path);
+        return db.getCollection(request.path).map(wireDoc);
+      case 'subscribeDoc':
+      case 'subscribeCollection': {
+        checkPath(request.path, request.op === 'subscribeDoc' ? 'document' : 'collection');
+        this.checkRead(request.path);
+        if (this.subs.size >= MAX_SUBSCRIPTIONS)
+          throw new ServiceError('invalid-argument', `at most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
+        const sub =
+          request.op === 'subscribeDoc'
+            ? live.subscribeDoc(this, request.path)
+            : live.subscribeCollection(this, request.path, request.order);
+        this.subs.add(sub);
+        this.reply(request.id, undefined, { sub });
+        live.deliverCurrent(this, sub);
+        return NO_REPLY;
+      }
+      case 'unsubscribe':
+        if (this.subs.delete(request.sub)) live.unsubscribe(this, request.sub);
+        return null;
+      case 'signIn':
+        return this.opened(await accounts.signIn(request.email, request.password, this.clientAddress));
+      case 'createAccount': {
+        const session = await accounts.createAccount(request.email, request.password);
+        this.services.accountCreated?.(session.account.uid, session.account.email);
+        return this.opened(session);
+      }
+      case 'signInMethods':
+        return accounts.signInMethods(request.email);
+      case 'signOut':
+        if (this.session) accounts.signOut(this.session);
+        this.session = undefined;
+        return null;
+      case 'reauthenticate':
+        if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
+        await accounts.reauthenticate(this.session, request.email, request.password, this.clientAddress);
+        return null;
+      case 'deleteAccount':
+        if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
+        accounts.deleteAccount(this.session);
+        this.session = undefined;
+        return null;
+      case 'resume':
+        this.session = accounts.resume(request.token);
+        return { account: this.session ? account(this.session) : null };
+      default:
+        throw new ServiceError('invalid-argument', 'unknown operation');
+    }
+  }
+
+  private opened(session: Session): { account: WireAccount; token: string } {
+    this.session = session;
+    return { account: account(session), token: session.token };
+  }
+
+  private failure(op: string, e: unknown): ServiceError {
+    if (e instanceof ServiceError) return e;
+    // Only the operation and the error's own message: never a request's passwords or tokens.
+    this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
+    return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
+  }
+
+  private reply(id: number | null, error: ServiceError | undefined, result?: unknown): void {
+    if (result === NO_REPLY) return;
+    if (error) this.send(JSON.stringify({ id, ok: false, error: { code: error.code, message: error.message } }));
+    else this.send(JSON.stringify({ id, ok: true, result: result ?? null }));
+  }
+}
+
+const NO_REPLY = Symbol('no reply');
+
+function account(session: Session): WireAccount {
+  return { uid: session.account.uid, email: session.account.email };
+}
+
+function invalid(message: string): ServiceError {
+  return new ServiceError('invalid-argument', message);
+}
+
+function checkPath(path: string, kind: 'document' | 'collection'): void {
+  const problem = pathProblem(path, kind);
+  if (problem) throw invalid(problem);
+}

@@ -1,0 +1,86 @@
+// A real event server for Node and browser tests: a free port on 127.0.0.1, a fresh store,
+// a known administrator password, and organiser access that skips the rules.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Fields } from '../../protocol/values';
+import type { StoredDoc } from './documents';
+import { CATEGORIES } from './rules';
+import { accountDocuments, type SeedItem } from './seed';
+import { type EventServer, startEventServer } from './server';
+
+export const TEST_ADMIN_PASSWORD = 'organiser-password';
+
+export interface TestServer extends EventServer {
+  adminPassword: string;
+  /** The administrator's user name (without the account domain). */
+  adminUsername: string;
+  /** The administrator's e-mail address. */
+  adminEmail: string;
+  /** The WebSocket address. */
+  socketUrl: string;
+  /** Creates an account as sign-up would (account document and vote records too); returns its id. */
+  createAccount(username: string, password: string): Promise<string>;
+  /** Writes a document without access checks, as an organiser's tool would. */
+  setDoc(path: string, fields: Fields): void;
+  getDoc(path: string): StoredDoc | undefined;
+  /** Makes an account a judge of a category. */
+  addJudge(category: string, uid: string): void;
+}
+
+export async function startTestServer(
+  opts: { eventDir?: string; dataDir?: string; staticDir?: string } = {},
+): Promise<TestServer> {
+  const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
+  const server = await startEventServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: opts.dataDir ?? tempDir,
+    eventDir: opts.eventDir,
+    staticDir: opts.staticDir,
+    adminPassword: TEST_ADMIN_PASSWORD,
+    quiet: true,
+  });
+  const { db, accounts, event } = server;
+  return {
+    ...server,
+    adminPassword: TEST_ADMIN_PASSWORD,
+    adminUsername: event.administrator,
+    adminEmail: `${event.administrator}${event.accountEmailDomain}`,
+    socketUrl: `ws://127.0.0.1:${server.port}/socket`,
+    async createAccount(username, password) {
+      const email = `${username}${event.accountEmailDomain}`;
+      const session = await accounts.createAccount(email, password);
+      accounts.signOut(session);
+      const items: SeedItem[] = CATEGORIES.flatMap((category) =>
+        db.getCollection(`QuorvanisHomeScreen/List/${category}`).map((doc) => ({
+          category,
+          contentId: doc.id,
+          title: String(doc.fields.title),
+        })),
+      );
+      db.writeNow(
+        accountDocuments(session.account.uid, session.account.email, items).map((d) => ({
+          kind: 'set' as const,
+          path: d.path,
+          fields: d.fields,
+        })),
+      );
+      server.accountCreated(session.account.uid, session.account.email);
+      return session.account.uid;
+    },
+    setDoc(docPath, fields) {
+      db.writeNow([{ kind: 'set', path: docPath, fields }]);
+    },
+    getDoc(docPath) {
+      return db.get(docPath);
+    },
+    addJudge(category, uid) {
+      db.writeNow([{ kind: 'set', path: `CheckJudge/Check/${category}/${uid}`, fields: {} }]);
+    },
+    async close() {
+      await server.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
