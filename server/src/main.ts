@@ -1,0 +1,148 @@
+// The event server's command line: `npm run server -- <command>`.
+//
+//   start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]
+//   seed --event DIR [--data DIR]
+//   judge add <category> <username> [--data DIR] [--event DIR]
+//   judge remove <category> <username> [--data DIR] [--event DIR]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { EventFileError, loadEventDir } from './event-file';
+import { judgeDocumentPath } from './judges';
+import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
+
+const USAGE = `Usage: npm run server -- <command>
+  start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]
+  seed --event DIR [--data DIR]
+  judge add <category> <username> [--data DIR] [--event DIR]
+  judge remove <category> <username> [--data DIR] [--event DIR]`;
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      event: { type: 'string' },
+      'build-if-needed': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return command || values.help ? 0 : 1;
+  }
+  const dataDir = path.resolve(values.data ?? 'data');
+  const eventDir = values.event ? path.resolve(values.event) : DEFAULT_EVENT_DIR;
+
+  if (command === 'start') {
+    let port = 8080;
+    if (values.port !== undefined) {
+      port = Number(values.port);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new UsageError(`--port: not a port: ${values.port}`);
+    }
+    if (values['build-if-needed'] && !existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
+      console.log('Building the app (dist/ is missing)...');
+      const built = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+      if (built.status !== 0) {
+        console.error('The app build failed.');
+        return 1;
+      }
+    }
+    const server = await startEventServer({ port, host: values.host, dataDir, eventDir });
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`${signal}: stopping`);
+      server.close().then(
+        () => process.exit(0),
+        (e) => {
+          console.error('Stopping failed:', (e as Error).message);
+          process.exit(1);
+        },
+      );
+    };
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    return -1;
+  }
+
+  if (command === 'seed') {
+    if (!values.event) throw new UsageError('seed needs --event DIR');
+    const { event } = loadEventDir(eventDir);
+    const { db, accounts } = openStore(dataDir);
+    try {
+      if (!db.isEmpty()) {
+        console.error(
+          `${path.join(dataDir, 'event.sqlite')}: the store already holds documents; seed needs an empty one`,
+        );
+        return 1;
+      }
+      await prepareStore(db, accounts, event, {});
+      console.log(`Seeded ${dataDir} from ${eventDir}`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  if (command === 'judge') {
+    const [action, category, username] = rest;
+    if ((action !== 'add' && action !== 'remove') || !category || !username)
+      throw new UsageError('judge add|remove <category> <username>');
+    const { event } = loadEventDir(eventDir);
+    const { db, accounts } = openStore(dataDir);
+    try {
+      const email = `${username}${event.accountEmailDomain}`;
+      const account = accounts.findByEmail(email);
+      if (!account) {
+        console.error(`No account "${username}" (${email}): the judge signs up in the app first`);
+        return 1;
+      }
+      let entry: string;
+      try {
+        entry = judgeDocumentPath(category, account.uid);
+      } catch (e) {
+        throw new UsageError((e as Error).message);
+      }
+      if (action === 'add') {
+        db.writeNow([{ kind: 'set', path: entry, fields: {} }]);
+        console.log(`${username} now judges ${category}`);
+      } else {
+        db.writeNow([{ kind: 'delete', path: entry }]);
+        console.log(`${username} no longer judges ${category}`);
+      }
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  throw new UsageError(`unknown command "${command}"`);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (e: unknown) => {
+    if (e instanceof EventFileError) {
+      console.error(e.message);
+      process.exitCode = 2;
+    } else if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(e as Error).message}\n${USAGE}`);
+      process.exitCode = 1;
+    } else {
+      console.error((e as Error).message ?? e);
+      process.exitCode = 1;
+    }
+  },
+);
