@@ -1,0 +1,4 @@
+// Placeholder until the admin screen lands.
+export function AdminScreen() {
+  return <h2 class="screen-heading">Admin</h2>;
+}

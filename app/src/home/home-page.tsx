@@ -1,0 +1,111 @@
+// The home page: header (logo, user name, event name, delete-account button), the category
+// tiles, and below them the screen of the selected tile; a floating button logs out.
+import { LogOut, Trash } from 'lucide-preact';
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { loginPageEntry } from '../accounts/login-page';
+import { AdminScreen } from '../admin/admin-screen';
+import { appConfig } from '../config';
+import { type EntryOptions, type NavEntry, push, useBackHandler } from '../platform/navigation';
+import { useWatch } from '../platform/use-watch';
+import { QuizListScreen } from '../quiz/quiz-list-screen';
+import { BRAND_COLOUR, whiteHeadingTextStyle } from '../styleguide';
+import { AddressScreen } from './address-screen';
+import { ADDRESS_ID, ADMIN_ID, CONTACTS_ID, categories, HOME_ID, QUIZ_ID, SCHEDULE_ID } from './category';
+import { CategoryWidget } from './category-widget';
+import { SingleContactPage } from './contacts-screen';
+import { _onWillPop, _showMyDialog, showConfirmationDialog } from './home-dialogs';
+import { HomePageState } from './home-page-state';
+import { HomeScreen } from './home-screen';
+import { ScheduleScreen } from './schedule-screen';
+import './home.css';
+
+/** The stack entry of a new home page. */
+export function homePageEntry(): EntryOptions {
+  return { name: 'HomePage', view: () => <HomePage /> };
+}
+
+/** Opens a new home page on top of the stack (after a login, or from the quiz completion screen). */
+export function openHomePage(): NavEntry {
+  return push(homePageEntry());
+}
+
+/** The screen a category id selects; a new one is started each time another tile is chosen. */
+function screenFor(id: number): ComponentChild {
+  switch (id) {
+    case HOME_ID:
+      return <HomeScreen />;
+    case SCHEDULE_ID:
+      return <ScheduleScreen eventName={appConfig().eventName} />;
+    case ADDRESS_ID:
+      return <AddressScreen />;
+    case CONTACTS_ID:
+      return <SingleContactPage />;
+    case QUIZ_ID:
+      return <QuizListScreen />;
+    case ADMIN_ID:
+      return <AdminScreen />;
+    default:
+      return <p class="screen-heading">TESTING</p>;
+  }
+}
+
+export function HomePage() {
+  const [state] = useState(() => new HomePageState({ loginPage: loginPageEntry }));
+  useEffect(() => {
+    void state.open();
+  }, [state]);
+  useBackHandler(() => {
+    void _onWillPop(state);
+  });
+
+  // The page redraws when the user name arrives, when the tiles are filled and when AppState notifies.
+  useWatch(() => state.redraws.value);
+  useWatch(() => state.appState.notifications.value);
+  const userName = useWatch(() => state.userName.value);
+  const selectedId = state.appState.categoryId;
+  const { eventName } = appConfig();
+
+  return (
+    <div class="home-page">
+      <div class="home-band" style={{ background: BRAND_COLOUR }} aria-hidden="true" />
+      <div class="home-content">
+        <header class="home-header">
+          <div class="home-header-row">
+            <img class="home-logo" src="assets/HomeScreen_images/login_logo.png" alt={`${eventName} logo`} />
+            <p class="home-user">{` ${userName ?? ''}`}</p>
+          </div>
+          <div class="home-header-row home-title-row">
+            <h1 class="home-title" style={{ ...whiteHeadingTextStyle }}>
+              {eventName}
+            </h1>
+            <button
+              type="button"
+              class="round-button delete-button"
+              aria-label="Delete account"
+              onClick={() => showConfirmationDialog(state)}
+            >
+              <Trash aria-hidden="true" />
+            </button>
+          </div>
+        </header>
+        <nav class="category-bar" aria-label="Categories">
+          {categories.map((category) => (
+            <CategoryWidget key={category.id} category={category} appState={state.appState} />
+          ))}
+        </nav>
+        <main class="screen-area" key={selectedId}>
+          {screenFor(selectedId)}
+        </main>
+      </div>
+      <button
+        type="button"
+        class="round-button logout-button"
+        aria-label="Log out"
+        onClick={() => _showMyDialog(state)}
+      >
+        <LogOut aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

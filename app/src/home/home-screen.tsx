@@ -1,0 +1,37 @@
+// The home feed: a heading, the banner and the event's content categories, live; a card opens
+// the voting list of its category.
+import { List } from 'lucide-preact';
+import { watchHomeList } from '../event/home-list';
+import { push } from '../platform/navigation';
+import { TestForContent } from '../voting/test-for-content';
+import { LiveListArea, useLiveList } from './live-list-view';
+
+function openContentList(title: string): void {
+  push({ name: 'TestForContent', view: () => <TestForContent title={title} /> });
+}
+
+export function HomeScreen() {
+  const snapshot = useLiveList(watchHomeList);
+  return (
+    <section class="info-screen" aria-labelledby="home-screen-heading">
+      <h2 id="home-screen-heading" class="screen-heading">
+        Home
+      </h2>
+      <div class="home-banner">
+        <img src="assets/HomeScreen_images/3.png" alt="" />
+      </div>
+      <LiveListArea snapshot={snapshot} label="Categories">
+        {(entries) =>
+          entries.map((entry, i) => (
+            <li key={i}>
+              <button type="button" class="card card-button" onClick={() => openContentList(entry.title)}>
+                <List aria-hidden="true" class="card-icon" />
+                <span class="card-title">{entry.title}</span>
+              </button>
+            </li>
+          ))
+        }
+      </LiveListArea>
+    </section>
+  );
+}

@@ -1,0 +1,134 @@
+// The voting list of one category: attendees vote for one item, judges of the category open
+// the rating screen for an item.
+import { ArrowLeft, List, SquareCheck, ThumbsUp } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { getCurrentUserID } from '../accounts/stored-sign-in';
+import { navigation, useNavEntry } from '../platform/navigation';
+import { ToastMessage } from '../platform/notices';
+import { useWatch } from '../platform/use-watch';
+import { CategoryRatingsScreen } from './category-ratings-screen';
+import { type RowView, type VoteConfirmation, VotingList, type VotingListDeps } from './voting-list';
+
+export const VOTED_GREEN = '#2e7d32';
+
+function defaultDeps(): VotingListDeps {
+  return {
+    toast: new ToastMessage(),
+    readCurrentUserId: getCurrentUserID,
+    navigator: navigation,
+    views: {
+      voteDialog: (confirmation) => <VoteDialog confirmation={confirmation} />,
+      ratingScreen: (args) => <CategoryRatingsScreen {...args} />,
+    },
+  };
+}
+
+export function TestForContent({ title }: { title: string }) {
+  const entry = useNavEntry();
+  const [state] = useState(() => new VotingList({ title }, defaultDeps()));
+  useEffect(() => () => state.dispose(), [state]);
+  // The screen is drawn again when it loads and whenever it comes back on top of the stack.
+  useWatch(() => state.redraws.value);
+  useWatch(() => entry.isTop.value);
+  useEffect(() => state.draw());
+
+  return (
+    <div class="screen voting-list">
+      <header class="app-bar">
+        <button type="button" class="app-bar-back" aria-label="Back" onClick={() => entry.back()}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        <h1 class="app-bar-title">{state.category}</h1>
+      </header>
+      <ItemList state={state} />
+    </div>
+  );
+}
+
+function ItemList({ state }: { state: VotingList }) {
+  const docs = useWatch(() => state.docs.value);
+  const error = useWatch(() => state.listError.value);
+  const count = useWatch(() => state.rowCount());
+  if (error !== undefined) {
+    return (
+      <p class="live-list-failed" role="alert">
+        {error}
+      </p>
+    );
+  }
+  if (docs === undefined) {
+    return (
+      <div class="live-list-waiting">
+        <div class="spinner" role="progressbar" aria-label={`Loading ${state.category}`} />
+      </div>
+    );
+  }
+  return (
+    <ul class="card-list" aria-label={state.category}>
+      {docs.slice(0, count).map((doc, i) => (
+        <Row key={doc.id} state={state} index={i} />
+      ))}
+    </ul>
+  );
+}
+
+function Row({ state, index }: { state: VotingList; index: number }) {
+  const row = useWatch(() => state.row(index));
+  if (!row) return null;
+  if (row.kind === 'loading') return <li class="row-loading">Loading</li>;
+  if (row.kind === 'error') {
+    return (
+      <li class="live-list-failed" role="alert">
+        {row.text}
+      </li>
+    );
+  }
+  return (
+    <li>
+      <button
+        type="button"
+        class="card card-button"
+        aria-disabled={row.tappable ? undefined : 'true'}
+        onClick={() => void state.tap(row)}
+      >
+        <List aria-hidden="true" class="card-icon" />
+        <span class="card-title">{row.title}</span>
+        <TrailingIcon row={row} />
+      </button>
+    </li>
+  );
+}
+
+function TrailingIcon({ row }: { row: Extract<RowView, { kind: 'card' }> }) {
+  const colour = row.voted ? VOTED_GREEN : undefined;
+  const props = {
+    class: 'card-trailing',
+    role: 'img',
+    color: colour ?? 'currentColor',
+    'data-voted': row.voted ? 'true' : 'false',
+  };
+  return row.icon === 'check-box' ? (
+    <SquareCheck {...props} aria-label={row.voted ? 'Rated' : 'Not rated'} />
+  ) : (
+    <ThumbsUp {...props} aria-label={row.voted ? 'Voted' : 'Not voted'} />
+  );
+}
+
+function VoteDialog({ confirmation }: { confirmation: VoteConfirmation }) {
+  return (
+    <div class="dialog-body">
+      <div class="dialog-content dialog-scroll">
+        <p>You have only one chance to like {confirmation.category}</p>
+        <p>are you sure to submit your vote?</p>
+      </div>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={() => void confirmation.yes()}>
+          Yes
+        </button>
+        <button type="button" class="text-button" onClick={() => confirmation.no()}>
+          No
+        </button>
+      </div>
+    </div>
+  );
+}
