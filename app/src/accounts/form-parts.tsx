@@ -1,0 +1,87 @@
+// Parts the login and sign-up pages share: a labelled text field with its check, the title,
+// the orange button and the decorative curve.
+import type { ComponentChildren } from 'preact';
+import { useId } from 'preact/hooks';
+import { appConfig } from '../config';
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  error: string | null;
+  /** Takes what the user typed or pasted; returns what the field holds after any filter. */
+  onInput: (raw: string) => string | undefined;
+  obscured?: boolean;
+  autoComplete?: string;
+}
+
+export function TextField({ label, value, error, onInput, obscured, autoComplete }: TextFieldProps) {
+  const id = useId();
+  return (
+    <div class="field">
+      <label for={id} class="field-label">
+        {label}
+      </label>
+      <input
+        id={id}
+        class="field-input"
+        type={obscured ? 'password' : 'text'}
+        value={value}
+        autoComplete={autoComplete}
+        autoCapitalize="off"
+        spellcheck={false}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? `${id}-error` : undefined}
+        onInput={(e) => {
+          const input = e.currentTarget;
+          const kept = onInput(input.value);
+          // A dropped character leaves the state unchanged, so the field must be set back here.
+          if (kept !== undefined && kept !== input.value) {
+            const caret = Math.min(input.selectionStart ?? kept.length, kept.length);
+            input.value = kept;
+            input.setSelectionRange(caret, caret);
+          }
+        }}
+      />
+      {error !== null && (
+        <p id={`${id}-error`} class="field-error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The event's name, large and bold, in the brand colour and black. */
+export function EventTitle() {
+  const name = appConfig().eventName;
+  const cut = Math.ceil(name.length / 2);
+  return (
+    <h1 class="event-title">
+      <span class="event-title-brand">{name.slice(0, cut)}</span>
+      <span>{name.slice(cut)}</span>
+    </h1>
+  );
+}
+
+export function OrangeButton({ children, onClick }: { children: ComponentChildren; onClick: () => void }) {
+  return (
+    <button type="button" class="orange-button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** The orange curved shape at the top right of the login pages; decoration only. */
+export function BezierContainer() {
+  return (
+    <svg class="bezier-container" viewBox="0 0 200 200" aria-hidden="true" focusable="false">
+      <defs>
+        <linearGradient id="bezier-gradient" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#FBB448" />
+          <stop offset="1" stop-color="#E46B10" />
+        </linearGradient>
+      </defs>
+      <path d="M0 0 Q 40 90 110 120 Q 170 150 200 200 L 200 0 Z" fill="url(#bezier-gradient)" />
+    </svg>
+  );
+}

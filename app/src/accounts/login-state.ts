@@ -1,0 +1,144 @@
+// The login page's state: the form, the connection status from the monitor, sign-in and the
+// back key's two presses.
+import { computed, signal } from '@preact/signals-core';
+import { appConfig } from '../config';
+import { AccountError } from '../platform/accounts';
+import { accounts } from '../platform/backend';
+import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
+import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
+import { clearUserID, loadCounter } from './stored-sign-in';
+import { filterUserName, passwordProblem } from './user-name';
+
+/** Two back presses closer together than this leave the page. */
+export const BACK_AGAIN_MS = 2000;
+
+export type StatusText = 'WiFi: Online' | 'Mobile: Online' | 'Offline';
+
+export interface LoginPageOptions {
+  /** Opens the home page above the login page. */
+  openHome: () => void;
+  /** Opens the sign-up page above the login page. */
+  openSignUp: () => void;
+  monitor?: MyConnectivity;
+  now?: () => number;
+}
+
+export function signInMessage(error: unknown): string {
+  if (error instanceof AccountError) {
+    switch (error.code) {
+      case 'user-not-found':
+        return 'User not found. Please check your username.';
+      case 'wrong-password':
+        return 'Invalid password. Please try again.';
+      case 'user-disabled':
+        return 'The user account has been disabled by an administrator.';
+    }
+  }
+  return 'An error occurred';
+}
+
+export class LoginPageState {
+  private readonly now: () => number;
+  lastBackPress: number;
+  readonly notices = new ToastMessage();
+  readonly monitor: MyConnectivity;
+  readonly connectionStatus = signal<ConnectionStatus>({ none: false });
+  readonly userName = signal('');
+  readonly password = signal('');
+  /** Whether the check of each field shows: after the user changed it, or after a Submit. */
+  readonly userNameChecked = signal(false);
+  readonly passwordChecked = signal(false);
+  private listening: Subscription | undefined;
+
+  readonly statusText = computed<StatusText>(() => {
+    const first = Object.keys(this.connectionStatus.value)[0];
+    if (first === 'wifi') return 'WiFi: Online';
+    if (first === 'mobile') return 'Mobile: Online';
+    return 'Offline';
+  });
+  readonly isOnline = computed(() => this.statusText.value !== 'Offline');
+  readonly userNameError = computed(() =>
+    this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
+  );
+  readonly passwordError = computed(() => (this.passwordChecked.value ? passwordProblem(this.password.value) : null));
+
+  constructor(private readonly options: LoginPageOptions) {
+    this.now = options.now ?? Date.now;
+    this.lastBackPress = this.now();
+    this.monitor = options.monitor ?? MyConnectivity.instance;
+  }
+
+  /** Runs once, when the page is first shown. */
+  open(): void {
+    this.monitor.initialise().catch((e) => console.log('Error: ', e));
+    this.listening = this.monitor.myStream.listen((status) => {
+      this.connectionStatus.value = status;
+    });
+    clearUserID().catch((e) => console.log('Error: ', e));
+  }
+
+  /** Ends the page's listening to the monitor; the shared monitor itself stays open for later pages. */
+  dispose(): void {
+    this.listening?.cancel();
+    this.listening = undefined;
+  }
+
+  validateEmail(value: string): string | null {
+    return value === '' ? 'Username is required' : null;
+  }
+
+  /** Takes typed or pasted text; returns what the field holds after the filter. */
+  setUserName(raw: string): string {
+    this.userName.value = filterUserName(raw);
+    this.userNameChecked.value = true;
+    return this.userName.value;
+  }
+
+  setPassword(value: string): void {
+    this.password.value = value;
+    this.passwordChecked.value = true;
+  }
+
+  /** "LOG IN": resolves when the outcome has been shown (the page itself does not wait). */
+  async submit(): Promise<void> {
+    this.userNameChecked.value = true;
+    if (this.validateEmail(this.userName.value) !== null) return;
+    const name = this.userName.value;
+    let signingIn: Promise<unknown>;
+    try {
+      // Sign-up stores the password trimmed; trimming here too keeps such a password usable.
+      signingIn = accounts().signIn(name + appConfig().accountEmailDomain, this.password.value.trim());
+    } catch (e) {
+      console.log('Error: ', e);
+      return;
+    }
+    try {
+      await signingIn;
+    } catch (e) {
+      console.log('Firebase Auth Error: ', e);
+      showErrorSnackBar(signInMessage(e));
+      return;
+    }
+    loadCounter(name).catch((e) => console.log('Error: ', e));
+    this.notices.showToastMessage('Successfully Logged In');
+    this.options.openHome();
+  }
+
+  /** The back key in the online view: a second press within 2 s leaves the page. */
+  onBack(leave: () => void): void {
+    const now = this.now();
+    const elapsed = now - this.lastBackPress;
+    this.lastBackPress = now;
+    if (elapsed < BACK_AGAIN_MS) {
+      cancelToasts();
+      leave();
+    } else {
+      showPlainToast('Press back again to exit');
+      this.notices.showToastMessage('Press back again to exit');
+    }
+  }
+
+  openSignUp(): void {
+    this.options.openSignUp();
+  }
+}

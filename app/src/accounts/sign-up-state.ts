@@ -1,0 +1,162 @@
+// The sign-up page's state: the form, the in-use check, account creation and, in the
+// background, the new attendee's account document and one vote record per content item.
+import { computed, signal } from '@preact/signals-core';
+import { appConfig } from '../config';
+import { createAccountDocument } from '../event/account-document';
+import { getItem, getItems } from '../event/item';
+import { Uservotedforcontents, writeVoteRecord } from '../event/vote-record';
+import { AccountError } from '../platform/accounts';
+import { accounts } from '../platform/backend';
+import { showErrorSnackBar, ToastMessage } from '../platform/notices';
+import { getCurrentUserID, storeNewAccountId } from './stored-sign-in';
+import { filterUserName, passwordProblem } from './user-name';
+
+export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
+
+export interface SignUpPageOptions {
+  /** Opens a new login page above the sign-up page. */
+  openLogin: () => void;
+}
+
+export function createAccountMessage(error: AccountError): string {
+  switch (error.code) {
+    case 'weak-password':
+      return 'The password provided is too weak.';
+    case 'email-already-in-use':
+      return 'The account already exists for that email.';
+    default:
+      return 'An error occurred. Please try again later.';
+  }
+}
+
+export class SignUpPageState {
+  readonly notices = new ToastMessage();
+  readonly userName = signal('');
+  readonly password = signal('');
+  /** The user name check shows once the user changed the field, or after a Submit got to the form check. */
+  readonly userNameChecked = signal(false);
+  /** The records that the last successful sign-up writes in the background (tests wait for them). */
+  background: Promise<void> = Promise.resolve();
+
+  readonly userNameError = computed(() =>
+    this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
+  );
+  /** The password check shows from the start. */
+  readonly passwordError = computed(() => passwordProblem(this.password.value));
+
+  constructor(private readonly options: SignUpPageOptions) {}
+
+  validateEmail(value: string): string | null {
+    if (value === '') return 'Username is required';
+    if (value.length < 6 || value.length > 25) return 'Enter min 6 characters and max 25 characters';
+    return null;
+  }
+
+  setUserName(raw: string): string {
+    this.userName.value = filterUserName(raw);
+    this.userNameChecked.value = true;
+    return this.userName.value;
+  }
+
+  setPassword(value: string): void {
+    this.password.value = value;
+  }
+
+  /** True when the address already has an account, or when the check itself fails. */
+  async checkIfEmailInUse(email: string): Promise<boolean> {
+    try {
+      const methods = await accounts().signInMethods(email);
+      if (methods.length > 0) {
+        console.log('Return true because there is an existing');
+        return true;
+      }
+      console.log('Return false because email adress is not in use');
+      return false;
+    } catch (e) {
+      console.log(e);
+      return true;
+    }
+  }
+
+  /** "SIGN UP": resolves when the outcome has been shown; the record writes go on in `background`. */
+  async submit(): Promise<void> {
+    const domain = appConfig().accountEmailDomain;
+    const inUse = await this.checkIfEmailInUse(this.userName.value + domain);
+    console.log(String(inUse));
+    if (inUse) {
+      showErrorSnackBar(IN_USE_MESSAGE);
+      return;
+    }
+    this.userNameChecked.value = true;
+    if (this.validateEmail(this.userName.value) !== null) return;
+    try {
+      await accounts().createAccount(this.userName.value.trim() + domain, this.password.value.trim());
+    } catch (e) {
+      if (e instanceof AccountError) showErrorSnackBar(createAccountMessage(e));
+      else console.log('Error: ', e);
+      return;
+    }
+    this.notices.showToastMessage('Your account has been created');
+    this.background = this.inputData();
+    console.log('Created New Account');
+    this.options.openLogin();
+  }
+
+  /** Stores the new account id and starts the account document and vote record writes. */
+  inputData(): Promise<void> {
+    const account = accounts().currentAccount();
+    if (!account) {
+      console.log('Error: ', new Error('inputData: no account is signed in'));
+      return Promise.resolve();
+    }
+    const stored = storeNewAccountId(account.uid);
+    console.log(`HELLOW --->> ${account.uid}`);
+    const user = this.createUser(account.uid, account.email);
+    const records = this.getDocs(account.uid);
+    // Nobody waits for these; failures go to the log only.
+    return Promise.allSettled([stored, user, records]).then((results) => {
+      for (const r of results) if (r.status === 'rejected') console.log('Error: ', r.reason);
+    });
+  }
+
+  /** Writes the account document: no votes cast yet. */
+  createUser(uid: string, email: string): Promise<void> {
+    return createAccountDocument(uid, email);
+  }
+
+  /** Writes one vote record for every content item that exists now; resolves when all are written. */
+  async getDocs(uid: string): Promise<void> {
+    const ids: Record<'Demo' | 'Paper' | 'Posters', string[]> = { Demo: [], Paper: [], Posters: [] };
+    for (const category of ['Demo', 'Paper', 'Posters'] as const) {
+      for (const doc of await getItems(category)) {
+        console.log(doc.id);
+        ids[category].push(doc.id);
+      }
+    }
+    console.log(`Document---->${JSON.stringify(ids.Demo)}`);
+    const writes: Promise<void>[] = [];
+    for (const category of ['Demo', 'Paper', 'Posters'] as const) {
+      for (const contentId of ids[category]) {
+        const { title } = await getItem(category, contentId);
+        console.log(`GETTING TITLE NAME --->> ${title}`);
+        writes.push(
+          this.createusercontents(new Uservotedforcontents(contentId, title, false), contentId, category, uid),
+        );
+      }
+    }
+    const results = await Promise.allSettled(writes);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /** Writes one vote record of the account for the item. */
+  async createusercontents(
+    record: Uservotedforcontents,
+    contentId: string,
+    category: string,
+    uid: string,
+  ): Promise<void> {
+    await getCurrentUserID();
+    await writeVoteRecord(record, category, contentId, uid);
+  }
+}
