@@ -1,0 +1,373 @@
+// The state of one open quiz screen: its clock, the live flag of its quiz, the question set,
+// the attendee's progress and score, and the final write of the result.
+//
+// The screen is drawn from `shown`. A full redraw (`fullRedraw`) is an explicit step: it runs at
+// start, after every clock tick, pick and move, starts the completion check and the user name read,
+// and then draws. A change of the flags document and the arrival of the question set redraw only the
+// part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
+import { signal } from '@preact/signals-core';
+import { getCurrentUserID, getUsername } from '../accounts/stored-sign-in';
+import { appConfig } from '../config';
+import { readFlag, watchFlags } from '../event/flags';
+import { hasCompletedQuiz, QUIZZES, type QuizDefinition, QuizUser, writeQuizResult } from '../event/quiz-result';
+import type { DocumentSnapshot } from '../platform/store';
+import type { Question } from './question';
+import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
+
+export type QuizScreenName = QuizDefinition['screen'];
+
+/** One member of the quiz screen family: its store layout and how it loads its questions. */
+export interface QuizScreenKind {
+  readonly quiz: QuizDefinition;
+  /** Makes the screen's fetcher for the question set's full address and its fetch operation. */
+  readonly fetcher: (url: string) => { questionBank: QuestionFetcher; fetch: () => Promise<Question[]> };
+}
+
+export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
+  QuizScreen: {
+    quiz: QUIZZES.QuizScreen,
+    fetcher: (url) => {
+      const f = new DBconnect(url);
+      return { questionBank: f, fetch: () => f.fetchQuestions() };
+    },
+  },
+  Quiz2Screen: {
+    quiz: QUIZZES.Quiz2Screen,
+    fetcher: (url) => {
+      const f = new connectiondb(url);
+      return { questionBank: f, fetch: () => f.fetchquiz() };
+    },
+  },
+  Quiz3Screen: {
+    quiz: QUIZZES.Quiz3Screen,
+    fetcher: (url) => {
+      const f = new dbquiz(url);
+      return { questionBank: f, fetch: () => f.fetchquiz1() };
+    },
+  },
+  Quiz4Screen: {
+    quiz: QUIZZES.Quiz4Screen,
+    fetcher: (url) => {
+      const f = new dbquiz1(url);
+      return { questionBank: f, fetch: () => f.fetchquiz2() };
+    },
+  },
+};
+
+/** The five minutes of the quiz clock. */
+export const QUIZ_CLOCK_MS = 300_000;
+/** The stored time of a quiz completed before the clock's first tick: what the first tick would give. */
+export const TIME_BEFORE_FIRST_TICK = QUIZ_CLOCK_MS - 1;
+export const SELECT_OPTION_TEXT = 'Please Select any option';
+export const SELECT_OPTION_MS = 4000;
+export const NO_ACCOUNT_TEXT = 'No account is signed in on this phone. Log in again to take this quiz.';
+
+export type QuestionsState =
+  | { state: 'loading' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'done'; questions: Question[] | null };
+
+/** What the screen shows, as its view draws it. */
+export type QuizPage =
+  | { page: 'completed' }
+  | { page: 'loading' }
+  | { page: 'time-out' }
+  | { page: 'no-account' }
+  | { page: 'questions-loading' }
+  | { page: 'failed'; text: string }
+  | { page: 'no-data' }
+  | {
+      page: 'question';
+      index: number;
+      count: number;
+      title: string;
+      options: string[];
+      selectedIndex: number;
+      button: 'Next' | 'Complete';
+    };
+
+/** What the quiz screen asks of its surroundings. */
+export interface QuizRunHooks {
+  /** Puts the completion screen on top of this one. */
+  openCompleted(): void;
+  /** The floating snack bar. */
+  showSnackBar(text: string, ms: number): void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class QuizRun {
+  readonly quiz: QuizDefinition;
+  readonly questionBank: QuestionFetcher;
+  private readonly fetch: () => Promise<Question[]>;
+
+  _questions: Promise<Question[]> | undefined;
+  /** The question set's state as the question part draws it. */
+  questions: QuestionsState = { state: 'loading' };
+
+  /** undefined until read; null when the preferences hold none. */
+  userID: string | null | undefined;
+  username: string | null | undefined;
+
+  index = 0;
+  selectedIndex = -1;
+  answered = false;
+  correctCount = 0;
+
+  timer: ReturnType<typeof setInterval> | undefined;
+  /** Time left on the clock, in milliseconds (whole seconds). */
+  remaining = QUIZ_CLOCK_MS;
+  seconds: number | undefined;
+  miliseconds: number | undefined;
+  islastquestion: boolean | undefined;
+  alreadyCompleted = false;
+
+  /** The flags document's latest contents; undefined until the first delivery. */
+  private flagsDoc: DocumentSnapshot | undefined;
+  private unwatchFlags: (() => void) | undefined;
+  /** `alreadyCompleted` as the latest full redraw saw it. */
+  private completedShown = false;
+  private userIDRead: Promise<void> | undefined;
+  private disposed = false;
+
+  /** The page shown now. */
+  readonly shown = signal<QuizPage>({ page: 'loading' });
+
+  constructor(
+    kind: QuizScreenKind,
+    private readonly hooks: QuizRunHooks,
+  ) {
+    this.quiz = kind.quiz;
+    const { questionBank, fetch } = kind.fetcher(appConfig().questionBankBaseUrl + kind.quiz.questionFile);
+    this.questionBank = questionBank;
+    this.fetch = fetch;
+  }
+
+  /** Runs once, when the screen is first shown. */
+  start(): void {
+    this._questions = this.getData();
+    this._questions.then(
+      (list) => this.questionsArrived({ state: 'done', questions: list }),
+      (error) => this.questionsArrived({ state: 'failed', error }),
+    );
+    this.startTimer();
+    this.userIDRead = this.getUserID();
+    this.unwatchFlags = watchFlags(
+      (doc) => {
+        if (this.disposed) return;
+        this.flagsDoc = doc;
+        this.drawPart();
+      },
+      // Before any contents this keeps "Loading"; later ones keep the last state shown.
+      (e) => console.log(`Error: ${e}`),
+    );
+    this.fullRedraw();
+  }
+
+  getData(): Promise<Question[]> {
+    return this.fetch();
+  }
+
+  startTimer(): void {
+    this.timer = setInterval(() => this.setCountDown(), 1000);
+  }
+
+  /** One tick of the clock. */
+  setCountDown(): void {
+    this.miliseconds = this.remaining - 1;
+    this.seconds = Math.floor(this.remaining / 1000) - 1;
+    if (this.seconds < 0) this.stopTimer();
+    else this.remaining = this.seconds * 1000;
+    this.fullRedraw();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async getUserID(): Promise<void> {
+    try {
+      const id = await getCurrentUserID();
+      if (this.disposed) return;
+      this.userID = id;
+      if (id === null) this.drawPart();
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  async getUsername(): Promise<void> {
+    try {
+      const name = await getUsername();
+      if (this.disposed) return;
+      const before = this.username;
+      this.username = name;
+      if (name === null && before !== null) this.drawPart();
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  /** Looks for this account's stored result; what it finds shows at the next full redraw. */
+  async checkALreadyCompletedQuiz(): Promise<void> {
+    const uid = this.userID;
+    if (!uid) return;
+    try {
+      if (await hasCompletedQuiz(this.quiz.collection, uid)) this.alreadyCompleted = true;
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  /** The whole screen is drawn anew. */
+  fullRedraw(): void {
+    if (this.disposed) return;
+    void this.checkALreadyCompletedQuiz();
+    void this.getUsername();
+    console.log(`Uesrname${this.username ?? 'null'}`);
+    this.completedShown = this.alreadyCompleted;
+    this.drawPart();
+  }
+
+  /** Draws what lies below the completion check: the flag's page or the question part. */
+  drawPart(): void {
+    if (this.disposed) return;
+    this.shown.value = this.page();
+  }
+
+  private page(): QuizPage {
+    if (this.completedShown) return { page: 'completed' };
+    if (!this.flagsDoc) return { page: 'loading' };
+    let open: boolean;
+    try {
+      open = readFlag(this.flagsDoc, this.quiz.flag);
+    } catch (e) {
+      // A missing flags document or a flag that is not a bool keeps the quiz closed.
+      console.log(`Error: ${errorText(e)}`);
+      open = false;
+    }
+    console.log(`HHELLOW  -->> ${open}`);
+    if (!open) return { page: 'time-out' };
+    if (this.userID === null || this.username === null) return { page: 'no-account' };
+    const q = this.questions;
+    if (q.state === 'loading') return { page: 'questions-loading' };
+    if (q.state === 'failed') return { page: 'failed', text: errorText(q.error) };
+    if (!q.questions || q.questions.length === 0) return { page: 'no-data' };
+    const n = q.questions.length;
+    const question = q.questions[this.index];
+    return {
+      page: 'question',
+      index: this.index,
+      count: n,
+      title: question.title,
+      options: question.options.keys(),
+      selectedIndex: this.selectedIndex,
+      button: this._submitButton(n),
+    };
+  }
+
+  private questionsArrived(state: QuestionsState): void {
+    if (this.disposed) return;
+    if (state.state === 'failed') console.log(`Error: ${errorText(state.error)}`);
+    this.questions = state;
+    this.drawPart();
+  }
+
+  /** The answer button of the shown question: "Complete" on the last one. */
+  _submitButton(n: number): 'Next' | 'Complete' {
+    this.islastquestion = this.index + 1 === n;
+    return this.islastquestion ? 'Complete' : 'Next';
+  }
+
+  /** The question set while the question page is shown; taps reach nothing else. */
+  private shownQuestions(): Question[] | undefined {
+    if (this.shown.value.page !== 'question') return undefined;
+    const q = this.questions;
+    return q.state === 'done' && q.questions && q.questions.length > 0 ? q.questions : undefined;
+  }
+
+  /** A tap on the option card at position `i` of the shown question. */
+  pick(i: number): void {
+    const list = this.shownQuestions();
+    if (!list) return;
+    this.selectedIndex = i;
+    this.fullRedraw();
+    let scores: boolean;
+    try {
+      scores = list[this.index].options.values()[i];
+    } catch (e) {
+      // A non-bool option fails the pick: neither scored nor counted as answered.
+      console.log(`Error: ${errorText(e)}`);
+      return;
+    }
+    this.CheckAnswerandUpdate(scores);
+  }
+
+  /** Scores the first pick on a question; later picks change nothing. */
+  CheckAnswerandUpdate(scores: boolean): void {
+    if (this.answered) return;
+    if (scores) this.correctCount++;
+    this.answered = true;
+    this.fullRedraw();
+  }
+
+  /** Moves on once the shown question is answered; otherwise asks for a pick. */
+  nextQuestion(n: number): void {
+    this.selectedIndex = -1;
+    if (this.index + 1 === n) return;
+    if (this.answered) {
+      this.index++;
+      this.answered = false;
+      this.fullRedraw();
+    } else {
+      this.hooks.showSnackBar(SELECT_OPTION_TEXT, SELECT_OPTION_MS);
+    }
+  }
+
+  /** A press on the answer button: "Next", or on the last question "Complete". */
+  pressAnswer(): void {
+    const list = this.shownQuestions();
+    if (!list) return;
+    console.log(`Points--->${this.correctCount}`);
+    if (!this.islastquestion) {
+      this.nextQuestion(list.length);
+      return;
+    }
+    const record = new QuizUser('', this.correctCount, this.miliseconds ?? TIME_BEFORE_FIRST_TICK, this.username ?? '');
+    void this.createUser(record);
+    this.hooks.openCompleted();
+  }
+
+  /** A tap on the button's bar outside the button itself. */
+  pressBar(): void {
+    const list = this.shownQuestions();
+    if (list) this.nextQuestion(list.length);
+  }
+
+  /** Stores the result under the account id, replacing any earlier one; never under a missing id. */
+  async createUser(record: QuizUser): Promise<void> {
+    await this.userIDRead;
+    const uid = this.userID;
+    if (!uid || this.username == null) {
+      console.log('Error: no signed-in account is stored; the result is not written');
+      return;
+    }
+    try {
+      await writeQuizResult(this.quiz.collection, uid, record);
+      console.log('Usercreated');
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  /** The screen is closed: no tick, delivery or answer reaches it any more. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
+    this.unwatchFlags?.();
+    this.unwatchFlags = undefined;
+  }
+}
