@@ -521,6 +521,19 @@ function venue(): Picture {
   return p;
 }
 
+/** The installed app's icon: the logo's "Q" in white on the brand colour, drawn at any size. */
+function appIcon(size: number, safeZone: boolean): Picture {
+  const p = new Picture(size, size, BRAND);
+  // Maskable icons keep their drawing inside the central 80% that every mask shows.
+  const k = (safeZone ? 0.8 : 1) * (size / 160);
+  const c = size / 2;
+  const at = (v: number) => c + (v - 80) * k;
+  p.fill(ring(at(76), at(76), 36 * k, 15 * k), WHITE);
+  p.fill(line(at(94), at(94), at(118), at(118), 16 * k), WHITE);
+  p.fill(circle(at(76), at(76), 9 * k), hex('#ffd166'));
+  return p;
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const assets = path.join(here, '..', 'app', 'public', 'assets');
 const outputs: Array<[string, () => Picture]> = [
@@ -528,6 +541,10 @@ const outputs: Array<[string, () => Picture]> = [
   [path.join(assets, 'HomeScreen_images', 'login_logo.png'), logo],
   [path.join(assets, 'HomeScreen_images', '3.png'), banner],
   [path.join(here, 'venue.png'), venue],
+  [path.join(assets, '..', 'icons', 'icon-192.png'), () => appIcon(192, false)],
+  [path.join(assets, '..', 'icons', 'icon-512.png'), () => appIcon(512, false)],
+  [path.join(assets, '..', 'icons', 'icon-maskable-512.png'), () => appIcon(512, true)],
+  [path.join(assets, '..', 'icons', 'apple-touch-icon.png'), () => appIcon(180, false)],
 ];
 for (const [file, draw] of outputs) {
   const png = draw().png();
