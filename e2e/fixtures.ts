@@ -1,0 +1,131 @@
+// The browser tests' fixtures: one real event server per worker, serving the built app, and
+// helpers for phones (fresh browser contexts), accounts and organiser access to the store.
+//
+//   import { expect, test } from './fixtures';
+//
+//   test('a vote shows on the admin phone', async ({ newPhone, createAccount, login, admin, uniqueName }) => {
+//     const name = uniqueName('voter');
+//     await createAccount(name, 'secret123');
+//     const phone = await newPhone();
+//     await login(phone, name, 'secret123');
+//     const adminPhone = await newPhone();
+//     await login(adminPhone, admin.username, admin.password);
+//   });
+//
+// The server is shared by the tests of one worker: give every account a unique name.
+import path from 'node:path';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import type { Fields } from '../protocol/values';
+import type { StoredDoc } from '../server/src/documents';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface AdminCredentials {
+  uid: string;
+  /** The user name typed on the login page. */
+  username: string;
+  password: string;
+}
+
+export interface WorkerFixtures {
+  /** The event folder the worker's server seeds its store from. */
+  eventDir: string;
+  server: TestServer;
+}
+
+export interface TestFixtures {
+  /** A new phone: its own browser context (storage, cookies, network state), opened at the app. */
+  newPhone: (options?: { open?: boolean }) => Promise<Page>;
+  /** Creates an account as sign-up would (account document, vote records); returns its id. */
+  createAccount: (username: string, password: string) => Promise<string>;
+  /** Writes a document as an organiser's tool would, without access checks. */
+  setDoc: (docPath: string, fields: Fields) => void;
+  getDoc: (docPath: string) => StoredDoc | undefined;
+  /** Logs in through the UI: "Next", the two fields, "LOG IN", then waits for the home page. */
+  login: (page: Page, username: string, password: string) => Promise<void>;
+  admin: AdminCredentials;
+  /** A user name no other test of the run uses: letters and digits, at most 25 characters. */
+  uniqueName: (prefix: string) => string;
+}
+
+let counter = 0;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  eventDir: [path.join(ROOT, 'server/src/test-event'), { scope: 'worker', option: true }],
+
+  server: [
+    async ({ eventDir }, use) => {
+      const server = await startTestServer({ eventDir, dataDir: ':memory:', staticDir: path.join(ROOT, 'dist') });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  newPhone: async ({ browser, server, contextOptions }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async ({ open = true } = {}) => {
+      const context = await browser.newContext({ ...contextOptions, baseURL: server.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (open) await openApp(page);
+      return page;
+    });
+    for (const context of contexts) await context.close();
+  },
+
+  createAccount: async ({ server }, use) => {
+    await use((username, password) => server.createAccount(username, password));
+  },
+
+  setDoc: async ({ server }, use) => {
+    await use((docPath, fields) => server.setDoc(docPath, fields));
+  },
+
+  getDoc: async ({ server }, use) => {
+    await use((docPath) => server.getDoc(docPath));
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  login: async ({}, use) => {
+    await use(login);
+  },
+
+  admin: async ({ server }, use) => {
+    await use({ uid: server.adminUserId, username: server.adminUsername, password: server.adminPassword });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  uniqueName: async ({}, use, testInfo) => {
+    await use((prefix) => `${prefix}${testInfo.workerIndex}x${++counter}`.replace(/[^a-zA-Z0-9]/g, '').slice(0, 25));
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits for the introduction page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
+}
+
+/** From the introduction page: "Next", then the login form. */
+export async function goToLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+}
+
+export async function login(page: Page, username: string, password: string): Promise<void> {
+  const next = page.getByRole('button', { name: 'Next' });
+  if (await next.isVisible()) await next.click();
+  const form = page.locator('.nav-screen:not([inert])');
+  await form.getByLabel('Username').fill(username);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'LOG IN' }).click();
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+}
