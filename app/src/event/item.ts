@@ -79,5 +79,15 @@ export function watchTally(
   next: (rows: TallyRecord[]) => void,
   error: (e: Error) => void,
 ): Unwatch {
-  return watchRecords(itemsRef(category), BY_VOTES, (d) => tallyRecordFromJson(d, extraBools), next, error);
+  return watchItemsByVotes(category, (d) => tallyRecordFromJson(d, extraBools), next, error);
+}
+
+/** A category's items, live, most votes first, each converted by the board's own record class. */
+export function watchItemsByVotes<T>(
+  category: string,
+  fromJson: (doc: DocumentSnapshot) => T,
+  next: (rows: T[]) => void,
+  error: (e: Error) => void,
+): Unwatch {
+  return watchRecords(itemsRef(category), BY_VOTES, fromJson, next, error);
 }

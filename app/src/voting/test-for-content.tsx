@@ -7,6 +7,7 @@ import { navigation, useNavEntry } from '../platform/navigation';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { CategoryRatingsScreen } from './category-ratings-screen';
+import './voting.css';
 import { type RowView, type VoteConfirmation, VotingList, type VotingListDeps } from './voting-list';
 
 export const VOTED_GREEN = '#2e7d32';
@@ -100,23 +101,19 @@ function Row({ state, index }: { state: VotingList; index: number }) {
 }
 
 function TrailingIcon({ row }: { row: Extract<RowView, { kind: 'card' }> }) {
-  const colour = row.voted ? VOTED_GREEN : undefined;
-  const props = {
-    class: 'card-trailing',
-    role: 'img',
-    color: colour ?? 'currentColor',
-    'data-voted': row.voted ? 'true' : 'false',
-  };
-  return row.icon === 'check-box' ? (
-    <SquareCheck {...props} aria-label={row.voted ? 'Rated' : 'Not rated'} />
-  ) : (
-    <ThumbsUp {...props} aria-label={row.voted ? 'Voted' : 'Not voted'} />
+  const colour = row.voted ? VOTED_GREEN : 'currentColor';
+  const judge = row.icon === 'check-box';
+  const label = judge ? (row.voted ? 'Rated' : 'Not rated') : row.voted ? 'Voted' : 'Not voted';
+  return (
+    <span class="card-trailing" role="img" aria-label={label} data-icon={row.icon} data-voted={String(row.voted)}>
+      {judge ? <SquareCheck aria-hidden="true" color={colour} /> : <ThumbsUp aria-hidden="true" color={colour} />}
+    </span>
   );
 }
 
 function VoteDialog({ confirmation }: { confirmation: VoteConfirmation }) {
   return (
-    <div class="dialog-body">
+    <div class="dialog-body vote-dialog">
       <div class="dialog-content dialog-scroll">
         <p>You have only one chance to like {confirmation.category}</p>
         <p>are you sure to submit your vote?</p>

@@ -1,0 +1,84 @@
+// The rating screen: a judge's marks for one item on the four criteria, submitted once.
+import { useState } from 'preact/hooks';
+import { navigation } from '../platform/navigation';
+import { ToastMessage } from '../platform/notices';
+import { useWatch } from '../platform/use-watch';
+import { CRITERIA, JudgeRating, type RatingConfirmation } from './judge-rating';
+import type { RatingArgs } from './voting-list';
+import './voting.css';
+
+export function CategoryRatingsScreen(args: RatingArgs) {
+  const [state] = useState(
+    () =>
+      new JudgeRating(
+        {
+          judgeID: args.judgeID,
+          selectedContentID: args.selectedContentID,
+          contentName: args.contentName,
+          contentTitle: args.contentTitle,
+          currentUserID: args.currentUserID,
+        },
+        {
+          toast: new ToastMessage(),
+          navigator: navigation,
+          views: { confirmDialog: (c) => <RatingDialog confirmation={c} /> },
+        },
+      ),
+  );
+  const marks = useWatch(() => state.marks.value);
+  return (
+    <div class="screen rating-screen">
+      <header class="app-bar">
+        <h1 class="app-bar-title">Rating</h1>
+        <button type="button" class="app-bar-action" onClick={() => void state.submit()}>
+          SUBMIT{' '}
+        </button>
+      </header>
+      <div class="rating-criteria">
+        {CRITERIA.map((c, i) => (
+          <section key={c.heading} class="rating-criterion" aria-label={c.heading}>
+            <div class="rating-header">
+              {_heading(c.heading)}
+              <strong>Marks: {marks[i]}</strong>
+            </div>
+            <details class="rating-question">
+              <summary>Click here</summary>
+              <div class="rating-question-box">{c.question}</div>
+            </details>
+            <input
+              type="range"
+              class="rating-slider"
+              min={0}
+              max={c.highestMark}
+              step="any"
+              value={marks[i]}
+              aria-label={c.heading}
+              onInput={(e) => state.setMark(i, Number((e.currentTarget as HTMLInputElement).value))}
+            />
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A criterion's centred heading line. */
+function _heading(text: string) {
+  return <h2 class="rating-heading">{text}</h2>;
+}
+
+function RatingDialog({ confirmation }: { confirmation: RatingConfirmation }) {
+  return (
+    <div class="dialog-body">
+      <p class="dialog-content">Do you really want to Submit your Ratings?</p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" onClick={() => void confirmation.yes()}>
+          Yes
+        </button>
+        <button type="button" class="text-button" onClick={() => confirmation.close()}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}

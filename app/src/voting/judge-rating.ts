@@ -1,0 +1,152 @@
+// The state of the rating screen (`CategoryRatingsScreen`): one judge's four marks for one
+// item, the check that the judge has not rated it yet, and the submission.
+import { signal } from '@preact/signals-core';
+import type { ComponentChild } from 'preact';
+import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
+import type { NavEntry, Navigator } from '../platform/navigation';
+import type { Notices, RatingArgs } from './voting-list';
+
+export interface Criterion {
+  heading: string;
+  highestMark: number;
+  question: string;
+}
+
+export const CRITERIA: readonly Criterion[] = [
+  {
+    heading: 'Benefit to Ostrelle',
+    highestMark: 25,
+    question: 'Does the paper align with Ostrelle values and strategy on which company is working?',
+  },
+  {
+    heading: 'Innovation',
+    highestMark: 30,
+    question:
+      'Does the paper introduce new and innovative ideas or technologies? Does the presenter showcase unique perspectives or solutions to common problems?',
+  },
+  {
+    heading: 'Solution feasibility',
+    highestMark: 35,
+    question: 'Whether product/project/solution can be feasible and move to next level at Ostrelle?',
+  },
+  {
+    heading: 'Presentation skill',
+    highestMark: 10,
+    question:
+      'Whether participants have In-depth knowledge of subject. How well the participants present over all content and defend the questions.',
+  },
+];
+
+export const ALREADY_RATED_FOR = 'You have Already Rated for this ';
+export const SUBMITTED = 'Successfully Submitted';
+
+export interface JudgeRatingDeps {
+  toast: Notices;
+  navigator: Navigator;
+  views: { confirmDialog(confirmation: RatingConfirmation): ComponentChild };
+}
+
+export class JudgeRating {
+  /** One integer mark per criterion, in screen order. */
+  readonly marks = signal<readonly number[]>(CRITERIA.map(() => 0));
+  private checking = false;
+
+  constructor(
+    readonly args: RatingArgs,
+    private readonly deps: JudgeRatingDeps,
+  ) {}
+
+  /** A slider moved to `position`: the mark is its integer part, within the criterion's range. */
+  setMark(index: number, position: number): void {
+    const highest = CRITERIA[index].highestMark;
+    const mark = Math.min(highest, Math.max(0, Math.trunc(Number.isFinite(position) ? position : 0)));
+    if (this.marks.value[index] === mark) return;
+    const next = [...this.marks.value];
+    next[index] = mark;
+    this.marks.value = next;
+  }
+
+  score(): number {
+    return this.marks.value.reduce((a, b) => a + b, 0);
+  }
+
+  /** "SUBMIT ": refuses a second rating of the item, else asks for confirmation. */
+  async submit(): Promise<RatingConfirmation | undefined> {
+    if (this.checking) return undefined;
+    this.checking = true;
+    try {
+      const { contentName, selectedContentID, judgeID } = this.args;
+      if (await hasRated(contentName, selectedContentID, judgeID)) {
+        this.deps.toast.showToastMessage(ALREADY_RATED_FOR + contentName);
+        return undefined;
+      }
+      return this._showMyDialog();
+    } catch (e) {
+      // The judge can press "SUBMIT " again.
+      console.log(`Error: ${e}`);
+      return undefined;
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  _showMyDialog(): RatingConfirmation {
+    const confirmation = new RatingConfirmation(this, this.deps.toast);
+    confirmation.entry = this.deps.navigator.push({
+      kind: 'dialog',
+      name: 'Alert Dialog',
+      title: ' Alert Dialog',
+      dismissOnOutsideTap: true,
+      view: () => this.deps.views.confirmDialog(confirmation),
+    });
+    return confirmation;
+  }
+}
+
+/** The open " Alert Dialog" of one submission. */
+export class RatingConfirmation {
+  entry: NavEntry | undefined;
+  private handling = false;
+
+  constructor(
+    private readonly rating: JudgeRating,
+    private readonly toast: Notices,
+  ) {}
+
+  /**
+   * "Yes": stores the rating, the item's result and the judge's vote record in one transaction,
+   * once however often it is pressed. A failure leaves the dialog open and nothing written.
+   */
+  async yes(): Promise<void> {
+    if (this.handling || !this.entry?.isOpen) return;
+    this.handling = true;
+    const { contentName, selectedContentID, contentTitle, judgeID, currentUserID } = this.rating.args;
+    try {
+      await submitRating({
+        category: contentName,
+        contentId: selectedContentID,
+        contentTitle,
+        judgeId: judgeID,
+        currentUserId: currentUserID,
+        score: this.rating.score(),
+      });
+    } catch (e) {
+      if (e instanceof AlreadyRatedError) {
+        // Rated meanwhile from another phone of the same judge.
+        this.entry.close();
+        this.toast.showToastMessage(ALREADY_RATED_FOR + contentName);
+        return;
+      }
+      console.log(`Error: ${e}`);
+      this.handling = false;
+      return;
+    }
+    this.entry.close();
+    this.toast.showToastMessage(SUBMITTED);
+  }
+
+  /** "Close" (or a tap outside): writes nothing. */
+  close(): void {
+    this.entry?.close();
+  }
+}

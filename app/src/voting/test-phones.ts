@@ -1,0 +1,46 @@
+// Phones for Node tests: each one a signed-in connection to a real in-process event server.
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { setAppConfig } from '../config';
+import type { Backend } from '../platform/accounts';
+import { setBackend } from '../platform/backend';
+import { connectServerBackend } from '../platform/backends/server/server-backend';
+
+export const TEST_EVENT_DIR = path.resolve(import.meta.dirname, '../../../server/src/test-event');
+export const PASSWORD = 'pass-word-1';
+
+export interface Phone {
+  uid: string;
+  backend: Backend;
+  /** Makes this phone the one the app's store calls go to. */
+  use(): void;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const server = await startTestServer({ eventDir: TEST_EVENT_DIR, dataDir: ':memory:' });
+  setAppConfig({
+    backend: 'server',
+    adminUserId: server.adminUserId,
+    accountEmailDomain: server.event.accountEmailDomain,
+    questionBankBaseUrl: server.url,
+    reachabilityHost: '127.0.0.1',
+    eventName: 'Test Event',
+    venueName: 'Test Hall',
+    venueAddress: '1 Test Road',
+    venuePhoto: 'venue.png',
+  });
+  return server;
+}
+
+/** Signs in on a new connection; `username` is created first unless it is the administrator. */
+export async function phone(server: TestServer, username: string): Promise<Phone> {
+  const admin = username === server.adminUsername;
+  if (!admin) await server.createAccount(username, PASSWORD);
+  const backend = connectServerBackend(server.url, { WebSocket: WebSocket as never });
+  const account = await backend.accounts.signIn(
+    `${username}${server.event.accountEmailDomain}`,
+    admin ? server.adminPassword : PASSWORD,
+  );
+  return { uid: account.uid, backend, use: () => setBackend(backend) };
+}

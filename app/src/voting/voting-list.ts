@@ -1,0 +1,371 @@
+// The state of the voting list of one category (`TestForContent`): the account, the judge
+// registry, the voting switch, the live items and one live vote record per row.
+//
+// The view calls `draw()` each time the screen is drawn; what the list does "at every draw"
+// (re-reading the voting switch, loading until loaded) happens there and nowhere else.
+import { type Signal, signal } from '@preact/signals-core';
+import type { ComponentChild } from 'preact';
+import { hasVotedInCategory } from '../event/account-document';
+import { getFlag } from '../event/flags';
+import { getItem, getItems, watchItemDocs } from '../event/item';
+import { getJudgeIds } from '../event/judging';
+import { castVote, getVoteRecord, Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
+import type { NavEntry, Navigator } from '../platform/navigation';
+import type { DocumentSnapshot } from '../platform/store';
+
+/** The five navigation arguments of the rating screen. */
+export interface RatingArgs {
+  judgeID: string;
+  selectedContentID: string;
+  contentName: string;
+  contentTitle: string;
+  currentUserID: string;
+}
+
+export interface Notices {
+  showToastMessage(text: string): void;
+}
+
+export interface VotingListDeps {
+  toast: Notices;
+  /** The signed-in account id from the preferences store ("currentUserID"). */
+  readCurrentUserId(): Promise<string | null>;
+  navigator: Navigator;
+  /** How the screens and dialogs this list opens are drawn. */
+  views: {
+    voteDialog(confirmation: VoteConfirmation): ComponentChild;
+    ratingScreen(args: RatingArgs): ComponentChild;
+  };
+}
+
+export const ALREADY_RATED = 'You have Already Submitted Your Ratings';
+export const ALREADY_VOTED = 'You have already voted for ';
+/** An item added after the account signed up has no vote record for it. */
+export const NOT_VOTABLE = 'This item was added after you signed up, so you cannot vote for it';
+export const NOT_RATABLE = 'This item was added after you signed up, so you cannot rate it';
+
+type RecordState =
+  | { kind: 'loading' }
+  | { kind: 'record'; record: Uservotedforcontents }
+  | { kind: 'missing' }
+  | { kind: 'error'; text: string };
+
+/** One row as drawn: the item, what its vote record says, and whether it reacts to taps. */
+export type RowView =
+  | { kind: 'loading'; contentId: string }
+  | { kind: 'error'; contentId: string; text: string }
+  | {
+      kind: 'card';
+      contentId: string;
+      title: string;
+      icon: 'check-box' | 'thumbs-up';
+      /** The vote record says voted (attendee) or rated (judge): the icon is green. */
+      voted: boolean;
+      /** False while voting was closed when the row was drawn. */
+      tappable: boolean;
+      /** The account has no vote record for this item. */
+      noRecord: boolean;
+    };
+
+class RowSubscription {
+  readonly state: Signal<RecordState> = signal({ kind: 'loading' });
+  readonly stop: () => void;
+  constructor(category: string, contentId: string, uid: string) {
+    this.stop = watchVoteRecord(
+      category,
+      contentId,
+      uid,
+      (doc) => {
+        if (!doc.exists) {
+          this.state.value = { kind: 'missing' };
+          return;
+        }
+        try {
+          this.state.value = { kind: 'record', record: Uservotedforcontents.fromJson(doc) };
+        } catch (e) {
+          this.state.value = { kind: 'error', text: `Something Went wrong! ${(e as Error).message}` };
+        }
+      },
+      // A failed subscription leaves the row as it is ("Loading" before any delivery).
+      (e) => console.log(`Error: ${e}`),
+    );
+  }
+}
+
+export class VotingList {
+  readonly category: string;
+  readonly accountId = signal<string | undefined>(undefined);
+  /** The number of items when the list was loaded; fixed afterwards. */
+  readonly itemCount = signal(0);
+  readonly loaded = signal(false);
+  judgeIds: string[] = [];
+  /** Read at every draw, and deliberately not live: the rows use the value current when drawn. */
+  votingOpen = false;
+  isJudge = false;
+  /** The latest delivery of the live item list, or undefined before the first. */
+  readonly docs = signal<DocumentSnapshot[] | undefined>(undefined);
+  readonly listError = signal<string | undefined>(undefined);
+  /** Incremented when the state asks for the screen to be drawn again. */
+  readonly redraws = signal(0);
+
+  private readonly rows = new Map<string, RowSubscription>();
+  private stopList: (() => void) | undefined;
+  private tapping = false;
+  private disposed = false;
+
+  constructor(
+    args: { title: string },
+    private readonly deps: VotingListDeps,
+  ) {
+    this.category = args.title;
+  }
+
+  /** What the screen does each time it is drawn. */
+  draw(): void {
+    if (this.disposed) return;
+    void this.likeenable();
+    if (!this.loaded.value) {
+      void this.getJudgeDucumentID();
+      void this.getUserId();
+    }
+    if (!this.stopList) {
+      this.stopList = watchItemDocs(
+        this.category,
+        (docs) => {
+          this.docs.value = docs;
+          this.listError.value = undefined;
+          this.syncRows();
+        },
+        (e) => {
+          this.listError.value = `Something Went wrong! ${e.message}`;
+        },
+      );
+    }
+  }
+
+  /** Reads the voting switch once; does not redraw. */
+  async likeenable(): Promise<void> {
+    try {
+      this.votingOpen = await getFlag('LikeFlag');
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  /** Reads the category's judge registry once and decides whether this account judges it; does not redraw. */
+  async getJudgeDucumentID(): Promise<void> {
+    try {
+      const ids = await getJudgeIds(this.category);
+      this.judgeIds.push(...ids);
+      this.updateIsJudge();
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  /** Reads the account id and the number of items, then marks the list loaded and redraws. */
+  async getUserId(): Promise<void> {
+    try {
+      const uid = await this.deps.readCurrentUserId();
+      if (uid === null || uid === '') return;
+      const items = await getItems(this.category);
+      if (this.disposed || this.loaded.value) return;
+      this.accountId.value = uid;
+      this.updateIsJudge();
+      this.itemCount.value = items.length;
+      this.loaded.value = true;
+      this.syncRows();
+      this.redraws.value++;
+    } catch (e) {
+      console.log(`Error: ${e}`);
+    }
+  }
+
+  private updateIsJudge(): void {
+    const uid = this.accountId.value;
+    // The account id may arrive after the registry; whichever comes last decides.
+    this.isJudge = uid !== undefined && this.judgeIds.includes(uid);
+  }
+
+  /** The content ids of the rows shown: the first item-count documents of the latest delivery. */
+  private shownIds(): string[] {
+    const docs = this.docs.value;
+    if (!this.loaded.value || !docs) return [];
+    // A delivery shorter than the item count (items deleted meanwhile) shows fewer rows.
+    return docs.slice(0, this.itemCount.value).map((d) => d.id);
+  }
+
+  /** Each shown row follows its own vote record; rows no longer shown stop following theirs. */
+  private syncRows(): void {
+    const uid = this.accountId.value;
+    if (uid === undefined || this.disposed) return;
+    const shown = new Set(this.shownIds());
+    for (const [id, sub] of this.rows) {
+      if (!shown.has(id)) {
+        sub.stop();
+        this.rows.delete(id);
+      }
+    }
+    for (const id of shown) {
+      if (!this.rows.has(id)) this.rows.set(id, new RowSubscription(this.category, id, uid));
+    }
+  }
+
+  /** The number of rows the list shows now. */
+  rowCount(): number {
+    return this.shownIds().length;
+  }
+
+  /** Row i as drawn now, with the voting switch and judge status current at this moment. */
+  row(i: number): RowView | undefined {
+    const doc = this.docs.value?.[i];
+    if (!doc || i >= this.rowCount()) return undefined;
+    const sub = this.rows.get(doc.id);
+    const state = sub ? sub.state.value : { kind: 'loading' as const };
+    const icon = this.isJudge ? 'check-box' : 'thumbs-up';
+    switch (state.kind) {
+      case 'loading':
+        return { kind: 'loading', contentId: doc.id };
+      case 'error':
+        return { kind: 'error', contentId: doc.id, text: state.text };
+      case 'missing':
+        return {
+          kind: 'card',
+          contentId: doc.id,
+          title: this.itemTitle(doc) ?? doc.id,
+          icon,
+          voted: false,
+          tappable: this.votingOpen,
+          noRecord: true,
+        };
+      case 'record':
+        return {
+          kind: 'card',
+          contentId: doc.id,
+          title: state.record.title,
+          icon,
+          voted: state.record.isVoted,
+          tappable: this.votingOpen,
+          noRecord: false,
+        };
+    }
+  }
+
+  private itemTitle(doc: DocumentSnapshot): string | undefined {
+    const title = doc.exists ? doc.data().title : undefined;
+    return typeof title === 'string' ? title : undefined;
+  }
+
+  /** A tap on a drawn row. */
+  async tap(row: RowView): Promise<void> {
+    if (row.kind !== 'card' || !row.tappable || this.tapping || this.disposed) return;
+    const uid = this.accountId.value;
+    if (uid === undefined) return;
+    this.tapping = true;
+    try {
+      const judge = this.judgeIds.includes(uid);
+      if (row.noRecord) {
+        this.deps.toast.showToastMessage(judge ? NOT_RATABLE : NOT_VOTABLE);
+        return;
+      }
+      if (judge) {
+        if (row.voted) {
+          this.deps.toast.showToastMessage(ALREADY_RATED);
+          return;
+        }
+        const title = this.currentTitle(row.contentId);
+        if (title === undefined) return;
+        const args: RatingArgs = {
+          judgeID: uid,
+          contentName: this.category,
+          selectedContentID: row.contentId,
+          contentTitle: title,
+          currentUserID: uid,
+        };
+        this.deps.navigator.push({ name: 'CategoryRatingsScreen', view: () => this.deps.views.ratingScreen(args) });
+        return;
+      }
+      if (await hasVotedInCategory(uid, this.category)) {
+        this.deps.toast.showToastMessage(ALREADY_VOTED + this.category);
+        return;
+      }
+      const record = await getVoteRecord(this.category, row.contentId, uid);
+      if (record.isVoted) {
+        const title = this.currentTitle(row.contentId);
+        if (title !== undefined) this.deps.toast.showToastMessage(ALREADY_VOTED + title);
+        return;
+      }
+      if (!this.disposed) this._showMyDialog(row.contentId);
+    } catch (e) {
+      // A failed or malformed read ends the tap without a message.
+      console.log(`Error: ${e}`);
+    } finally {
+      this.tapping = false;
+    }
+  }
+
+  /** The item's current title, from the latest delivery of the list. */
+  private currentTitle(contentId: string): string | undefined {
+    const doc = this.docs.value?.find((d) => d.id === contentId);
+    return doc ? this.itemTitle(doc) : undefined;
+  }
+
+  /** Shows the vote confirmation for one item. */
+  _showMyDialog(contentId: string): VoteConfirmation {
+    const uid = this.accountId.value;
+    if (uid === undefined) throw new Error('The vote dialog needs the account id');
+    const confirmation = new VoteConfirmation(this.category, contentId, uid);
+    confirmation.entry = this.deps.navigator.push({
+      kind: 'dialog',
+      name: 'Confirmation',
+      title: 'Confirmation',
+      dismissOnOutsideTap: false,
+      view: () => this.deps.views.voteDialog(confirmation),
+    });
+    return confirmation;
+  }
+
+  /** Ends every subscription; the screen has left the stack. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopList?.();
+    this.stopList = undefined;
+    for (const sub of this.rows.values()) sub.stop();
+    this.rows.clear();
+  }
+}
+
+/** The open confirmation of one vote. */
+export class VoteConfirmation {
+  entry: NavEntry | undefined;
+  private handling = false;
+
+  constructor(
+    readonly category: string,
+    readonly contentId: string,
+    readonly accountId: string,
+  ) {}
+
+  /** "Yes": casts the vote once, however often it is pressed. */
+  async yes(): Promise<void> {
+    if (this.handling || !this.entry?.isOpen) return;
+    this.handling = true;
+    try {
+      // The count must be readable (an integer) before anything is written.
+      await getItem(this.category, this.contentId);
+    } catch (e) {
+      console.log(`Error: ${e}`);
+      this.handling = false;
+      return;
+    }
+    // One commit raises the count and turns the account's flag and the vote record to true,
+    // so the vote counts exactly once whatever other phones do; its failure is not reported.
+    castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
+    this.entry.close();
+  }
+
+  /** "No": closes the dialog, writing nothing. */
+  no(): void {
+    this.entry?.close();
+  }
+}
