@@ -77,8 +77,8 @@ export interface FirebaseEmulators {
   readonly authUrl: string;
   /** "127.0.0.1:port", the form of FIREBASE_AUTH_EMULATOR_HOST. */
   readonly authHost: string;
-  /** Loads security rules into the Firestore emulator. */
-  setRules(rules: string): Promise<void>;
+  /** Loads security rules into the Firestore emulator, for this project or another one. */
+  setRules(rules: string, projectId?: string): Promise<void>;
   /** Deletes every document of the project. */
   clearFirestore(): Promise<void>;
   /** Deletes every account of the project. */
@@ -209,8 +209,8 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
     firestorePort,
     authUrl: authBase,
     authHost: `127.0.0.1:${authPort}`,
-    setRules: (rules) =>
-      send(`${firestoreBase}/emulator/v1/projects/${projectId}:securityRules`, {
+    setRules: (rules, project = projectId) =>
+      send(`${firestoreBase}/emulator/v1/projects/${project}:securityRules`, {
         method: 'PUT',
         body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
       }),

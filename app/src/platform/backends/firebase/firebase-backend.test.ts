@@ -1,22 +1,28 @@
 // The Firebase backend against the official emulators: the same contract suites the
 // event server passes, then what only Firebase does (e-mail enumeration protection).
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../../config';
 import { AccountError, type Backend } from '../../accounts';
 import { type AccountEnv, describeAccountContract } from '../../accounts.contract';
-import { collection, StoreError } from '../../store';
+import { collection, type Fields, StoreError } from '../../store';
+import { type ContractEnv, describeStoreContract } from '../../store.contract';
 import { type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 const skip = skipReason();
 
-function configFor(emulators: FirebaseEmulators): AppConfig {
+function configFor(emulators: FirebaseEmulators, projectId = emulators.projectId): AppConfig {
   return {
     backend: 'firebase',
     backendApiKey: 'emulator-api-key',
     backendAppId: '1:000000000000:web:0000000000000000000000',
     backendMessagingSenderId: '000000000000',
-    backendProjectId: emulators.projectId,
+    backendProjectId: projectId,
     firestoreEmulatorHost: emulators.firestoreHost,
     authEmulatorUrl: emulators.authUrl,
     adminUserId: 'x'.repeat(28),
@@ -33,26 +39,70 @@ function configFor(emulators: FirebaseEmulators): AppConfig {
 let emailCounter = 0;
 const uniqueEmail = () => `user${Date.now().toString(36)}${++emailCounter}@example.test`;
 
-/** One emulator pair per environment, so a suite's accounts and documents are its own. */
-async function firebaseEnv(): Promise<{ emulators: FirebaseEmulators; connect(): Backend; close(): Promise<void> }> {
-  const emulators = await startFirebaseEmulators();
-  await emulators.setRules(OPEN_RULES);
+const RULES = readFileSync(fileURLToPath(new URL('../../../../../firestore.rules', import.meta.url)), 'utf8');
+
+/** Question counts the rules bound quiz scores by; the contract scores up to 4. */
+const QUIZ_QUESTIONS = { Quiz: 10, Quiz1: 10, Quiz2: 10, Quiz3: 10 };
+
+// One emulator pair for the whole file; suites keep apart by unique ids and addresses.
+let shared: Promise<{ emulators: FirebaseEmulators; admin: RulesTestEnvironment }> | undefined;
+function emulatorsOnce() {
+  shared ??= (async () => {
+    const emulators = await startFirebaseEmulators();
+    const admin = await initializeTestEnvironment({
+      projectId: emulators.projectId,
+      firestore: { host: '127.0.0.1', port: emulators.firestorePort, rules: RULES },
+    });
+    await organiserSet(admin, 'EventSettings/quizQuestions', QUIZ_QUESTIONS);
+    return { emulators, admin };
+  })();
+  return shared;
+}
+
+afterAll(async () => {
+  if (!shared) return;
+  const { emulators, admin } = await shared;
+  await admin.cleanup();
+  await emulators.stop();
+});
+
+function organiserSet(admin: RulesTestEnvironment, path: string, fields: Fields): Promise<void> {
+  return admin.withSecurityRulesDisabled(async (context) => {
+    await setDoc(doc(context.firestore(), path), fields);
+  });
+}
+
+async function firebaseEnv() {
+  const { emulators, admin } = await emulatorsOnce();
   const open: Backend[] = [];
   return {
     emulators,
-    connect() {
-      const backend = connectFirebaseBackend(configFor(emulators));
+    admin,
+    connect(projectId?: string): Backend {
+      const backend = connectFirebaseBackend(configFor(emulators, projectId));
       open.push(backend);
       return backend;
     },
     async close() {
-      for (const b of open) b.close();
-      await emulators.stop();
+      for (const b of open.splice(0)) b.close();
     },
   };
 }
 
 describe.skipIf(skip)('Firebase backend', () => {
+  describeStoreContract('Cloud Firestore emulator with firestore.rules', async (): Promise<ContractEnv> => {
+    const env = await firebaseEnv();
+    return {
+      async newClient() {
+        const client = env.connect();
+        await client.accounts.createAccount(uniqueEmail(), 'correct-horse');
+        return client;
+      },
+      organiserSet: (path, fields) => organiserSet(env.admin, path, fields),
+      close: env.close,
+    };
+  });
+
   describeAccountContract('Firebase Authentication emulator', async (): Promise<AccountEnv> => {
     const env = await firebaseEnv();
     return {
@@ -72,6 +122,7 @@ describe.skipIf(skip)('Firebase backend', () => {
       await env.emulators.setEmailEnumerationProtection(true);
     });
     afterAll(async () => {
+      await env?.emulators.setEmailEnumerationProtection(false);
       await env?.close();
     });
 
@@ -95,10 +146,13 @@ describe.skipIf(skip)('Firebase backend', () => {
     });
   });
 
+  // A project of its own with open rules: these cases are about the values, not access.
   describe('values', () => {
+    const OPEN_PROJECT = 'demo-open';
     let env: Awaited<ReturnType<typeof firebaseEnv>>;
     beforeAll(async () => {
       env = await firebaseEnv();
+      await env.emulators.setRules(OPEN_RULES, OPEN_PROJECT);
     });
     afterAll(async () => {
       await env?.close();
@@ -111,8 +165,8 @@ describe.skipIf(skip)('Firebase backend', () => {
       ['a map', { a: 1 }],
       ['an array', [1]],
     ];
-    it.each(bad)('refuses %s before anything is sent', async (_, value) => {
-      const { store } = env.connect();
+    it.each(bad)('refuses %s with invalid-argument before anything is sent', async (_, value) => {
+      const { store } = env.connect(OPEN_PROJECT);
       const ref = collection('values').doc('bad');
       const error = await store.set(ref, { n: value as number }).catch((e) => e);
       expect(error).toBeInstanceOf(StoreError);
@@ -122,11 +176,14 @@ describe.skipIf(skip)('Firebase backend', () => {
     });
 
     it('reads integers back as numbers, at the edge of the safe range too', async () => {
-      const { store } = env.connect();
       const ref = collection('values').doc('ints');
-      await store.set(ref, { big: Number.MAX_SAFE_INTEGER, low: -Number.MAX_SAFE_INTEGER, zero: 0, text: '7' });
-      const other = env.connect().store;
-      expect((await other.get(ref)).data()).toEqual({
+      await env.connect(OPEN_PROJECT).store.set(ref, {
+        big: Number.MAX_SAFE_INTEGER,
+        low: -Number.MAX_SAFE_INTEGER,
+        zero: 0,
+        text: '7',
+      });
+      expect((await env.connect(OPEN_PROJECT).store.get(ref)).data()).toEqual({
         big: Number.MAX_SAFE_INTEGER,
         low: -Number.MAX_SAFE_INTEGER,
         zero: 0,
@@ -134,12 +191,20 @@ describe.skipIf(skip)('Firebase backend', () => {
       });
     });
 
-    it('keeps a dotted field name as one field on update', async () => {
-      const { store } = env.connect();
+    it('keeps a dotted field name as one field, on update and in a commit', async () => {
+      const { store } = env.connect(OPEN_PROJECT);
       const ref = collection('values').doc('dotted');
       await store.set(ref, { 'a.b': 1 });
       await store.update(ref, { 'a.b': 2 });
-      expect((await store.get(ref)).data()).toEqual({ 'a.b': 2 });
+      await store.commit([{ kind: 'update', ref, increments: { 'a.b': 3 } }]);
+      expect((await store.get(ref)).data()).toEqual({ 'a.b': 5 });
+    });
+
+    it('fails an update that changes nothing on a missing document', async () => {
+      const { store } = env.connect(OPEN_PROJECT);
+      const missing = collection('values').doc('missing');
+      expect((await store.update(missing, {}).catch((e) => e)).code).toBe('not-found');
+      expect((await store.commit([{ kind: 'update', ref: missing }]).catch((e) => e)).code).toBe('failed-precondition');
     });
   });
 });

@@ -59,6 +59,10 @@ export function toStoreError(e: unknown): StoreError {
   return new StoreError((typeof code === 'string' && CODES[code]) || 'internal', message);
 }
 
+function isFirebaseError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'FirebaseError';
+}
+
 function checkDocPath(path: string): void {
   const problem = pathProblem(path, 'document');
   if (problem) throw new StoreError('invalid-argument', problem);
@@ -160,8 +164,30 @@ export class FirestoreDocumentStore implements DocumentStore {
       }
       await (updateDoc as (...a: unknown[]) => Promise<void>)(d, ...args);
     } catch (e) {
-      throw toStoreError(e);
+      throw await this.explainFailedUpdates(toStoreError(e), [{ path: ref.path, mustExist: false }]);
     }
+  }
+
+  /**
+   * An update of a missing document reaches the security rules as a write without a
+   * document, so Firestore may answer permission-denied where the store's answer is
+   * not-found (or failed-precondition, where the caller asked for the document to exist).
+   */
+  private async explainFailedUpdates(
+    error: StoreError,
+    updates: { path: string; mustExist: boolean }[],
+  ): Promise<StoreError> {
+    if ((error.code !== 'permission-denied' && error.code !== 'not-found') || updates.length === 0) return error;
+    try {
+      const missing = [];
+      for (const u of updates) if (!(await getDoc(fsDoc(this.db, u.path))).exists()) missing.push(u);
+      const asked = missing.find((u) => u.mustExist);
+      if (asked) return new StoreError('failed-precondition', `${asked.path}: expected the document exists`);
+      if (missing.length > 0) return new StoreError('not-found', `${missing[0].path}: the document does not exist`);
+    } catch {
+      // The first error is the better answer when the documents cannot be read either.
+    }
+    return error;
   }
 
   onDocument(ref: DocumentRef, next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): Unsubscribe {
@@ -225,9 +251,17 @@ export class FirestoreDocumentStore implements DocumentStore {
     // An update that changes nothing still needs its document to exist: it becomes a check.
     const checks: { path: string; preconditions: Precondition[] }[] = [];
     const changes: Write[] = [];
+    const updates: { path: string; mustExist: boolean }[] = [];
     for (const w of writes) {
       const empty = w.kind === 'update' && updateArgs(w.fields, w.increments).length === 0;
-      const preconditions = [...(w.preconditions ?? []), ...(empty ? [{ exists: true }] : [])];
+      let preconditions = [...(w.preconditions ?? []), ...(empty ? [{ exists: true }] : [])];
+      if (w.kind === 'update' && !empty) {
+        // An update requires its document to exist anyway; not reading it keeps voters on
+        // one item from conflicting with each other.
+        const mustExist = preconditions.some((p) => 'exists' in p && p.exists);
+        updates.push({ path: w.ref.path, mustExist });
+        if (mustExist) preconditions = preconditions.filter((p) => !('exists' in p && p.exists));
+      }
       if (preconditions.length > 0) checks.push({ path: w.ref.path, preconditions });
       if (!empty) changes.push(w);
     }
@@ -259,7 +293,7 @@ export class FirestoreDocumentStore implements DocumentStore {
         { maxAttempts: TRANSACTION_ATTEMPTS },
       );
     } catch (e) {
-      throw toStoreError(e);
+      throw await this.explainFailedUpdates(toStoreError(e), updates);
     }
   }
 
@@ -269,7 +303,8 @@ export class FirestoreDocumentStore implements DocumentStore {
         maxAttempts: TRANSACTION_ATTEMPTS,
       });
     } catch (e) {
-      throw toStoreError(e);
+      // What the body threw is the caller's own error and goes back unchanged.
+      throw isFirebaseError(e) ? toStoreError(e) : e;
     }
   }
 }
