@@ -1,0 +1,787 @@
+// Access rules, one table of scenarios driven through real WebSocket clients.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { averageMarksText } from '../../protocol/judging';
+import { WireClient } from './test-client';
+import { startTestServer, type TestServer } from './testing';
+
+const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const PASSWORD = 'password1';
+
+let server: TestServer;
+let serial = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ eventDir: EVENT_DIR });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
+
+interface Ctx {
+  uid: string;
+  /** Another attendee's account id. */
+  other: string;
+  admin: string;
+  client: WireClient;
+}
+
+type Request = Record<string, unknown>;
+
+interface Scenario {
+  name: string;
+  as: Role;
+  /** Runs before the request: organiser writes or earlier requests of the same account. */
+  before?: (ctx: Ctx) => Promise<void> | void;
+  request: (ctx: Ctx) => Request;
+  /** "allowed", or the error code the request must fail with. */
+  expect: 'allowed' | 'permission-denied' | 'unauthenticated' | 'failed-precondition';
+  after?: (ctx: Ctx) => void;
+}
+
+const flags = (ctx: Ctx) => `Users/Admin/UserID/${ctx.admin}`;
+const accountDoc = (uid: string) => `Users/OstrelleUsers/UserID/${uid}`;
+const item = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
+const voteRecord = (category: string, id: string, uid: string) => `${item(category, id)}/isUserVoted/${uid}`;
+const rating = (category: string, id: string, uid: string) => `Users/Judges/${category}/${id}/Ratings/${uid}`;
+const result = (category: string, id: string) => `JudgeResult/checkResult/${category}Result/${id}`;
+
+const commit = (...writes: unknown[]): Request => ({ op: 'commit', writes });
+
+/** The vote as the app sends it; `withPreconditions: false` is a client that skips the app. */
+function vote(
+  category: string,
+  id: string,
+  uid: string,
+  opts: { by?: number; withPreconditions?: boolean; flagOf?: string } = {},
+): unknown[] {
+  const keep = opts.withPreconditions ?? true;
+  const flag = `is${opts.flagOf ?? category}Voted`;
+  return [
+    {
+      kind: 'update',
+      path: item(category, id),
+      fields: {},
+      increments: { voteCount: opts.by ?? 1 },
+      preconditions: [{ exists: true }],
+    },
+    {
+      kind: 'update',
+      path: accountDoc(uid),
+      fields: { [flag]: true },
+      ...(keep ? { preconditions: [{ field: flag, equals: false }] } : {}),
+    },
+    {
+      kind: 'update',
+      path: voteRecord(category, id, uid),
+      fields: { isVoted: true },
+      ...(keep ? { preconditions: [{ field: 'isVoted', equals: false }] } : {}),
+    },
+  ];
+}
+
+interface RatingOpts {
+  marks?: string;
+  /** The stored result before this rating, or undefined for the first judge. */
+  previous?: { total: number; judges: number };
+  total?: number;
+  judges?: number;
+  average?: string;
+  withResult?: boolean;
+  withPrecondition?: boolean;
+  ratingOf?: string;
+}
+
+/** The rating commit as the app's transaction sends it. */
+function rate(category: string, id: string, uid: string, o: RatingOpts = {}): unknown[] {
+  const marks = o.marks ?? '83';
+  const writes: unknown[] = [
+    { kind: 'set', path: `Users/Judges/${category}/${id}`, fields: {} },
+    {
+      kind: 'set',
+      path: rating(category, id, o.ratingOf ?? uid),
+      fields: { contentID: id, contentTitle: 'Paper One', isRated: true, ratingAvg: marks },
+      ...((o.withPrecondition ?? true) ? { preconditions: [{ exists: false }] } : {}),
+    },
+  ];
+  if (o.withResult ?? true) {
+    if (o.previous) {
+      writes.push({
+        kind: 'update',
+        path: result(category, id),
+        fields: {
+          totalMarks: o.total ?? o.previous.total + Number(marks),
+          numOfJudgeVoted: o.judges ?? o.previous.judges + 1,
+          averageMarks:
+            o.average ??
+            averageMarksText(o.total ?? o.previous.total + Number(marks), o.judges ?? o.previous.judges + 1),
+        },
+      });
+    } else {
+      writes.push({
+        kind: 'set',
+        path: result(category, id),
+        fields: {
+          contentResultID: id,
+          contentResultTitle: 'Paper One',
+          totalMarks: o.total ?? Number(marks),
+          numOfJudgeVoted: o.judges ?? 1,
+          averageMarks: o.average ?? marks,
+        },
+        preconditions: [{ exists: false }],
+      });
+    }
+  }
+  writes.push({ kind: 'update', path: voteRecord(category, id, uid), fields: { isVoted: true } });
+  return writes;
+}
+
+/** An earlier judge's rating of Paper p2 (marks 83), written by an organiser's tool. */
+function earlierRatingOfP2(): void {
+  server.setDoc(rating('Paper', 'p2', 'EarlierJudge'), {
+    contentID: 'p2',
+    contentTitle: 'Paper Two',
+    isRated: true,
+    ratingAvg: '83',
+  });
+  server.setDoc(result('Paper', 'p2'), {
+    contentResultID: 'p2',
+    contentResultTitle: 'Paper Two',
+    totalMarks: 83,
+    numOfJudgeVoted: 1,
+    averageMarks: '83',
+  });
+}
+
+const quiz = (collection: string, uid: string, fields: Record<string, unknown>): Request => ({
+  op: 'set',
+  path: `${collection}/${uid}`,
+  fields,
+});
+const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
+  id: uid,
+  score: 2,
+  time: 123456,
+  username: 'someone@test.example',
+  ...extra,
+});
+
+const scenarios: Scenario[] = [
+  // Reads
+  {
+    name: 'reading without sign-in',
+    as: 'nobody',
+    request: (c) => ({ op: 'get', path: flags(c) }),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'subscribing without sign-in',
+    as: 'nobody',
+    request: () => ({ op: 'subscribeCollection', path: 'ContactScreen' }),
+    expect: 'unauthenticated',
+  },
+  { name: 'reading the flags', as: 'attendee', request: (c) => ({ op: 'get', path: flags(c) }), expect: 'allowed' },
+  {
+    name: 'reading the judge registry',
+    as: 'attendee',
+    request: () => ({ op: 'getCollection', path: 'CheckJudge/Check/Paper' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'writing without sign-in',
+    as: 'nobody',
+    request: (c) => quiz('Quiz', c.other, quizFields(c.other)),
+    expect: 'unauthenticated',
+  },
+
+  // Flags document
+  {
+    name: 'the administrator switches a quiz on',
+    as: 'admin',
+    request: (c) => ({ op: 'update', path: flags(c), fields: { QuizFlag: true } }),
+    expect: 'allowed',
+    after: (c) => expect(server.getDoc(flags(c))?.fields.QuizFlag).toBe(true),
+  },
+  {
+    name: 'an attendee writes the flags',
+    as: 'attendee',
+    request: (c) => ({ op: 'update', path: flags(c), fields: { LikeFlag: false } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator replaces the flags document with a set',
+    as: 'admin',
+    request: (c) => ({
+      op: 'set',
+      path: flags(c),
+      fields: { QuizFlag: true, Quiz2Flag: true, Quiz3Flag: true, Quiz4Flag: true, LikeFlag: true },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator adds a field to the flags',
+    as: 'admin',
+    request: (c) => ({ op: 'update', path: flags(c), fields: { Quiz5Flag: true } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator writes a flag as text',
+    as: 'admin',
+    request: (c) => ({ op: 'update', path: flags(c), fields: { QuizFlag: 'True' } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator writes a flags document of another id',
+    as: 'admin',
+    request: (c) => ({ op: 'set', path: `Users/Admin/UserID/${c.other}`, fields: { QuizFlag: true } }),
+    expect: 'permission-denied',
+  },
+
+  // Sign-up: account document and vote records
+  {
+    name: 'sign-up writes its account document',
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: accountDoc(c.uid),
+      fields: {
+        currentUserid: c.uid,
+        username: 'new@test.example',
+        isPaperVoted: false,
+        isDemoVoted: false,
+        isPostersVoted: false,
+      },
+    }),
+    expect: 'allowed',
+  },
+  {
+    name: 'sign-up writes a vote record',
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: voteRecord('Demo', 'd1', c.uid),
+      fields: { id: c.uid, title: 'Demo One', isVoted: false },
+    }),
+    expect: 'allowed',
+  },
+  {
+    name: 'sign-up writes an account document that has already voted',
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: accountDoc(c.uid),
+      fields: {
+        currentUserid: c.uid,
+        username: 'new@test.example',
+        isPaperVoted: true,
+        isDemoVoted: false,
+        isPostersVoted: false,
+      },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'sign-up writes an account document with an extra field',
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: accountDoc(c.uid),
+      fields: {
+        currentUserid: c.uid,
+        username: 'new@test.example',
+        isPaperVoted: false,
+        isDemoVoted: false,
+        isPostersVoted: false,
+        isAdmin: true,
+      },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "writing another account's account document",
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: accountDoc(c.other),
+      fields: { currentUserid: c.other, username: 'x', isPaperVoted: false, isDemoVoted: false, isPostersVoted: false },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'sign-up writes a vote record that is already voted',
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: voteRecord('Demo', 'd1', c.uid),
+      fields: { id: c.uid, title: 'Demo One', isVoted: true },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "writing another account's vote record",
+    as: 'new account',
+    request: (c) => ({
+      op: 'set',
+      path: voteRecord('Demo', 'd1', c.other),
+      fields: { id: c.other, title: 'Demo One', isVoted: false },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'an account renames itself',
+    as: 'attendee',
+    request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { username: 'someone-else@test.example' } }),
+    expect: 'permission-denied',
+  },
+
+  // Votes
+  {
+    name: 'a vote as the app sends it',
+    as: 'attendee',
+    request: (c) => commit(...vote('Demo', 'd1', c.uid)),
+    expect: 'allowed',
+    after: (c) => {
+      expect(server.getDoc(accountDoc(c.uid))?.fields.isDemoVoted).toBe(true);
+      expect(server.getDoc(voteRecord('Demo', 'd1', c.uid))?.fields.isVoted).toBe(true);
+    },
+  },
+  {
+    name: 'raising voteCount by 2',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { by: 2 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'raising voteCount alone',
+    as: 'attendee',
+    request: () => commit(vote('Paper', 'p1', 'x')[0]),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'setting voteCount to a higher value',
+    as: 'attendee',
+    request: () => ({ op: 'update', path: item('Paper', 'p1'), fields: { voteCount: 100 } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a second vote in one category, as the app sends it',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(commit(...vote('Paper', 'p1', c.uid)));
+    },
+    request: (c) => commit(...vote('Paper', 'p2', c.uid)),
+    expect: 'failed-precondition',
+  },
+  {
+    name: 'a second vote in one category, preconditions left out',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(commit(...vote('Paper', 'p1', c.uid)));
+    },
+    request: (c) => commit(...vote('Paper', 'p2', c.uid, { withPreconditions: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'two items of one category in one commit',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i !== 1)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a vote that turns another category's flag",
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { flagOf: 'Demo' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a vote that turns another account's vote record",
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid) as Array<Record<string, unknown>>;
+      writes[2] = { ...writes[2], path: voteRecord('Paper', 'p1', c.other) };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: 'turning the vote flag true without a vote',
+    as: 'attendee',
+    request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: true } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'turning a vote record true without a vote',
+    as: 'attendee',
+    request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: true } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'resetting the vote flag after voting',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(commit(...vote('Posters', 's1', c.uid)));
+    },
+    request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: false } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'resetting the vote record after voting',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(commit(...vote('Posters', 's1', c.uid)));
+    },
+    request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: false } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "changing an item's title along with a vote",
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid) as Array<Record<string, unknown>>;
+      writes[0] = { ...writes[0], fields: { title: 'Mine now' } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+  },
+
+  // Ratings
+  {
+    name: "a judge's first rating of an item",
+    as: 'judge',
+    before: () => server.db.writeNow([{ kind: 'delete', path: result('Paper', 'p1') }]),
+    request: (c) => commit(...rate('Paper', 'p1', c.uid)),
+    expect: 'allowed',
+    after: (c) => {
+      expect(server.getDoc(result('Paper', 'p1'))?.fields).toEqual({
+        contentResultID: 'p1',
+        contentResultTitle: 'Paper One',
+        totalMarks: 83,
+        numOfJudgeVoted: 1,
+        averageMarks: '83',
+      });
+      expect(server.getDoc(voteRecord('Paper', 'p1', c.uid))?.fields.isVoted).toBe(true);
+    },
+  },
+  {
+    name: "a second judge's rating adds up",
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) =>
+      commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, average: '76.5' })),
+    expect: 'allowed',
+    after: () =>
+      expect(server.getDoc(result('Paper', 'p2'))?.fields).toMatchObject({
+        totalMarks: 153,
+        numOfJudgeVoted: 2,
+        averageMarks: '76.5',
+      }),
+  },
+  {
+    name: 'a result whose average text is not the shortest form',
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) =>
+      commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, average: '76.50' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a whole average without its ".0"',
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) =>
+      commit(...rate('Paper', 'p2', c.uid, { marks: '83', previous: { total: 83, judges: 1 }, average: '83' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a result that doesn't add up",
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) =>
+      commit(
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '85.0' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a result that skips the judge count',
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) =>
+      commit(
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '153' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a first result that overwrites an existing one',
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: (c) => commit(...rate('Paper', 'p2', c.uid, { marks: '70' })),
+    expect: 'failed-precondition',
+  },
+  {
+    name: 'rating the same item twice, as the app sends it',
+    as: 'judge',
+    before: async (c) => {
+      await c.client.ok(commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1') })));
+    },
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1') })),
+    expect: 'failed-precondition',
+  },
+  {
+    name: 'rating the same item twice, preconditions left out',
+    as: 'judge',
+    before: async (c) => {
+      await c.client.ok(commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1') })));
+    },
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1'), withPrecondition: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'rating as an attendee',
+    as: 'attendee',
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1') })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a judge of Paper rating a Demo item',
+    as: 'judge',
+    request: (c) => commit(...rate('Demo', 'd1', c.uid)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "writing another judge's rating",
+    as: 'judge',
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { previous: currentResult('p1'), ratingOf: c.other })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a rating without its result',
+    as: 'judge',
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { withResult: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a result without a rating',
+    as: 'judge',
+    before: earlierRatingOfP2,
+    request: () => ({
+      op: 'update',
+      path: result('Paper', 'p2'),
+      fields: { totalMarks: 183, numOfJudgeVoted: 2, averageMarks: '91.5' },
+    }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'marks over 100',
+    as: 'judge',
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { marks: '101', previous: currentResult('p1') })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'marks not written as a plain decimal integer',
+    as: 'judge',
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { marks: '08', previous: currentResult('p1') })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a rated-item marker with fields',
+    as: 'judge',
+    request: () => ({ op: 'set', path: 'Users/Judges/Paper/p1', fields: { score: 100 } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a rated-item marker by an attendee',
+    as: 'attendee',
+    request: () => ({ op: 'set', path: 'Users/Judges/Paper/p1', fields: {} }),
+    expect: 'permission-denied',
+  },
+
+  // Quiz results
+  {
+    name: 'an own quiz result',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid)),
+    expect: 'allowed',
+  },
+  {
+    name: 'a quiz result replaced by a second completion',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(quiz('Quiz1', c.uid, quizFields(c.uid)));
+    },
+    request: (c) => quiz('Quiz1', c.uid, quizFields(c.uid, { time: -1, score: 0 })),
+    expect: 'allowed',
+  },
+  {
+    name: "another account's quiz result",
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.other, quizFields(c.other)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a quiz result under the own id naming another account',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.other)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a score of every question (3 in the first quiz)',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: 3 })),
+    expect: 'allowed',
+  },
+  {
+    name: 'a score above the number of questions',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: 4 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a score above the fourth quiz’s single question',
+    as: 'attendee',
+    request: (c) => quiz('Quiz3', c.uid, quizFields(c.uid, { score: 2 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a negative score',
+    as: 'attendee',
+    request: (c) => quiz('Quiz2', c.uid, quizFields(c.uid, { score: -1 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a time of 300000',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { time: 300000 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a time below -1',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { time: -2 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a score as text',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: '2' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a quiz result with an extra field',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { verified: true })),
+    expect: 'permission-denied',
+  },
+
+  // Seeded data is read-only
+  ...[
+    ['a contact', 'ContactScreen/entry001', { name: 'X' }],
+    ['a schedule entry', 'ScheduleScreen/entry009', { index: '09', timing: 'x', activityDetails: 'x', remark: 'x' }],
+    ['a home list entry', 'QuorvanisHomeScreen/List/homescreenlist/9', { title: 'Paper' }],
+    ['the tagline', 'QuorvanisHomeScreen/Tagline', { tagline1: 'x', upcomingEvents: 'y' }],
+    ['a new item', 'QuorvanisHomeScreen/List/Paper/p9', { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 }],
+    ['an unknown collection', 'Elsewhere/doc', { a: 1 }],
+  ].flatMap(([what, docPath, fields]) =>
+    (['attendee', 'admin'] as const).map(
+      (as): Scenario => ({
+        name: `writing ${what as string} as ${as === 'admin' ? 'the administrator' : 'an attendee'}`,
+        as,
+        request: () => ({ op: 'set', path: docPath, fields }),
+        expect: 'permission-denied',
+      }),
+    ),
+  ),
+  {
+    name: 'making oneself a judge',
+    as: 'attendee',
+    request: (c) => ({ op: 'set', path: `CheckJudge/Check/Paper/${c.uid}`, fields: {} }),
+    expect: 'permission-denied',
+  },
+];
+
+function currentResult(id: string): { total: number; judges: number } | undefined {
+  const doc = server.getDoc(result('Paper', id));
+  if (!doc) return undefined;
+  return { total: doc.fields.totalMarks as number, judges: doc.fields.numOfJudgeVoted as number };
+}
+
+async function actingAs(role: Role): Promise<Ctx> {
+  const client = await WireClient.connect(server.socketUrl);
+  const other = await server.createAccount(`other${++serial}`, PASSWORD);
+  const ctx: Ctx = { uid: '', other, admin: server.adminUserId, client };
+  if (role === 'admin') {
+    ctx.uid = await client.signIn(server.adminEmail, server.adminPassword);
+  } else if (role === 'new account') {
+    const r = await client.ok<{ account: { uid: string } }>({
+      op: 'createAccount',
+      email: `new${++serial}@test.example`,
+      password: PASSWORD,
+    });
+    ctx.uid = r.account.uid;
+  } else if (role !== 'nobody') {
+    const name = `${role}${++serial}`;
+    ctx.uid = await server.createAccount(name, PASSWORD);
+    if (role === 'judge') server.addJudge('Paper', ctx.uid);
+    await client.signIn(`${name}@test.example`, PASSWORD);
+  }
+  return ctx;
+}
+
+describe('access rules', () => {
+  it.each(scenarios.map((s) => [s.as, s.name, s.expect, s] as const))('%s: %s -> %s', async (_as, _name, _e, s) => {
+    const ctx = await actingAs(s.as);
+    try {
+      await s.before?.(ctx);
+      const reply = await ctx.client.call(s.request(ctx));
+      if (s.expect === 'allowed') {
+        expect(reply.error).toBeUndefined();
+        expect(reply.ok).toBe(true);
+        s.after?.(ctx);
+      } else {
+        expect(reply.ok).toBe(false);
+        expect(reply.error?.code).toBe(s.expect);
+      }
+    } finally {
+      ctx.client.close();
+    }
+  });
+});
+
+describe('votes counted through the rules', () => {
+  it('50 accounts voting for one item at once raise its count to exactly 50', async () => {
+    const before = server.getDoc(item('Posters', 's1'))?.fields.voteCount as number;
+    const accounts = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const name = `voter${i}x${++serial}`;
+        const uid = await server.createAccount(name, PASSWORD);
+        const client = await WireClient.connect(server.socketUrl);
+        await client.signIn(`${name}@test.example`, PASSWORD);
+        return { uid, client };
+      }),
+    );
+    const replies = await Promise.all(accounts.map((a) => a.client.call(commit(...vote('Posters', 's1', a.uid)))));
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    expect(server.getDoc(item('Posters', 's1'))?.fields.voteCount).toBe(before + 50);
+    for (const a of accounts) a.client.close();
+  });
+});
+
+describe('live deliveries follow the rules', () => {
+  it('a signed-out connection gets an error on its subscription instead of new states', async () => {
+    const ctx = await actingAs('attendee');
+    const { sub } = await ctx.client.ok<{ sub: number }>({ op: 'subscribeDoc', path: flags(ctx) });
+    await ctx.client.waitFor(() => ctx.client.deliveries.some((d) => d.sub === sub && d.doc));
+    await ctx.client.ok({ op: 'signOut' });
+    server.setDoc(flags(ctx), {
+      ...server.getDoc(flags(ctx))!.fields,
+      Quiz4Flag: true,
+    });
+    await ctx.client.waitFor(() => ctx.client.deliveries.some((d) => d.sub === sub && d.error));
+    const last = ctx.client.deliveries.filter((d) => d.sub === sub).at(-1);
+    expect(last?.error?.code).toBe('unauthenticated');
+    ctx.client.close();
+  });
+});
