@@ -247,6 +247,25 @@ describe('server backend: a dropped connection', () => {
     }
   });
 
+  it('signs out at once while disconnected, and ends the session on the server once back', async () => {
+    const client = await signedIn();
+    const uid = client.accounts.currentAccount()!.uid;
+    const sessions = () =>
+      (server.db.sqlite.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(uid) as { n: number }).n;
+    expect(sessions()).toBe(1);
+    const reconnecting = stateBecomes(client, 'reconnecting');
+    await link.down();
+    await reconnecting;
+    await client.accounts.signOut();
+    expect(client.accounts.currentAccount()).toBeNull();
+    await link.up();
+    await stateBecomes(client, 'connected');
+    await expect.poll(sessions).toBe(0);
+    expect(client.accounts.currentAccount()).toBeNull();
+    const error = (await client.store.get(collection('Quiz').doc(uid)).catch((e) => e)) as StoreError;
+    expect(error.code).toBe('unauthenticated');
+  });
+
   it('signs out when the server no longer knows the session', async () => {
     const client = await signedIn();
     const other = connect(server.url);

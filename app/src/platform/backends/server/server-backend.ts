@@ -263,14 +263,19 @@ class ServerAccounts implements AccountService {
   // reload must not find a session, and nothing on the phone can leak it.
   private token: string | undefined;
 
+  /** The token of a sign-out not yet confirmed by the server. */
+  private signingOut: string | undefined;
+
   readonly hooks = {
     token: () => this.token,
-    resumed: (account: { uid: string; email: string } | null) => {
-      if (account) this.account = { uid: account.uid, email: account.email };
-      else {
-        // The server no longer knows the session (expired or the account was deleted).
+    resumed: (token: string, account: { uid: string; email: string } | null) => {
+      if (token !== this.token) return;
+      if (!account) {
+        // The server no longer knows the session (signed out elsewhere, or the account was deleted).
         this.account = null;
         this.token = undefined;
+      } else if (token !== this.signingOut) {
+        this.account = { uid: account.uid, email: account.email };
       }
     },
   };
@@ -305,14 +310,25 @@ class ServerAccounts implements AccountService {
     }
   }
 
+  /**
+   * Signed out at once on this phone. The server ends the session too: now when connected,
+   * otherwise as soon as the connection is back (the token is kept only until then).
+   */
   async signOut(): Promise<void> {
-    // Forget the session first, so a reconnect meanwhile does not resume it.
+    const token = this.token;
     this.account = null;
-    this.token = undefined;
+    this.signingOut = token;
+    const revoked = this.connection.request('signOut', {}).finally(() => {
+      if (this.token === token) this.token = undefined;
+      if (this.signingOut === token) this.signingOut = undefined;
+    });
+    if (!this.connection.connected) {
+      revoked.catch(() => {});
+      return;
+    }
     try {
-      await this.connection.request('signOut', {});
+      await revoked;
     } catch (e) {
-      // Without a connection the server holds no session for this client anyway.
       if ((e as WireError).code !== 'unavailable') throw accountError(e);
     }
   }
@@ -337,6 +353,7 @@ class ServerAccounts implements AccountService {
 
   private started(account: { uid: string; email: string }, token: string): Account {
     this.token = token;
+    this.signingOut = undefined;
     this.account = { uid: account.uid, email: account.email };
     return this.account;
   }

@@ -35,7 +35,8 @@ export interface ConnectionOptions {
 /** What the connection needs from the session layer to resume a signed-in session. */
 export interface SessionHooks {
   token(): string | undefined;
-  resumed(account: WireAccount | null): void;
+  /** The server's answer to resuming with `token`: its account, or null when the session is gone. */
+  resumed(token: string, account: WireAccount | null): void;
 }
 
 type Params<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
@@ -109,6 +110,10 @@ export class SocketConnection {
     this.minBackoffMs = options.minBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
     this.open();
+  }
+
+  get connected(): boolean {
+    return this.ready;
   }
 
   /** Sends a request once connected; resolves with its result or rejects with the server's error. */
@@ -230,10 +235,10 @@ export class SocketConnection {
       try {
         const result = (await this.enqueue('resume', { token }, false, true)) as ResultOf['resume'];
         if (this.socket !== socket) return;
-        this.session.resumed(result.account);
+        this.session.resumed(token, result.account);
       } catch (e) {
         if (this.socket !== socket || (e as WireError).code === 'unavailable') return;
-        this.session.resumed(null);
+        this.session.resumed(token, null);
       }
     }
     if (this.socket !== socket || this.closed) return;
