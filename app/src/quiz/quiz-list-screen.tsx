@@ -1,4 +1,66 @@
-// Placeholder until the quiz list lands.
+// The quiz list below the home page's tiles: one "Quiz" row for each quiz open when the list was made.
+import { FileQuestion } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { FlagName } from '../event/flags';
+import { push } from '../platform/navigation';
+import { useWatch } from '../platform/use-watch';
+import { QuizEntry, QuizList } from './quiz-list';
+import type { QuizScreenName } from './quiz-run';
+import { quizScreenEntry } from './quiz-screen';
+import './quiz.css';
+
+function WaitingBlock() {
+  return <p class="quiz-waiting">Quiz will start soon!!</p>;
+}
+
+function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
+  const [entry] = useState(() => new QuizEntry(flag));
+  useEffect(() => {
+    entry.start();
+    return () => entry.stop();
+  }, [entry]);
+  const state = useWatch(() => entry.state.value);
+  switch (state.state) {
+    case 'waiting':
+      return <div class="quiz-spinner" role="progressbar" aria-label="Loading" />;
+    case 'error':
+      return <p class="quiz-error">{`Error: ${state.text}`}</p>;
+    case 'closed':
+      return <WaitingBlock />;
+    case 'open':
+      return (
+        <ul class="quiz-entry">
+          <li>
+            <button type="button" class="quiz-card" onClick={() => push(quizScreenEntry(opens))}>
+              <FileQuestion aria-hidden="true" />
+              Quiz
+            </button>
+          </li>
+        </ul>
+      );
+  }
+}
+
 export function QuizListScreen() {
-  return <h2 class="screen-heading">Quiz</h2>;
+  const [list] = useState(() => new QuizList());
+  useEffect(() => {
+    void list.quizenable();
+  }, [list]);
+  useWatch(() =>
+    list
+      .shownEntries()
+      .map((e) => e.flag)
+      .join(),
+  );
+  const entries = list.shownEntries();
+  return (
+    <section class="quiz-list" aria-label="Quiz List">
+      <h2 class="quiz-list-heading">Quiz List</h2>
+      {entries.length === 0 ? (
+        <WaitingBlock />
+      ) : (
+        entries.map((e) => <Entry key={e.flag} flag={e.flag} opens={e.opens} />)
+      )}
+    </section>
+  );
 }

@@ -1,0 +1,172 @@
+// The four quiz screens: one view over the quiz screen's state object, one named screen per quiz.
+import { ArrowLeft } from 'lucide-preact';
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
+import { showFloatingSnackBar } from '../platform/notices';
+import { useWatch } from '../platform/use-watch';
+import { completedScreenEntry } from './completed-screen';
+import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
+import { QuestionWidget } from './question-widget';
+import { NO_ACCOUNT_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, type QuizScreenName } from './quiz-run';
+import './quiz.css';
+
+function TitleBar({ title, back, grey }: { title: string; back?: () => void; grey?: boolean }) {
+  return (
+    <header class={grey ? 'quiz-bar quiz-bar-grey' : 'quiz-bar'}>
+      {back && (
+        <button type="button" class="quiz-bar-back" aria-label="Back" onClick={back}>
+          <ArrowLeft aria-hidden="true" />
+        </button>
+      )}
+      <h1 class="quiz-bar-title">{title}</h1>
+    </header>
+  );
+}
+
+function Centred({ children }: { children: ComponentChild }) {
+  return <div class="quiz-centre">{children}</div>;
+}
+
+function QuizView({ screen }: { screen: QuizScreenName }) {
+  const entry = useNavEntry();
+  const [run] = useState(
+    () =>
+      new QuizRun(QUIZ_SCREENS[screen], {
+        openCompleted: () => push(completedScreenEntry()),
+        showSnackBar: showFloatingSnackBar,
+      }),
+  );
+  useEffect(() => {
+    run.start();
+    return () => run.dispose();
+  }, [run]);
+  const page = useWatch(() => run.shown.value);
+  return <div class="quiz-screen">{drawPage(run, page, () => entry.back())}</div>;
+}
+
+function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChild {
+  switch (page.page) {
+    case 'completed':
+      return (
+        <div class="quiz-page">
+          <TitleBar title="Quiz Completed" />
+          <Centred>
+            <p>You Have Already Completed this Quiz</p>
+          </Centred>
+        </div>
+      );
+    case 'loading':
+      return (
+        <div class="quiz-page">
+          <Centred>
+            <p>Loading</p>
+          </Centred>
+        </div>
+      );
+    case 'time-out':
+      return (
+        <div class="quiz-page">
+          <TitleBar title="Time Out" />
+          <Centred>
+            <p>Time Out</p>
+          </Centred>
+        </div>
+      );
+    case 'no-account':
+      return (
+        <div class="quiz-page">
+          <TitleBar title="Quiz" back={back} />
+          <Centred>
+            <p role="alert">{NO_ACCOUNT_TEXT}</p>
+          </Centred>
+        </div>
+      );
+    case 'questions-loading':
+      return (
+        <div class="quiz-page">
+          <Centred>
+            <div class="quiz-spinner" role="progressbar" aria-label="Loading questions" />
+            <p class="quiz-loading-text">Please Wait while Questions are loading...</p>
+          </Centred>
+        </div>
+      );
+    case 'failed':
+      return (
+        <div class="quiz-page">
+          <Centred>
+            <p role="alert">{page.text}</p>
+          </Centred>
+        </div>
+      );
+    case 'no-data':
+      return (
+        <div class="quiz-page">
+          <Centred>
+            <p>No Data</p>
+          </Centred>
+        </div>
+      );
+    case 'question':
+      return (
+        <div class="quiz-page quiz-page-grey">
+          <TitleBar title="Quiz" back={back} grey />
+          <div class="question-body">
+            <QuestionWidget index={page.index} count={page.count} title={page.title} />
+            <hr class="question-divider" />
+            {page.options.map((option, i) => (
+              <OptionCard
+                key={`${page.index}-${i}`}
+                option={option}
+                color={i === page.selectedIndex ? SELECTED_OPTION_COLOUR : OPTION_COLOUR}
+                onTap={() => run.pick(i)}
+              />
+            ))}
+          </div>
+          {/* The bar is taller than its button: a tap on the bar alone only tries to move on. */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the bar's own tap is a pointer target; the button inside serves keyboards */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the bar handles keys */}
+          <div class="answer-bar" onClick={() => run.pressBar()}>
+            <button
+              type="button"
+              class="answer-button"
+              onClick={(e) => {
+                e.stopPropagation();
+                run.pressAnswer();
+              }}
+            >
+              {page.button}
+            </button>
+          </div>
+        </div>
+      );
+  }
+}
+
+export function QuizScreen() {
+  return <QuizView screen="QuizScreen" />;
+}
+
+export function Quiz2Screen() {
+  return <QuizView screen="Quiz2Screen" />;
+}
+
+export function Quiz3Screen() {
+  return <QuizView screen="Quiz3Screen" />;
+}
+
+export function Quiz4Screen() {
+  return <QuizView screen="Quiz4Screen" />;
+}
+
+const VIEWS: Record<QuizScreenName, () => ComponentChild> = {
+  QuizScreen: () => <QuizScreen />,
+  Quiz2Screen: () => <Quiz2Screen />,
+  Quiz3Screen: () => <Quiz3Screen />,
+  Quiz4Screen: () => <Quiz4Screen />,
+};
+
+/** The stack entry of a new quiz screen. */
+export function quizScreenEntry(screen: QuizScreenName): EntryOptions {
+  return { name: screen, view: VIEWS[screen] };
+}
