@@ -1,0 +1,402 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { setAppConfig } from '../config';
+import { setBackend } from '../platform/backend';
+import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
+import {
+  type ConnectionStatusSource,
+  type ConnectionType,
+  LookupNetworkError,
+  MyConnectivity,
+} from '../platform/connectivity';
+import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notices';
+import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
+import { LoginPageState } from './login-state';
+import { IN_USE_MESSAGE, SignUpPageState } from './sign-up-state';
+
+let server: TestServer;
+let backend: ServerBackend;
+let storage: MemoryPreferencesStorage;
+let accountNo = 0;
+let domain: string;
+
+/** A platform status source that reports whatever the test sets. */
+class FakeStatusSource implements ConnectionStatusSource {
+  private readonly listeners = new Set<(t: ConnectionType) => void>();
+  constructor(public type: ConnectionType) {}
+  async current() {
+    return this.type;
+  }
+  onChange(listener: (t: ConnectionType) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  change(type: ConnectionType) {
+    this.type = type;
+    for (const l of this.listeners) l(type);
+  }
+}
+
+const wifiMonitor = () =>
+  new MyConnectivity(
+    new FakeStatusSource('wifi'),
+    async () => ['10.0.0.1'],
+    () => 'example',
+  );
+
+function newName(prefix = 'user'): string {
+  return `${prefix}${++accountNo}`;
+}
+
+/** Lets pending promise callbacks (preference writes, store replies) run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function newLoginPage(options: { now?: () => number; monitor?: MyConnectivity } = {}) {
+  const opened: string[] = [];
+  const state = new LoginPageState({
+    openHome: () => opened.push('HomePage'),
+    openSignUp: () => opened.push('SignUpPage'),
+    monitor: options.monitor ?? wifiMonitor(),
+    now: options.now,
+  });
+  return { state, opened };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    dataDir: ':memory:',
+    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
+  });
+  domain = server.event.accountEmailDomain;
+  setAppConfig({
+    backend: 'server',
+    adminUserId: server.adminUserId,
+    accountEmailDomain: domain,
+    questionBankBaseUrl: 'http://127.0.0.1:1',
+    reachabilityHost: '127.0.0.1',
+    eventName: 'Test Event',
+    venueName: 'Test Hall',
+    venueAddress: '1 Test Road',
+    venuePhoto: 'venue.png',
+  });
+  backend = connectServerBackend(server.url, { WebSocket });
+  setBackend(backend);
+});
+
+afterAll(async () => {
+  backend?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  storage = new MemoryPreferencesStorage();
+  usePreferencesStorage(storage);
+  cancelToasts();
+  hideSnackBar();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await backend.accounts.signOut();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const toastTexts = () => toasts.value.map((t) => `${t.style}:${t.text}`);
+
+describe('LoginPage', () => {
+  it('logs in, stores the user name as typed and the account id, tells the user and opens the home page', async () => {
+    const name = newName('Alice');
+    const uid = await server.createAccount(name, 'secret123');
+    const { state, opened } = newLoginPage();
+    state.open();
+    state.setUserName(name);
+    state.setPassword('secret123');
+    await state.submit();
+    await settle();
+
+    expect(opened).toEqual(['HomePage']);
+    expect(toastTexts()).toEqual(['red:Successfully Logged In ']);
+    expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid, username: name });
+    expect(backend.accounts.currentAccount()?.uid).toBe(uid);
+  });
+
+  it('takes the password trimmed, as sign-up stored it', async () => {
+    const name = newName();
+    await server.createAccount(name, 'secret123');
+    const { state, opened } = newLoginPage();
+    state.setUserName(name);
+    state.setPassword('  secret123 ');
+    await state.submit();
+    expect(opened).toEqual(['HomePage']);
+  });
+
+  it.each([
+    ['an unknown user name', 'nobody', 'secret123', 'User not found. Please check your username.'],
+    ['a wrong password', 'known', 'wrongpass', 'Invalid password. Please try again.'],
+    ['a 3-character password, which still reaches the service', 'known', 'abc', 'Invalid password. Please try again.'],
+    ['a disabled account', 'disabled', 'secret123', 'The user account has been disabled by an administrator.'],
+  ])('shows the message for %s and stores nothing', async (_case, who, password, message) => {
+    let name = `nobody${++accountNo}`;
+    if (who !== 'nobody') {
+      name = newName();
+      const uid = await server.createAccount(name, 'secret123');
+      if (who === 'disabled') server.accounts.setDisabled(uid, true);
+    }
+    const { state, opened } = newLoginPage();
+    state.setUserName(name);
+    state.setPassword(password);
+    expect(state.passwordError.value).toBe(password.length < 6 ? 'Enter min 6 characters' : null);
+    await state.submit();
+    await settle();
+
+    expect(snackBar.value).toMatchObject({ style: 'error', text: message });
+    expect(opened).toEqual([]);
+    expect(storage.data.size).toBe(0);
+    expect(state.userName.value).toBe(name);
+    expect(state.password.value).toBe(password);
+  });
+
+  it('with an empty user name shows "Username is required" and makes no sign-in call', async () => {
+    const signIn = vi.spyOn(backend.accounts, 'signIn');
+    const { state } = newLoginPage();
+    state.setPassword('secret123');
+    expect(state.userNameError.value).toBeNull();
+    await state.submit();
+    expect(state.userNameError.value).toBe('Username is required');
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('keeps only letters and digits in the user name, 25 at most', () => {
+    const { state } = newLoginPage();
+    expect(state.setUserName('ab c-d.e_f!1 2')).toBe('abcdef12');
+    expect(state.setUserName(`${'a'.repeat(25)}Z`)).toBe('a'.repeat(25));
+    expect(state.setUserName('x y'.repeat(20))).toBe(`${'xy'.repeat(12)}x`);
+  });
+
+  it('removes the stored sign-in when it opens', async () => {
+    storage.data.set('currentUserID', 'someone');
+    storage.data.set('username', 'someone');
+    usePreferencesStorage(storage);
+    const { state } = newLoginPage();
+    state.open();
+    await settle();
+    expect(storage.data.size).toBe(0);
+  });
+
+  describe('back key', () => {
+    let clock: number;
+    const leave = vi.fn();
+    beforeEach(() => {
+      clock = 1_000_000;
+      leave.mockReset();
+    });
+    const page = () => newLoginPage({ now: () => clock }).state;
+
+    it('leaves at once when pressed within 2 s of the page being created', () => {
+      const state = page();
+      clock += 500;
+      state.onBack(leave);
+      expect(leave).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [1900, true],
+      [1999, true],
+      [2000, false],
+      [2500, false],
+    ])('a second press %i ms after the first leaves: %s', (gap, leaves) => {
+      const state = page();
+      clock += 5000;
+      state.onBack(leave);
+      expect(leave).not.toHaveBeenCalled();
+      expect(toastTexts()).toEqual(['plain:Press back again to exit', 'red:Press back again to exit ']);
+      clock += gap;
+      state.onBack(leave);
+      expect(leave).toHaveBeenCalledTimes(leaves ? 1 : 0);
+      // Leaving cancels every toast; staying shows both toasts again.
+      expect(toasts.value.length).toBe(leaves ? 0 : 4);
+    });
+  });
+});
+
+describe('MyConnectivity', () => {
+  it.each<[string, ConnectionType, () => Promise<string[]>, Record<string, boolean> | null]>([
+    ['wifi with the internet answering', 'wifi', async () => ['10.0.0.1'], { wifi: true }],
+    ['no connection', 'none', async () => Promise.reject(new LookupNetworkError('offline')), { none: false }],
+    ['wifi without internet', 'wifi', async () => Promise.reject(new LookupNetworkError('timeout')), { wifi: false }],
+    ['an empty answer', 'mobile', async () => [], { mobile: false }],
+    ['an empty first address', 'mobile', async () => [''], { mobile: false }],
+    ['a failure other than the network', 'wifi', async () => Promise.reject(new Error('bad host')), null],
+  ])('publishes the type and reachability for %s', async (_case, type, lookup, expected) => {
+    const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'example');
+    const got: unknown[] = [];
+    monitor.myStream.listen((m) => got.push(m));
+    await monitor.initialise();
+    await settle();
+    expect(got).toEqual(expected ? [expected] : []);
+  });
+
+  it('adds one change subscription per initialise, and a late listener hears only later checks', async () => {
+    const source = new FakeStatusSource('wifi');
+    const monitor = new MyConnectivity(
+      source,
+      async () => ['10.0.0.1'],
+      () => 'example',
+    );
+    await monitor.initialise();
+    await monitor.initialise();
+    await settle();
+    const got: unknown[] = [];
+    monitor.myStream.listen((m) => got.push(m));
+    source.change('mobile');
+    await settle();
+    expect(got).toEqual([{ mobile: true }, { mobile: true }]);
+  });
+
+  it('feeds every login page shown, also after an earlier one was discarded', async () => {
+    const source = new FakeStatusSource('none');
+    const monitor = new MyConnectivity(
+      source,
+      async () => ['10.0.0.1'],
+      () => 'example',
+    );
+    const first = newLoginPage({ monitor }).state;
+    first.open();
+    await settle();
+    expect(first.statusText.value).toBe('Offline');
+    first.dispose();
+
+    const second = newLoginPage({ monitor }).state;
+    second.open();
+    await settle();
+    source.change('wifi');
+    await settle();
+    expect(second.statusText.value).toBe('WiFi: Online');
+    expect(second.isOnline.value).toBe(true);
+    expect(first.statusText.value).toBe('Offline');
+  });
+
+  it.each<[ConnectionType, boolean, string]>([
+    ['wifi', false, 'WiFi: Online'],
+    ['mobile', true, 'Mobile: Online'],
+    ['ethernet', true, 'Offline'],
+    ['vpn', true, 'Offline'],
+    ['bluetooth', true, 'Offline'],
+    ['other', true, 'Offline'],
+  ])('a login page on %s (reachable: %s) counts as %s', async (type, reachable, text) => {
+    const monitor = new MyConnectivity(
+      new FakeStatusSource(type),
+      async () => (reachable ? ['1.1.1.1'] : []),
+      () => 'x',
+    );
+    const { state } = newLoginPage({ monitor });
+    expect(state.statusText.value).toBe('Offline');
+    state.open();
+    await settle();
+    expect(state.statusText.value).toBe(text);
+  });
+});
+
+describe('SignUpPage', () => {
+  function newSignUpPage() {
+    const opened: string[] = [];
+    const state = new SignUpPageState({ openLogin: () => opened.push('LoginPage') });
+    return { state, opened };
+  }
+
+  it('creates the account, stores only its id and writes the account document and a vote record per item', async () => {
+    const name = newName('Newbie');
+    const { state, opened } = newSignUpPage();
+    state.setUserName(name);
+    state.setPassword(' secret123 ');
+    await state.submit();
+    expect(opened).toEqual(['LoginPage']);
+    expect(toastTexts()).toEqual(['red:Your account has been created ']);
+    await state.background;
+
+    const uid = backend.accounts.currentAccount()!.uid;
+    const email = backend.accounts.currentAccount()!.email;
+    expect(email.toLowerCase()).toBe((name + domain).toLowerCase());
+    expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid });
+    expect(server.getDoc(`Users/OstrelleUsers/UserID/${uid}`)?.fields).toEqual({
+      currentUserid: uid,
+      username: email,
+      isPaperVoted: false,
+      isDemoVoted: false,
+      isPostersVoted: false,
+    });
+    for (const [category, contentId, title] of [
+      ['Paper', 'p1', 'Paper One'],
+      ['Paper', 'p2', 'Paper Two'],
+      ['Posters', 's1', 'Poster One'],
+      ['Demo', 'd1', 'Demo One'],
+    ]) {
+      expect(server.getDoc(`QuorvanisHomeScreen/List/${category}/${contentId}/isUserVoted/${uid}`)?.fields).toEqual({
+        id: uid,
+        title,
+        isVoted: false,
+      });
+    }
+
+    // The password was stored trimmed: the login page, trimming too, gets in with it.
+    await backend.accounts.signOut();
+    await backend.accounts.signIn(name + domain, 'secret123');
+  });
+
+  it('refuses a user name in use before any form check, even one too short to pass it', async () => {
+    const taken = `ab${++accountNo}`;
+    await server.createAccount(taken, 'secret123');
+    const create = vi.spyOn(backend.accounts, 'createAccount');
+    const { state, opened } = newSignUpPage();
+    state.setUserName(taken);
+    state.setPassword('secret123');
+    await state.submit();
+    expect(snackBar.value?.text).toBe(IN_USE_MESSAGE);
+    expect(create).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['', 'Username is required'],
+    ['abcde', 'Enter min 6 characters and max 25 characters'],
+  ])('refuses the user name "%s" with "%s" and creates no account', async (name, error) => {
+    const create = vi.spyOn(backend.accounts, 'createAccount');
+    const { state, opened } = newSignUpPage();
+    if (name) state.setUserName(name);
+    state.setPassword('secret123');
+    await state.submit();
+    expect(state.userNameError.value).toBe(error);
+    expect(snackBar.value).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
+  });
+
+  it('shows the password check from the start, until the sixth character', () => {
+    const { state } = newSignUpPage();
+    expect(state.passwordError.value).toBe('Enter min 6 characters');
+    state.setPassword('12345');
+    expect(state.passwordError.value).toBe('Enter min 6 characters');
+    state.setPassword('123456');
+    expect(state.passwordError.value).toBeNull();
+  });
+
+  it('lets a 3-character password through to the service, which calls it too weak', async () => {
+    const { state, opened } = newSignUpPage();
+    state.setUserName(newName());
+    state.setPassword('abc');
+    await state.submit();
+    expect(snackBar.value?.text).toBe('The password provided is too weak.');
+    expect(opened).toEqual([]);
+    expect(backend.accounts.currentAccount()).toBeNull();
+  });
+
+  it('counts a failed in-use check as in use', async () => {
+    vi.spyOn(backend.accounts, 'signInMethods').mockRejectedValueOnce(new Error('no network'));
+    const { state } = newSignUpPage();
+    expect(await state.checkIfEmailInUse(`free${++accountNo}${domain}`)).toBe(true);
+  });
+});
