@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountDb } from './accounts';
+import { DocumentDb } from './documents';
+import { ServiceError } from './store-error';
+
+let db: DocumentDb;
+let accounts: AccountDb;
+let now: number;
+
+beforeEach(() => {
+  db = new DocumentDb(':memory:');
+  now = 1_700_000_000_000;
+  accounts = new AccountDb(db.sqlite, () => now);
+});
+afterEach(() => db.close());
+
+async function code(p: Promise<unknown> | (() => unknown)): Promise<string> {
+  try {
+    await (typeof p === 'function' ? p() : p);
+  } catch (e) {
+    if (e instanceof ServiceError) return e.code;
+    throw e;
+  }
+  return 'ok';
+}
+
+describe('accounts', () => {
+  it('creates an account with a 28-character id and an argon2id hash of 19 MiB and 2 passes', async () => {
+    const session = await accounts.createAccount('Alice@Example.org', 'secret1');
+    expect(session.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(session.account.email).toBe('alice@example.org');
+    const row = db.sqlite.prepare('SELECT hash FROM accounts').get() as { hash: string };
+    expect(row.hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row.hash).not.toContain('secret1');
+  });
+
+  it('signs in whatever the case of the address', async () => {
+    const { account } = await accounts.createAccount('bob@example.org', 'secret1');
+    const session = await accounts.signIn('BOB@example.ORG', 'secret1', '10.0.0.1');
+    expect(session.account.uid).toBe(account.uid);
+    expect(accounts.signInMethods('Bob@Example.org')).toEqual(['password']);
+    expect(accounts.signInMethods('nobody@example.org')).toEqual([]);
+  });
+
+  it.each([
+    ['a password under 6 characters', () => accounts.createAccount('c@example.org', '12345'), 'weak-password'],
+    ['an address without "@"', () => accounts.createAccount('c.example.org', 'secret1'), 'invalid-email'],
+    ['an address with spaces', () => accounts.createAccount('c d@example.org', 'secret1'), 'invalid-email'],
+    ['an address already in use', () => accounts.createAccount('TAKEN@example.org', 'secret1'), 'email-already-in-use'],
+    ['an unknown address', () => accounts.signIn('who@example.org', 'secret1', 'a'), 'user-not-found'],
+    ['a wrong password', () => accounts.signIn('taken@example.org', 'wrong-1', 'a'), 'wrong-password'],
+  ])('refuses %s', async (_what, attempt, expected) => {
+    await accounts.createAccount('taken@example.org', 'secret1');
+    expect(await code(attempt)).toBe(expected);
+  });
+
+  it('refuses a disabled account with user-disabled and ends its sessions', async () => {
+    const session = await accounts.createAccount('d@example.org', 'secret1');
+    accounts.setDisabled(session.account.uid, true);
+    expect(await code(accounts.signIn('d@example.org', 'secret1', 'a'))).toBe('user-disabled');
+    expect(accounts.resume(session.token)).toBeUndefined();
+  });
+
+  it('limits failed sign-ins per account: the 11th attempt within 15 minutes is refused', async () => {
+    await accounts.createAccount('e@example.org', 'secret1');
+    for (let i = 0; i < 10; i++) {
+      expect(await code(accounts.signIn('e@example.org', 'wrong-1', `10.0.0.${i}`))).toBe('wrong-password');
+    }
+    // Even the right password, from a new address.
+    expect(await code(accounts.signIn('e@example.org', 'secret1', '10.9.9.9'))).toBe('too-many-requests');
+    now += 15 * 60 * 1000 + 1;
+    expect(await code(accounts.signIn('e@example.org', 'secret1', '10.9.9.9'))).toBe('ok');
+  });
+
+  it('limits failed sign-ins per client address across accounts', async () => {
+    await accounts.createAccount('f@example.org', 'secret1');
+    for (let i = 0; i < 10; i++) {
+      expect(await code(accounts.signIn(`guess${i}@example.org`, 'secret1', '192.0.2.7'))).toBe('user-not-found');
+    }
+    expect(await code(accounts.signIn('f@example.org', 'secret1', '192.0.2.7'))).toBe('too-many-requests');
+    expect(await code(accounts.signIn('f@example.org', 'secret1', '192.0.2.8'))).toBe('ok');
+  });
+
+  it('re-authenticates, then deletes the account; a stale sign-in needs a fresh one first', async () => {
+    const session = await accounts.createAccount('g@example.org', 'secret1');
+    now += 10 * 60 * 1000;
+    expect(await code(() => accounts.deleteAccount(session))).toBe('requires-recent-login');
+    expect(await code(accounts.reauthenticate(session, 'g@example.org', 'nope-nope', 'a'))).toBe('wrong-password');
+    expect(await code(accounts.reauthenticate(session, 'h@example.org', 'secret1', 'a'))).toBe('user-mismatch');
+    await accounts.reauthenticate(session, 'G@example.org', 'secret1', 'a');
+    accounts.deleteAccount(session);
+    expect(accounts.resume(session.token)).toBeUndefined();
+    expect(await code(accounts.signIn('g@example.org', 'secret1', 'a'))).toBe('user-not-found');
+    // The address is free again.
+    expect(await code(accounts.createAccount('g@example.org', 'secret1'))).toBe('ok');
+  });
+
+  it('never writes a password or token to the log', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args) => {
+        lines.push(args.map(String).join(' '));
+      }),
+    );
+    try {
+      const session = await accounts.createAccount('i@example.org', 'Pa55word-i');
+      await code(accounts.signIn('i@example.org', 'Wrong-Pa55', 'a'));
+      await accounts.signIn('i@example.org', 'Pa55word-i', 'a');
+      const text = lines.join('\n');
+      for (const secret of ['Pa55word-i', 'Wrong-Pa55', session.token]) expect(text).not.toContain(secret);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  });
+});

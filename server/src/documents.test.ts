@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentDb } from './documents';
+import { ServiceError } from './store-error';
+
+let dir: string;
+let db: DocumentDb;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'documents-test-'));
+  db = new DocumentDb(path.join(dir, 'store.sqlite'));
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function failure(p: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ServiceError) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('documents', () => {
+  it('sets, updates and reads documents; a missing one reads as undefined', async () => {
+    expect(db.get('A/x')).toBeUndefined();
+    await db.set('A/x', { t: 'a', n: 1, b: false });
+    await db.update('A/x', { n: 2 });
+    expect(db.get('A/x')).toEqual({ path: 'A/x', id: 'x', fields: { t: 'a', n: 2, b: false }, version: 2 });
+    await db.set('A/x', { only: true });
+    expect(db.get('A/x')?.fields).toEqual({ only: true });
+  });
+
+  it('refuses to update a missing document with not-found', async () => {
+    const e = await failure(db.update('A/none', { n: 1 }));
+    expect(e.code).toBe('not-found');
+    expect(db.get('A/none')).toBeUndefined();
+  });
+
+  it.each([
+    ['a fractional number', { price: 1.5 }, 'price'],
+    ['null', { gone: null }, 'gone'],
+    ['an array', { list: [1] }, 'list'],
+    ['a map', { nested: { a: 1 } }, 'nested'],
+    ['an integer beyond 2^53-1', { big: 2 ** 53 }, 'big'],
+  ])('refuses %s with invalid-argument naming the field', async (_what, fields, field) => {
+    const e = await failure(db.set('A/x', fields as never));
+    expect(e.code).toBe('invalid-argument');
+    expect(e.message).toContain(field);
+    expect(db.get('A/x')).toBeUndefined();
+  });
+
+  it('lists a collection in document-id byte order, only its direct children', async () => {
+    for (const id of ['b', 'B', 'a', 'é', '10', '9']) await db.set(`C/${id}`, { id });
+    await db.set('C/a/sub/z', { deep: true });
+    expect(db.getCollection('C').map((d) => d.id)).toEqual(['10', '9', 'B', 'a', 'b', 'é']);
+  });
+
+  it('orders by a field: texts by code point, integers by value, lacking documents left out', async () => {
+    await db.set('R/one', { avg: '9', n: 9 });
+    await db.set('R/two', { avg: '76.5', n: 76 });
+    await db.set('R/three', { avg: '100', n: 100 });
+    await db.set('R/four', { n: -3 });
+    await db.set('R/five', { avg: '\u{1F600}', n: 0 });
+    await db.set('R/six', { avg: '\uFFFD', n: 0 });
+    expect(db.query('R', { field: 'avg', direction: 'desc' }).map((d) => d.fields.avg)).toEqual([
+      '\u{1F600}',
+      '\uFFFD',
+      '9',
+      '76.5',
+      '100',
+    ]);
+    expect(db.query('R', { field: 'n', direction: 'asc' }).map((d) => d.id)).toEqual([
+      'four',
+      'five',
+      'six',
+      'one',
+      'two',
+      'three',
+    ]);
+  });
+
+  it('applies a commit with increments and preconditions all or nothing', async () => {
+    await db.set('V/item', { voteCount: 0 });
+    await db.set('V/flag', { voted: false });
+    await db.commit([
+      { kind: 'update', path: 'V/item', fields: {}, increments: { voteCount: 1 }, preconditions: [{ exists: true }] },
+      { kind: 'update', path: 'V/flag', fields: { voted: true }, preconditions: [{ field: 'voted', equals: false }] },
+    ]);
+    const e = await failure(
+      db.commit([
+        { kind: 'update', path: 'V/item', fields: {}, increments: { voteCount: 1 } },
+        { kind: 'update', path: 'V/flag', fields: { voted: true }, preconditions: [{ field: 'voted', equals: false }] },
+      ]),
+    );
+    expect(e.code).toBe('failed-precondition');
+    expect(db.get('V/item')?.fields.voteCount).toBe(1);
+  });
+
+  it('checks versions for transactions: 0 for a missing document, then the read version', async () => {
+    await db.commit([{ kind: 'set', path: 'T/r', fields: { total: 1 }, preconditions: [{ version: 0 }] }]);
+    expect(
+      (await failure(db.commit([{ kind: 'set', path: 'T/r', fields: {}, preconditions: [{ version: 0 }] }]))).code,
+    ).toBe('failed-precondition');
+    const read = db.get('T/r')!;
+    await db.commit([{ kind: 'check', path: 'T/r', preconditions: [{ version: read.version }] }]);
+    await db.commit([
+      { kind: 'update', path: 'T/r', fields: { total: 2 }, preconditions: [{ version: read.version }] },
+    ]);
+    const stale = await failure(
+      db.commit([{ kind: 'update', path: 'T/r', fields: { total: 3 }, preconditions: [{ version: read.version }] }]),
+    );
+    expect(stale.code).toBe('failed-precondition');
+    expect(db.get('T/r')?.fields.total).toBe(2);
+  });
+
+  it('runs commits of one turn in one transaction, a failing one not affecting the others', async () => {
+    await db.set('G/counter', { n: 0 });
+    const seen: number[] = [];
+    db.onCommit((paths) => seen.push(paths.size));
+    const commits = Array.from({ length: 50 }, (_, i) =>
+      db.commit(
+        i === 7
+          ? [{ kind: 'update', path: 'G/missing', fields: { n: 1 } }]
+          : [{ kind: 'update', path: 'G/counter', fields: {}, increments: { n: 1 } }],
+      ),
+    );
+    const outcomes = await Promise.allSettled(commits);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    expect(db.get('G/counter')?.fields.n).toBe(49);
+    // One transaction: the listener heard one group.
+    expect(seen).toEqual([1]);
+  });
+
+  it('refuses a commit that an authorizer rejects, and only that one', async () => {
+    await db.set('G/x', { n: 0 });
+    const refuse = () => {
+      throw new ServiceError('permission-denied', 'no');
+    };
+    const [a, b] = await Promise.allSettled([
+      db.commit([{ kind: 'update', path: 'G/x', fields: {}, increments: { n: 5 } }], refuse),
+      db.commit([{ kind: 'update', path: 'G/x', fields: {}, increments: { n: 1 } }]),
+    ]);
+    expect(a.status).toBe('rejected');
+    expect(b.status).toBe('fulfilled');
+    expect(db.get('G/x')?.fields.n).toBe(1);
+  });
+
+  it('keeps acknowledged commits across a reopen', async () => {
+    await db.commit([{ kind: 'set', path: 'P/a', fields: { kept: true } }]);
+    db.close();
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('P/a')?.fields).toEqual({ kept: true });
+  });
+
+  it('finishes queued commits when closed', async () => {
+    const pending = db.commit([{ kind: 'set', path: 'P/b', fields: { n: 1 } }]);
+    db.close();
+    await pending;
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('P/b')?.fields).toEqual({ n: 1 });
+  });
+});

@@ -1,0 +1,160 @@
+// The WebSocket: bad input, sessions across reconnects, live deliveries.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { WireClient } from './test-client';
+import { startTestServer, type TestServer } from './testing';
+
+const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const PASSWORD = 'password1';
+
+let server: TestServer;
+let uid: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ eventDir: EVENT_DIR });
+  uid = await server.createAccount('alice', PASSWORD);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function signedIn(): Promise<WireClient> {
+  const client = await WireClient.connect(server.socketUrl);
+  await client.signIn('alice@test.example', PASSWORD);
+  return client;
+}
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', 'this is not json', null],
+    ['JSON that is not a request', '[1,2,3]', null],
+    ['an unknown operation', JSON.stringify({ id: 5, op: 'dropDatabase' }), 5],
+    ['a path of the wrong type', JSON.stringify({ id: 6, op: 'get', path: 42 }), 6],
+    ['a field value that is a map', JSON.stringify({ id: 7, op: 'set', path: 'Quiz/x', fields: { a: { b: 1 } } }), 7],
+    ['a request without an id', JSON.stringify({ op: 'signOut' }), null],
+  ])('%s gets an invalid-argument reply', async (_what, text, id) => {
+    const client = await signedIn();
+    client.sendRaw(text);
+    await client.waitFor(() => client.stray.length > 0);
+    expect(client.stray[0]).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
+    // The connection keeps working.
+    expect((await client.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    client.close();
+  });
+
+  it.each([
+    ['a fractional number', 1.5],
+    ['an integer beyond 2^53-1', 2 ** 53],
+  ])('a value that is %s is refused with invalid-argument naming the field', async (_what, value) => {
+    const client = await signedIn();
+    const reply = await client.call({
+      op: 'set',
+      path: `Quiz/${uid}`,
+      fields: { id: uid, score: value, time: 1, username: 'a' },
+    });
+    expect(reply.error?.code).toBe('invalid-argument');
+    expect(reply.error?.message).toContain('score');
+    client.close();
+  });
+
+  it('a path that is not a document path is refused', async () => {
+    const client = await signedIn();
+    const reply = await client.call({ op: 'get', path: 'ContactScreen' });
+    expect(reply.error?.code).toBe('invalid-argument');
+    client.close();
+  });
+
+  it('a payload over the size limit closes that connection only', async () => {
+    const bystander = await signedIn();
+    const { sub } = await bystander.ok<{ sub: number }>({ op: 'subscribeDoc', path: `Quiz/${uid}` });
+    const flooder = await signedIn();
+    flooder.sendRaw(JSON.stringify({ id: 1, op: 'get', path: 'A/b', pad: 'x'.repeat(MAX_MESSAGE_BYTES + 10) }));
+    const { code } = await flooder.closed;
+    expect(code).toBe(1009);
+    // The other client is still served, live deliveries included.
+    expect((await bystander.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    await bystander.ok({ op: 'set', path: `Quiz/${uid}`, fields: { id: uid, score: 1, time: 5, username: 'a' } });
+    await bystander.waitFor(() => bystander.deliveries.some((d) => d.sub === sub && d.doc?.exists));
+    bystander.close();
+  });
+});
+
+describe('sessions', () => {
+  it('a reconnecting client resumes its session with the token', async () => {
+    const first = await WireClient.connect(server.socketUrl);
+    const { token } = await first.ok<{ token: string }>({
+      op: 'signIn',
+      email: 'ALICE@test.example',
+      password: PASSWORD,
+    });
+    first.close();
+    const second = await WireClient.connect(server.socketUrl);
+    const resumed = await second.ok<{ account: { uid: string } | null }>({ op: 'resume', token });
+    expect(resumed.account?.uid).toBe(uid);
+    expect((await second.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    await second.ok({ op: 'signOut' });
+    second.close();
+    const third = await WireClient.connect(server.socketUrl);
+    expect(await third.ok({ op: 'resume', token })).toEqual({ account: null });
+    expect((await third.call({ op: 'get', path: 'ContactScreen/entry001' })).error?.code).toBe('unauthenticated');
+    third.close();
+  });
+
+  it('stores tokens only as hashes', async () => {
+    const client = await WireClient.connect(server.socketUrl);
+    const { token } = await client.ok<{ token: string }>({
+      op: 'signIn',
+      email: 'alice@test.example',
+      password: PASSWORD,
+    });
+    const rows = server.db.sqlite.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
+    client.close();
+  });
+});
+
+describe('live queries', () => {
+  it('tells every subscriber of an ordered collection each change, in order, never going back', async () => {
+    const watcher = await signedIn();
+    const writer = await signedIn();
+    const { sub } = await watcher.ok<{ sub: number }>({
+      op: 'subscribeCollection',
+      path: 'Quiz',
+      order: { field: 'time', direction: 'desc' },
+    });
+    await watcher.waitFor(() => watcher.deliveries.some((d) => d.sub === sub));
+    for (let t = 1; t <= 20; t++) {
+      void writer.call({ op: 'set', path: `Quiz/${uid}`, fields: { id: uid, score: 1, time: t, username: 'a' } });
+    }
+    await writer.ok({ op: 'get', path: `Quiz/${uid}` });
+    const mine = () =>
+      watcher.deliveries
+        .filter((d) => d.sub === sub)
+        .map((d) => d.docs?.find((doc) => doc.path === `Quiz/${uid}`)?.fields?.time as number | undefined);
+    await watcher.waitFor(() => mine().at(-1) === 20);
+    const times = mine().filter((t): t is number => t !== undefined);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    watcher.close();
+    writer.close();
+  });
+
+  it('delivers a document subscription the current state, then every change by another client', async () => {
+    const admin = await WireClient.connect(server.socketUrl);
+    await admin.signIn(server.adminEmail, server.adminPassword);
+    const phone = await signedIn();
+    const flagsPath = `Users/Admin/UserID/${server.adminUserId}`;
+    const { sub } = await phone.ok<{ sub: number }>({ op: 'subscribeDoc', path: flagsPath });
+    await phone.waitFor(() => phone.deliveries.some((d) => d.sub === sub));
+    await admin.ok({ op: 'update', path: flagsPath, fields: { Quiz2Flag: true } });
+    await phone.waitFor(() => phone.deliveries.some((d) => d.sub === sub && d.doc?.fields?.Quiz2Flag === true));
+    await phone.ok({ op: 'unsubscribe', sub });
+    const count = phone.deliveries.length;
+    await admin.ok({ op: 'update', path: flagsPath, fields: { Quiz2Flag: false } });
+    await phone.ok({ op: 'get', path: flagsPath });
+    expect(phone.deliveries.length).toBe(count);
+    admin.close();
+    phone.close();
+  });
+});
