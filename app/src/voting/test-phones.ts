@@ -1,5 +1,6 @@
 // Phones for Node tests: each one a signed-in connection to a real in-process event server.
 import path from 'node:path';
+import { effect } from '@preact/signals-core';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { setAppConfig } from '../config';
@@ -43,4 +44,34 @@ export async function phone(server: TestServer, username: string): Promise<Phone
     admin ? server.adminPassword : PASSWORD,
   );
   return { uid: account.uid, backend, use: () => setBackend(backend) };
+}
+
+/** Resolves once `check()` holds, re-checking after every change of the signals it reads. */
+export function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    // A guard against a hang only; the outcome never depends on how long it took.
+    const guard = setTimeout(() => {
+      done = true;
+      stop?.();
+      reject(new Error(`gave up waiting for ${what}`));
+    }, 15_000);
+    stop = effect(() => {
+      if (done || !check()) return;
+      done = true;
+      clearTimeout(guard);
+      queueMicrotask(() => stop?.());
+      resolve();
+    });
+    if (done) stop();
+  });
+}
+
+/** Collects the texts a screen shows as toasts. */
+export class ToastRecorder {
+  readonly texts: string[] = [];
+  showToastMessage(text: string): void {
+    this.texts.push(text);
+  }
 }

@@ -256,11 +256,11 @@ export class VotingList {
     return typeof title === 'string' ? title : undefined;
   }
 
-  /** A tap on a drawn row. */
-  async tap(row: RowView): Promise<void> {
-    if (row.kind !== 'card' || !row.tappable || this.tapping || this.disposed) return;
+  /** A tap on a drawn row; gives the vote confirmation when one opened. */
+  async tap(row: RowView): Promise<VoteConfirmation | undefined> {
+    if (row.kind !== 'card' || !row.tappable || this.tapping || this.disposed) return undefined;
     const uid = this.accountId.value;
-    if (uid === undefined) return;
+    if (uid === undefined) return undefined;
     this.tapping = true;
     try {
       const judge = this.judgeIds.includes(uid);
@@ -295,13 +295,14 @@ export class VotingList {
         if (title !== undefined) this.deps.toast.showToastMessage(ALREADY_VOTED + title);
         return;
       }
-      if (!this.disposed) this._showMyDialog(row.contentId);
+      if (!this.disposed) return this._showMyDialog(row.contentId);
     } catch (e) {
       // A failed or malformed read ends the tap without a message.
       console.log(`Error: ${e}`);
     } finally {
       this.tapping = false;
     }
+    return undefined;
   }
 
   /** The item's current title, from the latest delivery of the list. */
@@ -338,6 +339,8 @@ export class VotingList {
 /** The open confirmation of one vote. */
 export class VoteConfirmation {
   entry: NavEntry | undefined;
+  /** The vote's commit once "Yes" issued it; settles when the store answered (failures are only logged). */
+  written: Promise<void> | undefined;
   private handling = false;
 
   constructor(
@@ -360,7 +363,7 @@ export class VoteConfirmation {
     }
     // One commit raises the count and turns the account's flag and the vote record to true,
     // so the vote counts exactly once whatever other phones do; its failure is not reported.
-    castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
+    this.written = castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
     this.entry.close();
   }
 

@@ -1,0 +1,363 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/src/testing';
+import { voteWrites } from '../event/vote-record';
+import { Navigator } from '../platform/navigation';
+import { DocumentRef, StoreError } from '../platform/store';
+import { type Phone, phone, startServer, ToastRecorder, until } from './test-phones';
+import { type RatingArgs, type RowView, VotingList } from './voting-list';
+
+let server: TestServer;
+let admin: Phone;
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = await phone(server, server.adminUsername);
+});
+afterAll(async () => {
+  admin?.backend.close();
+  await server?.close();
+});
+
+const FLAGS = `Users/Admin/UserID`;
+function setVoting(open: boolean) {
+  const path = `${FLAGS}/${server.adminUserId}`;
+  server.setDoc(path, { ...server.getDoc(path)!.fields, LikeFlag: open });
+}
+const itemPath = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
+const recordPath = (category: string, id: string, uid: string) => `${itemPath(category, id)}/isUserVoted/${uid}`;
+const field = (path: string, key: string) => server.getDoc(path)?.fields[key];
+
+interface OpenList {
+  list: VotingList;
+  nav: Navigator;
+  toasts: ToastRecorder;
+  ratings: RatingArgs[];
+  /** The row of `contentId` once its vote record has been delivered. */
+  row(contentId: string): Promise<Extract<RowView, { kind: 'card' }>>;
+}
+
+/** Opens the voting list of `category` on `p`, draws it and waits until it is loaded. */
+async function open(p: Phone, category: string): Promise<OpenList> {
+  p.use();
+  const nav = new Navigator();
+  nav.push({ view: () => null, name: 'HomePage' });
+  const toasts = new ToastRecorder();
+  const ratings: RatingArgs[] = [];
+  const list = new VotingList(
+    { title: category },
+    {
+      toast: toasts,
+      readCurrentUserId: async () => p.uid,
+      navigator: nav,
+      views: {
+        voteDialog: () => null,
+        ratingScreen: (args) => {
+          ratings.push(args);
+          return null;
+        },
+      },
+    },
+  );
+  list.draw();
+  await until(() => list.loaded.value && list.docs.value !== undefined, 'the list to load');
+  // The screen is drawn again once loaded: that draw sees the voting switch read by the first.
+  list.draw();
+  await list.likeenable();
+  const row = async (contentId: string) => {
+    const find = () => {
+      for (let i = 0; i < list.rowCount(); i++) {
+        const r = list.row(i);
+        if (r?.contentId === contentId) return r;
+      }
+      return undefined;
+    };
+    await until(() => find()?.kind === 'card', `the row of ${contentId}`);
+    return find() as Extract<RowView, { kind: 'card' }>;
+  };
+  return { list, nav, toasts, ratings, row };
+}
+
+const dialogs = (nav: Navigator) => nav.entries.value.filter((e) => e.kind === 'dialog');
+
+async function attendee(): Promise<Phone> {
+  return phone(server, `voter${++accounts}`);
+}
+
+describe('the voting list', () => {
+  it('shows one row per item, "Loading" until its vote record arrives, then its title and a plain thumbs-up', async () => {
+    const p = await attendee();
+    p.use();
+    const nav = new Navigator();
+    const list = new VotingList(
+      { title: 'Paper' },
+      {
+        toast: new ToastRecorder(),
+        readCurrentUserId: async () => p.uid,
+        navigator: nav,
+        views: { voteDialog: () => null, ratingScreen: () => null },
+      },
+    );
+    expect(list.rowCount()).toBe(0);
+    list.draw();
+    await until(() => list.loaded.value && list.docs.value !== undefined);
+    expect(list.itemCount.value).toBe(2);
+    expect(list.row(0)).toEqual({ kind: 'loading', contentId: 'p1' });
+    await until(() => list.row(0)?.kind === 'card' && list.row(1)?.kind === 'card');
+    expect([list.row(0), list.row(1)]).toMatchObject([
+      { title: 'Paper One', icon: 'thumbs-up', voted: false },
+      { title: 'Paper Two', icon: 'thumbs-up', voted: false },
+    ]);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('keeps the item count it loaded with, and leaves out rows of deleted items', async () => {
+    const p = await attendee();
+    const { list } = await open(p, 'Demo');
+    expect(list.rowCount()).toBe(1);
+    server.setDoc(itemPath('Demo', 'd2'), {
+      title: 'Late Demo',
+      voteCount: 0,
+      id: 2,
+      isClicked: 0,
+      isDemoVoted: false,
+    });
+    await until(() => list.docs.value?.length === 2, 'the new item to arrive');
+    expect(list.rowCount()).toBe(1);
+    server.db.writeNow([{ kind: 'delete', path: itemPath('Demo', 'd1') }]);
+    await until(() => list.docs.value?.length === 1, 'the deletion to arrive');
+    // d2 is now the first document: the one row the list had shows it.
+    expect(list.rowCount()).toBe(1);
+    expect(list.row(0)?.contentId).toBe('d2');
+    server.setDoc(itemPath('Demo', 'd1'), { title: 'Demo One', voteCount: 0, id: 1, isClicked: 0, isDemoVoted: false });
+    server.db.writeNow([{ kind: 'delete', path: itemPath('Demo', 'd2') }]);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('casts one vote for "Yes" pressed twice: count, account flag and vote record together', async () => {
+    const p = await attendee();
+    const before = field(itemPath('Posters', 's1'), 'voteCount') as number;
+    const { list, nav, toasts, row } = await open(p, 'Posters');
+    const confirmation = await list.tap(await row('s1'));
+    expect(dialogs(nav).map((d) => d.options)).toMatchObject([{ title: 'Confirmation', dismissOnOutsideTap: false }]);
+    await Promise.all([confirmation!.yes(), confirmation!.yes()]);
+    expect(dialogs(nav)).toEqual([]);
+    await confirmation!.written;
+    expect(field(itemPath('Posters', 's1'), 'voteCount')).toBe(before + 1);
+    expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isPostersVoted')).toBe(true);
+    expect(field(recordPath('Posters', 's1', p.uid), 'isVoted')).toBe(true);
+    // The row turns green through its own live record; no message is shown.
+    await until(() => list.row(0)?.kind === 'card' && (list.row(0) as { voted: boolean }).voted);
+    expect(toasts.texts).toEqual([]);
+
+    // Any further tap in the category names the category, not the item.
+    expect(await list.tap(await row('s1'))).toBeUndefined();
+    expect(toasts.texts).toEqual(['You have already voted for Posters']);
+    expect(dialogs(nav)).toEqual([]);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('"No" writes nothing, and the same item asks again', async () => {
+    const p = await attendee();
+    const { list, nav, row } = await open(p, 'Paper');
+    const first = await list.tap(await row('p2'));
+    first!.no();
+    expect(dialogs(nav)).toEqual([]);
+    const again = await list.tap(await row('p2'));
+    expect(again).toBeDefined();
+    expect(dialogs(nav)).toHaveLength(1);
+    again!.no();
+    expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isPaperVoted')).toBe(false);
+    expect(field(recordPath('Paper', 'p2', p.uid), 'isVoted')).toBe(false);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('names the current item title when its vote record is already true, and the row keeps the signed-up title', async () => {
+    const p = await attendee();
+    const path = recordPath('Paper', 'p1', p.uid);
+    server.setDoc(path, { ...server.getDoc(path)!.fields, isVoted: true });
+    const item = server.getDoc(itemPath('Paper', 'p1'))!.fields;
+    server.setDoc(itemPath('Paper', 'p1'), { ...item, title: 'Paper One, revised' });
+    try {
+      const { list, nav, toasts, row } = await open(p, 'Paper');
+      await until(() => list.docs.value?.[0]?.data().title === 'Paper One, revised');
+      const r = await row('p1');
+      expect(r).toMatchObject({ title: 'Paper One', voted: true });
+      await list.tap(r);
+      expect(toasts.texts).toEqual(['You have already voted for Paper One, revised']);
+      expect(dialogs(nav)).toEqual([]);
+      list.dispose();
+    } finally {
+      server.setDoc(itemPath('Paper', 'p1'), item);
+      p.backend.close();
+    }
+  });
+
+  it("refuses an item added after sign-up, showing the item's own title", async () => {
+    const p = await attendee();
+    server.setDoc(itemPath('Posters', 's2'), {
+      title: 'Late Poster',
+      voteCount: 0,
+      id: 2,
+      isClicked: 0,
+      isPostersVoted: false,
+    });
+    try {
+      const { list, nav, toasts, row } = await open(p, 'Posters');
+      const r = await row('s2');
+      expect(r).toMatchObject({ title: 'Late Poster', voted: false, noRecord: true });
+      await list.tap(r);
+      expect(toasts.texts).toEqual(['This item was added after you signed up, so you cannot vote for it']);
+      expect(dialogs(nav)).toEqual([]);
+      list.dispose();
+    } finally {
+      server.db.writeNow([{ kind: 'delete', path: itemPath('Posters', 's2') }]);
+      p.backend.close();
+    }
+  });
+
+  it('leaves the dialog open and writes nothing when the vote count cannot be read', async () => {
+    const p = await attendee();
+    const item = server.getDoc(itemPath('Demo', 'd1'))!.fields;
+    try {
+      const { list, nav, row } = await open(p, 'Demo');
+      const confirmation = await list.tap(await row('d1'));
+      server.setDoc(itemPath('Demo', 'd1'), { ...item, voteCount: 'many' });
+      await confirmation!.yes();
+      expect(dialogs(nav)).toHaveLength(1);
+      expect(confirmation!.written).toBeUndefined();
+      expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isDemoVoted')).toBe(false);
+      list.dispose();
+    } finally {
+      server.setDoc(itemPath('Demo', 'd1'), item);
+      p.backend.close();
+    }
+  });
+
+  it('ignores every tap while voting is closed, for attendees and judges alike', async () => {
+    const voter = await attendee();
+    const judge = await phone(server, 'judge1');
+    setVoting(false);
+    try {
+      for (const p of [voter, judge]) {
+        const { list, nav, toasts, row } = await open(p, 'Paper');
+        const r = await row('p1');
+        expect(r.tappable).toBe(false);
+        expect(await list.tap(r)).toBeUndefined();
+        // Nothing opened above the list, and nothing was said.
+        expect({ toasts: toasts.texts, entries: nav.entries.value.length }).toEqual({ toasts: [], entries: 1 });
+        list.dispose();
+      }
+    } finally {
+      setVoting(true);
+      voter.backend.close();
+      judge.backend.close();
+    }
+  });
+
+  it('gives a judge check boxes in the judged category and opens the rating screen; elsewhere the judge votes', async () => {
+    const judge = await phone(server, 'judge2');
+    const paper = await open(judge, 'Paper');
+    const r = await paper.row('p1');
+    expect(r).toMatchObject({ icon: 'check-box', voted: false });
+    await paper.list.tap(r);
+    expect(paper.nav.top?.name).toBe('CategoryRatingsScreen');
+    paper.nav.top?.options.view(paper.nav.top);
+    expect(paper.ratings).toEqual([
+      {
+        judgeID: judge.uid,
+        contentName: 'Paper',
+        selectedContentID: 'p1',
+        contentTitle: 'Paper One',
+        currentUserID: judge.uid,
+      },
+    ]);
+    paper.list.dispose();
+
+    const posters = await open(judge, 'Posters');
+    expect(await posters.row('s1')).toMatchObject({ icon: 'thumbs-up' });
+    expect(await posters.list.tap(await posters.row('s1'))).toBeDefined();
+    posters.list.dispose();
+
+    // An item the judge has rated (its vote record true) does not open the rating screen again.
+    const path = recordPath('Paper', 'p2', judge.uid);
+    server.setDoc(path, { ...server.getDoc(path)!.fields, isVoted: true });
+    const again = await open(judge, 'Paper');
+    await again.list.tap(await again.row('p2'));
+    expect(again.toasts.texts).toEqual(['You have Already Submitted Your Ratings']);
+    expect(again.nav.entries.value.length).toBe(1);
+    again.list.dispose();
+    judge.backend.close();
+  });
+});
+
+describe('the vote commit', () => {
+  it('counts 50 phones voting for one item at the same moment exactly 50 times', async () => {
+    const voters = await Promise.all(Array.from({ length: 50 }, () => attendee()));
+    const before = field(itemPath('Demo', 'd1'), 'voteCount') as number;
+    await Promise.all(voters.map((v) => v.backend.store.commit(voteWrites('Demo', 'd1', v.uid))));
+    expect(field(itemPath('Demo', 'd1'), 'voteCount')).toBe(before + 50);
+    for (const v of voters) {
+      expect(field(`Users/OstrelleUsers/UserID/${v.uid}`, 'isDemoVoted')).toBe(true);
+      v.backend.close();
+    }
+  });
+
+  it('refuses a second vote from a client that skips the app', async () => {
+    const p = await attendee();
+    await p.backend.store.commit(voteWrites('Paper', 'p1', p.uid));
+    const count = () => [field(itemPath('Paper', 'p1'), 'voteCount'), field(itemPath('Paper', 'p2'), 'voteCount')];
+    const counted = count();
+    const ref = (path: string) => new DocumentRef(path);
+    const attempts: Array<[string, () => Promise<void>, string[]]> = [
+      [
+        'the whole vote again, for another item',
+        () => p.backend.store.commit(voteWrites('Paper', 'p2', p.uid)),
+        ['failed-precondition'],
+      ],
+      [
+        'the whole vote again, for the same item',
+        () => p.backend.store.commit(voteWrites('Paper', 'p1', p.uid)),
+        ['failed-precondition'],
+      ],
+      [
+        'only the count raised',
+        () =>
+          p.backend.store.commit([{ kind: 'update', ref: ref(itemPath('Paper', 'p2')), increments: { voteCount: 1 } }]),
+        ['permission-denied'],
+      ],
+      [
+        'the count raised by two with the vote record',
+        () =>
+          p.backend.store.commit([
+            { kind: 'update', ref: ref(itemPath('Paper', 'p2')), increments: { voteCount: 2 } },
+            { kind: 'update', ref: ref(recordPath('Paper', 'p2', p.uid)), fields: { isVoted: true } },
+          ]),
+        ['permission-denied'],
+      ],
+      [
+        'the count written outright',
+        () => p.backend.store.update(ref(itemPath('Paper', 'p2')), { voteCount: 99 }),
+        ['permission-denied'],
+      ],
+      [
+        'the account flag turned back to false',
+        () => p.backend.store.update(ref(`Users/OstrelleUsers/UserID/${p.uid}`), { isPaperVoted: false }),
+        ['permission-denied'],
+      ],
+    ];
+    for (const [what, attempt, codes] of attempts) {
+      const outcome = await attempt().then(
+        () => 'accepted',
+        (e: unknown) => (e instanceof StoreError ? e.code : String(e)),
+      );
+      expect.soft(codes, what).toContain(outcome);
+    }
+    expect(count()).toEqual(counted);
+    p.backend.close();
+  });
+});
