@@ -1,0 +1,107 @@
+// A server killed with SIGKILL during a burst of commits keeps every commit it acknowledged.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WireClient } from './test-client';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'durability-test-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `main.ts start` as its own process and resolves with its port. */
+function startServer(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      'start',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--event',
+      EVENT_DIR,
+    ],
+    { cwd: ROOT, env: { ...process.env, ADMIN_PASSWORD: 'organiser-password' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on port (\d+)/.exec(out)?.[1];
+      if (port) resolve({ child, port: Number(port) });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
+
+describe('durability', () => {
+  it('every acknowledged commit survives SIGKILL mid-burst', async () => {
+    const first = await startServer();
+    const url = `ws://127.0.0.1:${first.port}/socket`;
+    const writers = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const client = await WireClient.connect(url);
+        const { account } = await client.ok<{ account: { uid: string } }>({
+          op: 'createAccount',
+          email: `writer${i}@test.example`,
+          password: 'password1',
+        });
+        return { client, uid: account.uid, email: `writer${i}@test.example`, acknowledged: -1 };
+      }),
+    );
+
+    // Each writer raises its own quiz result's time, one commit after another, noting each acknowledgement.
+    let stop = false;
+    const bursts = writers.map(async (w) => {
+      for (let time = 0; time < 299_999 && !stop; time++) {
+        const reply = await Promise.race([
+          w.client.call({ op: 'set', path: `Quiz/${w.uid}`, fields: { id: w.uid, score: 0, time, username: w.email } }),
+          w.client.closed.then(() => undefined),
+        ]);
+        if (!reply?.ok) return;
+        w.acknowledged = time;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const gone = exited(first.child);
+    first.child.kill('SIGKILL');
+    await gone;
+    stop = true;
+    await Promise.all(bursts);
+    const total = writers.reduce((n, w) => n + w.acknowledged + 1, 0);
+    expect(total).toBeGreaterThan(100);
+
+    const second = await startServer();
+    const reader = await WireClient.connect(`ws://127.0.0.1:${second.port}/socket`);
+    await reader.signIn('writer0@test.example', 'password1');
+    for (const w of writers) {
+      const doc = await reader.ok<{ fields?: { time: number } }>({ op: 'get', path: `Quiz/${w.uid}` });
+      expect(doc.fields?.time ?? -1).toBeGreaterThanOrEqual(w.acknowledged);
+    }
+    reader.close();
+    for (const w of writers) w.client.close();
+
+    const stopped = exited(second.child);
+    second.child.kill('SIGTERM');
+    expect(await stopped).toBe(0);
+  }, 60_000);
+});
