@@ -93,6 +93,7 @@ export class SocketConnection {
   private readonly byServerSub = new Map<number, Subscription>();
   /** Deliveries that arrived before the answer naming their subscription. */
   private readonly early = new Map<number, Delivery[]>();
+  private highestSub = 0;
 
   private readonly connectWaitMs: number;
   private readonly answerWaitMs: number;
@@ -255,14 +256,15 @@ export class SocketConnection {
     this.enqueue(op, params, false).then(
       (result) => {
         const serverSub = (result as { sub: number }).sub;
+        this.highestSub = Math.max(this.highestSub, serverSub);
+        const early = this.early.get(serverSub);
+        this.early.delete(serverSub);
         if (!sub.active) {
           this.fireAndForget('unsubscribe', { sub: serverSub });
           return;
         }
         sub.serverSub = serverSub;
         this.byServerSub.set(serverSub, sub);
-        const early = this.early.get(serverSub);
-        this.early.delete(serverSub);
         for (const d of early ?? []) this.dispatch(sub, d);
       },
       (error: WireError) => {
@@ -301,7 +303,8 @@ export class SocketConnection {
       const delivery = message as unknown as Delivery;
       const sub = this.byServerSub.get(message.sub);
       if (sub) this.dispatch(sub, delivery);
-      else {
+      // Ids only grow: a lower one belongs to an ended subscription, whose late deliveries are dropped.
+      else if (message.sub > this.highestSub) {
         const list = this.early.get(message.sub) ?? [];
         list.push(delivery);
         this.early.set(message.sub, list.slice(-4));
@@ -336,6 +339,7 @@ export class SocketConnection {
     this.ready = false;
     this.byServerSub.clear();
     this.early.clear();
+    this.highestSub = 0;
     for (const sub of this.subscriptions) sub.serverSub = undefined;
     for (const p of [...this.pending.values()]) {
       if (!p.sent) continue;
