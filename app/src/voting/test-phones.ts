@@ -34,10 +34,10 @@ export async function startServer(): Promise<TestServer> {
   return server;
 }
 
-/** Signs in on a new connection; `username` is created first unless it is the administrator. */
-export async function phone(server: TestServer, username: string): Promise<Phone> {
+/** Signs in on a new connection; `username` is created first unless it is the administrator or already `created`. */
+export async function phone(server: TestServer, username: string, opts: { created?: boolean } = {}): Promise<Phone> {
   const admin = username === server.adminUsername;
-  if (!admin) await server.createAccount(username, PASSWORD);
+  if (!admin && !opts.created) await server.createAccount(username, PASSWORD);
   const backend = connectServerBackend(server.url, { WebSocket: WebSocket as never });
   const account = await backend.accounts.signIn(
     `${username}${server.event.accountEmailDomain}`,

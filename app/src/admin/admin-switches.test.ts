@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/src/testing';
+import { type Phone, phone, startServer, ToastRecorder } from '../voting/test-phones';
+import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
+
+let server: TestServer;
+let admin: Phone;
+const flags = () => server.getDoc(`Users/Admin/UserID/${server.adminUserId}`)?.fields;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = await phone(server, server.adminUsername);
+  admin.use();
+});
+afterAll(async () => {
+  admin?.backend.close();
+  await server?.close();
+});
+
+describe('the admin switches', () => {
+  it('start at false on every visit, whatever the flags document holds', () => {
+    expect(flags()?.LikeFlag).toBe(true);
+    const state = new AdminSwitches(new ToastRecorder());
+    expect(state.values.value).toEqual([false, false, false, false, false]);
+    expect(SWITCH_ROWS.map((r) => [r.label, r.flag])).toEqual([
+      ['Quiz1 Enable', 'QuizFlag'],
+      ['Quiz2 Enable', 'Quiz2Flag'],
+      ['Quiz3 Enable', 'Quiz3Flag'],
+      ['Quiz4 Enable', 'Quiz4Flag'],
+      ['Like Enable', 'LikeFlag'],
+    ]);
+  });
+
+  it('write one row\'s flag on "Set" and nothing on a choice alone', async () => {
+    const toasts = new ToastRecorder();
+    const state = new AdminSwitches(toasts);
+    const before = flags();
+    state.choose(1, true);
+    state.choose(2, true);
+    expect(state.values.value).toEqual([false, true, true, false, false]);
+    expect(flags()).toEqual(before);
+
+    const written = state.set(1);
+    // The notice does not wait for the store.
+    expect(toasts.texts).toEqual(['Successfully Changed']);
+    await written;
+    expect(flags()).toEqual({ ...before, Quiz2Flag: true });
+
+    // "Set" on an untouched row writes its false: voting closes.
+    await state.set(4);
+    expect(flags()).toEqual({ ...before, Quiz2Flag: true, LikeFlag: false });
+    expect(toasts.texts).toEqual(['Successfully Changed', 'Successfully Changed']);
+  });
+
+  it('still tells "Successfully Changed" when the write fails', async () => {
+    const toasts = new ToastRecorder();
+    const attendee = await phone(server, 'notadmin');
+    attendee.use();
+    try {
+      const state = new AdminSwitches(toasts);
+      state.choose(0, true);
+      await state.set(0);
+      expect(toasts.texts).toEqual(['Successfully Changed']);
+      expect(flags()?.QuizFlag).toBe(false);
+    } finally {
+      admin.use();
+      attendee.backend.close();
+    }
+  });
+});
