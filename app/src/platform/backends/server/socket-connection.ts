@@ -110,8 +110,17 @@ export class SocketConnection {
     this.answerWaitMs = options.answerWaitMs ?? 30_000;
     this.minBackoffMs = options.minBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+    // A phone back on the network should not sit out the rest of a long backoff.
+    globalThis.window?.addEventListener('online', this.networkBack);
     this.open();
   }
+
+  private readonly networkBack = (): void => {
+    if (this.closed || this.socket || this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.open();
+  };
 
   get connected(): boolean {
     return this.ready;
@@ -142,6 +151,7 @@ export class SocketConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    globalThis.window?.removeEventListener('online', this.networkBack);
     clearTimeout(this.reconnectTimer);
     this.detachSocket()?.close(1000, 'closed by the app');
     this.ready = false;
@@ -358,6 +368,9 @@ export class SocketConnection {
     // Jitter spreads a room full of phones that lost the same access point.
     const delay = base / 2 + (Math.random() * base) / 2;
     clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(() => this.open(), delay);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.open();
+    }, delay);
   }
 }
