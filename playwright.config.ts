@@ -12,8 +12,13 @@ function findChromium(): string | undefined {
   }
 }
 
+// Each run writes its artifacts to its own folder, so runs started side by side do not wipe
+// each other's. Workers inherit the variable, so they agree with the main process.
+process.env.PLAYWRIGHT_RUN_DIR ??= `test-results/run-${process.pid}`;
+
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: process.env.PLAYWRIGHT_RUN_DIR,
   testMatch: '*.test.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
