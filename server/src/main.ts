@@ -16,7 +16,9 @@ const USAGE = `Usage: npm run server -- <command>
   start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]
   seed --event DIR [--data DIR]
   judge add <category> <username> [--data DIR] [--event DIR]
-  judge remove <category> <username> [--data DIR] [--event DIR]`;
+  judge remove <category> <username> [--data DIR] [--event DIR]
+  seed --firebase --event DIR [--project ID] [--hosting DIR]
+  judge add|remove <category> <username> --firebase [--event DIR] [--project ID]`;
 
 class UsageError extends Error {}
 
@@ -30,6 +32,9 @@ async function main(argv: string[]): Promise<number> {
       data: { type: 'string' },
       event: { type: 'string' },
       'build-if-needed': { type: 'boolean' },
+      firebase: { type: 'boolean' },
+      project: { type: 'string' },
+      hosting: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -73,6 +78,13 @@ async function main(argv: string[]): Promise<number> {
     process.on('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGINT', () => stop('SIGINT'));
     return -1;
+  }
+
+  // A Firebase project instead of the local store (see docs/firebase.md).
+  if (values.firebase) {
+    if (command === 'seed' && !values.event) throw new UsageError('seed needs --event DIR');
+    const { firebaseCommand } = await import('./firebase-seed');
+    return firebaseCommand(command, rest, { eventDir, project: values.project, hosting: values.hosting });
   }
 
   if (command === 'seed') {

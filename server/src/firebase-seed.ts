@@ -1,0 +1,267 @@
+// Seeding a Firebase project: the same documents the event server starts with, written into
+// Cloud Firestore through firebase-admin, and the administrator's Firebase Authentication
+// account. Works against a real project (GOOGLE_APPLICATION_CREDENTIALS) and against the
+// emulators (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST), which firebase-admin
+// picks up by itself.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type Auth, getAuth } from 'firebase-admin/auth';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
+import type { Fields } from '../../protocol/values';
+import { type EventFile, loadEventDir, QUESTION_FILES, type QuestionFile } from './event-file';
+import { eventJudges, judgeDocumentPath } from './judges';
+import { type SeedDocument, seedDocuments } from './seed';
+
+/** The seeded document that tells the security rules how many questions each quiz has. */
+export const QUIZ_QUESTIONS_PATH = 'EventSettings/quizQuestions';
+
+/** Which quiz result collection each question file belongs to. */
+const QUIZ_OF_FILE: Record<QuestionFile, string> = {
+  'questions.json': 'Quiz',
+  'questions2.json': 'Quiz1',
+  'questions3.json': 'Quiz2',
+  'questions4.json': 'Quiz3',
+};
+
+/** Firestore takes at most 500 writes per batch. */
+const BATCH_SIZE = 400;
+
+/** The web app's registration in the Firebase console (Project settings, Your apps). */
+export interface WebAppSettings {
+  apiKey?: string;
+  appId?: string;
+  messagingSenderId?: string;
+}
+
+export interface FirebaseProject {
+  readonly projectId: string;
+  readonly db: Firestore;
+  readonly auth: Auth;
+  close(): Promise<void>;
+}
+
+let opened = 0;
+
+/** The project id from the argument or the usual settings of Google's tools. */
+export function firebaseProjectId(explicit?: string): string {
+  const id =
+    explicit ?? process.env.FIREBASE_PROJECT_ID ?? process.env.GCLOUD_PROJECT ?? process.env.GOOGLE_CLOUD_PROJECT;
+  if (!id) throw new Error('No Firebase project: pass --project ID (or set FIREBASE_PROJECT_ID)');
+  return id;
+}
+
+export function openFirebaseProject(projectId: string): FirebaseProject {
+  const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+  // The emulators take no credentials; a real project uses the service account key.
+  const app: App = initializeApp(
+    emulated ? { projectId } : { projectId, credential: applicationDefault() },
+    `quorvanis-seed-${++opened}`,
+  );
+  return {
+    projectId,
+    db: getFirestore(app),
+    auth: getAuth(app),
+    close: () => deleteApp(app),
+  };
+}
+
+/** The AppConfig of an event on Firebase: what the hosted app reads as /config.json. */
+export function firebaseAppConfig(
+  event: EventFile,
+  adminUserId: string,
+  projectId: string,
+  web: WebAppSettings,
+): Record<string, string> {
+  return {
+    backend: 'firebase',
+    backendApiKey: web.apiKey ?? 'REPLACE-WITH-THE-WEB-APP-API-KEY',
+    backendAppId: web.appId ?? 'REPLACE-WITH-THE-WEB-APP-ID',
+    backendMessagingSenderId: web.messagingSenderId ?? 'REPLACE-WITH-THE-MESSAGING-SENDER-ID',
+    backendProjectId: projectId,
+    adminUserId,
+    accountEmailDomain: event.accountEmailDomain,
+    questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
+    reachabilityHost: event.reachabilityHost ?? `${projectId}.web.app`,
+    eventName: event.eventName,
+    venueName: event.venue.name,
+    venueAddress: event.venue.address,
+    venuePhoto: `/event/${event.venue.photo}`,
+  };
+}
+
+async function writeAll(db: Firestore, documents: SeedDocument[]): Promise<void> {
+  for (let i = 0; i < documents.length; i += BATCH_SIZE) {
+    const batch = db.batch();
+    for (const d of documents.slice(i, i + BATCH_SIZE)) batch.set(db.doc(d.path), d.fields);
+    await batch.commit();
+  }
+}
+
+async function findUid(auth: Auth, email: string): Promise<string | undefined> {
+  try {
+    return (await auth.getUserByEmail(email)).uid;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'auth/user-not-found') return undefined;
+    throw e;
+  }
+}
+
+export interface FirebaseSeedOptions {
+  eventDir: string;
+  projectId: string;
+  /** The administrator's password; generated (and reported once) when missing. */
+  adminPassword?: string;
+  web?: WebAppSettings;
+  /**
+   * A folder to prepare for hosting next to the built app: config.json, the question
+   * files under bank/ and the venue photograph under event/.
+   */
+  hostingDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface FirebaseSeedResult {
+  adminUserId: string;
+  /** Set only when the password was generated here; shown to the organiser once. */
+  generatedPassword?: string;
+  config: Record<string, string>;
+  /** Judges of the event file whose accounts do not exist yet. */
+  pendingJudges: Array<{ category: string; userName: string }>;
+}
+
+export class FirebaseSeedError extends Error {}
+
+/** Writes an event folder into an empty Firestore database and creates the administrator. */
+export async function seedFirebase(options: FirebaseSeedOptions): Promise<FirebaseSeedResult> {
+  const log = options.log ?? (() => {});
+  const { event, dir, questionCounts } = loadEventDir(options.eventDir);
+  const project = openFirebaseProject(options.projectId);
+  try {
+    const { db, auth } = project;
+    if ((await db.listCollections()).length > 0)
+      throw new FirebaseSeedError(
+        `Firestore of project ${options.projectId} already holds documents; seed needs an empty database`,
+      );
+
+    const adminEmail = `${event.administrator}${event.accountEmailDomain}`;
+    let adminUserId = await findUid(auth, adminEmail);
+    let generatedPassword: string | undefined;
+    if (adminUserId) {
+      log(`Administrator account "${event.administrator}" exists already; its password is unchanged.`);
+    } else {
+      let password = options.adminPassword;
+      if (!password) {
+        password = randomBytes(12).toString('base64url');
+        generatedPassword = password;
+      }
+      adminUserId = (await auth.createUser({ email: adminEmail, password })).uid;
+      log(`Administrator account "${event.administrator}" created.`);
+    }
+
+    const quizQuestions: Fields = {};
+    for (const file of QUESTION_FILES) quizQuestions[QUIZ_OF_FILE[file]] = questionCounts[file];
+    const documents = [...seedDocuments(event, adminUserId), { path: QUIZ_QUESTIONS_PATH, fields: quizQuestions }];
+
+    const pendingJudges: Array<{ category: string; userName: string }> = [];
+    for (const { category, userName } of eventJudges(event)) {
+      const uid = await findUid(auth, `${userName}${event.accountEmailDomain}`);
+      if (uid) documents.push({ path: judgeDocumentPath(category, uid), fields: {} });
+      else pendingJudges.push({ category, userName });
+    }
+
+    await writeAll(db, documents);
+    log(`Wrote ${documents.length} documents to project ${options.projectId}.`);
+
+    const config = firebaseAppConfig(event, adminUserId, options.projectId, options.web ?? {});
+    if (options.hostingDir) {
+      const out = path.resolve(options.hostingDir);
+      mkdirSync(path.join(out, 'bank'), { recursive: true });
+      mkdirSync(path.dirname(path.join(out, 'event', event.venue.photo)), { recursive: true });
+      writeFileSync(path.join(out, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
+      for (const file of QUESTION_FILES) copyFileSync(path.join(dir, file), path.join(out, 'bank', file));
+      copyFileSync(path.join(dir, event.venue.photo), path.join(out, 'event', event.venue.photo));
+      log(`Wrote ${path.join(out, 'config.json')}, the question files and the venue photograph.`);
+    }
+    return { adminUserId, generatedPassword, config, pendingJudges };
+  } finally {
+    await project.close();
+  }
+}
+
+/**
+ * Adds or removes a judge: the user name becomes the account's address with the event's
+ * domain, and Firebase Authentication gives its account id.
+ */
+export async function setFirebaseJudge(
+  action: 'add' | 'remove',
+  category: string,
+  userName: string,
+  options: { eventDir: string; projectId: string },
+): Promise<string> {
+  const { event } = loadEventDir(options.eventDir);
+  const project = openFirebaseProject(options.projectId);
+  try {
+    const email = `${userName}${event.accountEmailDomain}`;
+    const uid = await findUid(project.auth, email);
+    if (!uid) throw new FirebaseSeedError(`No account "${userName}" (${email}): the judge signs up in the app first`);
+    const entry = project.db.doc(judgeDocumentPath(category, uid));
+    if (action === 'add') await entry.set({});
+    else await entry.delete();
+    return uid;
+  } finally {
+    await project.close();
+  }
+}
+
+/**
+ * The command line's Firebase branch: `seed --firebase` and `judge add|remove --firebase`.
+ * Returns the exit code.
+ */
+export async function firebaseCommand(
+  command: string,
+  args: string[],
+  options: { eventDir: string; project?: string; hosting?: string },
+): Promise<number> {
+  const projectId = firebaseProjectId(options.project);
+  try {
+    if (command === 'seed') {
+      const result = await seedFirebase({
+        eventDir: options.eventDir,
+        projectId,
+        adminPassword: process.env.ADMIN_PASSWORD || undefined,
+        web: {
+          apiKey: process.env.FIREBASE_API_KEY,
+          appId: process.env.FIREBASE_APP_ID,
+          messagingSenderId: process.env.FIREBASE_MESSAGING_SENDER_ID,
+        },
+        hostingDir: options.hosting,
+        log: (line) => console.log(line),
+      });
+      if (result.generatedPassword)
+        console.log(`The administrator's password (shown only now): ${result.generatedPassword}`);
+      console.log(`adminUserId: ${result.adminUserId}`);
+      for (const { category, userName } of result.pendingJudges)
+        console.log(`Judge ${userName} (${category}) has no account yet: after sign-up run judge add --firebase`);
+      if (!options.hosting) console.log(`config.json for hosting:\n${JSON.stringify(result.config, null, 2)}`);
+      return 0;
+    }
+    if (command === 'judge') {
+      const [action, category, userName] = args;
+      if ((action !== 'add' && action !== 'remove') || !category || !userName) {
+        console.error('Usage: judge add|remove <category> <username> --firebase [--project ID]');
+        return 1;
+      }
+      await setFirebaseJudge(action, category, userName, { eventDir: options.eventDir, projectId });
+      console.log(action === 'add' ? `${userName} now judges ${category}` : `${userName} no longer judges ${category}`);
+      return 0;
+    }
+    console.error(`--firebase applies to seed and judge, not to "${command}"`);
+    return 1;
+  } catch (e) {
+    if (!(e instanceof FirebaseSeedError)) throw e;
+    console.error(e.message);
+    return 1;
+  }
+}
