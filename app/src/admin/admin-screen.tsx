@@ -5,6 +5,7 @@ import { useState } from 'preact/hooks';
 import { push } from '../platform/navigation';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { result1page, result2page, result3page, resultpage } from '../quiz/leaderboard';
 import { CheckResult } from '../voting/judge-results';
 import { Demoresult, PaperResult, PosterResult } from '../voting/vote-tally';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
@@ -17,6 +18,10 @@ interface ResultButton {
 }
 
 const RESULT_BUTTONS: readonly ResultButton[] = [
+  { label: 'Quiz1 Result', name: 'resultpage', view: resultpage },
+  { label: 'Quiz2 Result', name: 'result1page', view: result1page },
+  { label: 'Quiz3 Result', name: 'result2page', view: result2page },
+  { label: 'Quiz4 Result', name: 'result3page', view: result3page },
   { label: 'Demo Result', name: 'Demoresult', view: () => <Demoresult /> },
   { label: 'Poster Result', name: 'PosterResult', view: () => <PosterResult /> },
   { label: 'Paper Result', name: 'PaperResult', view: () => <PaperResult /> },
