@@ -3,7 +3,7 @@ import { ArrowLeft } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
-import { showFloatingSnackBar } from '../platform/notices';
+import { showFloatingSnackBar, snackBar } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { completedScreenEntry } from './completed-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
@@ -42,10 +42,11 @@ function QuizView({ screen }: { screen: QuizScreenName }) {
     return () => run.dispose();
   }, [run]);
   const page = useWatch(() => run.shown.value);
-  return <div class="quiz-screen">{drawPage(run, page, () => entry.back())}</div>;
+  const snackBarShown = useWatch(() => snackBar.value !== null);
+  return <div class="quiz-screen">{drawPage(run, page, () => entry.back(), snackBarShown)}</div>;
 }
 
-function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChild {
+function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown: boolean): ComponentChild {
   switch (page.page) {
     case 'completed':
       return (
@@ -126,7 +127,7 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChil
           {/* The bar is taller than its button: a tap on the bar alone only tries to move on. */}
           {/* biome-ignore lint/a11y/noStaticElementInteractions: the bar's own tap is a pointer target; the button inside serves keyboards */}
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the bar handles keys */}
-          <div class="answer-bar" onClick={() => run.pressBar()}>
+          <div class={snackBarShown ? 'answer-bar answer-bar-lifted' : 'answer-bar'} onClick={() => run.pressBar()}>
             <button
               type="button"
               class="answer-button"

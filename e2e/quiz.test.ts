@@ -1,0 +1,125 @@
+// Quizzes across phones: the administrator opens quiz 1, an attendee takes it, and the leaderboard
+// on the administrator's phone ranks the new result live.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const FLAGS_OFF = { QuizFlag: false, Quiz2Flag: false, Quiz3Flag: false, Quiz4Flag: false, LikeFlag: false };
+
+function quizList(phone: Page) {
+  return phone.getByRole('region', { name: 'Quiz List' });
+}
+
+async function openQuizList(phone: Page) {
+  await phone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Quiz' }).click();
+  await expect(quizList(phone).getByRole('heading', { name: 'Quiz List' })).toBeVisible();
+}
+
+/** The names on the open leaderboard, top to bottom. */
+function boardNames(phone: Page) {
+  return phone.getByRole('list', { name: 'Results' }).getByRole('listitem').locator('.result-name').allTextContents();
+}
+
+test('an attendee completes quiz 1 and the open leaderboard ranks the result at once', async ({
+  newPhone,
+  createAccount,
+  login,
+  setDoc,
+  getDoc,
+  admin,
+  uniqueName,
+}) => {
+  const flagsPath = `Users/Admin/UserID/${admin.uid}`;
+  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  // Two earlier results the new one must land between: the quickest possible, and one after the clock ran out.
+  const quickest = uniqueName('a');
+  const late = uniqueName('z');
+  setDoc(`Quiz/${quickest}`, { id: quickest, score: 3, time: 299_999, username: quickest });
+  setDoc(`Quiz/${late}`, { id: late, score: 0, time: -1, username: late });
+
+  const adminPhone = await newPhone();
+  await login(adminPhone, admin.username, admin.password);
+  await adminPhone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Admin' }).click();
+  await adminPhone.getByRole('button', { name: 'Quiz1 Result' }).click();
+  await expect(adminPhone.getByRole('heading', { name: 'Results' })).toBeVisible();
+  await expect(adminPhone.getByText(late, { exact: true })).toBeVisible();
+
+  const name = uniqueName('quizzer');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone();
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
+  await expect(rows).toHaveCount(1);
+  await rows.click();
+
+  // The questions come in the bank's document order ("10", "2", "b"), not sorted by key.
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:\s+Ten\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByText('Please Select any option')).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await expect(phone.getByRole('button', { name: 'yes' })).toHaveAttribute('aria-pressed', 'true');
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:\s+Two\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:\s+Bee\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+
+  await expect.poll(() => getDoc(`Quiz/${uid}`)?.fields).toMatchObject({ id: uid, score: 3, username: name });
+  const row = adminPhone.getByRole('listitem').filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await expect(row.locator('.result-score')).toHaveText('3');
+  await expect(row.locator('.result-time')).toHaveText(/^\d+$/);
+  const names = await boardNames(adminPhone);
+  expect(names.indexOf(quickest)).toBeLessThan(names.indexOf(name));
+  expect(names.indexOf(name)).toBeLessThan(names.indexOf(late));
+
+  // Back on the quiz screen, and on opening the quiz again, only the completed page shows.
+  await phone.getByRole('button', { name: 'Back' }).click();
+  await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
+  await phone.goBack();
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
+  await expect(phone.getByRole('button', { name: 'yes' })).toHaveCount(0);
+});
+
+test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
+  newPhone,
+  createAccount,
+  login,
+  setDoc,
+  admin,
+  uniqueName,
+}) => {
+  const flagsPath = `Users/Admin/UserID/${admin.uid}`;
+  // The third entry is gated by "Quiz3Flag" and opens the quiz of "/questions2.json".
+  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
+  const name = uniqueName('closed');
+  await createAccount(name, 'secret123');
+  const phone = await newPhone();
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
+  await expect(rows).toHaveCount(2);
+  await rows.nth(1).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/2:\s+One\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/2:/ })).toBeVisible();
+
+  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
+  await expect(phone.getByRole('button', { name: 'Complete' })).toHaveCount(0);
+
+  // Opened again, the question comes back where it was.
+  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
+  await expect(phone.getByRole('heading', { name: /^Question 2\/2:/ })).toBeVisible();
+
+  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
+  await phone.goBack();
+  await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
+  await expect(quizList(phone).getByRole('button', { name: 'Quiz' })).toHaveCount(1);
+});
