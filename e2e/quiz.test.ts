@@ -123,3 +123,57 @@ test('closing a quiz turns the open quiz screen into "Time Out" and its list ent
   await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
   await expect(quizList(phone).getByRole('button', { name: 'Quiz' })).toHaveCount(1);
 });
+
+test('"Home" after quiz 4 opens a new home page, and quiz 4\'s board shows the time in secs', async ({
+  newPhone,
+  createAccount,
+  login,
+  setDoc,
+  getDoc,
+  admin,
+  uniqueName,
+}) => {
+  setDoc(`Users/Admin/UserID/${admin.uid}`, { ...FLAGS_OFF, Quiz4Flag: true });
+  const name = uniqueName('fourth');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone();
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/1:\s+Only\?$/ })).toBeVisible();
+  // The last question needs no pick: "Complete" stores a score of 0.
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+  await phone.getByRole('button', { name: 'Home' }).click();
+  await expect(phone.getByRole('navigation', { name: 'Categories' })).toBeVisible();
+  await expect(phone.locator('[data-screen="HomePage"]')).toHaveCount(2);
+  await expect.poll(() => getDoc(`Quiz3/${uid}`)?.fields.score).toBe(0);
+  const time = getDoc(`Quiz3/${uid}`)?.fields.time;
+
+  const adminPhone = await newPhone();
+  await login(adminPhone, admin.username, admin.password);
+  await adminPhone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Admin' }).click();
+  await adminPhone.getByRole('button', { name: 'Quiz4 Result' }).click();
+  const row = adminPhone.getByRole('listitem').filter({ hasText: name });
+  await expect(row.locator('.result-time')).toHaveText(`${time} secs`);
+  await expect(row.locator('.result-score')).toHaveText('0');
+});
+
+test('a malformed result turns its board into the error text until it is repaired', async ({
+  newPhone,
+  login,
+  setDoc,
+  admin,
+  uniqueName,
+}) => {
+  const id = uniqueName('broken');
+  setDoc(`Quiz2/${id}`, { id, score: 1, time: 5 });
+  const adminPhone = await newPhone();
+  await login(adminPhone, admin.username, admin.password);
+  await adminPhone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Admin' }).click();
+  await adminPhone.getByRole('button', { name: 'Quiz3 Result' }).click();
+  await expect(adminPhone.getByRole('alert')).toHaveText(/^Something Went wrong! .*username/);
+  setDoc(`Quiz2/${id}`, { id, score: 1, time: 5, username: id });
+  const row = adminPhone.getByRole('listitem').filter({ hasText: id });
+  await expect(row.locator('.result-time')).toHaveText('5');
+});
