@@ -20,6 +20,8 @@ import type { StoredDoc } from '../server/src/documents';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+/** The built app; APP_DIST points elsewhere to test a build of one's own while others rebuild dist/. */
+const APP_DIST = path.resolve(ROOT, process.env.APP_DIST ?? 'dist');
 
 export interface AdminCredentials {
   uid: string;
@@ -56,7 +58,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   server: [
     async ({ eventDir }, use) => {
-      const server = await startTestServer({ eventDir, dataDir: ':memory:', staticDir: path.join(ROOT, 'dist') });
+      const server = await startTestServer({ eventDir, dataDir: ':memory:', staticDir: APP_DIST });
       await use(server);
       await server.close();
     },

@@ -1,7 +1,7 @@
 // The introduction pager: an introduction page with "Next", then the login page. Swipes do
 // nothing; only "Next" moves the pager, and nothing moves it back.
 import { signal } from '@preact/signals-core';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { LoginPage } from './accounts/login-page';
 import { useWatch } from './platform/use-watch';
 
@@ -48,12 +48,38 @@ export function Slide({
   );
 }
 
+/**
+ * Keeps horizontal swipes from doing anything on the pager, including the browser's own
+ * swipe-to-go-back, which would otherwise close the app from the introduction page.
+ */
+function stopHorizontalSwipes(el: HTMLElement): () => void {
+  let startX = 0;
+  let startY = 0;
+  const onStart = (e: TouchEvent) => {
+    startX = e.touches[0]?.clientX ?? 0;
+    startY = e.touches[0]?.clientY ?? 0;
+  };
+  const onMove = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    if (!touch) return;
+    if (Math.abs(touch.clientX - startX) > Math.abs(touch.clientY - startY) && e.cancelable) e.preventDefault();
+  };
+  el.addEventListener('touchstart', onStart, { passive: true });
+  el.addEventListener('touchmove', onMove, { passive: false });
+  return () => {
+    el.removeEventListener('touchstart', onStart);
+    el.removeEventListener('touchmove', onMove);
+  };
+}
+
 export function Splashscreen() {
   const [state] = useState(() => new SplashscreenState());
   const page = useWatch(() => state.page.value);
   const animating = useWatch(() => state.animating.value);
+  const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => stopHorizontalSwipes(pager.current!), []);
   return (
-    <div class="pager">
+    <div class="pager" ref={pager}>
       <div
         class="pager-track"
         style={{
