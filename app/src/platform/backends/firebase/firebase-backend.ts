@@ -42,7 +42,7 @@ export function connectFirebaseBackend(config: AppConfig): Backend {
     connectFirestoreEmulator(db, host, port);
   }
   return {
-    store: new FirestoreDocumentStore(db),
+    store: new FirestoreDocumentStore(db, () => auth.currentUser !== null),
     accounts: new FirebaseAccountService(auth),
     close() {
       void deleteApp(app).catch(() => {});

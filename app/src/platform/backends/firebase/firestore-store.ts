@@ -125,7 +125,17 @@ function describePrecondition(p: Precondition): string {
 }
 
 export class FirestoreDocumentStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    /** Whether an account is signed in: a refusal without one means "sign in first". */
+    private readonly signedIn: () => boolean = () => true,
+  ) {}
+
+  private error(e: unknown): StoreError {
+    const error = toStoreError(e);
+    if (error.code === 'permission-denied' && !this.signedIn()) return new StoreError('unauthenticated', error.message);
+    return error;
+  }
 
   private doc(ref: DocumentRef) {
     checkDocPath(ref.path);
@@ -137,7 +147,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     try {
       return toSnapshot(await getDoc(d));
     } catch (e) {
-      throw toStoreError(e);
+      throw this.error(e);
     }
   }
 
@@ -147,7 +157,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     try {
       await setDoc(d, { ...fields });
     } catch (e) {
-      throw toStoreError(e);
+      throw this.error(e);
     }
   }
 
@@ -164,7 +174,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       }
       await (updateDoc as (...a: unknown[]) => Promise<void>)(d, ...args);
     } catch (e) {
-      throw await this.explainFailedUpdates(toStoreError(e), [{ path: ref.path, mustExist: false }]);
+      throw await this.explainFailedUpdates(this.error(e), [{ path: ref.path, mustExist: false }]);
     }
   }
 
@@ -195,13 +205,13 @@ export class FirestoreDocumentStore implements DocumentStore {
     try {
       d = this.doc(ref);
     } catch (e) {
-      queueMicrotask(() => error(toStoreError(e)));
+      queueMicrotask(() => error(this.error(e)));
       return () => {};
     }
     return onSnapshot(
       d,
       (snap) => next(toSnapshot(snap)),
-      (e) => error(toStoreError(e)),
+      (e) => error(this.error(e)),
     );
   }
 
@@ -214,7 +224,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     try {
       checkCollectionPath(ref.path);
     } catch (e) {
-      queueMicrotask(() => error(toStoreError(e)));
+      queueMicrotask(() => error(this.error(e)));
       return () => {};
     }
     const c = fsCollection(this.db, ref.path);
@@ -223,7 +233,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     return onSnapshot(
       q,
       (snap) => next(snap.docs.map(toSnapshot)),
-      (e) => error(toStoreError(e)),
+      (e) => error(this.error(e)),
     );
   }
 
@@ -233,7 +243,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       const snap = await getDocs(fsCollection(this.db, ref.path));
       return snap.docs.map(toSnapshot);
     } catch (e) {
-      throw toStoreError(e);
+      throw this.error(e);
     }
   }
 
@@ -293,7 +303,7 @@ export class FirestoreDocumentStore implements DocumentStore {
         { maxAttempts: TRANSACTION_ATTEMPTS },
       );
     } catch (e) {
-      throw await this.explainFailedUpdates(toStoreError(e), updates);
+      throw await this.explainFailedUpdates(this.error(e), updates);
     }
   }
 
@@ -304,7 +314,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       });
     } catch (e) {
       // What the body threw is the caller's own error and goes back unchanged.
-      throw isFirebaseError(e) ? toStoreError(e) : e;
+      throw isFirebaseError(e) ? this.error(e) : e;
     }
   }
 }
