@@ -61,3 +61,28 @@ test('a reload starts again at the introduction page', async ({ newPhone }) => {
   await expect(phone.getByRole('button', { name: 'Next' })).toBeVisible();
   await openApp(phone);
 });
+
+test('a dialog is modal: it takes the focus, the screen below is inert, and the focus comes back', async ({
+  newPhone,
+  createAccount,
+  login,
+  uniqueName,
+}) => {
+  const name = uniqueName('dialog');
+  await createAccount(name, 'secret123');
+  const phone = await newPhone();
+  await login(phone, name, 'secret123');
+
+  const logout = phone.getByRole('button', { name: 'Log out' });
+  await logout.click();
+  const dialog = phone.getByRole('dialog', { name: 'Confirmation' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAttribute('aria-modal', 'true');
+  expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  await expect(phone.locator('[data-screen="HomePage"]')).toHaveAttribute('inert', '');
+
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(logout).toBeFocused();
+  await expect(phone.locator('[data-screen="HomePage"]')).not.toHaveAttribute('inert', '');
+});

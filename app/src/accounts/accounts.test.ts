@@ -342,6 +342,11 @@ describe('SignUpPage', () => {
       });
     }
 
+    // The login page that sign-up opens removes the id again.
+    newLoginPage().state.open();
+    await settle();
+    expect(storage.data.size).toBe(0);
+
     // The password was stored trimmed: the login page, trimming too, gets in with it.
     await backend.accounts.signOut();
     await backend.accounts.signIn(name + domain, 'secret123');
