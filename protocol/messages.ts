@@ -2,34 +2,13 @@
 // Every incoming message is checked with these schemas before anything acts on it.
 import { z } from 'zod';
 
-export const MAX_MESSAGE_BYTES = 256 * 1024;
-
-export const ERROR_CODES = [
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'failed-precondition',
-  'aborted',
-  'unavailable',
-  'unauthenticated',
-  'internal',
-] as const;
-export type StoreErrorCode = (typeof ERROR_CODES)[number];
-
-export const ACCOUNT_ERROR_CODES = [
-  'user-not-found',
-  'wrong-password',
-  'user-disabled',
-  'weak-password',
-  'email-already-in-use',
-  'invalid-email',
-  'too-many-requests',
-  'requires-recent-login',
-  'no-current-user',
-  'network-request-failed',
-  'internal-error',
-] as const;
-export type AccountErrorCode = (typeof ACCOUNT_ERROR_CODES)[number];
+export {
+  ACCOUNT_ERROR_CODES,
+  type AccountErrorCode,
+  ERROR_CODES,
+  MAX_MESSAGE_BYTES,
+  type StoreErrorCode,
+} from './codes';
 
 const value = z.union([z.string(), z.boolean(), z.number()]);
 const fields = z.record(z.string(), value);

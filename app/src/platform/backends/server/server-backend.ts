@@ -1,12 +1,7 @@
 // The document store and the account service over one WebSocket to the event server.
 import type { ReadonlySignal } from '@preact/signals-core';
-import {
-  ERROR_CODES,
-  type StoreErrorCode,
-  type WireDoc,
-  type WireError,
-  type WireWrite,
-} from '../../../../../protocol/messages';
+import { ERROR_CODES, type StoreErrorCode } from '../../../../../protocol/codes';
+import type { WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
 import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
 import { type Account, AccountError, type AccountService, type Backend } from '../../accounts';
 import {

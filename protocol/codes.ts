@@ -1,0 +1,31 @@
+// Error codes and limits shared by app and server. Kept apart from the message schemas so
+// that the app's first load does not carry the schema library.
+
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export const ERROR_CODES = [
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'aborted',
+  'unavailable',
+  'unauthenticated',
+  'internal',
+] as const;
+export type StoreErrorCode = (typeof ERROR_CODES)[number];
+
+export const ACCOUNT_ERROR_CODES = [
+  'user-not-found',
+  'wrong-password',
+  'user-disabled',
+  'weak-password',
+  'email-already-in-use',
+  'invalid-email',
+  'too-many-requests',
+  'requires-recent-login',
+  'no-current-user',
+  'network-request-failed',
+  'internal-error',
+] as const;
+export type AccountErrorCode = (typeof ACCOUNT_ERROR_CODES)[number];
