@@ -39,6 +39,15 @@ test.describe('login page', () => {
     await expect(phone.getByText('You are Offline , Please Connect to the internet')).toHaveCount(0);
   });
 
+  test('shows the form in a browser that does not tell the connection type', async ({ newPhone }) => {
+    const phone = await newPhone({ open: false });
+    await phone.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined });
+    });
+    await openApp(phone);
+    await goToLogin(phone);
+  });
+
   test('keeps only letters and digits in the user name, typed or pasted, and at most 25', async ({ newPhone }) => {
     const phone = await newPhone();
     await goToLogin(phone);

@@ -73,15 +73,17 @@ export function OrangeButton({ children, onClick }: { children: ComponentChildre
 
 /** The orange curved shape at the top right of the login pages; decoration only. */
 export function BezierContainer() {
+  // Each copy needs its own gradient id: a reference to one inside a hidden screen draws nothing.
+  const gradient = `bezier-gradient-${useId()}`;
   return (
     <svg class="bezier-container" viewBox="0 0 200 200" aria-hidden="true" focusable="false">
       <defs>
-        <linearGradient id="bezier-gradient" x1="0" y1="0" x2="1" y2="1">
+        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stop-color="#FBB448" />
           <stop offset="1" stop-color="#E46B10" />
         </linearGradient>
       </defs>
-      <path d="M0 0 Q 40 90 110 120 Q 170 150 200 200 L 200 0 Z" fill="url(#bezier-gradient)" />
+      <path d="M0 0 Q 40 90 110 120 Q 170 150 200 200 L 200 0 Z" fill={`url(#${gradient})`} />
     </svg>
   );
 }

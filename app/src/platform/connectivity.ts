@@ -1,6 +1,7 @@
 // MyConnectivity: what kind of network the phone has and whether the internet answers.
 // Each check publishes a one-entry map {connection type: reachable} on a broadcast channel.
-import { Network } from '@capacitor/network';
+import { Capacitor } from '@capacitor/core';
+import { type ConnectionStatus as ConnectionStatusReport, Network } from '@capacitor/network';
 import { appConfig } from '../config';
 
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
@@ -23,19 +24,24 @@ export class LookupNetworkError extends Error {
 /** Confirms a host answers; returns its addresses (or any non-empty token of an answer). */
 export type Lookup = (host: string) => Promise<string[]>;
 
-/** Capacitor's Network plugin; in a browser it says "wifi" while online and "none" while offline. */
+/** Capacitor's Network plugin; in a browser "wifi" or "mobile" while online (per the Network Information API), "none" offline. */
 export const capacitorStatusSource: ConnectionStatusSource = {
   async current() {
-    return fromCapacitor((await Network.getStatus()).connectionType);
+    return fromCapacitor(await Network.getStatus());
   },
   onChange(listener) {
-    const handle = Network.addListener('networkStatusChange', (s) => listener(fromCapacitor(s.connectionType)));
+    const handle = Network.addListener('networkStatusChange', (s) => listener(fromCapacitor(s)));
     return () => void handle.then((h) => h.remove());
   },
 };
 
-function fromCapacitor(type: string): ConnectionType {
-  switch (type) {
+/**
+ * Browsers without the Network Information API (Safari, Firefox) report an online phone as
+ * "unknown": in a browser that means online, which the login page must treat as usable.
+ */
+function fromCapacitor({ connected, connectionType }: ConnectionStatusReport): ConnectionType {
+  if (connectionType === 'unknown' && connected && !Capacitor.isNativePlatform()) return 'wifi';
+  switch (connectionType) {
     case 'wifi':
       return 'wifi';
     case 'cellular':
