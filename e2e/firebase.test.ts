@@ -1,0 +1,165 @@
+// The app on the Firebase backend: the built app served as a static site (as Firebase Hosting
+// would) with a config.json that points at the Firestore and Auth emulators, firestore.rules
+// loaded, and the test event seeded with the Firebase seed. Sign up, log in, vote, and the
+// administrator's tally shows the vote.
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import {
+  emulatorsUnavailable,
+  type FirebaseEmulators,
+  startFirebaseEmulators,
+} from '../app/src/platform/backends/firebase/emulators';
+import { seedFirebase } from '../server/src/firebase-seed';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const APP_DIST = path.resolve(ROOT, process.env.APP_DIST ?? 'dist');
+const EVENT_DIR = path.join(ROOT, 'server/src/test-event');
+const ADMIN = { username: 'organiser', password: 'organiser-password' };
+const PASSWORD = 'secret123';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** A static host: the hosting folder written by the seed first, then the built app. */
+function serveStatic(roots: string[]): Promise<Server> {
+  const server = createServer((request, response) => {
+    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const relative = urlPath === '/' ? 'index.html' : path.normalize(urlPath).replace(/^([/\\])+/, '');
+    for (const root of roots) {
+      const file = path.join(root, relative);
+      if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) continue;
+      response.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const skipReason =
+  emulatorsUnavailable() ??
+  (existsSync(path.join(APP_DIST, 'index.html')) ? undefined : `no built app in ${APP_DIST}: run npm run build`);
+
+test.describe('the app on Firebase', () => {
+  test.skip(skipReason !== undefined, skipReason);
+  test.describe.configure({ mode: 'serial' });
+
+  let emulators: FirebaseEmulators;
+  let site: Server;
+  let baseURL: string;
+  let hostingDir: string;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    emulators = await startFirebaseEmulators();
+    await emulators.setRules(readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8'));
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
+    hostingDir = mkdtempSync(path.join(tmpdir(), 'firebase-hosting-'));
+    await seedFirebase({
+      eventDir: EVENT_DIR,
+      projectId: emulators.projectId,
+      adminPassword: ADMIN.password,
+      web: { apiKey: 'emulator-api-key', appId: '1:000000000000:web:0000', messagingSenderId: '000000000000' },
+      hostingDir,
+    });
+    site = await serveStatic([hostingDir, APP_DIST]);
+    const { port } = site.address() as AddressInfo;
+    baseURL = `http://127.0.0.1:${port}`;
+    // The seed's config.json, with the emulators in place of the hosted services.
+    const configPath = path.join(hostingDir, 'config.json');
+    const config = JSON.parse(readFileSync(configPath, 'utf8'));
+    writeFileSync(
+      configPath,
+      JSON.stringify({
+        ...config,
+        firestoreEmulatorHost: emulators.firestoreHost,
+        authEmulatorUrl: emulators.authUrl,
+        reachabilityHost: `127.0.0.1:${port}`,
+      }),
+    );
+  });
+
+  test.afterAll(async () => {
+    await new Promise((resolve) => site?.close(resolve));
+    await emulators?.stop();
+    if (hostingDir) rmSync(hostingDir, { recursive: true, force: true });
+  });
+
+  const top = (page: Page) => page.locator('.nav-screen:not([inert])');
+  const tile = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name, exact: true });
+
+  async function openPhone(browser: import('@playwright/test').Browser): Promise<Page> {
+    const context = await browser.newContext({ baseURL });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(top(page).getByRole('button', { name: 'LOG IN' })).toBeVisible({ timeout: 20_000 });
+    return page;
+  }
+
+  async function login(page: Page, username: string, password: string) {
+    await top(page).getByLabel('Username').fill(username);
+    await top(page).getByLabel('Password').fill(password);
+    await top(page).getByRole('button', { name: 'LOG IN' }).click();
+    await expect(page.locator('[data-screen="HomePage"]')).toBeVisible({ timeout: 20_000 });
+  }
+
+  test('sign up, log in, vote, and the administrator’s tally shows the vote', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const name = `fbvoter${Date.now().toString(36)}`;
+    const phone = await openPhone(browser);
+
+    await phone.getByRole('button', { name: /Register/ }).click();
+    await expect(top(phone).getByRole('heading', { name: 'Registration' })).toBeVisible();
+    await top(phone).getByLabel('Username').fill(name);
+    await top(phone).getByLabel('Password').fill(PASSWORD);
+    await top(phone).getByRole('button', { name: 'SIGN UP' }).click();
+    await expect(phone.getByText('Your account has been created')).toBeVisible({ timeout: 20_000 });
+    await expect(top(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
+    await login(phone, name, PASSWORD);
+
+    const adminPhone = await openPhone(browser);
+    await login(adminPhone, ADMIN.username, ADMIN.password);
+    await tile(adminPhone, 'Admin').click();
+    await adminPhone.getByRole('button', { name: 'Poster Result' }).click();
+    const tally = adminPhone.getByRole('list', { name: 'Poster VoteCount' });
+    const posterRow = tally.getByRole('listitem').filter({ hasText: 'Poster One' });
+    await expect(posterRow).toContainText('0');
+
+    await tile(phone, 'Home').click();
+    await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters', exact: true }).click();
+    const posters = phone.getByRole('list', { name: 'Posters' });
+    const row = posters.getByRole('button', { name: /^Poster One / });
+    await expect(row.getByRole('img', { name: 'Not voted', exact: true })).toBeVisible();
+    await row.click();
+    await phone.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(row.getByRole('img', { name: 'Voted', exact: true })).toBeVisible();
+
+    await expect(posterRow).toContainText('1');
+    const stored = await getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-check'))
+      .doc('QuorvanisHomeScreen/List/Posters/s1')
+      .get();
+    expect(stored.get('voteCount')).toBe(1);
+    await phone.context().close();
+    await adminPhone.context().close();
+  });
+});
