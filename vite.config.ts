@@ -1,10 +1,11 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './app/build/service-worker';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [preact()],
+  plugins: [preact(), serviceWorker()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   server: {
     proxy: { '/socket': { target: 'ws://127.0.0.1:8080', ws: true }, '/config.json': 'http://127.0.0.1:8080' },

@@ -3,28 +3,73 @@
 // derived from their content, so that a new build is a new worker and the app can offer
 // to reload into it.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
+/** The Firebase backend is large and only a Firebase event needs it: cached when first fetched. */
+const LAZY_ONLY = /[\\/]backends[\\/]firebase[\\/]/;
+
 export function serviceWorker(): Plugin {
+  let publicDir = '';
   return {
     name: 'app-service-worker',
     apply: 'build',
+    // After the page itself is written, so that its content is part of the version.
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files: string[] = [];
-      const hash = createHash('sha256');
+      const shellChunks = chunksOfShell(bundle);
+      const entries: [string, string | Uint8Array][] = [];
       for (const [name, item] of Object.entries(bundle)) {
-        if (name.endsWith('.map')) continue;
-        // Lazily loaded chunks (the Firebase backend) are cached when first fetched.
-        if (item.type === 'chunk' && item.isDynamicEntry) continue;
-        files.push(`/${name}`);
-        hash.update(name);
-        hash.update(item.type === 'chunk' ? item.code : item.source);
+        if (name.endsWith('.map') || name === 'index.html') continue;
+        if (item.type === 'chunk') {
+          if (shellChunks.has(name)) entries.push([name, item.code]);
+        } else entries.push([name, item.source]);
       }
-      files.sort();
+      // The public folder (icons, manifest, the screens' images) is copied, not bundled.
+      if (publicDir)
+        for (const file of filesUnder(publicDir)) entries.push([file, readFileSync(path.join(publicDir, file))]);
+      const index = bundle['index.html'];
+      if (index?.type !== 'asset') this.error('The service worker needs the built index.html');
+      entries.push(['', index.source]);
+      entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      const hash = createHash('sha256');
+      for (const [name, content] of entries) hash.update(name).update(content);
       const version = hash.digest('hex').slice(0, 16);
+      const files = entries.map(([name]) => `/${name}`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, files) });
     },
   };
+}
+
+/** The chunks that the app may load without the Firebase backend: the entry and what it imports, lazily too. */
+function chunksOfShell(bundle: OutputBundle): Set<string> {
+  const chunks = new Map<string, OutputChunk>();
+  for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk') chunks.set(name, item);
+  const reached = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = chunks.get(name);
+    if (!chunk || reached.has(name)) return;
+    if (chunk.isDynamicEntry && chunk.facadeModuleId && LAZY_ONLY.test(chunk.facadeModuleId)) return;
+    reached.add(name);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+  };
+  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
+  return reached;
+}
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+      : entry.name.startsWith('.')
+        ? []
+        : [`${prefix}${entry.name}`],
+  );
 }
 
 function workerSource(version: string, files: string[]): string {
@@ -32,10 +77,12 @@ function workerSource(version: string, files: string[]): string {
 const VERSION = ${JSON.stringify(version)};
 const SHELL = 'shell-' + VERSION;
 const RUNTIME = 'runtime';
-const PRECACHE = ${JSON.stringify(['/', ...files.filter((f) => f !== '/index.html')])};
+const PRECACHE = ${JSON.stringify(files)};
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(PRECACHE)));
+  // The settings too, so that the start after this one works offline; they are refreshed at every online start.
+  const settings = caches.open(RUNTIME).then((cache) => cache.add('/config.json')).catch(() => {});
+  event.waitUntil(Promise.all([caches.open(SHELL).then((cache) => cache.addAll(PRECACHE)), settings]));
 });
 
 self.addEventListener('activate', (event) => {

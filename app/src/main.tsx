@@ -1,22 +1,20 @@
 // Start-up: settings, backend, portrait, then the app shell with the introduction pager at
-// the bottom of the navigation stack. If the event server cannot be reached, a page says so
-// and offers to try again, instead of leaving the user before a blank screen.
+// the bottom of the navigation stack. If the event's settings cannot be had (no server and
+// nothing cached), a page says so and offers to try again, instead of a blank screen.
 import './app.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { loadAppConfig } from './config';
 import type { Backend } from './platform/accounts';
-import { registerServiceWorker, UpdateNotice } from './platform/app-update';
+import { checkForUpdate, registerServiceWorker, UpdateNotice } from './platform/app-update';
 import { connectBackButton } from './platform/back-button';
 import { setBackend } from './platform/backend';
 import { loadBackend } from './platform/backends/load-backend';
+import type { ServerBackend } from './platform/backends/server/server-backend';
 import { NavigationStack, navigation } from './platform/navigation';
 import { Notices } from './platform/notices';
 import { lockPortrait } from './platform/orientation';
 import { Splashscreen } from './splashscreen';
-
-/** How long start-up waits for the event server's socket before it says the server cannot be reached. */
-const CONNECT_TIMEOUT_MS = 10_000;
 
 const root = document.getElementById('app')!;
 
@@ -52,23 +50,16 @@ function StartFailure({ error, onRetry }: { error: string; onRetry: () => void }
   );
 }
 
-/** Resolves once the backend's connection is up, for backends that report it. */
-function connected(backend: Backend): Promise<void> {
-  const state = (backend as { connectionState?: { value: string; subscribe(fn: (v: string) => void): () => void } })
-    .connectionState;
-  if (!state) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      stop?.();
-      reject(new Error('The event server did not answer'));
-    }, CONNECT_TIMEOUT_MS);
-    stop = state.subscribe((value) => {
-      if (value !== 'connected') return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop?.());
-      resolve();
-    });
+/** A new deployment restarts the event server: when its socket comes back, a new version may be there. */
+function lookForNewVersionOnReconnect(backend: Backend): void {
+  const state = (backend as Partial<ServerBackend>).connectionState;
+  let dropped = false;
+  state?.subscribe((value) => {
+    if (value === 'reconnecting') dropped = true;
+    else if (value === 'connected' && dropped) {
+      dropped = false;
+      checkForUpdate();
+    }
   });
 }
 
@@ -79,8 +70,10 @@ async function startUp(): Promise<void> {
   let backend: Backend | undefined;
   try {
     const config = await loadAppConfig();
+    // No wait for the event server's socket: it connects, and reconnects, by itself, and a
+    // phone without a network still starts from the cached shell and settings and shows the
+    // login page's offline view.
     backend = await loadBackend(config);
-    await connected(backend);
   } catch (e) {
     backend?.close();
     console.log('Error: ', e);
@@ -91,6 +84,7 @@ async function startUp(): Promise<void> {
     return;
   }
   setBackend(backend);
+  lookForNewVersionOnReconnect(backend);
   await lockPortrait();
   navigation.reset();
   navigation.push({ name: 'Splashscreen', view: () => <Splashscreen /> });

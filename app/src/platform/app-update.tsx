@@ -5,18 +5,26 @@ import { signal } from '@preact/signals-core';
 import { useEffect, useState } from 'preact/hooks';
 
 const waitingWorker = signal<ServiceWorker | undefined>(undefined);
+let registered: ServiceWorkerRegistration | undefined;
+
+/** How often an open app asks whether a new version has been deployed. */
+const UPDATE_CHECK_MS = 15 * 60_000;
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  // The first worker taking control of a fresh page is no new version: only a page that
+  // already ran under a worker reloads when the worker changes.
+  const hadController = navigator.serviceWorker.controller !== null;
   let reloading = false;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (reloading) return;
+    if (reloading || !hadController) return;
     reloading = true;
     location.reload();
   });
   navigator.serviceWorker
     .register('/sw.js')
     .then((registration) => {
+      registered = registration;
       const offer = (worker: ServiceWorker | null) => {
         // A worker waiting while another controls the page is a new version.
         if (worker && navigator.serviceWorker.controller) waitingWorker.value = worker;
@@ -28,12 +36,19 @@ export function registerServiceWorker(): void {
           if (worker.state === 'installed') offer(worker);
         });
       });
-      // Look for a new version when the app comes back to the foreground.
+      // Look for a new version when the app comes back to the foreground or onto the network.
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') registration.update().catch(() => {});
+        if (document.visibilityState === 'visible') checkForUpdate();
       });
+      window.addEventListener('online', checkForUpdate);
+      setInterval(checkForUpdate, UPDATE_CHECK_MS);
     })
     .catch((error) => console.log('Service worker not registered: ', error));
+}
+
+/** Asks the server for the service worker again; a changed one becomes the waiting new version. */
+export function checkForUpdate(): void {
+  registered?.update().catch(() => {});
 }
 
 export function reloadIntoNewVersion(): void {
