@@ -124,6 +124,16 @@ describe('LoginPage', () => {
     expect(backend.accounts.currentAccount()?.uid).toBe(uid);
   });
 
+  it('opens one home page for a double tap on "LOG IN"', async () => {
+    const name = newName();
+    await server.createAccount(name, 'secret123');
+    const { state, opened } = newLoginPage();
+    state.setUserName(name);
+    state.setPassword('secret123');
+    await Promise.all([state.submit(), state.submit()]);
+    expect(opened).toEqual(['HomePage']);
+  });
+
   it('takes the password trimmed, as sign-up stored it', async () => {
     const name = newName();
     await server.createAccount(name, 'secret123');

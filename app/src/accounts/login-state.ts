@@ -49,6 +49,8 @@ export class LoginPageState {
   readonly userNameChecked = signal(false);
   readonly passwordChecked = signal(false);
   private listening: Subscription | undefined;
+  /** A sign-in is under way: a second tap on "LOG IN" would open a second home page. */
+  private signingIn = false;
 
   readonly statusText = computed<StatusText>(() => {
     const first = Object.keys(this.connectionStatus.value)[0];
@@ -103,6 +105,7 @@ export class LoginPageState {
   async submit(): Promise<void> {
     this.userNameChecked.value = true;
     if (this.validateEmail(this.userName.value) !== null) return;
+    if (this.signingIn) return;
     const name = this.userName.value;
     let signingIn: Promise<unknown>;
     try {
@@ -112,12 +115,15 @@ export class LoginPageState {
       console.log('Error: ', e);
       return;
     }
+    this.signingIn = true;
     try {
       await signingIn;
     } catch (e) {
       console.log('Firebase Auth Error: ', e);
       showErrorSnackBar(signInMessage(e));
       return;
+    } finally {
+      this.signingIn = false;
     }
     loadCounter(name).catch((e) => console.log('Error: ', e));
     this.notices.showToastMessage('Successfully Logged In');

@@ -37,6 +37,8 @@ export class SignUpPageState {
   readonly userNameChecked = signal(false);
   /** The records that the last successful sign-up writes in the background (tests wait for them). */
   background: Promise<void> = Promise.resolve();
+  /** A Submit is under way: a second tap would try to create the same account again. */
+  private submitting = false;
 
   readonly userNameError = computed(() =>
     this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
@@ -80,6 +82,16 @@ export class SignUpPageState {
 
   /** "SIGN UP": resolves when the outcome has been shown; the record writes go on in `background`. */
   async submit(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await this._submit();
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async _submit(): Promise<void> {
     const domain = appConfig().accountEmailDomain;
     const inUse = await this.checkIfEmailInUse(this.userName.value + domain);
     console.log(String(inUse));
