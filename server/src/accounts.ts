@@ -69,6 +69,7 @@ class FailureLog {
 
 export class AccountDb {
   private readonly failures: FailureLog;
+  private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
 
   constructor(
@@ -139,6 +140,11 @@ export class AccountDb {
     return row !== undefined && !row.disabled;
   }
 
+  /** Raised whenever an account is deleted or disabled, so connections know to check theirs again. */
+  get generation(): number {
+    return this.removals;
+  }
+
   signOut(session: Session): void {
     this.stmts.removeSession.run(tokenHash(session.token));
   }
@@ -151,6 +157,7 @@ export class AccountDb {
   }
 
   remove(uid: string): void {
+    this.removals++;
     this.sqlite.transaction(() => {
       this.stmts.removeSessionsOf.run(uid);
       this.stmts.remove.run(uid);
@@ -178,6 +185,7 @@ export class AccountDb {
   }
 
   setDisabled(uid: string, disabled: boolean): void {
+    this.removals++;
     this.stmts.setDisabled.run(disabled ? 1 : 0, uid);
     if (disabled) this.stmts.removeSessionsOf.run(uid);
   }

@@ -20,7 +20,21 @@ interface Topic {
   order: Order | undefined;
   /** Subscribers and their subscription ids. */
   subscribers: Map<LiveClient, Set<number>>;
+  /** When the topic's state was last sent to all its subscribers, and how long that took. */
+  lastSent: number;
+  lastCost: number;
+  /** A delivery waiting for the topic's next turn. */
+  timer: NodeJS.Timeout | undefined;
 }
+
+/**
+ * A busy topic is sent at most once per this interval, or per three times what its last
+ * delivery cost when that is longer (so a topic of many subscribers takes at most about a
+ * quarter of the server's time); changes in between reach its subscribers together in the
+ * next delivery. A quiet topic's change goes out at once.
+ */
+export const MIN_DELIVERY_INTERVAL_MS = 20;
+const MAX_DELIVERY_INTERVAL_MS = 80;
 
 export function wireDoc(doc: StoredDoc): WireDoc {
   return { path: doc.path, exists: true, fields: doc.fields, version: doc.version };
@@ -46,7 +60,15 @@ export class LiveQueries {
   subscribeDoc(client: LiveClient, path: string): number {
     let topic = this.docTopics.get(path);
     if (!topic) {
-      topic = { kind: 'doc', path, order: undefined, subscribers: new Map() };
+      topic = {
+        kind: 'doc',
+        path,
+        order: undefined,
+        subscribers: new Map(),
+        lastSent: 0,
+        lastCost: 0,
+        timer: undefined,
+      };
       this.docTopics.set(path, topic);
     }
     return this.add(client, topic);
@@ -61,7 +83,7 @@ export class LiveQueries {
     }
     let topic = byOrder.get(orderKey);
     if (!topic) {
-      topic = { kind: 'collection', path, order, subscribers: new Map() };
+      topic = { kind: 'collection', path, order, subscribers: new Map(), lastSent: 0, lastCost: 0, timer: undefined };
       byOrder.set(orderKey, topic);
     }
     return this.add(client, topic);
@@ -99,6 +121,9 @@ export class LiveQueries {
 
   close(): void {
     this.stop();
+    for (const topic of this.docTopics.values()) clearTimeout(topic.timer);
+    for (const byOrder of this.collectionTopics.values())
+      for (const topic of byOrder.values()) clearTimeout(topic.timer);
   }
 
   private add(client: LiveClient, topic: Topic): number {
@@ -119,6 +144,8 @@ export class LiveQueries {
   }
 
   private dropTopic(topic: Topic): void {
+    clearTimeout(topic.timer);
+    topic.timer = undefined;
     if (topic.kind === 'doc') {
       this.docTopics.delete(topic.path);
       return;
@@ -137,10 +164,26 @@ export class LiveQueries {
       const byOrder = this.collectionTopics.get(parentPath(path));
       if (byOrder) for (const t of byOrder.values()) affected.add(t);
     }
+    const now = performance.now();
     for (const topic of affected) {
-      // Copied: a failed read check unsubscribes while we iterate.
-      this.deliver(topic, this.payload(topic), new Map(topic.subscribers));
+      if (topic.timer) continue;
+      const interval = Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, 3 * topic.lastCost));
+      const wait = topic.lastSent + interval - now;
+      if (wait <= 0) this.deliverAll(topic);
+      else
+        topic.timer = setTimeout(() => {
+          topic.timer = undefined;
+          this.deliverAll(topic);
+        }, wait);
     }
+  }
+
+  private deliverAll(topic: Topic): void {
+    if (topic.subscribers.size === 0) return;
+    topic.lastSent = performance.now();
+    // Copied: a failed read check unsubscribes while we iterate.
+    this.deliver(topic, this.payload(topic), new Map(topic.subscribers));
+    topic.lastCost = performance.now() - topic.lastSent;
   }
 
   /** The topic's current state as the JSON text after `"sub":N,`. */

@@ -38,6 +38,8 @@ export class Connection implements LiveClient {
   private readonly writesInFlight = new Set<Promise<void>>();
   private readonly subs = new Set<number>();
   private closed = false;
+  /** The accounts' removal generation at which this session's account was last seen active. */
+  private checkedGeneration = -1;
 
   constructor(
     private readonly ws: WebSocket,
@@ -67,9 +69,13 @@ export class Connection implements LiveClient {
   /** The signed-in account's id, while that account still exists and is enabled. */
   private uid(): string | undefined {
     if (!this.session) return undefined;
-    if (!this.services.accounts.isActive(this.session.account.uid)) {
-      this.session = undefined;
-      return undefined;
+    const { accounts } = this.services;
+    if (this.checkedGeneration !== accounts.generation) {
+      if (!accounts.isActive(this.session.account.uid)) {
+        this.session = undefined;
+        return undefined;
+      }
+      this.checkedGeneration = accounts.generation;
     }
     return this.session.account.uid;
   }
@@ -210,6 +216,7 @@ export class Connection implements LiveClient {
         return null;
       case 'resume':
         this.session = accounts.resume(request.token);
+        this.checkedGeneration = -1;
         return { account: this.session ? account(this.session) : null };
       default:
         throw new ServiceError('invalid-argument', 'unknown operation');
@@ -218,6 +225,7 @@ export class Connection implements LiveClient {
 
   private opened(session: Session): { account: WireAccount; token: string } {
     this.session = session;
+    this.checkedGeneration = -1;
     return { account: account(session), token: session.token };
   }
 
