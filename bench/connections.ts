@@ -1,0 +1,37 @@
+// The server's memory with many idle phones connected, signed in and each holding a live
+// list. Figure: connections_rss_mb.
+import { itemsRef } from '../app/src/event/item';
+import { closePhones, connectPhones } from './phones';
+import type { ServerProcess } from './server-process';
+import type { PhoneAccount } from './setup';
+
+export async function benchConnections(
+  server: ServerProcess,
+  accounts: PhoneAccount[],
+  figure: (name: string, value: number) => void,
+  progress: (line: string) => void,
+): Promise<void> {
+  const idle = server.rssMb();
+  const phones = await connectPhones(server.url, accounts, progress);
+  let delivered = 0;
+  await new Promise<void>((resolve, reject) => {
+    for (const phone of phones) {
+      let first = true;
+      phone.backend.store.onCollection(
+        itemsRef('Posters'),
+        undefined,
+        () => {
+          if (first && ++delivered === phones.length) resolve();
+          first = false;
+        },
+        reject,
+      );
+    }
+  });
+  // Let the sign-in bursts' garbage go before reading the resident size.
+  await new Promise((r) => setTimeout(r, 3000));
+  const rss = server.rssMb();
+  progress(`connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB with ${phones.length} phones`);
+  figure('connections_rss_mb', Math.round(rss));
+  closePhones(phones);
+}

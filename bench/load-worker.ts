@@ -1,0 +1,141 @@
+// A worker thread driving a share of the simulated phones, so that the load generator does
+// not become the bottleneck of the figures it measures. Commands come from bench/load.ts;
+// every time it reports is absolute (performance.timeOrigin + now), comparable across threads.
+import { parentPort, workerData } from 'node:worker_threads';
+import { BY_VOTES, itemsRef, tallyRecordFromJson } from '../app/src/event/item';
+import { voteWrites } from '../app/src/event/vote-record';
+import { collection } from '../app/src/platform/store';
+import { closePhones, connectPhones, type Phone } from './phones';
+import type { PhoneAccount } from './setup';
+
+export type WorkerCommand =
+  | { op: 'connect'; url: string; accounts: PhoneAccount[] }
+  | { op: 'watchTally'; count: number; category: string; item: string; extra: string[] }
+  | { op: 'watchList'; count: number; category: string }
+  | { op: 'vote'; count: number; category: string; item: string }
+  | { op: 'collectWatches' }
+  | { op: 'commits'; seconds: number; domain: string }
+  | { op: 'close' };
+
+export interface WatchLog {
+  times: number[];
+  counts: number[];
+  error?: string;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+let phones: Phone[] = [];
+let watches: (WatchLog & { stop(): void })[] = [];
+
+async function handle(command: WorkerCommand): Promise<unknown> {
+  switch (command.op) {
+    case 'connect':
+      phones = await connectPhones(command.url, command.accounts, () => {});
+      return phones.length;
+    case 'watchTally': {
+      const firsts = phones.slice(0, command.count).map(
+        (phone) =>
+          new Promise<void>((resolve) => {
+            const w = {
+              times: [] as number[],
+              counts: [] as number[],
+              error: undefined as string | undefined,
+              stop: () => {},
+            };
+            watches.push(w);
+            w.stop = phone.backend.store.onCollection(
+              itemsRef(command.category),
+              BY_VOTES,
+              (docs) => {
+                const t = now();
+                // The tally board's own reading of a delivery, so the client's cost is the app's.
+                const rows = docs.map((d) => ({ id: d.id, row: tallyRecordFromJson(d, command.extra) }));
+                w.times.push(t);
+                w.counts.push(rows.find((r) => r.id === command.item)?.row.VoteCount ?? Number.NaN);
+                if (w.times.length === 1) resolve();
+              },
+              (e) => {
+                w.error = String(e);
+                resolve();
+              },
+            );
+          }),
+      );
+      await Promise.all(firsts);
+      return watches.length;
+    }
+    case 'watchList': {
+      await Promise.all(
+        phones.slice(0, command.count).map(
+          (phone) =>
+            new Promise<void>((resolve, reject) => {
+              phone.backend.store.onCollection(itemsRef(command.category), undefined, () => resolve(), reject);
+            }),
+        ),
+      );
+      return null;
+    }
+    case 'vote': {
+      const voters = phones.slice(0, command.count);
+      const started = now();
+      const acks: number[] = [];
+      const failures: Record<string, number> = {};
+      await Promise.all(
+        voters.map((phone) =>
+          phone.backend.store.commit(voteWrites(command.category, command.item, phone.uid)).then(
+            () => {
+              acks.push(now());
+            },
+            (e: { code?: string }) => {
+              const code = e.code ?? String(e);
+              failures[code] = (failures[code] ?? 0) + 1;
+            },
+          ),
+        ),
+      );
+      return { started, acks, failures };
+    }
+    case 'collectWatches': {
+      const logs: WatchLog[] = watches.map(({ times, counts, error }) => ({ times, counts, error }));
+      for (const w of watches) w.stop();
+      watches = [];
+      return logs;
+    }
+    case 'commits': {
+      let n = 0;
+      let failed = 0;
+      const started = now();
+      const end = started + command.seconds * 1000;
+      await Promise.all(
+        phones.map(async (phone) => {
+          const ref = collection('Quiz').doc(phone.uid);
+          const username = phone.email.slice(0, -command.domain.length);
+          for (let i = 0; now() < end; i++) {
+            try {
+              await phone.backend.store.set(ref, { id: phone.uid, score: 1, time: i % 299_999, username });
+              n++;
+            } catch {
+              failed++;
+            }
+          }
+        }),
+      );
+      return { started, ended: now(), n, failed };
+    }
+    case 'close':
+      closePhones(phones);
+      phones = [];
+      return null;
+  }
+}
+
+const port = parentPort;
+if (!port) throw new Error('bench/load-worker.ts runs as a worker thread');
+void workerData;
+port.on('message', (message: { seq: number; command: WorkerCommand }) => {
+  handle(message.command).then(
+    (result) => port.postMessage({ seq: message.seq, ok: true, result }),
+    (e: unknown) => port.postMessage({ seq: message.seq, ok: false, error: (e as Error)?.stack ?? String(e) }),
+  );
+});

@@ -1,0 +1,163 @@
+// `npm run bench [-- --phones N] [--only NAME]`: load, fan-out and app-weight figures.
+// Progress goes to stderr; stdout carries only `name: value` lines, one per figure.
+//
+//   --phones N        voting phones (default 1000)
+//   --subscribers M   phones following the live tally during the vote burst (default: N)
+//   --idle C          idle phones for the memory figure (default: 2 × N)
+//   --judges J        judges rating one item at once (default 50)
+//   --only NAME       one section (votes, ratings, commits, connections, firestore, app, lighthouse)
+//                     or one figure's name; may be repeated or comma-separated
+//   --server-prof DIR write the server's CPU profile (node --cpu-prof) into DIR
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { benchAppWeight, buildApp } from './app-weight';
+import { benchServerCommits, benchSqlite } from './commits';
+import { benchConnections } from './connections';
+import { benchFirestore } from './firestore';
+import { benchLighthouse } from './lighthouse';
+import { PhonePool } from './load';
+import { closePhones, connectPhones } from './phones';
+import { benchRatings } from './ratings';
+import { startServerProcess } from './server-process';
+import { prepareData } from './setup';
+import { benchVotes } from './votes';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const EVENT_DIR = path.join(ROOT, 'demo');
+
+const SECTIONS: Record<string, string[]> = {
+  votes: ['votes_exact', 'votes_per_s', 'fanout_p50_ms', 'fanout_p99_ms'],
+  ratings: ['ratings_exact'],
+  commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
+  connections: ['connections_rss_mb'],
+  firestore: ['firestore_emulator_votes_per_s'],
+  app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb'],
+  lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'lcp_ms', 'tbt_ms'],
+};
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+const figure = (name: string, value: string | number) => process.stdout.write(`${name}: ${value}\n`);
+
+function count(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name}: expected a positive whole number, got "${text}"`);
+  return n;
+}
+
+function chromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      phones: { type: 'string' },
+      subscribers: { type: 'string' },
+      idle: { type: 'string' },
+      judges: { type: 'string' },
+      only: { type: 'string', multiple: true },
+      'server-prof': { type: 'string' },
+    },
+  });
+  const phones = count(values.phones, 1000, 'phones');
+  const subscribers = count(values.subscribers, phones, 'subscribers');
+  const idle = count(values.idle, 2 * phones, 'idle');
+  const judges = count(values.judges, 50, 'judges');
+  const only = (values.only ?? []).flatMap((o) => o.split(',')).filter(Boolean);
+  const wanted = new Set<string>();
+  for (const o of only) {
+    const section = SECTIONS[o] ? o : Object.keys(SECTIONS).find((s) => SECTIONS[s].includes(o));
+    if (!section) throw new Error(`--only ${o}: not a section or figure (${Object.keys(SECTIONS).join(', ')})`);
+    wanted.add(section);
+  }
+  const run = (section: string) => wanted.size === 0 || wanted.has(section);
+  const nodeArgs = values['server-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['server-prof'])] : [];
+
+  const base = mkdtempSync(path.join(tmpdir(), 'quorvanis-bench-'));
+  progress(`bench: working in ${base}`);
+  try {
+    const socketSections = ['votes', 'ratings', 'commits', 'connections'].filter(run);
+    if (socketSections.length > 0) {
+      const dataDir = path.join(base, 'data');
+      const active = Math.max(phones, subscribers);
+      const data = await prepareData(
+        dataDir,
+        EVENT_DIR,
+        {
+          phones: Math.max(active, run('connections') ? idle : 0),
+          judges: run('ratings') ? judges : 0,
+          judgeCategory: 'Posters',
+        },
+        progress,
+      );
+      if (run('votes') || run('ratings') || run('commits')) {
+        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, nodeArgs });
+        try {
+          const pool = await PhonePool.connect(server.url, data.phones.slice(0, active), progress);
+          if (run('votes')) await benchVotes(pool, phones, subscribers, figure, progress);
+          if (run('ratings')) {
+            const judgePhones = await connectPhones(server.url, data.judges, progress);
+            await benchRatings(judgePhones, data.judgeCategory, figure, progress);
+            closePhones(judgePhones);
+          }
+          if (run('commits')) {
+            benchSqlite(base, figure);
+            await benchServerCommits(pool, data.domain, figure, progress);
+          }
+          await pool.close();
+        } finally {
+          await server.stop();
+        }
+      }
+      if (run('connections')) {
+        // A fresh server, so the figure is the idle phones' memory, not what earlier load left.
+        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR });
+        try {
+          await benchConnections(server, data.phones.slice(0, idle), figure, progress);
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+
+    if (run('firestore')) await benchFirestore(phones, figure, progress);
+
+    if (run('app') || run('lighthouse')) {
+      const outDir = path.join(base, 'dist');
+      buildApp(outDir, progress);
+      if (run('app')) benchAppWeight(outDir, figure, progress);
+      if (run('lighthouse')) {
+        const server = await startServerProcess({
+          dataDir: path.join(base, 'lighthouse-data'),
+          eventDir: EVENT_DIR,
+          staticDir: outDir,
+        });
+        try {
+          await benchLighthouse(server.url, chromium(), figure, progress);
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  // Open sockets and timers of closed phones must not keep the run alive.
+  () => process.exit(0),
+  (e: unknown) => {
+    progress(`bench failed: ${(e as Error)?.stack ?? e}`);
+    process.exit(1);
+  },
+);

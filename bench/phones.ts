@@ -1,0 +1,33 @@
+// Simulated phones: each one the app's own server backend on its own WebSocket, signed in.
+import WebSocket from 'ws';
+import type { Backend } from '../app/src/platform/accounts';
+import { connectServerBackend } from '../app/src/platform/backends/server/server-backend';
+import type { SocketConstructor } from '../app/src/platform/backends/server/socket-connection';
+import { inParallel, PHONE_PASSWORD, type PhoneAccount } from './setup';
+
+export interface Phone {
+  uid: string;
+  email: string;
+  backend: Backend;
+}
+
+export async function connectPhones(url: string, accounts: PhoneAccount[], progress: (line: string) => void) {
+  const started = performance.now();
+  const phones = await inParallel(accounts, 64, async (account) => {
+    const backend = connectServerBackend(url, {
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      // A loaded server may take its time; the bench wants figures, not timeouts.
+      answerWaitMs: 120_000,
+      connectWaitMs: 60_000,
+    });
+    const signed = await backend.accounts.signIn(account.email, PHONE_PASSWORD);
+    if (signed.uid !== account.uid) throw new Error(`signed in as ${signed.uid}, expected ${account.uid}`);
+    return { uid: account.uid, email: account.email, backend } satisfies Phone;
+  });
+  progress(`${phones.length} phones signed in in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return phones;
+}
+
+export function closePhones(phones: Phone[]): void {
+  for (const p of phones) p.backend.close();
+}

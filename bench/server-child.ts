@@ -1,0 +1,23 @@
+// The event server under load, in a process of its own: its memory can be read from outside
+// and the load generator does not share its event loop. Prints one JSON line once listening.
+import { startEventServer } from '../server/src/server';
+
+const [dataDir, eventDir, staticDir] = process.argv.slice(2);
+const server = await startEventServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  eventDir,
+  staticDir: staticDir || undefined,
+  adminPassword: process.env.BENCH_ADMIN_PASSWORD,
+  quiet: true,
+});
+process.stdout.write(`${JSON.stringify({ port: server.port, adminUserId: server.adminUserId })}\n`);
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
