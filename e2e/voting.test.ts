@@ -1,5 +1,6 @@
 // Voting, the vote tally, judging and the judges' board, with three phones against one server:
 // the administrator, a judge of "Paper" and an attendee.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
@@ -22,6 +23,11 @@ async function openList(phone: Page, category: string): Promise<Locator> {
 /** A row of a voting list, once its vote record has arrived. */
 const row = (list: Locator, title: string) => list.getByRole('button', { name: new RegExp(`^${title} `) });
 const icon = (r: Locator, name: string) => r.getByRole('img', { name, exact: true });
+
+async function expectAccessible(phone: Page): Promise<void> {
+  const result = await new AxeBuilder({ page: phone }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(result.violations).toEqual([]);
+}
 
 /** The titles of a board's rows, top to bottom. */
 const boardTitles = (board: Locator) => board.locator('.card-title');
@@ -77,6 +83,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
     const tally = adminPhone.getByRole('list', { name: 'Poster VoteCount' });
     const tallyRow = (title: string) => tally.getByRole('listitem').filter({ hasText: title });
     await expect(boardTitles(tally).filter({ hasText: tag })).toHaveText([alpha, beta]);
+    await expectAccessible(adminPhone);
 
     // The attendee: "No" writes nothing, "Yes" votes and the thumbs-up turns green.
     const posters = await openList(attendee, 'Posters');
@@ -86,6 +93,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
     const confirmation = dialog(attendee, 'Confirmation');
     await expect(confirmation).toContainText('You have only one chance to like Posters');
     await expect(confirmation).toContainText('are you sure to submit your vote?');
+    await expectAccessible(attendee);
     await confirmation.getByRole('button', { name: 'No' }).click();
     await expect(confirmation).toHaveCount(0);
     expect(getDoc(`QuorvanisHomeScreen/List/Posters/${tag}a`)?.fields.voteCount).toBe(0);
@@ -143,6 +151,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
     await expect(question).toBeHidden();
     await screen.getByText('Click here').nth(2).click();
     await expect(question).toBeVisible();
+    await expectAccessible(judge);
 
     await screen.getByRole('button', { name: 'SUBMIT' }).click();
     const alert = dialog(judge, ' Alert Dialog');
@@ -153,6 +162,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
 
     // The administrator's open board shows the item with its average.
     await expect(judgeBoard.getByRole('listitem').filter({ hasText: paper })).toContainText('78.0');
+    await expectAccessible(adminPhone);
 
     // A second "SUBMIT " is refused.
     await screen.getByRole('button', { name: 'SUBMIT' }).click();
@@ -167,6 +177,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
     await adminPhone.goBack();
     await adminPhone.goBack();
     await expect(likeEnable).toHaveValue('true');
+    await expectAccessible(adminPhone);
     await likeEnable.selectOption('False');
     await adminPhone.getByRole('button', { name: 'Set Like Enable' }).click();
     await expect.poll(() => getDoc(flagsPath)?.fields.LikeFlag).toBe(false);

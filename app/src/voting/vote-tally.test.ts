@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/src/testing';
+import { watchItemsByVotes } from '../event/item';
+import { DocumentSnapshot, type Fields } from '../platform/store';
+import { LiveBoard } from './live-board';
+import { phone, startServer, until } from './test-phones';
+import { Demoresult, PaperResult, PosterResult } from './vote-tally';
+
+const paper: Fields = { id: 1, isClicked: 0, title: 'P', voteCount: 3 };
+
+describe('the tallies read every field of their own record', () => {
+  it.each([
+    [
+      'a paper',
+      () => PaperResult.User.fromJson(new DocumentSnapshot('L/Paper/p', paper)),
+      { title: 'P', VoteCount: 3 },
+    ],
+    [
+      'a poster',
+      () => PosterResult.User.fromJson(new DocumentSnapshot('L/Posters/s', { ...paper, isPostersVoted: false })),
+      { isPostersVoted: false, VoteCount: 3 },
+    ],
+    [
+      'a demo',
+      () => Demoresult.User.fromJson(new DocumentSnapshot('L/Demo/d', { ...paper, isDemoVoted: true })),
+      { isDemoVoted: true, id: 1, isClicked: 0 },
+    ],
+  ])('%s', (_, read, expected) => {
+    expect(read()).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'a poster without isPostersVoted',
+      () => PosterResult.User.fromJson(new DocumentSnapshot('L/Posters/s', paper)),
+      'isPostersVoted: expected a bool, missing',
+    ],
+    [
+      'a demo without isDemoVoted',
+      () => Demoresult.User.fromJson(new DocumentSnapshot('L/Demo/d', paper)),
+      'isDemoVoted: expected a bool, missing',
+    ],
+    [
+      'a paper whose count is text',
+      () => PaperResult.User.fromJson(new DocumentSnapshot('L/Paper/p', { ...paper, voteCount: '3' })),
+      'voteCount: expected an integer, got the text "3"',
+    ],
+    [
+      'a paper without isClicked',
+      () => PaperResult.User.fromJson(new DocumentSnapshot('L/Paper/p', { id: 1, title: 'P', voteCount: 3 })),
+      'isClicked: expected an integer, missing',
+    ],
+  ])('refuses %s', (_, read, message) => {
+    expect(read).toThrow(message);
+  });
+});
+
+describe('a live tally', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('follows the counts, fails whole on one malformed item and recovers once it is mended', async () => {
+    const admin = await phone(server, server.adminUsername);
+    admin.use();
+    const demo = (title: string, voteCount: number) => ({ id: 1, isClicked: 0, isDemoVoted: false, title, voteCount });
+    server.setDoc('QuorvanisHomeScreen/List/Demo/d2', demo('Demo Two', 0));
+    const board = new LiveBoard((next, error) => watchItemsByVotes('Demo', Demoresult.User.fromJson, next, error));
+    board.start();
+    const titles = () => {
+      const s = board.snapshot.value;
+      return s.kind === 'records' ? s.records.map((u) => `${u.title} ${u.VoteCount}`) : s.kind;
+    };
+    await until(() => board.snapshot.value.kind === 'records');
+    expect(titles()).toEqual(['Demo Two 0', 'Demo One 0']);
+
+    server.setDoc('QuorvanisHomeScreen/List/Demo/d1', demo('Demo One', 2));
+    await until(() => titles()[0] === 'Demo One 2');
+    expect(titles()).toEqual(['Demo One 2', 'Demo Two 0']);
+
+    const { isDemoVoted: _, ...broken } = demo('Demo Two', 0);
+    server.setDoc('QuorvanisHomeScreen/List/Demo/d2', broken);
+    await until(() => board.snapshot.value.kind === 'failed');
+    const failed = board.snapshot.value;
+    expect(failed.kind === 'failed' && failed.error.message).toBe(
+      'QuorvanisHomeScreen/List/Demo/d2: isDemoVoted: expected a bool, missing',
+    );
+
+    server.setDoc('QuorvanisHomeScreen/List/Demo/d2', demo('Demo Two', 0));
+    await until(() => board.snapshot.value.kind === 'records');
+    expect(titles()).toEqual(['Demo One 2', 'Demo Two 0']);
+    board.stop();
+    admin.backend.close();
+  });
+});
