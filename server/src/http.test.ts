@@ -1,0 +1,76 @@
+// The HTTP side: settings, question bank, venue photograph, the built app.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseAppConfig } from '../../app/src/config';
+import { appConfigFor } from './http';
+import { startTestServer, type TestServer } from './testing';
+
+const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
+let server: TestServer;
+
+beforeAll(async () => {
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>App</title>');
+  server = await startTestServer({ eventDir: EVENT_DIR, staticDir });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('http', () => {
+  it('serves the settings the app reads at start', async () => {
+    const response = await fetch(`${server.url}/config.json`);
+    const config = parseAppConfig(await response.json());
+    expect(config).toEqual({
+      backend: 'server',
+      adminUserId: server.adminUserId,
+      accountEmailDomain: '@test.example',
+      questionBankBaseUrl: '/bank',
+      reachabilityHost: `127.0.0.1:${server.port}`,
+      eventName: 'Test Event',
+      venueName: 'Test Hall',
+      venueAddress: '1 Test Road',
+      venuePhoto: '/event/venue.png',
+    });
+  });
+
+  it.each([
+    ['an event file value wins', { reachabilityHost: 'example.org' }, 'evil', 'example.org'],
+    ['a Host header that is no host name falls back to localhost', {}, 'a b/c', 'localhost'],
+    ['no Host header', {}, undefined, 'localhost'],
+  ])('reachabilityHost: %s', (_what, extra, host, expected) => {
+    const config = appConfigFor(
+      { event: { ...server.event, ...extra }, eventDir: EVENT_DIR, adminUserId: 'x', staticDir: undefined },
+      host,
+    );
+    expect(config.reachabilityHost).toBe(expected);
+  });
+
+  it.each(['questions.json', 'questions2.json', 'questions3.json', 'questions4.json'])(
+    'serves /bank/%s byte for byte to any origin',
+    async (name) => {
+      const response = await fetch(`${server.url}/bank/${name}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(path.join(EVENT_DIR, name)));
+    },
+  );
+
+  it('serves the venue photograph, the built app and /healthz', async () => {
+    const photo = await fetch(`${server.url}/event/venue.png`);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(readFileSync(path.join(EVENT_DIR, 'venue.png')));
+    expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>App</title>');
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('serves nothing else of the event folder', async () => {
+    expect((await fetch(`${server.url}/event/event.json`)).status).toBe(404);
+    expect((await fetch(`${server.url}/bank/event.json`)).status).toBe(404);
+    expect((await fetch(`${server.url}/bank/..%2Fevent.json`)).status).toBe(404);
+  });
+});
