@@ -69,7 +69,9 @@ describe('a live tally', () => {
     admin.use();
     const demo = (title: string, voteCount: number) => ({ id: 1, isClicked: 0, isDemoVoted: false, title, voteCount });
     server.setDoc('QuorvanisHomeScreen/List/Demo/d2', demo('Demo Two', 0));
-    const board = new LiveBoard((next, error) => watchItemsByVotes('Demo', Demoresult.User.fromJson, next, error));
+    const board = new LiveBoard<InstanceType<typeof Demoresult.User>>((next, error) =>
+      watchItemsByVotes('Demo', Demoresult.User.fromJson, next, error),
+    );
     board.start();
     const titles = () => {
       const s = board.snapshot.value;
