@@ -18,8 +18,10 @@ let jarLookup: string | null | undefined;
 export function firestoreEmulatorJar(): string | null {
   if (jarLookup !== undefined) return jarLookup;
   jarLookup = null;
-  if (process.env.FIRESTORE_EMULATOR_JAR && existsSync(process.env.FIRESTORE_EMULATOR_JAR)) {
-    jarLookup = process.env.FIRESTORE_EMULATOR_JAR;
+  const explicit = process.env.FIRESTORE_EMULATOR_JAR;
+  if (explicit !== undefined) {
+    // An explicit setting wins, also to check the suites' skipping where the jar is missing.
+    jarLookup = existsSync(explicit) ? explicit : null;
   } else if (existsSync(DEFAULT_JAR)) {
     jarLookup = DEFAULT_JAR;
   } else {
@@ -36,7 +38,7 @@ export function firestoreEmulatorJar(): string | null {
 /** Why the Firebase suites cannot run here, or undefined when they can. */
 export function emulatorsUnavailable(): string | undefined {
   if (!firestoreEmulatorJar())
-    return 'Firebase suites skipped: the Firestore emulator jar (Debian package google-cloud-cli-firestore-emulator) is not installed';
+    return 'Firebase suites skipped: no Firestore emulator jar (install the Debian package google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)';
   try {
     execFileSync('java', ['-version'], { stdio: 'ignore' });
   } catch {
