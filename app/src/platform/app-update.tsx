@@ -14,10 +14,12 @@ export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   // The first worker taking control of a fresh page is no new version: only a page that
   // already ran under a worker reloads when the worker changes.
-  const hadController = navigator.serviceWorker.controller !== null;
+  let controller = navigator.serviceWorker.controller;
   let reloading = false;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (reloading || !hadController) return;
+    const previous = controller;
+    controller = navigator.serviceWorker.controller;
+    if (reloading || !previous) return;
     reloading = true;
     location.reload();
   });
