@@ -159,6 +159,11 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
   );
   const firestoreLog = capture(firestore);
   const children: ChildProcess[] = [firestore];
+  // A test process that ends without stopping them (a crash, a timeout) takes them along.
+  const killOnExit = () => {
+    for (const child of children) if (child.exitCode === null && child.pid !== undefined) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
   const dir = mkdtempSync(join(tmpdir(), 'quorvanis-emulators-'));
 
   let authPort = 0;
@@ -193,6 +198,7 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
     }
     await Promise.all(waits);
   } catch (e) {
+    process.off('exit', killOnExit);
     await Promise.all(children.map(stopChild));
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -226,6 +232,7 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
         body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
       }),
     async stop() {
+      process.off('exit', killOnExit);
       await Promise.all(children.map(stopChild));
       rmSync(dir, { recursive: true, force: true });
     },
