@@ -4,11 +4,15 @@
 //   seed --event DIR [--data DIR]
 //   judge add <category> <username> [--data DIR] [--event DIR]
 //   judge remove <category> <username> [--data DIR] [--event DIR]
+//   export --out DIR [--data DIR] [--event DIR]
+//   backup --out FILE [--data DIR]
+//   admin-password [--data DIR] [--event DIR]   (the new password from ADMIN_PASSWORD)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFileError, loadEventDir } from './event-file';
+import { exportResults } from './export';
 import { judgeDocumentPath } from './judges';
 import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
 
@@ -17,6 +21,9 @@ const USAGE = `Usage: npm run server -- <command>
   seed --event DIR [--data DIR]
   judge add <category> <username> [--data DIR] [--event DIR]
   judge remove <category> <username> [--data DIR] [--event DIR]
+  export --out DIR [--data DIR] [--event DIR]
+  backup --out FILE [--data DIR]
+  admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)
   seed --firebase --event DIR [--project ID] [--hosting DIR]
   judge add|remove <category> <username> --firebase [--event DIR] [--project ID]`;
 
@@ -35,6 +42,7 @@ async function main(argv: string[]): Promise<number> {
       firebase: { type: 'boolean' },
       project: { type: 'string' },
       hosting: { type: 'string' },
+      out: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -132,6 +140,61 @@ async function main(argv: string[]): Promise<number> {
         db.writeNow([{ kind: 'delete', path: entry }]);
         console.log(`${username} no longer judges ${category}`);
       }
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  if (command === 'export') {
+    if (!values.out) throw new UsageError('export needs --out DIR');
+    const outDir = path.resolve(values.out);
+    const { event } = loadEventDir(eventDir);
+    const { db, accounts } = openStore(dataDir);
+    try {
+      const domain = event.accountEmailDomain.toLowerCase();
+      const usernameOf = (uid: string) => {
+        const email = accounts.findByUid(uid)?.email;
+        return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
+      };
+      for (const { file, rows } of exportResults(db, usernameOf, outDir)) {
+        console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
+      }
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  if (command === 'backup') {
+    if (!values.out) throw new UsageError('backup needs --out FILE');
+    const out = path.resolve(values.out);
+    if (existsSync(out)) throw new UsageError(`${out} exists already; choose a new file`);
+    const { db } = openStore(dataDir);
+    try {
+      // SQLite's online backup: a consistent copy while the server goes on writing.
+      await db.sqlite.backup(out);
+      console.log(`Backed up ${path.join(dataDir, 'event.sqlite')} to ${out}`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  if (command === 'admin-password') {
+    const password = process.env.ADMIN_PASSWORD;
+    if (!password) throw new UsageError('admin-password reads the new password from the ADMIN_PASSWORD setting');
+    const { event } = loadEventDir(eventDir);
+    const { db, accounts } = openStore(dataDir);
+    try {
+      const email = `${event.administrator}${event.accountEmailDomain}`;
+      const account = accounts.findByEmail(email);
+      if (!account) {
+        console.error(`No administrator account "${event.administrator}" in ${dataDir}: start the server once first`);
+        return 1;
+      }
+      await accounts.setPassword(account.uid, password);
+      console.log(`The password of "${event.administrator}" is changed.`);
       return 0;
     } finally {
       db.close();
