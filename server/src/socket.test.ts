@@ -158,3 +158,19 @@ describe('live queries', () => {
     phone.close();
   });
 });
+
+describe('judges named in the event file', () => {
+  it('become judges of their category when they sign up', async () => {
+    const client = await WireClient.connect(server.socketUrl);
+    const { account } = await client.ok<{ account: { uid: string } }>({
+      op: 'createAccount',
+      email: 'Judge1@test.example',
+      password: PASSWORD,
+    });
+    const registry = await client.ok<Array<{ path: string }>>({ op: 'getCollection', path: 'CheckJudge/Check/Paper' });
+    expect(registry.map((d) => d.path)).toContain(`CheckJudge/Check/Paper/${account.uid}`);
+    const demo = await client.ok<Array<{ path: string }>>({ op: 'getCollection', path: 'CheckJudge/Check/Demo' });
+    expect(demo).toEqual([]);
+    client.close();
+  });
+});

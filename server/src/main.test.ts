@@ -1,0 +1,76 @@
+// The command line: seed, judge add/remove, and a bad event file.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AccountDb } from './accounts';
+import { DocumentDb } from './documents';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const work = mkdtempSync(path.join(tmpdir(), 'main-test-'));
+const dataDir = path.join(work, 'data');
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function run(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ADMIN_PASSWORD: 'organiser-password' },
+  });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+function withStore<T>(body: (db: DocumentDb, accounts: AccountDb) => T): T {
+  const db = new DocumentDb(path.join(dataDir, 'event.sqlite'));
+  try {
+    return body(db, new AccountDb(db.sqlite));
+  } finally {
+    db.close();
+  }
+}
+
+describe('command line', () => {
+  it('seeds an empty store once, with the administrator account and the flags', () => {
+    const first = run('seed', '--event', EVENT_DIR, '--data', dataDir);
+    expect(first.status).toBe(0);
+    withStore((db, accounts) => {
+      const admin = accounts.findByEmail('organiser@test.example');
+      expect(admin).toBeDefined();
+      expect(db.get(`Users/Admin/UserID/${admin?.uid}`)?.fields.LikeFlag).toBe(true);
+      expect(db.getCollection('QuorvanisHomeScreen/List/Paper').map((d) => d.id)).toEqual(['p1', 'p2']);
+    });
+    const again = run('seed', '--event', EVENT_DIR, '--data', dataDir);
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain('seed needs an empty one');
+  });
+
+  it('adds and removes a judge by user name', async () => {
+    const db = new DocumentDb(path.join(dataDir, 'event.sqlite'));
+    const session = await new AccountDb(db.sqlite).createAccount('carol@test.example', 'password1');
+    db.close();
+    const uid = session.account.uid;
+    expect(run('judge', 'add', 'Demo', 'carol', '--data', dataDir, '--event', EVENT_DIR).status).toBe(0);
+    withStore((db) => expect(db.get(`CheckJudge/Check/Demo/${uid}`)).toBeDefined());
+    expect(run('judge', 'remove', 'Demo', 'carol', '--data', dataDir, '--event', EVENT_DIR).status).toBe(0);
+    withStore((db) => expect(db.get(`CheckJudge/Check/Demo/${uid}`)).toBeUndefined());
+    const unknown = run('judge', 'add', 'Demo', 'nobody', '--data', dataDir, '--event', EVENT_DIR);
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('nobody');
+  });
+
+  it('refuses a bad event file before writing anything, naming file, entry and field, with exit code 2', () => {
+    const badEvent = path.join(work, 'bad-event');
+    cpSync(EVENT_DIR, badEvent, { recursive: true });
+    const file = path.join(badEvent, 'event.json');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('"isPostersVoted": false', '"isPostersVoted": "no"'));
+    const freshData = path.join(work, 'fresh');
+    const r = run('start', '--port', '0', '--event', badEvent, '--data', freshData);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('event.json: items.Posters[0].isPostersVoted: expected a bool');
+    const seeded = run('seed', '--event', badEvent, '--data', freshData);
+    expect(seeded.status).toBe(2);
+  });
+});
