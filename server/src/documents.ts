@@ -164,6 +164,11 @@ export class DocumentDb {
     return () => this.listeners.delete(listener);
   }
 
+  /** Writes the commits waiting for their turn now, instead of at the end of this event-loop turn. */
+  flushPending(): void {
+    if (!this.closed) this.flush();
+  }
+
   /** Finishes the commits waiting for their turn, then closes the file. */
   close(): void {
     if (this.closed) return;

@@ -54,54 +54,63 @@ function startServer(): Promise<{ child: ChildProcess; port: number }> {
 const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
 
 describe('durability', () => {
-  it('every acknowledged commit survives SIGKILL mid-burst', async () => {
-    const first = await startServer();
-    const url = `ws://127.0.0.1:${first.port}/socket`;
-    const writers = await Promise.all(
-      Array.from({ length: 12 }, async (_, i) => {
-        const client = await WireClient.connect(url);
-        const { account } = await client.ok<{ account: { uid: string } }>({
-          op: 'createAccount',
-          email: `writer${i}@test.example`,
-          password: 'password1',
-        });
-        return { client, uid: account.uid, email: `writer${i}@test.example`, acknowledged: -1 };
-      }),
-    );
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'every acknowledged commit survives %s mid-burst',
+    async (signal) => {
+      const first = await startServer();
+      const url = `ws://127.0.0.1:${first.port}/socket`;
+      const writers = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const client = await WireClient.connect(url);
+          const { account } = await client.ok<{ account: { uid: string } }>({
+            op: 'createAccount',
+            email: `writer${i}${signal}@test.example`,
+            password: 'password1',
+          });
+          return { client, uid: account.uid, email: `writer${i}${signal}@test.example`, acknowledged: -1 };
+        }),
+      );
 
-    // Each writer raises its own quiz result's time, one commit after another, noting each acknowledgement.
-    let stop = false;
-    const bursts = writers.map(async (w) => {
-      for (let time = 0; time < 299_999 && !stop; time++) {
-        const reply = await Promise.race([
-          w.client.call({ op: 'set', path: `Quiz/${w.uid}`, fields: { id: w.uid, score: 0, time, username: w.email } }),
-          w.client.closed.then(() => undefined),
-        ]);
-        if (!reply?.ok) return;
-        w.acknowledged = time;
+      // Each writer raises its own quiz result's time, one commit after another, noting each acknowledgement.
+      let stop = false;
+      const bursts = writers.map(async (w) => {
+        for (let time = 0; time < 299_999 && !stop; time++) {
+          const reply = await Promise.race([
+            w.client.call({
+              op: 'set',
+              path: `Quiz/${w.uid}`,
+              fields: { id: w.uid, score: 0, time, username: w.email },
+            }),
+            w.client.closed.then(() => undefined),
+          ]);
+          if (!reply?.ok) return;
+          w.acknowledged = time;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const gone = exited(first.child);
+      first.child.kill(signal);
+      const code = await gone;
+      if (signal === 'SIGTERM') expect(code).toBe(0);
+      stop = true;
+      await Promise.all(bursts);
+      const total = writers.reduce((n, w) => n + w.acknowledged + 1, 0);
+      expect(total).toBeGreaterThan(100);
+
+      const second = await startServer();
+      const reader = await WireClient.connect(`ws://127.0.0.1:${second.port}/socket`);
+      await reader.signIn(`writer0${signal}@test.example`, 'password1');
+      for (const w of writers) {
+        const doc = await reader.ok<{ fields?: { time: number } }>({ op: 'get', path: `Quiz/${w.uid}` });
+        expect(doc.fields?.time ?? -1).toBeGreaterThanOrEqual(w.acknowledged);
       }
-    });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const gone = exited(first.child);
-    first.child.kill('SIGKILL');
-    await gone;
-    stop = true;
-    await Promise.all(bursts);
-    const total = writers.reduce((n, w) => n + w.acknowledged + 1, 0);
-    expect(total).toBeGreaterThan(100);
+      reader.close();
+      for (const w of writers) w.client.close();
 
-    const second = await startServer();
-    const reader = await WireClient.connect(`ws://127.0.0.1:${second.port}/socket`);
-    await reader.signIn('writer0@test.example', 'password1');
-    for (const w of writers) {
-      const doc = await reader.ok<{ fields?: { time: number } }>({ op: 'get', path: `Quiz/${w.uid}` });
-      expect(doc.fields?.time ?? -1).toBeGreaterThanOrEqual(w.acknowledged);
-    }
-    reader.close();
-    for (const w of writers) w.client.close();
-
-    const stopped = exited(second.child);
-    second.child.kill('SIGTERM');
-    expect(await stopped).toBe(0);
-  }, 60_000);
+      const stopped = exited(second.child);
+      second.child.kill('SIGTERM');
+      expect(await stopped).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -188,7 +188,16 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        // Commits already received are written and answered before the connections close.
+        db.flushPending();
+        await new Promise((resolve) => setImmediate(resolve));
+        const clients = [...app.websocketServer.clients];
+        for (const ws of clients) ws.close(1001, 'the server is stopping');
+        const force = setTimeout(() => {
+          for (const ws of clients) ws.terminate();
+        }, 2000);
         await app.close();
+        clearTimeout(force);
         live.close();
         // Writes the commits still waiting for their turn, then closes the file.
         db.close();
