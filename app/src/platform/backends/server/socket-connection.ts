@@ -112,8 +112,16 @@ export class SocketConnection {
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
     // A phone back on the network should not sit out the rest of a long backoff.
     globalThis.window?.addEventListener('online', this.networkBack);
+    // A phone that loses its network keeps a socket that looks open but is dead for good (no
+    // close ever arrives, and a changed address never gets its traffic again): drop it now,
+    // so the network's return reconnects and every open list shows the current state.
+    globalThis.window?.addEventListener('offline', this.networkLost);
     this.open();
   }
+
+  private readonly networkLost = (): void => {
+    if (!this.closed && this.socket) this.dropped();
+  };
 
   private readonly networkBack = (): void => {
     if (this.closed || this.socket || this.reconnectTimer === undefined) return;
@@ -152,6 +160,7 @@ export class SocketConnection {
     if (this.closed) return;
     this.closed = true;
     globalThis.window?.removeEventListener('online', this.networkBack);
+    globalThis.window?.removeEventListener('offline', this.networkLost);
     clearTimeout(this.reconnectTimer);
     this.detachSocket()?.close(1000, 'closed by the app');
     this.ready = false;
