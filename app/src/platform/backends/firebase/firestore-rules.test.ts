@@ -14,7 +14,10 @@ import { loadEventDir } from '../../../../../server/src/event-file';
 import { seedFirebase } from '../../../../../server/src/firebase-seed';
 import { accountDocuments, eventItems } from '../../../../../server/src/seed';
 import type { AppConfig } from '../../../config';
+import { submitRating } from '../../../event/judging';
+import { castVote } from '../../../event/vote-record';
 import type { Backend } from '../../accounts';
+import { setBackend } from '../../backend';
 import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
 import { type FirebaseEmulators, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
@@ -861,6 +864,48 @@ describe.skipIf(skip)('firestore.rules', () => {
       }
     },
   );
+
+  it("the app's own vote and concurrent judges' ratings pass the rules and add up", async () => {
+    const id = `app${++serial}`;
+    const title = 'Paper of the app';
+    await db.doc(item('Paper', id)).set({ title, voteCount: 0, id: 99, isClicked: 0 });
+    const voter = await actingAs('attendee');
+    await db.doc(voteRecord('Paper', id, voter.uid)).set({ id: voter.uid, title, isVoted: false });
+    const judges = await Promise.all([1, 2, 3, 4, 5].map(() => actingAs('judge')));
+    for (const j of judges) await db.doc(voteRecord('Paper', id, j.uid)).set({ id: j.uid, title, isVoted: false });
+    try {
+      setBackend(voter.client);
+      await castVote('Paper', id, voter.uid);
+      expect((await fieldsAt(item('Paper', id)))?.voteCount).toBe(1);
+      await expect(castVote('Paper', id, voter.uid)).rejects.toMatchObject({ code: 'failed-precondition' });
+
+      // Each rating takes the store of its judge's phone when it starts.
+      const scores = [83, 70, 61, 90, 44];
+      const ratings = judges.map((j, i) => {
+        setBackend(j.client);
+        return submitRating({
+          category: 'Paper',
+          contentId: id,
+          contentTitle: title,
+          judgeId: j.uid,
+          currentUserId: j.uid,
+          score: scores[i],
+        });
+      });
+      await Promise.all(ratings);
+      const total = scores.reduce((a, b) => a + b, 0);
+      expect(await fieldsAt(result('Paper', id))).toEqual({
+        contentResultID: id,
+        contentResultTitle: title,
+        totalMarks: total,
+        numOfJudgeVoted: 5,
+        averageMarks: averageMarksText(total, 5),
+      });
+      for (const j of judges) expect((await fieldsAt(voteRecord('Paper', id, j.uid)))?.isVoted).toBe(true);
+    } finally {
+      setBackend(undefined);
+    }
+  });
 
   it('a subscription of a signed-out client ends with an error instead of new states', async () => {
     const ctx = await actingAs('attendee');

@@ -8,6 +8,7 @@ import {
   collection as fsCollection,
   doc as fsDoc,
   getDoc,
+  getDocFromServer,
   getDocs,
   increment,
   onSnapshot,
@@ -111,6 +112,11 @@ function updateArgs(fields: Fields | undefined, increments: Record<string, numbe
   for (const [key, value] of Object.entries(fields ?? {})) args.push(new FieldPath(key), value);
   for (const [key, by] of Object.entries(increments ?? {})) args.push(new FieldPath(key), increment(by));
   return args;
+}
+
+function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => k in b && a[k] === b[k]);
 }
 
 function preconditionHolds(snap: DocumentSnapshot, p: Precondition): boolean {
@@ -283,35 +289,77 @@ export class FirestoreDocumentStore implements DocumentStore {
         await batch.commit();
         return;
       }
-      await runTransaction(
-        this.db,
-        async (tx) => {
-          // All reads first: Firestore wants them before any write of the transaction.
-          const seen = new Map<string, DocumentSnapshot>();
-          for (const c of checks) {
-            if (!seen.has(c.path)) seen.set(c.path, toSnapshot(await tx.get(fsDoc(this.db, c.path))));
+      await this.transact(async (tx, read) => {
+        // All reads first: Firestore wants them before any write of the transaction.
+        const seen = new Map<string, DocumentSnapshot>();
+        for (const c of checks) {
+          if (!seen.has(c.path)) seen.set(c.path, await read(c.path));
+        }
+        for (const c of checks) {
+          const snap = seen.get(c.path) as DocumentSnapshot;
+          for (const p of c.preconditions) {
+            if (!preconditionHolds(snap, p))
+              throw new StoreError('failed-precondition', `${c.path}: expected ${describePrecondition(p)}`);
           }
-          for (const c of checks) {
-            const snap = seen.get(c.path) as DocumentSnapshot;
-            for (const p of c.preconditions) {
-              if (!preconditionHolds(snap, p))
-                throw new StoreError('failed-precondition', `${c.path}: expected ${describePrecondition(p)}`);
-            }
-          }
-          for (const w of changes) applyWrite(tx, fsDoc(this.db, w.ref.path), w);
-        },
-        { maxAttempts: TRANSACTION_ATTEMPTS },
-      );
+        }
+        for (const w of changes) applyWrite(tx, fsDoc(this.db, w.ref.path), w);
+      });
     } catch (e) {
       throw await this.explainFailedUpdates(this.error(e), updates);
     }
   }
 
+  /**
+   * Firestore's transaction, retried also when the security rules refused its writes because
+   * what it read changed meanwhile: the rules judge the writes against the newer documents
+   * and answer permission-denied where a conflict is meant (two judges rating one item at
+   * once both write the result as its first judge). A refusal of writes made from documents
+   * that are still current is final.
+   */
+  private async transact<T>(
+    fn: (tx: FirestoreTransaction, read: (path: string) => Promise<DocumentSnapshot>) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let reads = new Map<string, DocumentSnapshot>();
+      try {
+        return await runTransaction(
+          this.db,
+          (tx) => {
+            const attemptReads = new Map<string, DocumentSnapshot>();
+            reads = attemptReads;
+            return fn(tx, async (path) => {
+              const snap = toSnapshot(await tx.get(fsDoc(this.db, path)));
+              attemptReads.set(path, snap);
+              return snap;
+            });
+          },
+          { maxAttempts: TRANSACTION_ATTEMPTS },
+        );
+      } catch (e) {
+        const refused = isFirebaseError(e) && (e as { code?: string }).code === 'permission-denied';
+        if (!refused || attempt >= TRANSACTION_ATTEMPTS || !(await this.readsChanged(reads))) throw e;
+        await new Promise((r) => setTimeout(r, (20 + Math.random() * 80) * Math.min(attempt, 10)));
+      }
+    }
+  }
+
+  /** Whether any of these documents is no longer as the transaction read it. */
+  private async readsChanged(reads: Map<string, DocumentSnapshot>): Promise<boolean> {
+    try {
+      for (const [path, seen] of reads) {
+        const now = toSnapshot(await getDocFromServer(fsDoc(this.db, path)));
+        if (now.exists !== seen.exists) return true;
+        if (now.exists && !sameFields(now.data(), seen.data())) return true;
+      }
+    } catch {
+      return false;
+    }
+    return false;
+  }
+
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
     try {
-      return await runTransaction(this.db, (tx) => body(new FirestoreTransactionAdapter(this.db, tx)), {
-        maxAttempts: TRANSACTION_ATTEMPTS,
-      });
+      return await this.transact((tx, read) => body(new FirestoreTransactionAdapter(this.db, tx, read)));
     } catch (e) {
       // What the body threw is the caller's own error and goes back unchanged.
       throw isFirebaseError(e) ? this.error(e) : e;
@@ -338,6 +386,7 @@ class FirestoreTransactionAdapter implements Transaction {
   constructor(
     private readonly db: Firestore,
     private readonly tx: FirestoreTransaction,
+    private readonly read: (path: string) => Promise<DocumentSnapshot>,
   ) {}
 
   private doc(ref: DocumentRef) {
@@ -346,7 +395,8 @@ class FirestoreTransactionAdapter implements Transaction {
   }
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
-    return toSnapshot(await this.tx.get(this.doc(ref)));
+    checkDocPath(ref.path);
+    return this.read(ref.path);
   }
 
   set(ref: DocumentRef, fields: Fields): void {
