@@ -159,6 +159,24 @@ export class DocumentDb {
     if (failure) throw failure;
   }
 
+  /**
+   * Calls `listener` soon after another process (an organiser's command such as
+   * `judge add`) has written to the file: SQLite's data version moves only for others' commits.
+   */
+  onExternalWrite(listener: () => void, intervalMs = 1000): () => void {
+    const version = () => this.sqlite.pragma('data_version', { simple: true });
+    let last = version();
+    const timer = setInterval(() => {
+      if (this.closed) return;
+      const now = version();
+      if (now === last) return;
+      last = now;
+      listener();
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

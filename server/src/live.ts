@@ -50,10 +50,14 @@ export class LiveQueries {
   private readonly collectionTopics = new Map<string, Map<string, Topic>>();
   private readonly clients = new Map<LiveClient, Map<number, Topic>>();
   private nextSub = 1;
-  private readonly stop: () => void;
+  private readonly stops: Array<() => void>;
 
   constructor(private readonly db: DocumentDb) {
-    this.stop = db.onCommit((paths) => this.committed(paths));
+    this.stops = [
+      db.onCommit((paths) => this.committed(paths)),
+      // Another process wrote somewhere: every open query is sent again.
+      db.onExternalWrite(() => this.schedule(this.allTopics())),
+    ];
   }
 
   /** Registers a subscription and returns its id; `deliverCurrent` then sends its first state. */
@@ -120,7 +124,7 @@ export class LiveQueries {
   }
 
   close(): void {
-    this.stop();
+    for (const stop of this.stops) stop();
     for (const topic of this.docTopics.values()) clearTimeout(topic.timer);
     for (const byOrder of this.collectionTopics.values())
       for (const topic of byOrder.values()) clearTimeout(topic.timer);
@@ -164,6 +168,16 @@ export class LiveQueries {
       const byOrder = this.collectionTopics.get(parentPath(path));
       if (byOrder) for (const t of byOrder.values()) affected.add(t);
     }
+    this.schedule(affected);
+  }
+
+  private allTopics(): Set<Topic> {
+    const all = new Set<Topic>(this.docTopics.values());
+    for (const byOrder of this.collectionTopics.values()) for (const t of byOrder.values()) all.add(t);
+    return all;
+  }
+
+  private schedule(affected: Set<Topic>): void {
     const now = performance.now();
     for (const topic of affected) {
       if (topic.timer) continue;

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, it } from 'vitest';
+import { DocumentDb } from './documents';
+import { WireClient } from './test-client';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+const dataDir = mkdtempSync(path.join(tmpdir(), 'external-write-'));
+let phone: WireClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ dataDir });
+  phone = await WireClient.connect(server.socketUrl);
+  await phone.signIn(server.adminEmail, server.adminPassword);
+});
+
+afterAll(async () => {
+  phone.ws.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it("an organiser's command writing from another process reaches open subscriptions", async () => {
+  const { sub } = await phone.ok<{ sub: number }>({ op: 'subscribeCollection', path: 'CheckJudge/Check/Paper' });
+  await phone.waitFor(() => phone.deliveries.some((d) => d.sub === sub));
+
+  // What `judge add` does: its own connection to the same file.
+  const other = new DocumentDb(path.join(dataDir, 'event.sqlite'));
+  other.writeNow([{ kind: 'set', path: 'CheckJudge/Check/Paper/judge-from-cli', fields: {} }]);
+  other.close();
+
+  await phone.waitFor(
+    () =>
+      phone.deliveries.some(
+        (d) => d.sub === sub && d.docs?.some((doc) => doc.path === 'CheckJudge/Check/Paper/judge-from-cli'),
+      ),
+    5000,
+  );
+});
