@@ -24,6 +24,10 @@ export const ACCOUNT_ERROR_CODES = [
   'invalid-email',
   'too-many-requests',
   'requires-recent-login',
+  /** Firebase with e-mail enumeration protection: unknown user and wrong password alike. */
+  'invalid-credential',
+  /** Re-authentication with another account's address. */
+  'user-mismatch',
   'no-current-user',
   'network-request-failed',
   'internal-error',

@@ -72,9 +72,9 @@ describe('accounts', () => {
     expect(await code(accounts.signIn('e@example.org', 'secret1', '10.9.9.9'))).toBe('ok');
   });
 
-  it('limits failed sign-ins per client address across accounts', async () => {
+  it('limits failed sign-ins per client address across accounts, more widely than per account', async () => {
     await accounts.createAccount('f@example.org', 'secret1');
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 100; i++) {
       expect(await code(accounts.signIn(`guess${i}@example.org`, 'secret1', '192.0.2.7'))).toBe('user-not-found');
     }
     expect(await code(accounts.signIn('f@example.org', 'secret1', '192.0.2.7'))).toBe('too-many-requests');

@@ -20,6 +20,12 @@ interface AccountRow {
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MIN_PASSWORD = 6;
 const FAILURE_LIMIT = 10;
+/**
+ * Phones on the venue's Wi-Fi usually share one public address behind its router, so the
+ * per-address limit is wider than the per-account one: it still bounds guessing from one
+ * place without locking the whole venue out after a few typos.
+ */
+const ADDRESS_FAILURE_LIMIT = 100;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Deleting an account needs a sign-in or re-authentication this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
@@ -200,7 +206,7 @@ export class AccountDb {
     const normal = normaliseEmail(email);
     const accountKey = `account:${normal}`;
     const addressKey = `address:${clientAddress}`;
-    if (this.failures.recent(accountKey) >= FAILURE_LIMIT || this.failures.recent(addressKey) >= FAILURE_LIMIT)
+    if (this.failures.recent(accountKey) >= FAILURE_LIMIT || this.failures.recent(addressKey) >= ADDRESS_FAILURE_LIMIT)
       throw new ServiceError('too-many-requests', 'too many failed sign-ins; try again later');
     const row = this.stmts.byEmail.get(normal);
     if (!row) {
