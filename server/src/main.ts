@@ -88,7 +88,7 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
 
-  // A Firebase project instead of the local store (see docs/firebase.md).
+  // A Firebase project instead of the local store (see "Running an event on Firebase" in README.md).
   if (values.firebase) {
     if (command === 'seed' && !values.event) throw new UsageError('seed needs --event DIR');
     const { firebaseCommand } = await import('./firebase-seed');
