@@ -14,5 +14,6 @@ export type TextStyle = {
 };
 
 export const categoryTextStyle: TextStyle = { color: '#FFFFFF', fontSize: '14px', fontWeight: 700 };
-export const selectedCategoryTextStyle: TextStyle = { ...categoryTextStyle, color: '#FF4700' };
+// #FF4700 darkened to 85%, same hue: the 14px label on the selected tile's white needs 4.5:1 (#FF4700 has 3.4:1).
+export const selectedCategoryTextStyle: TextStyle = { ...categoryTextStyle, color: '#D93C00' };
 export const whiteHeadingTextStyle: TextStyle = { color: '#FFFFFF', fontSize: '40px', fontWeight: 700 };
