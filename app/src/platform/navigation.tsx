@@ -187,6 +187,25 @@ export function useBackHandler(handler: BackHandler | undefined): void {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Tab and Shift+Tab go round the dialog's controls instead of leaving it for the page's edge. */
+function holdFocus(dialog: HTMLElement, e: KeyboardEvent): void {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.getClientRects().length > 0);
+  if (controls.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === dialog)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function EntryView({ entry, shown, interactive }: { entry: NavEntry; shown: boolean; interactive: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<Element | null>(null);
@@ -260,7 +279,7 @@ function EntryView({ entry, shown, interactive }: { entry: NavEntry; shown: bool
           if (e.key === 'Escape') {
             e.preventDefault();
             entry.back();
-          }
+          } else if (e.key === 'Tab' && ref.current) holdFocus(ref.current, e);
         }}
       >
         {entry.options.title !== undefined && (
