@@ -45,17 +45,21 @@ const flags = (ctx: Ctx) => `Users/Admin/UserID/${ctx.admin}`;
 const accountDoc = (uid: string) => `Users/OstrelleUsers/UserID/${uid}`;
 const item = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
 const voteRecord = (category: string, id: string, uid: string) => `${item(category, id)}/isUserVoted/${uid}`;
+const castVoteMarker = (uid: string, category: string) => `${accountDoc(uid)}/CastVotes/${category}`;
 const rating = (category: string, id: string, uid: string) => `Users/Judges/${category}/${id}/Ratings/${uid}`;
 const result = (category: string, id: string) => `JudgeResult/checkResult/${category}Result/${id}`;
 
 const commit = (...writes: unknown[]): Request => ({ op: 'commit', writes });
 
-/** The vote as the app sends it; `withPreconditions: false` is a client that skips the app. */
+/**
+ * The vote as the app sends it; `withPreconditions: false` is a client that skips the app,
+ * `markerNames` the item its cast-vote marker names, `withMarker: false` one that leaves it out.
+ */
 function vote(
   category: string,
   id: string,
   uid: string,
-  opts: { by?: number; withPreconditions?: boolean; flagOf?: string } = {},
+  opts: { by?: number; withPreconditions?: boolean; flagOf?: string; markerNames?: string; withMarker?: boolean } = {},
 ): unknown[] {
   const keep = opts.withPreconditions ?? true;
   const flag = `is${opts.flagOf ?? category}Voted`;
@@ -79,6 +83,16 @@ function vote(
       fields: { isVoted: true },
       ...(keep ? { preconditions: [{ field: 'isVoted', equals: false }] } : {}),
     },
+    ...((opts.withMarker ?? true)
+      ? [
+          {
+            kind: 'set',
+            path: castVoteMarker(uid, category),
+            fields: { contentId: opts.markerNames ?? id },
+            ...(keep ? { preconditions: [{ exists: false }] } : {}),
+          },
+        ]
+      : []),
   ];
 }
 
@@ -345,6 +359,7 @@ const scenarios: Scenario[] = [
     after: (c) => {
       expect(server.getDoc(accountDoc(c.uid))?.fields.isDemoVoted).toBe(true);
       expect(server.getDoc(voteRecord('Demo', 'd1', c.uid))?.fields.isVoted).toBe(true);
+      expect(server.getDoc(castVoteMarker(c.uid, 'Demo'))?.fields).toEqual({ contentId: 'd1' });
     },
   },
   {
@@ -384,9 +399,59 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
   },
   {
+    // Both counts and both vote records, the one flag and the one marker of the category.
     name: 'two items of one category in one commit',
     as: 'attendee',
-    request: (c) => commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i !== 1)),
+    request: (c) =>
+      commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i === 0 || i === 2)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a vote without its cast-vote marker',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { withMarker: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a vote whose marker names another item',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { markerNames: 'p2' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the cast-vote marker alone',
+    as: 'attendee',
+    request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p1' } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the marker with the flag, without the count and vote record',
+    as: 'attendee',
+    request: (c) =>
+      commit(
+        ...vote('Paper', 'p1', c.uid)
+          .slice(1)
+          .filter((_, i) => i !== 1),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the cast-vote marker rewritten after voting',
+    as: 'attendee',
+    before: async (c) => {
+      await c.client.ok(commit(...vote('Paper', 'p1', c.uid)));
+    },
+    request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p2' } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a vote that writes another account's marker",
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid) as Array<Record<string, unknown>>;
+      writes[3] = { ...writes[3], path: castVoteMarker(c.other, 'Paper') };
+      return commit(...writes);
+    },
     expect: 'permission-denied',
   },
   {

@@ -23,6 +23,7 @@ export interface RulesSettings {
 type Place =
   | { kind: 'flags' }
   | { kind: 'account'; uid: string }
+  | { kind: 'castVote'; uid: string; category: string }
   | { kind: 'item'; category: string; item: string }
   | { kind: 'voteRecord'; category: string; item: string; uid: string }
   | { kind: 'marker'; category: string; item: string }
@@ -54,6 +55,9 @@ export class Rules {
     if (s.length === 4 && s[0] === 'Users' && s[2] === 'UserID') {
       if (s[1] === 'Admin' && s[3] === this.settings.adminUserId) return { kind: 'flags' };
       if (s[1] === 'OstrelleUsers') return { kind: 'account', uid: s[3] };
+    }
+    if (s.length === 6 && s[0] === 'Users' && s[1] === 'OstrelleUsers' && s[2] === 'UserID' && s[4] === 'CastVotes') {
+      if (isCategory(s[5])) return { kind: 'castVote', uid: s[3], category: s[5] };
     }
     if (s[0] === 'Users' && s[1] === 'Judges' && isCategory(s[2])) {
       if (s.length === 4) return { kind: 'marker', category: s[2], item: s[3] };
@@ -126,6 +130,9 @@ class CommitCheck {
         case 'account':
           this.checkAccount(change, place.uid);
           break;
+        case 'castVote':
+          this.checkCastVote(change, place);
+          break;
         case 'voteRecord':
           this.checkVoteRecord(change, place);
           break;
@@ -152,7 +159,10 @@ class CommitCheck {
     return this.read(`CheckJudge/Check/${category}/${this.uid}`) !== undefined;
   }
 
-  /** A vote: the item's voteCount one higher, nothing else of it changed, and its flag and record turned. */
+  /**
+   * A vote: the item's voteCount one higher, nothing else of it changed, its flag and record
+   * turned, and the account's marker of the category created naming this item.
+   */
   private collectVote(change: Change, category: string, item: string): void {
     const { path, before, after } = change;
     if (!before || !after) denied(path, 'items are seeded by the organisers');
@@ -172,6 +182,9 @@ class CommitCheck {
     const record = this.change(`${path}/isUserVoted/${this.uid}`);
     if (!record || !turnedTrue(record, 'isVoted'))
       denied(path, "a vote must turn the voter's vote record for this item from false to true");
+    const marker = this.change(`Users/OstrelleUsers/UserID/${this.uid}/CastVotes/${category}`);
+    if (!marker || marker.after?.contentId !== item)
+      denied(path, `a vote must create the voter's CastVotes/${category} naming this item`);
     this.votes.set(key(category, item), { category, item });
   }
 
@@ -231,6 +244,17 @@ class CommitCheck {
       if (!turnedTrue(change, k)) denied(path, `${k} only turns from false to true`);
       if (!this.hasVoteIn(category)) denied(path, `${k} turns true only with a vote in ${category}`);
     }
+  }
+
+  /** The cast-vote marker: created once, by its owner's vote, naming the item voted for; never changed. */
+  private checkCastVote(change: Change, place: { uid: string; category: string }): void {
+    const { path, before, after } = change;
+    if (place.uid !== this.uid) denied(path, "another account's vote");
+    if (before) denied(path, 'the vote of a category is cast once');
+    if (!after) denied(path, 'cast votes are never deleted');
+    exactFields(path, after, { contentId: 'text' });
+    if (!this.votes.has(key(place.category, after.contentId as string)))
+      denied(path, `written only with a vote for ${String(after.contentId)} in ${place.category}`);
   }
 
   private hasVoteIn(category: string): boolean {

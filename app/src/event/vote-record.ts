@@ -11,6 +11,15 @@ export function voteRecordRef(category: string, contentId: string, uid: string):
   return itemRef(category, contentId).collection('isUserVoted').doc(uid);
 }
 
+/**
+ * The account's cast-vote marker of a category, "{account document}/CastVotes/{category}":
+ * created once, by the vote itself, naming the item voted for in "contentId". The store's
+ * rules tie every vote write to it, so one commit cannot spend a category's vote twice.
+ */
+export function castVoteRef(uid: string, category: string): DocumentRef {
+  return accountDocumentRef(uid).collection('CastVotes').doc(category);
+}
+
 export class Uservotedforcontents {
   constructor(
     public id: string,
@@ -53,9 +62,10 @@ export function watchVoteRecord(
 }
 
 /**
- * The writes of one vote, committed together: the item's count raised by one, and the
- * account's category flag and this item's vote record turned from false to true. The
- * preconditions make a second vote in the category (from any phone) fail whole.
+ * The writes of one vote, committed together: the item's count raised by one, the
+ * account's category flag and this item's vote record turned from false to true, and the
+ * account's marker of the category created naming this item. The preconditions make a
+ * second vote in the category (from any phone) fail whole.
  */
 export function voteWrites(category: string, contentId: string, uid: string): Write[] {
   const flag = voteFlagKey(category);
@@ -77,6 +87,12 @@ export function voteWrites(category: string, contentId: string, uid: string): Wr
       ref: voteRecordRef(category, contentId, uid),
       fields: { isVoted: true },
       preconditions: [{ field: 'isVoted', equals: false }],
+    },
+    {
+      kind: 'set',
+      ref: castVoteRef(uid, category),
+      fields: { contentId },
+      preconditions: [{ exists: false }],
     },
   ];
 }

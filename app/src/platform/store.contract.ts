@@ -366,7 +366,8 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
               });
             }),
           );
-          // The app's vote: the count, the account's category flag and the vote record together.
+          // The app's vote: the count, the account's category flag, the vote record and the
+          // account's cast-vote marker of the category together.
           const vote = (c: Backend): Write[] => {
             const uid = uidOf(c);
             return [
@@ -382,6 +383,12 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
                 ref: item.collection('isUserVoted').doc(uid),
                 fields: { isVoted: true },
                 preconditions: [{ field: 'isVoted', equals: false }],
+              },
+              {
+                kind: 'set',
+                ref: ACCOUNTS.doc(uid).collection('CastVotes').doc('Paper'),
+                fields: { contentId: item.id },
+                preconditions: [{ exists: false }],
               },
             ];
           };

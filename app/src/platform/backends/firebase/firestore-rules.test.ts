@@ -57,7 +57,7 @@ interface Scenario {
   expect: Outcome;
   /**
    * Where Firestore's rule language cannot say what the event server checks, the outcome on
-   * Firestore, and why. Each of these lets an account spend only its own vote.
+   * Firestore, and why.
    */
   firestore?: { expect: Outcome; why: string };
   after?: (ctx: Ctx) => Promise<void>;
@@ -67,6 +67,7 @@ const flags = (ctx: Ctx) => `Users/Admin/UserID/${ctx.admin}`;
 const accountDoc = (uid: string) => `Users/OstrelleUsers/UserID/${uid}`;
 const item = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
 const voteRecord = (category: string, id: string, uid: string) => `${item(category, id)}/isUserVoted/${uid}`;
+const castVoteMarker = (uid: string, category: string) => `${accountDoc(uid)}/CastVotes/${category}`;
 const rating = (category: string, id: string, uid: string) => `Users/Judges/${category}/${id}/Ratings/${uid}`;
 const result = (category: string, id: string) => `JudgeResult/checkResult/${category}Result/${id}`;
 
@@ -76,12 +77,15 @@ async function fieldsAt(docPath: string): Promise<Fields | undefined> {
   return (await db.doc(docPath).get()).data() as Fields | undefined;
 }
 
-/** The vote as the app sends it; `withPreconditions: false` is a client that skips the app. */
+/**
+ * The vote as the app sends it; `withPreconditions: false` is a client that skips the app,
+ * `markerNames` the item its cast-vote marker names, `withMarker: false` one that leaves it out.
+ */
 function vote(
   category: string,
   id: string,
   uid: string,
-  opts: { by?: number; withPreconditions?: boolean; flagOf?: string } = {},
+  opts: { by?: number; withPreconditions?: boolean; flagOf?: string; markerNames?: string; withMarker?: boolean } = {},
 ): Request[] {
   const keep = opts.withPreconditions ?? true;
   const flag = `is${opts.flagOf ?? category}Voted`;
@@ -105,6 +109,16 @@ function vote(
       fields: { isVoted: true },
       ...(keep ? { preconditions: [{ field: 'isVoted', equals: false }] } : {}),
     },
+    ...((opts.withMarker ?? true)
+      ? [
+          {
+            kind: 'set',
+            path: castVoteMarker(uid, category),
+            fields: { contentId: opts.markerNames ?? id },
+            ...(keep ? { preconditions: [{ exists: false }] } : {}),
+          },
+        ]
+      : []),
   ];
 }
 
@@ -198,9 +212,6 @@ const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
   username: 'someone@test.example',
   ...extra,
 });
-
-const ONE_VOTE_PER_CATEGORY =
-  'rules cannot list the other writes of a commit, so they cannot tell two votes of one category apart';
 
 const scenarios: Scenario[] = [
   // Reads
@@ -383,6 +394,7 @@ const scenarios: Scenario[] = [
     after: async (c) => {
       expect((await fieldsAt(accountDoc(c.uid)))?.isDemoVoted).toBe(true);
       expect((await fieldsAt(voteRecord('Demo', 'd1', c.uid)))?.isVoted).toBe(true);
+      expect(await fieldsAt(castVoteMarker(c.uid, 'Demo'))).toEqual({ contentId: 'd1' });
     },
   },
   {
@@ -418,11 +430,58 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
   },
   {
+    // Both counts and both vote records, the one flag and the one marker of the category.
     name: 'two items of one category in one commit',
     as: 'attendee',
-    request: (c) => commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i !== 1)),
+    request: (c) =>
+      commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i === 0 || i === 2)),
     expect: 'permission-denied',
-    firestore: { expect: 'allowed', why: ONE_VOTE_PER_CATEGORY },
+  },
+  {
+    name: 'a vote without its cast-vote marker',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { withMarker: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a vote whose marker names another item',
+    as: 'attendee',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid, { markerNames: 'p2' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the cast-vote marker alone',
+    as: 'attendee',
+    request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p1' } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the marker with the flag, without the count and vote record',
+    as: 'attendee',
+    request: (c) =>
+      commit(
+        ...vote('Paper', 'p1', c.uid)
+          .slice(1)
+          .filter((_, i) => i !== 1),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the cast-vote marker rewritten after voting',
+    as: 'attendee',
+    before: (c) => run(c.client, commit(...vote('Paper', 'p1', c.uid))),
+    request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p2' } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a vote that writes another account's marker",
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid) as Array<Record<string, unknown>>;
+      writes[3] = { ...writes[3], path: castVoteMarker(c.other, 'Paper') };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
   },
   {
     name: "a vote that turns another category's flag",
@@ -445,10 +504,6 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: true } }),
     expect: 'permission-denied',
-    firestore: {
-      expect: 'allowed',
-      why: 'the account document cannot name the item of its vote, so the flag alone may turn (the account loses its vote)',
-    },
   },
   {
     name: 'turning a vote record true without a vote',
