@@ -5,6 +5,8 @@
 //   --subscribers M   phones following the live tally during the vote burst (default: N)
 //   --idle C          idle phones for the memory figure (default: 2 × N)
 //   --judges J        judges rating one item at once (default 50)
+//   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
+//                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --only NAME       one section (votes, ratings, commits, connections, firestore, app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --server-prof DIR write the server's CPU profile (node --cpu-prof) into DIR
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
       subscribers: { type: 'string' },
       idle: { type: 'string' },
       judges: { type: 'string' },
+      'firestore-phones': { type: 'string' },
       only: { type: 'string', multiple: true },
       'server-prof': { type: 'string' },
     },
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
   const subscribers = count(values.subscribers, phones, 'subscribers');
   const idle = count(values.idle, 2 * phones, 'idle');
   const judges = count(values.judges, 50, 'judges');
+  const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const only = (values.only ?? []).flatMap((o) => o.split(',')).filter(Boolean);
   const wanted = new Set<string>();
   for (const o of only) {
@@ -129,7 +133,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (run('firestore')) await benchFirestore(phones, figure, progress);
+    if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);
 
     if (run('app') || run('lighthouse')) {
       const outDir = path.join(base, 'dist');

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { stopOnInterrupt } from './cleanup';
 
 export const BENCH_ADMIN_PASSWORD = 'bench-organiser';
 
@@ -47,6 +48,19 @@ export async function startServerProcess(opts: {
   });
   const { port, adminUserId } = JSON.parse(first) as { port: number; adminUserId: string };
   const pid = child.pid!;
+  const stop = (): Promise<void> => {
+    forget();
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  };
+  const forget = stopOnInterrupt(stop);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -57,16 +71,6 @@ export async function startServerProcess(opts: {
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
       return kb / 1024;
     },
-    stop() {
-      if (child.exitCode !== null) return Promise.resolve();
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    },
+    stop,
   };
 }
