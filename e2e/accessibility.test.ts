@@ -40,6 +40,11 @@ test.describe('every screen passes an axe check', () => {
     await top(phone).getByRole('button', { name: 'LOG IN' }).click();
     await expect(phone.getByText('Username is required')).toBeVisible();
     await checkScreen(phone, 'the login page with its field checks');
+    await top(phone).getByLabel('Username').fill('nosuchaccount');
+    await top(phone).getByLabel('Password').fill(PASSWORD);
+    await top(phone).getByRole('button', { name: 'LOG IN' }).click();
+    await expect(phone.getByText('User not found. Please check your username.')).toBeVisible();
+    await checkScreen(phone, 'the login page with its error snack bar');
 
     await phone.getByRole('button', { name: /Register/ }).click();
     await expect(top(phone).getByRole('heading', { name: 'Registration' })).toBeVisible();
@@ -89,6 +94,13 @@ test.describe('every screen passes an axe check', () => {
       await phone.getByRole('button', { name: 'Log out' }).click();
       await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
       await checkScreen(phone, 'the logout dialog');
+      await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+      await expect(phone.getByRole('dialog')).toHaveCount(0);
+      await phone.goBack();
+      await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toContainText(
+        'Are you sure you want to logout',
+      );
+      await checkScreen(phone, "the back key's logout dialog");
       await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
 
       await phone.getByRole('button', { name: 'Delete account' }).click();
