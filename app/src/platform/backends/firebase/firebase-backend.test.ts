@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, setDoc } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../../config';
 import { AccountError, type Backend } from '../../accounts';
 import { type AccountEnv, describeAccountContract } from '../../accounts.contract';
@@ -13,6 +13,9 @@ import { collection, type Fields, StoreError } from '../../store';
 import { type ContractEnv, describeStoreContract } from '../../store.contract';
 import { type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
+
+// The emulators run beside the tests; on a busy machine their deliveries take longer.
+vi.setConfig({ testTimeout: 60_000 });
 
 const skip = skipReason();
 
