@@ -197,6 +197,18 @@ const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const signUp = (docPath: string, fields: Fields): Request => ({ op: 'set', path: docPath, fields });
+/** The account document as sign-up writes it, with `extra` changed or added. */
+const signUpAccount = (uid: string, extra: Fields = {}): Fields => ({
+  currentUserid: uid,
+  username: 'new@test.example',
+  isPaperVoted: false,
+  isDemoVoted: false,
+  isPostersVoted: false,
+  ...extra,
+});
+const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({ id: uid, title: 'Demo One', isVoted });
+
 const scenarios: Scenario[] = [
   // Reads
   {
@@ -276,90 +288,43 @@ const scenarios: Scenario[] = [
   {
     name: 'sign-up writes its account document',
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: accountDoc(c.uid),
-      fields: {
-        currentUserid: c.uid,
-        username: 'new@test.example',
-        isPaperVoted: false,
-        isDemoVoted: false,
-        isPostersVoted: false,
-      },
-    }),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid)),
     expect: 'allowed',
   },
   {
     name: 'sign-up writes a vote record',
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: voteRecord('Demo', 'd1', c.uid),
-      fields: { id: c.uid, title: 'Demo One', isVoted: false },
-    }),
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, false)),
     expect: 'allowed',
   },
   {
     name: 'sign-up writes an account document that has already voted',
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: accountDoc(c.uid),
-      fields: {
-        currentUserid: c.uid,
-        username: 'new@test.example',
-        isPaperVoted: true,
-        isDemoVoted: false,
-        isPostersVoted: false,
-      },
-    }),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, { isPaperVoted: true })),
     expect: 'permission-denied',
   },
   {
     name: 'sign-up writes an account document with an extra field',
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: accountDoc(c.uid),
-      fields: {
-        currentUserid: c.uid,
-        username: 'new@test.example',
-        isPaperVoted: false,
-        isDemoVoted: false,
-        isPostersVoted: false,
-        isAdmin: true,
-      },
-    }),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, { isAdmin: true })),
     expect: 'permission-denied',
   },
   {
     name: "writing another account's account document",
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: accountDoc(c.other),
-      fields: { currentUserid: c.other, username: 'x', isPaperVoted: false, isDemoVoted: false, isPostersVoted: false },
-    }),
+    request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, { username: 'x' })),
     expect: 'permission-denied',
   },
   {
     name: 'sign-up writes a vote record that is already voted',
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: voteRecord('Demo', 'd1', c.uid),
-      fields: { id: c.uid, title: 'Demo One', isVoted: true },
-    }),
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, true)),
     expect: 'permission-denied',
   },
   {
     name: "writing another account's vote record",
     as: 'new account',
-    request: (c) => ({
-      op: 'set',
-      path: voteRecord('Demo', 'd1', c.other),
-      fields: { id: c.other, title: 'Demo One', isVoted: false },
-    }),
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.other), signUpVoteRecord(c.other, false)),
     expect: 'permission-denied',
   },
   {
