@@ -1,7 +1,7 @@
 // The event's contact people, live, in the organisers' order ("id").
 import { Mail, Phone, User } from 'lucide-preact';
 import { watchContacts } from '../event/info-lists';
-import { LiveListArea, useLiveList } from './live-list-view';
+import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 
 export function SingleContactPage() {
   const snapshot = useLiveList(watchContacts);

@@ -4,7 +4,7 @@ import { List } from 'lucide-preact';
 import { watchHomeList } from '../event/home-list';
 import { push } from '../platform/navigation';
 import { TestForContent } from '../voting/test-for-content';
-import { LiveListArea, useLiveList } from './live-list-view';
+import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 
 function openContentList(title: string): void {
   push({ name: 'TestForContent', view: () => <TestForContent title={title} /> });

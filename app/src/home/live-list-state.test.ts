@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { watchContacts, watchSchedule } from '../event/info-lists';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
-import { failureText, LiveListState } from './live-list-state';
+import { failureText, LiveListState } from '../widgets/live-list-state';
 
 let server: TestServer;
 let backend: ServerBackend;

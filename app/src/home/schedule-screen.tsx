@@ -1,6 +1,6 @@
 // The event's schedule, live, in the organisers' order ("index").
 import { watchSchedule } from '../event/info-lists';
-import { LiveListArea, useLiveList } from './live-list-view';
+import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 
 export function ScheduleScreen({ eventName }: { eventName: string }) {
   const snapshot = useLiveList(watchSchedule);

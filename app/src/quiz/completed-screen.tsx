@@ -1,19 +1,14 @@
 // What an attendee sees right after completing a quiz; "Home" opens a new home page on top.
-import { ArrowLeft, CircleCheck } from 'lucide-preact';
+import { CircleCheck } from 'lucide-preact';
 import { homePageEntry } from '../home/home-page';
 import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
+import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
 
 export function CompletedScreen() {
   const entry = useNavEntry();
   return (
-    <div class="quiz-page">
-      <header class="quiz-bar">
-        <button type="button" class="quiz-bar-back" aria-label="Back" onClick={() => entry.back()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 class="quiz-bar-title">Quiz Completed</h1>
-      </header>
+    <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz Completed" back={() => entry.back()}>
       <div class="quiz-centre">
         <CircleCheck class="completed-icon" size={120} aria-hidden="true" />
         <p class="completed-text">Quiz Completed!</p>
@@ -21,7 +16,7 @@ export function CompletedScreen() {
       <button type="button" class="completed-home" onClick={() => push(homePageEntry())}>
         Home
       </button>
-    </div>
+    </TitledScreen>
   );
 }
 

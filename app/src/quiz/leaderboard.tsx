@@ -1,11 +1,11 @@
 // The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
-import { signal } from '@preact/signals-core';
-import { ArrowLeft, List } from 'lucide-preact';
+import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { type QuizCollection, QuizUser, watchQuizResults } from '../event/quiz-result';
 import { type EntryOptions, useNavEntry } from '../platform/navigation';
-import { useWatch } from '../platform/use-watch';
+import { failureMessageText, type Watch } from '../widgets/live-list-state';
+import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
 
 /** A leaderboard's record: one stored quiz result. */
@@ -37,35 +37,27 @@ export function rankResults(users: readonly User[]): User[] {
   );
 }
 
-export type BoardState = { state: 'waiting' } | { state: 'error'; text: string } | { state: 'list'; users: User[] };
-
-/** The live, ranked results of one quiz. */
-export class LeaderboardState {
-  readonly board = signal<BoardState>({ state: 'waiting' });
-  private unwatch: (() => void) | undefined;
-
-  constructor(readonly collection: QuizCollection) {}
-
-  /** Follows the whole result collection; one malformed document turns the board into its error. */
-  readUser(): void {
-    this.unwatch = watchQuizResults(
-      this.collection,
+/** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
+export function readUser(collection: QuizCollection): Watch<User> {
+  return (next, error) =>
+    watchQuizResults(
+      collection,
       (users) => {
         console.log('TEST');
         for (const u of users) console.log(`${u.id}\n${u.username}\n${u.score}\n${u.timeseconds}`);
-        this.board.value = { state: 'list', users: rankResults(users) };
+        next(rankResults(users));
       },
-      (e) => {
-        this.board.value = { state: 'error', text: e.message };
-      },
+      error,
     );
-  }
-
-  stop(): void {
-    this.unwatch?.();
-    this.unwatch = undefined;
-  }
 }
+
+/** The board's body in the quiz's look: centred spinner and error text, result rows. */
+const RESULTS_LOOK: ListLook = {
+  waiting: 'quiz-centre',
+  spinner: 'quiz-spinner',
+  failed: 'quiz-centre quiz-failed',
+  list: 'results-list',
+};
 
 /** One row: the user name, the time under it, the score at the end. */
 export function buildUser(user: User, timeSuffix: string): ComponentChild {
@@ -84,36 +76,19 @@ export function buildUser(user: User, timeSuffix: string): ComponentChild {
 function Leaderboard({ name }: { name: LeaderboardName }) {
   const entry = useNavEntry();
   const member = LEADERBOARDS[name];
-  const [state] = useState(() => new LeaderboardState(member.collection));
-  useEffect(() => {
-    state.readUser();
-    return () => state.stop();
-  }, [state]);
-  const board = useWatch(() => state.board.value);
+  const snapshot = useLiveList(readUser(member.collection));
   return (
-    <div class="quiz-page">
-      <header class="quiz-bar">
-        <button type="button" class="quiz-bar-back" aria-label="Back" onClick={() => entry.back()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 class="quiz-bar-title">Results</h1>
-      </header>
-      {board.state === 'waiting' && (
-        <div class="quiz-centre">
-          <div class="quiz-spinner" role="progressbar" aria-label="Loading results" />
-        </div>
-      )}
-      {board.state === 'error' && (
-        <div class="quiz-centre">
-          <p role="alert">{`Something Went wrong! ${board.text}`}</p>
-        </div>
-      )}
-      {board.state === 'list' && (
-        <ul class="results-list" aria-label="Results">
-          {board.users.map((u) => buildUser(u, member.timeSuffix))}
-        </ul>
-      )}
-    </div>
+    <TitledScreen class="quiz-page" look="quiz-bar" title="Results" back={() => entry.back()}>
+      <LiveListArea
+        snapshot={snapshot}
+        label="Results"
+        loadingLabel="Loading results"
+        look={RESULTS_LOOK}
+        errorText={failureMessageText}
+      >
+        {(users) => users.map((u) => buildUser(u, member.timeSuffix))}
+      </LiveListArea>
+    </TitledScreen>
   );
 }
 

@@ -1,28 +1,15 @@
 // The four quiz screens: one view over the quiz screen's state object, one named screen per quiz.
-import { ArrowLeft } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
 import { showFloatingSnackBar, snackBar } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { TitledScreen } from '../widgets/titled-screen';
 import { completedScreenEntry } from './completed-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
 import { QuestionWidget } from './question-widget';
 import { NO_ACCOUNT_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, type QuizScreenName } from './quiz-run';
 import './quiz.css';
-
-function TitleBar({ title, back, grey }: { title: string; back?: () => void; grey?: boolean }) {
-  return (
-    <header class={grey ? 'quiz-bar quiz-bar-grey' : 'quiz-bar'}>
-      {back && (
-        <button type="button" class="quiz-bar-back" aria-label="Back" onClick={back}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-      )}
-      <h1 class="quiz-bar-title">{title}</h1>
-    </header>
-  );
-}
 
 function Centred({ children }: { children: ComponentChild }) {
   return <div class="quiz-centre">{children}</div>;
@@ -50,12 +37,11 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown:
   switch (page.page) {
     case 'completed':
       return (
-        <div class="quiz-page">
-          <TitleBar title="Quiz Completed" />
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz Completed">
           <Centred>
             <p>You Have Already Completed this Quiz</p>
           </Centred>
-        </div>
+        </TitledScreen>
       );
     case 'loading':
       return (
@@ -67,21 +53,19 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown:
       );
     case 'time-out':
       return (
-        <div class="quiz-page">
-          <TitleBar title="Time Out" />
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Time Out">
           <Centred>
             <p>Time Out</p>
           </Centred>
-        </div>
+        </TitledScreen>
       );
     case 'no-account':
       return (
-        <div class="quiz-page">
-          <TitleBar title="Quiz" back={back} />
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz" back={back}>
           <Centred>
             <p role="alert">{NO_ACCOUNT_TEXT}</p>
           </Centred>
-        </div>
+        </TitledScreen>
       );
     case 'questions-loading':
       return (
@@ -110,8 +94,7 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown:
       );
     case 'question':
       return (
-        <div class="quiz-page quiz-page-grey">
-          <TitleBar title="Quiz" back={back} grey />
+        <TitledScreen class="quiz-page quiz-page-grey" look="quiz-bar" variant="quiz-bar-grey" title="Quiz" back={back}>
           <div class="question-body">
             <QuestionWidget index={page.index} count={page.count} title={page.title} />
             <hr class="question-divider" />
@@ -139,7 +122,7 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown:
               {page.button}
             </button>
           </div>
-        </div>
+        </TitledScreen>
       );
   }
 }

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { TitledScreen } from '../widgets/titled-screen';
 import { CRITERIA, JudgeRating, type RatingConfirmation } from './judge-rating';
 import type { RatingArgs } from './voting-list';
 import './voting.css';
@@ -27,13 +28,15 @@ export function CategoryRatingsScreen(args: RatingArgs) {
   );
   const marks = useWatch(() => state.marks.value);
   return (
-    <div class="screen rating-screen">
-      <header class="app-bar">
-        <h1 class="app-bar-title">Rating</h1>
+    <TitledScreen
+      class="screen rating-screen"
+      title="Rating"
+      actions={
         <button type="button" class="app-bar-action" onClick={() => void state.submit()}>
           SUBMIT{' '}
         </button>
-      </header>
+      }
+    >
       <div class="rating-criteria">
         {CRITERIA.map((c, i) => (
           <section key={c.heading} class="rating-criterion" aria-label={c.heading}>
@@ -58,7 +61,7 @@ export function CategoryRatingsScreen(args: RatingArgs) {
           </section>
         ))}
       </div>
-    </div>
+    </TitledScreen>
   );
 }
 

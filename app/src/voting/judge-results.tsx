@@ -2,12 +2,11 @@
 // rated items, ordered by their stored average text.
 import { ArrowRight, List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { type CreateContentResultClass, decimalText, watchResults } from '../event/judging';
 import { push } from '../platform/navigation';
-import { useWatch } from '../platform/use-watch';
-import { BoardBody } from './board-body';
-import { LiveBoard, type LiveBoardState } from './live-board';
+import { failureMessageText, type LiveListSnapshot } from '../widgets/live-list-state';
+import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
 
 /** The chooser's categories, always in this order. */
@@ -18,10 +17,7 @@ const GREEN = '#2e7d32';
 
 export function CheckResult() {
   return (
-    <div class="screen check-result">
-      <header class="app-bar">
-        <h1 class="app-bar-title">Check Result</h1>
-      </header>
+    <TitledScreen class="screen check-result" title="Check Result">
       <ul class="card-list" aria-label="Categories">
         {RESULT_CATEGORIES.map((name) => (
           <li key={name}>
@@ -39,7 +35,7 @@ export function CheckResult() {
           </li>
         ))}
       </ul>
-    </div>
+    </TitledScreen>
   );
 }
 
@@ -50,29 +46,19 @@ export function rowAverage(result: CreateContentResultClass): string {
 
 export function JudgeResultScreen1({ contentName }: { contentName: string }) {
   // readUser: the category's results by the text of "averageMarks", highest first.
-  const [state] = useState(
-    () => new LiveBoard<CreateContentResultClass>((next, error) => watchResults(contentName, next, error)),
-  );
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  const snapshot = useWatch(() => state.snapshot.value);
+  const snapshot = useLiveList<CreateContentResultClass>((next, error) => watchResults(contentName, next, error));
   return (
-    <div class="screen judge-result">
-      <header class="app-bar">
-        <h1 class="app-bar-title">Result</h1>
-      </header>
+    <TitledScreen class="screen judge-result" title="Result">
       {_myListView(snapshot, contentName)}
-    </div>
+    </TitledScreen>
   );
 }
 
-function _myListView(snapshot: LiveBoardState<CreateContentResultClass>, label: string) {
+function _myListView(snapshot: LiveListSnapshot<CreateContentResultClass>, label: string) {
   return (
-    <BoardBody snapshot={snapshot} label={`${label} results`}>
+    <LiveListArea snapshot={snapshot} label={`${label} results`} errorText={failureMessageText}>
       {(results) => results.map(buildUser)}
-    </BoardBody>
+    </LiveListArea>
   );
 }
 

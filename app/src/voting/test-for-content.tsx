@@ -1,11 +1,12 @@
 // The voting list of one category: attendees vote for one item, judges of the category open
 // the rating screen for an item.
-import { ArrowLeft, List, SquareCheck, ThumbsUp } from 'lucide-preact';
+import { List, SquareCheck, ThumbsUp } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { getCurrentUserID } from '../accounts/stored-sign-in';
 import { navigation, useNavEntry } from '../platform/navigation';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { TitledScreen } from '../widgets/titled-screen';
 import { CategoryRatingsScreen } from './category-ratings-screen';
 import './voting.css';
 import { type RowView, type VoteConfirmation, VotingList, type VotingListDeps } from './voting-list';
@@ -34,15 +35,9 @@ export function TestForContent({ title }: { title: string }) {
   useEffect(() => state.draw());
 
   return (
-    <div class="screen voting-list">
-      <header class="app-bar">
-        <button type="button" class="app-bar-back" aria-label="Back" onClick={() => entry.back()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 class="app-bar-title">{state.category}</h1>
-      </header>
+    <TitledScreen class="screen voting-list" title={state.category} back={() => entry.back()}>
       <ItemList state={state} />
-    </div>
+    </TitledScreen>
   );
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/src/testing';
 import { watchItemsByVotes } from '../event/item';
 import { DocumentSnapshot, type Fields } from '../platform/store';
-import { LiveBoard } from './live-board';
+import { LiveListState } from '../widgets/live-list-state';
 import { phone, startServer, until } from './test-phones';
 import { Demoresult, PaperResult, PosterResult } from './vote-tally';
 
@@ -69,15 +69,15 @@ describe('a live tally', () => {
     admin.use();
     const demo = (title: string, voteCount: number) => ({ id: 1, isClicked: 0, isDemoVoted: false, title, voteCount });
     server.setDoc('QuorvanisHomeScreen/List/Demo/d2', demo('Demo Two', 0));
-    const board = new LiveBoard<InstanceType<typeof Demoresult.User>>((next, error) =>
+    const board = new LiveListState<InstanceType<typeof Demoresult.User>>((next, error) =>
       watchItemsByVotes('Demo', Demoresult.User.fromJson, next, error),
     );
     board.start();
     const titles = () => {
       const s = board.snapshot.value;
-      return s.kind === 'records' ? s.records.map((u) => `${u.title} ${u.VoteCount}`) : s.kind;
+      return s.kind === 'ready' ? s.records.map((u) => `${u.title} ${u.VoteCount}`) : s.kind;
     };
-    await until(() => board.snapshot.value.kind === 'records');
+    await until(() => board.snapshot.value.kind === 'ready');
     expect(titles()).toEqual(['Demo Two 0', 'Demo One 0']);
 
     server.setDoc('QuorvanisHomeScreen/List/Demo/d1', demo('Demo One', 2));
@@ -93,7 +93,7 @@ describe('a live tally', () => {
     );
 
     server.setDoc('QuorvanisHomeScreen/List/Demo/d2', demo('Demo Two', 0));
-    await until(() => board.snapshot.value.kind === 'records');
+    await until(() => board.snapshot.value.kind === 'ready');
     expect(titles()).toEqual(['Demo One 2', 'Demo Two 0']);
     board.stop();
     admin.backend.close();

@@ -1,14 +1,13 @@
 // The three vote tallies: one board per category, items with the most votes first, live.
 // Each board reads the item documents with its own `User` record.
-import { ArrowLeft, List } from 'lucide-preact';
+import { List } from 'lucide-preact';
 import { Component, type ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { tallyRecordFromJson, watchItemsByVotes } from '../event/item';
 import { useNavEntry } from '../platform/navigation';
 import type { DocumentSnapshot } from '../platform/store';
-import { useWatch } from '../platform/use-watch';
-import { BoardBody } from './board-body';
-import { LiveBoard } from './live-board';
+import { failureMessageText } from '../widgets/live-list-state';
+import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
 
 interface TallyRow {
@@ -25,26 +24,13 @@ interface TallyMember<U extends TallyRow> {
 function VoteTally<U extends TallyRow>({ member }: { member: TallyMember<U> }) {
   const entry = useNavEntry();
   // readUser: the category's items by "voteCount", highest first, as records of the board's own class.
-  const [state] = useState(
-    () => new LiveBoard<U>((next, error) => watchItemsByVotes(member.category, member.fromJson, next, error)),
-  );
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  const snapshot = useWatch(() => state.snapshot.value);
+  const snapshot = useLiveList<U>((next, error) => watchItemsByVotes(member.category, member.fromJson, next, error));
   return (
-    <div class="screen vote-tally">
-      <header class="app-bar">
-        <button type="button" class="app-bar-back" aria-label="Back" onClick={() => entry.back()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-        <h1 class="app-bar-title">{member.title}</h1>
-      </header>
-      <BoardBody snapshot={snapshot} label={member.title}>
+    <TitledScreen class="screen vote-tally" title={member.title} back={() => entry.back()}>
+      <LiveListArea snapshot={snapshot} label={member.title} errorText={failureMessageText}>
         {(users) => users.map((user, i) => buildUser(user, i))}
-      </BoardBody>
-    </div>
+      </LiveListArea>
+    </TitledScreen>
   );
 }
 
