@@ -1,8 +1,59 @@
-// Parts the login and sign-up pages share: a labelled text field with its check, the title,
-// the orange button and the decorative curve.
+// Parts the login and sign-up pages share: the form (the title, the user name and password
+// fields with their checks, the orange button), a labelled text field, and the decorative curve.
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { appConfig } from '../config';
+import { useWatch } from '../platform/use-watch';
+import type { AccountFormState } from './account-form';
+
+/** The curve and the form of a login page; `children` go under the button. */
+export function AccountForm({
+  state,
+  heading,
+  passwordAutoComplete,
+  submitLabel,
+  children,
+}: {
+  state: AccountFormState;
+  heading: string;
+  passwordAutoComplete: 'current-password' | 'new-password';
+  submitLabel: string;
+  children: ComponentChildren;
+}) {
+  const userName = useWatch(() => state.userName.value);
+  const password = useWatch(() => state.password.value);
+  const userNameError = useWatch(() => state.userNameError.value);
+  const passwordError = useWatch(() => state.passwordError.value);
+  return (
+    <>
+      <BezierContainer />
+      <main class="account-form">
+        <EventTitle />
+        <h2 class="account-heading">{heading}</h2>
+        <TextField
+          label="Username"
+          value={userName}
+          error={userNameError}
+          autoComplete="username"
+          onInput={(raw) => state.setUserName(raw)}
+        />
+        <TextField
+          label="Password"
+          value={password}
+          error={passwordError}
+          obscured
+          autoComplete={passwordAutoComplete}
+          onInput={(raw) => {
+            state.setPassword(raw);
+            return undefined;
+          }}
+        />
+        <OrangeButton onClick={() => void state.submit()}>{submitLabel}</OrangeButton>
+        {children}
+      </main>
+    </>
+  );
+}
 
 export interface TextFieldProps {
   label: string;

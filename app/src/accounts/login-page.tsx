@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { homePageEntry } from '../home/home-page';
 import { type EntryOptions, push, useBackHandler } from '../platform/navigation';
 import { useWatch } from '../platform/use-watch';
-import { BezierContainer, EventTitle, OrangeButton, TextField } from './form-parts';
+import { AccountForm } from './form-parts';
 import { LoginPageState } from './login-state';
 import { signUpPageEntry } from './sign-up-page';
 
@@ -47,39 +47,13 @@ function OfflineView() {
 }
 
 function OnlineView({ state }: { state: LoginPageState }) {
-  const userName = useWatch(() => state.userName.value);
-  const password = useWatch(() => state.password.value);
-  const userNameError = useWatch(() => state.userNameError.value);
-  const passwordError = useWatch(() => state.passwordError.value);
   return (
     <div class="page login-page">
-      <BezierContainer />
-      <main class="account-form">
-        <EventTitle />
-        <h2 class="account-heading">Login</h2>
-        <TextField
-          label="Username"
-          value={userName}
-          error={userNameError}
-          autoComplete="username"
-          onInput={(raw) => state.setUserName(raw)}
-        />
-        <TextField
-          label="Password"
-          value={password}
-          error={passwordError}
-          obscured
-          autoComplete="current-password"
-          onInput={(raw) => {
-            state.setPassword(raw);
-            return undefined;
-          }}
-        />
-        <OrangeButton onClick={() => void state.submit()}>LOG IN</OrangeButton>
+      <AccountForm state={state} heading="Login" passwordAutoComplete="current-password" submitLabel="LOG IN">
         <button type="button" class="account-switch" onClick={() => state.openSignUp()}>
           Don't have an account ? <span class="account-switch-action">Register</span>
         </button>
-      </main>
+      </AccountForm>
     </div>
   );
 }

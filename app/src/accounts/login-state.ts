@@ -6,8 +6,9 @@ import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
+import { AccountFormState } from './account-form';
 import { clearUserID, loadCounter } from './stored-sign-in';
-import { filterUserName, passwordProblem } from './user-name';
+import { passwordProblem } from './user-name';
 
 /** Two back presses closer together than this leave the page. */
 export const BACK_AGAIN_MS = 2000;
@@ -37,16 +38,13 @@ export function signInMessage(error: unknown): string {
   return 'An error occurred';
 }
 
-export class LoginPageState {
+export class LoginPageState extends AccountFormState {
   private readonly now: () => number;
   lastBackPress: number;
   readonly notices = new ToastMessage();
   readonly monitor: MyConnectivity;
   readonly connectionStatus = signal<ConnectionStatus>({ none: false });
-  readonly userName = signal('');
-  readonly password = signal('');
-  /** Whether the check of each field shows: after the user changed it, or after a Submit. */
-  readonly userNameChecked = signal(false);
+  /** Whether the password check shows: after the user changed it, or after a Submit. */
   readonly passwordChecked = signal(false);
   private listening: Subscription | undefined;
   /** A sign-in is under way: a second tap on "LOG IN" would open a second home page. */
@@ -59,12 +57,10 @@ export class LoginPageState {
     return 'Offline';
   });
   readonly isOnline = computed(() => this.statusText.value !== 'Offline');
-  readonly userNameError = computed(() =>
-    this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
-  );
   readonly passwordError = computed(() => (this.passwordChecked.value ? passwordProblem(this.password.value) : null));
 
   constructor(private readonly options: LoginPageOptions) {
+    super();
     this.now = options.now ?? Date.now;
     this.lastBackPress = this.now();
     this.monitor = options.monitor ?? MyConnectivity.instance;
@@ -89,15 +85,8 @@ export class LoginPageState {
     return value === '' ? 'Username is required' : null;
   }
 
-  /** Takes typed or pasted text; returns what the field holds after the filter. */
-  setUserName(raw: string): string {
-    this.userName.value = filterUserName(raw);
-    this.userNameChecked.value = true;
-    return this.userName.value;
-  }
-
-  setPassword(value: string): void {
-    this.password.value = value;
+  override setPassword(value: string): void {
+    super.setPassword(value);
     this.passwordChecked.value = true;
   }
 

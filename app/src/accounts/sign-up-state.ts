@@ -1,6 +1,6 @@
 // The sign-up page's state: the form, the in-use check, account creation and, in the
 // background, the new attendee's account document and one vote record per content item.
-import { computed, signal } from '@preact/signals-core';
+import { computed } from '@preact/signals-core';
 import { appConfig } from '../config';
 import { createAccountDocument } from '../event/account-document';
 import { getItem, getItems } from '../event/item';
@@ -8,8 +8,9 @@ import { Uservotedforcontents, writeVoteRecord } from '../event/vote-record';
 import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
+import { AccountFormState } from './account-form';
 import { getCurrentUserID, storeNewAccountId } from './stored-sign-in';
-import { filterUserName, passwordProblem } from './user-name';
+import { passwordProblem } from './user-name';
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
 
@@ -29,39 +30,24 @@ export function createAccountMessage(error: AccountError): string {
   }
 }
 
-export class SignUpPageState {
+export class SignUpPageState extends AccountFormState {
   readonly notices = new ToastMessage();
-  readonly userName = signal('');
-  readonly password = signal('');
-  /** The user name check shows once the user changed the field, or after a Submit got to the form check. */
-  readonly userNameChecked = signal(false);
   /** The records that the last successful sign-up writes in the background (tests wait for them). */
   background: Promise<void> = Promise.resolve();
   /** A Submit is under way: a second tap would try to create the same account again. */
   private submitting = false;
 
-  readonly userNameError = computed(() =>
-    this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
-  );
   /** The password check shows from the start. */
   readonly passwordError = computed(() => passwordProblem(this.password.value));
 
-  constructor(private readonly options: SignUpPageOptions) {}
+  constructor(private readonly options: SignUpPageOptions) {
+    super();
+  }
 
   validateEmail(value: string): string | null {
     if (value === '') return 'Username is required';
     if (value.length < 6 || value.length > 25) return 'Enter min 6 characters and max 25 characters';
     return null;
-  }
-
-  setUserName(raw: string): string {
-    this.userName.value = filterUserName(raw);
-    this.userNameChecked.value = true;
-    return this.userName.value;
-  }
-
-  setPassword(value: string): void {
-    this.password.value = value;
   }
 
   /** True when the address already has an account, or when the check itself fails. */
