@@ -3,11 +3,8 @@
 //
 //   import { expect, test } from './fixtures';
 //
-//   test('a vote shows on the admin phone', async ({ newPhone, createAccount, login, admin, uniqueName }) => {
-//     const name = uniqueName('voter');
-//     await createAccount(name, 'secret123');
-//     const phone = await newPhone();
-//     await login(phone, name, 'secret123');
+//   test('a vote shows on the admin phone', async ({ newPhone, attendeePhone, login, admin }) => {
+//     const { phone, name } = await attendeePhone('voter');
 //     const adminPhone = await newPhone();
 //     await login(adminPhone, admin.username, admin.password);
 //   });
@@ -49,6 +46,8 @@ export interface TestFixtures {
   admin: AdminCredentials;
   /** A user name no other test of the run uses: letters and digits, at most 25 characters. */
   uniqueName: (prefix: string) => string;
+  /** A new attendee account named after `prefix`, logged in on a new phone (password "secret123" unless given). */
+  attendeePhone: (prefix: string, password?: string) => Promise<{ phone: Page; name: string; uid: string }>;
 }
 
 let counter = 0;
@@ -105,6 +104,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: as above
   uniqueName: async ({}, use, testInfo) => {
     await use((prefix) => `${prefix}${testInfo.workerIndex}x${++counter}`.replace(/[^a-zA-Z0-9]/g, '').slice(0, 25));
+  },
+
+  attendeePhone: async ({ newPhone, createAccount, uniqueName }, use) => {
+    await use(async (prefix, password = 'secret123') => {
+      const name = uniqueName(prefix);
+      const uid = await createAccount(name, password);
+      const phone = await newPhone();
+      await login(phone, name, password);
+      return { phone, name, uid };
+    });
   },
 });
 

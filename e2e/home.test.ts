@@ -19,18 +19,16 @@ test.describe('category tiles', () => {
   for (const who of ['attendee', 'administrator'] as const) {
     test(`an ${who} sees the tiles in order, Home selected and the home feed below`, async ({
       newPhone,
-      createAccount,
+      attendeePhone,
       login,
       admin,
-      uniqueName,
     }) => {
-      const phone = await newPhone();
+      let phone: Page;
       if (who === 'administrator') {
+        phone = await newPhone();
         await login(phone, admin.username, admin.password);
       } else {
-        const name = uniqueName('tiles');
-        await createAccount(name, PASSWORD);
-        await login(phone, name, PASSWORD);
+        ({ phone } = await attendeePhone('tiles', PASSWORD));
       }
       const expected = who === 'administrator' ? [...ATTENDEE_TILES, 'Admin'] : ATTENDEE_TILES;
       await expect(tileBar(phone).getByRole('button')).toHaveText(expected);
@@ -45,16 +43,8 @@ test.describe('category tiles', () => {
     });
   }
 
-  test('the selected tile keeps its screen; choosing another starts a new one', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
-  }) => {
-    const name = uniqueName('keep');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+  test('the selected tile keeps its screen; choosing another starts a new one', async ({ attendeePhone }) => {
+    const { phone, name } = await attendeePhone('keep', PASSWORD);
     await expect(userLabel(phone, name)).toBeVisible();
 
     await tile(phone, 'Schedule').click();
@@ -77,17 +67,11 @@ test.describe('category tiles', () => {
 });
 
 test('the home feed follows the store, and a card opens the voting list of its title', async ({
-  newPhone,
-  createAccount,
-  login,
+  attendeePhone,
   setDoc,
   server,
-  uniqueName,
 }) => {
-  const name = uniqueName('feed');
-  await createAccount(name, PASSWORD);
-  const phone = await newPhone();
-  await login(phone, name, PASSWORD);
+  const { phone, name } = await attendeePhone('feed', PASSWORD);
   const cards = phone.getByRole('list', { name: 'Categories' }).getByRole('button');
   await expect(cards).toHaveText(['Paper', 'Posters', 'Demo']);
 
@@ -136,17 +120,11 @@ const LISTS = [
 test.describe('live information lists', () => {
   for (const list of LISTS) {
     test(`${list.tile}: store changes show at once, equal sort keys both show, a malformed entry shows the error`, async ({
-      newPhone,
-      createAccount,
-      login,
+      attendeePhone,
       setDoc,
       server,
-      uniqueName,
     }) => {
-      const name = uniqueName('lists');
-      await createAccount(name, PASSWORD);
-      const phone = await newPhone();
-      await login(phone, name, PASSWORD);
+      const { phone, name } = await attendeePhone('lists', PASSWORD);
       await tile(phone, list.tile).click();
       await expect(phone.getByRole('heading', { name: list.heading })).toBeVisible();
       const cards = phone.getByRole('list', { name: list.tile }).getByRole('listitem');
@@ -179,15 +157,9 @@ test.describe('live information lists', () => {
 
 test.describe('logging out', () => {
   test('by the button: outside taps and "No" change nothing, "Yes" shows the login page above the home page', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
+    attendeePhone,
   }) => {
-    const name = uniqueName('logout');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+    const { phone, name } = await attendeePhone('logout', PASSWORD);
     await tile(phone, 'Address').click();
 
     await phone.getByRole('button', { name: 'Log out' }).click();
@@ -214,15 +186,9 @@ test.describe('logging out', () => {
   });
 
   test('by the back key: it always asks; "No" keeps the page, "Yes" shows the login page', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
+    attendeePhone,
   }) => {
-    const name = uniqueName('back');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+    const { phone } = await attendeePhone('back', PASSWORD);
     const dialog = phone.getByRole('dialog', { name: 'Confirmation' });
 
     for (let i = 0; i < 2; i++) {
@@ -250,15 +216,9 @@ test.describe('deleting the account', () => {
   }
 
   test('a wrong password changes nothing and stays typed; a tap outside closes the dialog', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
+    attendeePhone,
   }) => {
-    const name = uniqueName('wrongpw');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+    const { phone, name } = await attendeePhone('wrongpw', PASSWORD);
 
     let dialog = await openDeleteDialog(phone);
     await dialog.getByLabel('Password').fill('not-the-password');
@@ -281,17 +241,8 @@ test.describe('deleting the account', () => {
     await expect(userLabel(phone, name)).toBeVisible();
   });
 
-  test('the right password removes the account and keeps its documents', async ({
-    newPhone,
-    createAccount,
-    login,
-    getDoc,
-    uniqueName,
-  }) => {
-    const name = uniqueName('delete');
-    const uid = await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+  test('the right password removes the account and keeps its documents', async ({ attendeePhone, getDoc }) => {
+    const { phone, name, uid } = await attendeePhone('delete', PASSWORD);
 
     const dialog = await openDeleteDialog(phone);
     await dialog.getByLabel('Password').fill(PASSWORD);

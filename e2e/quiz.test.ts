@@ -21,7 +21,7 @@ function boardNames(phone: Page) {
 
 test('an attendee completes quiz 1 and the open leaderboard ranks the result at once', async ({
   newPhone,
-  createAccount,
+  attendeePhone,
   login,
   setDoc,
   getDoc,
@@ -43,10 +43,7 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   await expect(adminPhone.getByRole('heading', { name: 'Results' })).toBeVisible();
   await expect(adminPhone.getByText(late, { exact: true })).toBeVisible();
 
-  const name = uniqueName('quizzer');
-  const uid = await createAccount(name, 'secret123');
-  const phone = await newPhone();
-  await login(phone, name, 'secret123');
+  const { phone, name, uid } = await attendeePhone('quizzer');
   await openQuizList(phone);
   const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
   await expect(rows).toHaveCount(1);
@@ -86,20 +83,14 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
 });
 
 test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
-  newPhone,
-  createAccount,
-  login,
+  attendeePhone,
   setDoc,
   admin,
-  uniqueName,
 }) => {
   const flagsPath = `Users/Admin/UserID/${admin.uid}`;
   // The third entry is gated by "Quiz3Flag" and opens the quiz of "/questions2.json".
   setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
-  const name = uniqueName('closed');
-  await createAccount(name, 'secret123');
-  const phone = await newPhone();
-  await login(phone, name, 'secret123');
+  const { phone } = await attendeePhone('closed');
   await openQuizList(phone);
   const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
   await expect(rows).toHaveCount(2);
@@ -126,18 +117,14 @@ test('closing a quiz turns the open quiz screen into "Time Out" and its list ent
 
 test('"Home" after quiz 4 opens a new home page, and quiz 4\'s board shows the time in secs', async ({
   newPhone,
-  createAccount,
+  attendeePhone,
   login,
   setDoc,
   getDoc,
   admin,
-  uniqueName,
 }) => {
   setDoc(`Users/Admin/UserID/${admin.uid}`, { ...FLAGS_OFF, Quiz4Flag: true });
-  const name = uniqueName('fourth');
-  const uid = await createAccount(name, 'secret123');
-  const phone = await newPhone();
-  await login(phone, name, 'secret123');
+  const { phone, name, uid } = await attendeePhone('fourth');
   await openQuizList(phone);
   await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
   await expect(phone.getByRole('heading', { name: /^Question 1\/1:\s+Only\?$/ })).toBeVisible();
