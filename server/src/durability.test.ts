@@ -1,12 +1,12 @@
 // A server killed with SIGKILL during a burst of commits keeps every commit it acknowledged.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { exited, startServerProcess } from './server-process';
 import { WireClient } from './test-client';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'durability-test-'));
 const children: ChildProcess[] = [];
@@ -16,42 +16,8 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `main.ts start` as its own process and resolves with its port. */
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      'start',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--event',
-      EVENT_DIR,
-    ],
-    { cwd: ROOT, env: { ...process.env, ADMIN_PASSWORD: 'organiser-password' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on port (\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
+const startServer = () =>
+  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: 'organiser-password', children });
 
 describe('durability', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)(
@@ -90,7 +56,7 @@ describe('durability', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const gone = exited(first.child);
       first.child.kill(signal);
-      const code = await gone;
+      const { code } = await gone;
       if (signal === 'SIGTERM') expect(code).toBe(0);
       stop = true;
       await Promise.all(bursts);
@@ -109,7 +75,7 @@ describe('durability', () => {
 
       const stopped = exited(second.child);
       second.child.kill('SIGTERM');
-      expect(await stopped).toBe(0);
+      expect((await stopped).code).toBe(0);
     },
     60_000,
   );

@@ -2,7 +2,7 @@
 // same data folder and port: every acknowledged vote is in the store, the votes that were cut
 // off counted at most once, and the phones reconnect by themselves, their open tally showing
 // the current count without being opened again.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,8 +16,8 @@ import type { SocketConstructor } from '../../app/src/platform/backends/server/s
 import { loadEventDir } from './event-file';
 import { accountDocuments, eventItems } from './seed';
 import { openStore, prepareStore } from './server';
+import { exited, startServerProcess } from './server-process';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const ADMIN_PASSWORD = 'organiser-password';
 const PASSWORD = 'phone-pass-1';
@@ -68,43 +68,8 @@ async function prepareAccounts(): Promise<{ uid: string; email: string }[]> {
   }
 }
 
-function startServer(port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      'start',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--event',
-      EVENT_DIR,
-    ],
-    { cwd: ROOT, env: { ...process.env, ADMIN_PASSWORD }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const take = (chunk: Buffer) => {
-      out += chunk.toString();
-      const listening = /listening on port (\d+)/.exec(out)?.[1];
-      if (listening) resolve({ child, port: Number(listening) });
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code, signal) => reject(new Error(`the server exited (${code ?? signal}): ${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
+const startServer = (port: number) =>
+  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: ADMIN_PASSWORD, children, port });
 
 function phone(port: number): ServerBackend {
   const backend = connectServerBackend(`http://127.0.0.1:${port}`, {

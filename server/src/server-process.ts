@@ -1,0 +1,59 @@
+// Tests that stop the event server the hard way run it as its own process: `main.ts start` on a
+// data folder, found on the port it reports.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+}
+
+/**
+ * Starts the server on `dataDir` and resolves with its port once it listens (`port` 0: any free
+ * port). The child goes into `children` at once, so a test's cleanup can kill it whatever happens.
+ */
+export function startServerProcess(opts: {
+  dataDir: string;
+  eventDir: string;
+  adminPassword: string;
+  children: ChildProcess[];
+  port?: number;
+}): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      'start',
+      '--port',
+      String(opts.port ?? 0),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      opts.dataDir,
+      '--event',
+      opts.eventDir,
+    ],
+    { cwd: ROOT, env: { ...process.env, ADMIN_PASSWORD: opts.adminPassword }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  opts.children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const take = (chunk: Buffer) => {
+      out += chunk.toString();
+      const listening = /listening on port (\d+)/.exec(out)?.[1];
+      if (listening) resolve({ child, port: Number(listening) });
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('exit', (code, signal) => reject(new Error(`the server exited (${code ?? signal}): ${out}`)));
+  });
+}
+
+/** Resolves with how the process ended; call it before sending the signal. */
+export function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
