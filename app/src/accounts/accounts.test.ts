@@ -1,8 +1,6 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { setAppConfig } from '../config';
+import type { TestServer } from '../../../server/src/testing';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import {
@@ -13,6 +11,7 @@ import {
 } from '../platform/connectivity';
 import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notices';
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
+import { startServer } from '../voting/test-phones';
 import { LoginPageState } from './login-state';
 import { IN_USE_MESSAGE, SignUpPageState } from './sign-up-state';
 
@@ -67,22 +66,8 @@ function newLoginPage(options: { now?: () => number; monitor?: MyConnectivity } 
 }
 
 beforeAll(async () => {
-  server = await startTestServer({
-    dataDir: ':memory:',
-    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
-  });
+  server = await startServer();
   domain = server.event.accountEmailDomain;
-  setAppConfig({
-    backend: 'server',
-    adminUserId: server.adminUserId,
-    accountEmailDomain: domain,
-    questionBankBaseUrl: 'http://127.0.0.1:1',
-    reachabilityHost: '127.0.0.1',
-    eventName: 'Test Event',
-    venueName: 'Test Hall',
-    venueAddress: '1 Test Road',
-    venuePhoto: 'venue.png',
-  });
   backend = connectServerBackend(server.url, { WebSocket });
   setBackend(backend);
 });

@@ -1,14 +1,13 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { setAppConfig } from '../config';
+import type { TestServer } from '../../../server/src/testing';
 import { accountDocumentRef } from '../event/account-document';
 import { AccountError } from '../platform/accounts';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import { Navigator } from '../platform/navigation';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
+import { startServer } from '../voting/test-phones';
 import { AppState } from './app-state';
 import { categories } from './category';
 import { HomePageState } from './home-page-state';
@@ -20,21 +19,7 @@ let accountNo = 0;
 let log: string[];
 
 beforeAll(async () => {
-  server = await startTestServer({
-    dataDir: ':memory:',
-    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
-  });
-  setAppConfig({
-    backend: 'server',
-    adminUserId: server.adminUserId,
-    accountEmailDomain: server.event.accountEmailDomain,
-    questionBankBaseUrl: 'http://127.0.0.1:1',
-    reachabilityHost: '127.0.0.1',
-    eventName: 'Test Event',
-    venueName: 'Test Hall',
-    venueAddress: '1 Test Road',
-    venuePhoto: 'venue.png',
-  });
+  server = await startServer();
   backend = connectServerBackend(server.url, { WebSocket });
   setBackend(backend);
 });
