@@ -10,29 +10,18 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
+import { ACCOUNT_ERROR_CODES } from '../../../../../protocol/codes';
 import { type Account, AccountError, type AccountService } from '../../accounts';
 
 /**
- * Firebase's codes ("auth/" + name) that keep their name. `invalid-credential` is what
- * Firebase answers for both an unknown user and a wrong password when its e-mail
- * enumeration protection is on; it cannot tell the two apart, so it stays its own code
- * and the login page shows its general message rather than naming one cause that may be
- * the wrong one.
+ * Firebase's codes ("auth/" + name) that keep their name: the service's own codes, which are
+ * Firebase's names for the same conditions, and two that only Firebase answers.
+ * `invalid-credential` is what Firebase answers for both an unknown user and a wrong password
+ * when its e-mail enumeration protection is on; it cannot tell the two apart, so it stays its
+ * own code and the login page shows its general message rather than naming one cause that may
+ * be the wrong one.
  */
-const KEPT = new Set([
-  'user-not-found',
-  'wrong-password',
-  'user-disabled',
-  'weak-password',
-  'email-already-in-use',
-  'invalid-email',
-  'too-many-requests',
-  'requires-recent-login',
-  'network-request-failed',
-  'invalid-credential',
-  'missing-password',
-  'operation-not-allowed',
-]);
+const KEPT = new Set<string>([...ACCOUNT_ERROR_CODES, 'missing-password', 'operation-not-allowed']);
 
 /** Turns a failure of the Auth SDK into an AccountError with the service's text code. */
 export function toAccountError(e: unknown): AccountError {

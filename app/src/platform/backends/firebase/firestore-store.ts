@@ -34,6 +34,7 @@ import {
   type Unsubscribe,
   type Write,
 } from '../../store';
+import { subscribeChecked } from '../checked-subscription';
 
 /** Enough for every judge of a category and a crowd of voters to land on one document at once. */
 const TRANSACTION_ATTEMPTS = 50;
@@ -207,17 +208,16 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   onDocument(ref: DocumentRef, next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): Unsubscribe {
-    let d: ReturnType<typeof fsDoc>;
-    try {
-      d = this.doc(ref);
-    } catch (e) {
-      queueMicrotask(() => error(this.error(e)));
-      return () => {};
-    }
-    return onSnapshot(
-      d,
-      (snap) => next(toSnapshot(snap)),
-      (e) => error(this.error(e)),
+    return subscribeChecked(
+      () => this.doc(ref),
+      (e) => this.error(e),
+      error,
+      (d) =>
+        onSnapshot(
+          d,
+          (snap) => next(toSnapshot(snap)),
+          (e) => error(this.error(e)),
+        ),
     );
   }
 
@@ -227,19 +227,20 @@ export class FirestoreDocumentStore implements DocumentStore {
     next: (docs: DocumentSnapshot[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    try {
-      checkCollectionPath(ref.path);
-    } catch (e) {
-      queueMicrotask(() => error(this.error(e)));
-      return () => {};
-    }
-    const c = fsCollection(this.db, ref.path);
-    // Without an order Firestore answers in document-id order.
-    const q = order ? query(c, orderBy(new FieldPath(order.field), order.direction)) : c;
-    return onSnapshot(
-      q,
-      (snap) => next(snap.docs.map(toSnapshot)),
-      (e) => error(this.error(e)),
+    return subscribeChecked(
+      () => checkCollectionPath(ref.path),
+      (e) => this.error(e),
+      error,
+      () => {
+        const c = fsCollection(this.db, ref.path);
+        // Without an order Firestore answers in document-id order.
+        const q = order ? query(c, orderBy(new FieldPath(order.field), order.direction)) : c;
+        return onSnapshot(
+          q,
+          (snap) => next(snap.docs.map(toSnapshot)),
+          (e) => error(this.error(e)),
+        );
+      },
     );
   }
 

@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
   type Write,
 } from '../../store';
+import { subscribeChecked } from '../checked-subscription';
 import {
   type ConnectionOptions,
   type ConnectionState,
@@ -143,16 +144,16 @@ class ServerStore implements DocumentStore {
   }
 
   onDocument(ref: DocumentRef, next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): Unsubscribe {
-    try {
-      checkDocument(ref);
-    } catch (e) {
-      queueMicrotask(() => error(e as StoreError));
-      return () => {};
-    }
-    return this.connection.subscribe({ op: 'subscribeDoc', path: ref.path }, (delivery) => {
-      if ('error' in delivery) error(storeError(delivery.error));
-      else if ('doc' in delivery) next(snapshot(delivery.doc));
-    });
+    return subscribeChecked(
+      () => checkDocument(ref),
+      (e) => e as StoreError,
+      error,
+      () =>
+        this.connection.subscribe({ op: 'subscribeDoc', path: ref.path }, (delivery) => {
+          if ('error' in delivery) error(storeError(delivery.error));
+          else if ('doc' in delivery) next(snapshot(delivery.doc));
+        }),
+    );
   }
 
   onCollection(
@@ -161,23 +162,24 @@ class ServerStore implements DocumentStore {
     next: (docs: DocumentSnapshot[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    try {
-      checkCollection(ref);
-    } catch (e) {
-      queueMicrotask(() => error(e as StoreError));
-      return () => {};
-    }
-    const request = order
-      ? {
-          op: 'subscribeCollection' as const,
-          path: ref.path,
-          order: { field: order.field, direction: order.direction },
-        }
-      : { op: 'subscribeCollection' as const, path: ref.path };
-    return this.connection.subscribe(request, (delivery) => {
-      if ('error' in delivery) error(storeError(delivery.error));
-      else if ('docs' in delivery) next(delivery.docs.map(snapshot));
-    });
+    return subscribeChecked(
+      () => checkCollection(ref),
+      (e) => e as StoreError,
+      error,
+      () => {
+        const request = order
+          ? {
+              op: 'subscribeCollection' as const,
+              path: ref.path,
+              order: { field: order.field, direction: order.direction },
+            }
+          : { op: 'subscribeCollection' as const, path: ref.path };
+        return this.connection.subscribe(request, (delivery) => {
+          if ('error' in delivery) error(storeError(delivery.error));
+          else if ('docs' in delivery) next(delivery.docs.map(snapshot));
+        });
+      },
+    );
   }
 
   async commit(writes: Write[]): Promise<void> {
