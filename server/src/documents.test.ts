@@ -138,6 +138,41 @@ describe('documents', () => {
     expect(seen).toEqual([1]);
   });
 
+  it('keeps a failed commit of a group out of what later commits of that group see', async () => {
+    await db.set('G/a', { n: 0 });
+    const seenByAuthorizer: (number | undefined)[] = [];
+    const [first, failed, after, deleted] = await Promise.allSettled([
+      db.commit([{ kind: 'update', path: 'G/a', fields: {}, increments: { n: 1 } }]),
+      // Writes G/a and G/new, then fails on its last write: none of it may stand.
+      db.commit([
+        { kind: 'update', path: 'G/a', fields: { t: 'lost' }, increments: { n: 10 } },
+        { kind: 'set', path: 'G/new', fields: { lost: true } },
+        { kind: 'update', path: 'G/missing', fields: { n: 1 } },
+      ]),
+      db.commit(
+        [
+          { kind: 'update', path: 'G/a', fields: {}, increments: { n: 1 }, preconditions: [{ version: 2 }] },
+          { kind: 'set', path: 'G/other', fields: {}, preconditions: [{ exists: false }] },
+        ],
+        (_changes, read) => {
+          // The authorizer reads the commit's own writes and the group's earlier ones.
+          seenByAuthorizer.push(read('G/a')?.version, read('G/new')?.version, read('G/other')?.version);
+        },
+      ),
+      db.commit([{ kind: 'delete', path: 'G/other' }]),
+    ]);
+    expect([first.status, failed.status, after.status, deleted.status]).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(seenByAuthorizer).toEqual([3, undefined, 1]);
+    expect(db.get('G/a')).toMatchObject({ fields: { n: 2 }, version: 3 });
+    expect(db.get('G/new')).toBeUndefined();
+    expect(db.get('G/other')).toBeUndefined();
+  });
+
   it('refuses a commit that an authorizer rejects, and only that one', async () => {
     await db.set('G/x', { n: 0 });
     const refuse = () => {

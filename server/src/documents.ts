@@ -1,6 +1,7 @@
 // The document store: one SQLite table of documents keyed by their full path.
 // Commits that arrive in the same event-loop turn share one SQLite transaction (one fsync),
-// each inside its own savepoint, and each is acknowledged only once that transaction is on disk.
+// each applied all or nothing on its own, and each is acknowledged only once that transaction
+// is on disk.
 import Database from 'better-sqlite3';
 import type { Precondition, WireWrite } from '../../protocol/messages';
 import { compareValues, type Fields, fieldsProblem, lastSegment, parentPath, pathProblem } from '../../protocol/values';
@@ -201,25 +202,31 @@ export class DocumentDb {
     this.queue = [];
     if (batch.length === 0) return;
     const outcomes: (Error | undefined)[] = [];
-    const written = new Set<string>();
-    const read = (path: string) => this.get(path);
+    // The batch's view of the store: every document read once and parsed once, each commit's
+    // writes kept apart until it stands, and only each document's last state written to SQLite.
+    const view = new BatchView(this.stmts.get);
     try {
       this.stmts.begin.run();
       for (const item of batch) {
-        this.stmts.savepoint.run();
+        const own: Overlay = new Map();
         const changes: ChangeSet = new Map();
         try {
-          this.apply(item.writes, changes);
-          item.authorize?.(changes, read);
-          this.stmts.release.run();
-          for (const path of changes.keys()) written.add(path);
+          this.apply(item.writes, changes, view, own);
+          item.authorize?.(changes, (path) => view.read(path, own));
+          view.keep(own);
           outcomes.push(undefined);
         } catch (e) {
-          this.stmts.rollbackTo.run();
-          this.stmts.release.run();
           outcomes.push(
             e instanceof ServiceError ? e : new ServiceError('internal', `the commit failed: ${(e as Error).message}`),
           );
+        }
+      }
+      for (const path of view.written) {
+        const doc = view.docs.get(path);
+        if (doc) {
+          this.stmts.upsert.run(path, parentPath(path), doc.id, JSON.stringify(doc.fields), doc.version);
+        } else {
+          this.stmts.remove.run(path);
         }
       }
       this.stmts.commit.run();
@@ -229,10 +236,10 @@ export class DocumentDb {
       for (const item of batch) item.reject(failure);
       return;
     }
-    if (written.size > 0) {
+    if (view.written.size > 0) {
       for (const listener of this.listeners) {
         try {
-          listener(written);
+          listener(view.written);
         } catch (e) {
           console.error('A commit listener failed:', e);
         }
@@ -245,9 +252,10 @@ export class DocumentDb {
     });
   }
 
-  private apply(writes: StoreWrite[], changes: ChangeSet): void {
+  /** Applies one commit's writes to `own`, its private layer over the batch's view. */
+  private apply(writes: StoreWrite[], changes: ChangeSet, view: BatchView, own: Overlay): void {
     for (const write of writes) {
-      const current = this.get(write.path);
+      const current = view.read(write.path, own);
       for (const p of write.preconditions ?? []) {
         const problem = preconditionProblem(p, current);
         if (problem) throw new ServiceError('failed-precondition', `${write.path}: ${problem}`);
@@ -259,27 +267,25 @@ export class DocumentDb {
       } else if (write.kind === 'update') {
         if (!current) throw new ServiceError('not-found', `${write.path}: the document does not exist`);
         after = { ...current.fields, ...write.fields };
-        for (const [key, amount] of Object.entries(write.increments ?? {})) {
-          const old = after[key] ?? 0;
-          if (typeof old !== 'number')
-            throw new ServiceError('invalid-argument', `${write.path}: ${key}: cannot raise a ${typeof old} value`);
-          const raised = old + amount;
-          if (!Number.isSafeInteger(raised))
-            throw new ServiceError('invalid-argument', `${write.path}: ${key}: integer beyond ±(2^53−1)`);
-          after[key] = raised;
+        if (write.increments) {
+          for (const key in write.increments) {
+            const amount = write.increments[key];
+            const old = after[key] ?? 0;
+            if (typeof old !== 'number')
+              throw new ServiceError('invalid-argument', `${write.path}: ${key}: cannot raise a ${typeof old} value`);
+            const raised = old + amount;
+            if (!Number.isSafeInteger(raised))
+              throw new ServiceError('invalid-argument', `${write.path}: ${key}: integer beyond ±(2^53−1)`);
+            after[key] = raised;
+          }
         }
       }
-      if (after) {
-        this.stmts.upsert.run(
-          write.path,
-          parentPath(write.path),
-          lastSegment(write.path),
-          JSON.stringify(after),
-          (current?.version ?? 0) + 1,
-        );
-      } else {
-        this.stmts.remove.run(write.path);
-      }
+      own.set(
+        write.path,
+        after
+          ? { path: write.path, id: lastSegment(write.path), fields: after, version: (current?.version ?? 0) + 1 }
+          : null,
+      );
       const change = changes.get(write.path);
       if (change) {
         change.after = after;
@@ -287,6 +293,41 @@ export class DocumentDb {
       } else {
         changes.set(write.path, { path: write.path, before: current?.fields, after, kinds: new Set([write.kind]) });
       }
+    }
+  }
+}
+
+/** Documents by path; null for one known to be missing (or deleted). */
+type Overlay = Map<string, StoredDoc | null>;
+
+/**
+ * What one group commit sees: the documents read from SQLite (inside its transaction, so
+ * they cannot change under it) and the writes of the commits that stood so far. Stored
+ * documents are never mutated, so a commit's `before` stays as it was read.
+ */
+class BatchView {
+  readonly docs: Overlay = new Map();
+  readonly written = new Set<string>();
+
+  constructor(private readonly select: Database.Statement<[string], Row>) {}
+
+  read(path: string, own: Overlay): StoredDoc | undefined {
+    const mine = own.get(path);
+    if (mine !== undefined) return mine ?? undefined;
+    let doc = this.docs.get(path);
+    if (doc === undefined) {
+      const row = this.select.get(path);
+      doc = row ? toDoc(row) : null;
+      this.docs.set(path, doc);
+    }
+    return doc ?? undefined;
+  }
+
+  /** A commit stood: its writes become part of the batch. */
+  keep(own: Overlay): void {
+    for (const [path, doc] of own) {
+      this.docs.set(path, doc);
+      this.written.add(path);
     }
   }
 }
@@ -308,9 +349,6 @@ function prepareStatements(s: Database.Database) {
     begin: s.prepare('BEGIN IMMEDIATE'),
     commit: s.prepare('COMMIT'),
     rollback: s.prepare('ROLLBACK'),
-    savepoint: s.prepare('SAVEPOINT one_commit'),
-    release: s.prepare('RELEASE one_commit'),
-    rollbackTo: s.prepare('ROLLBACK TO one_commit'),
   };
 }
 
