@@ -8,6 +8,7 @@ import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
 import type { DocumentDb, StoreWrite } from './documents';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
+import { plainWriteRequest } from './request-shape';
 import type { Rules } from './rules';
 import { ServiceError } from './store-error';
 
@@ -101,7 +102,8 @@ export class Connection implements LiveClient {
       this.reply(null, invalid('the message is not JSON'));
       return;
     }
-    const parsed = requestSchema.safeParse(json);
+    const plain = plainWriteRequest(json);
+    const parsed = plain ? { success: true as const, data: plain } : requestSchema.safeParse(json);
     if (!parsed.success) {
       const raw = (json as { id?: unknown } | null)?.id;
       const id = typeof raw === 'number' && Number.isInteger(raw) ? raw : null;
