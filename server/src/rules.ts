@@ -47,7 +47,7 @@ export class Rules {
   /** The authorizer of one account's commit; throws at once when nobody is signed in. */
   writer(uid: string | undefined): Authorizer {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
-    return (changes, read) => new CommitCheck(this.settings, uid, changes, read).run();
+    return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read).run();
   }
 
   place(path: string): Place {
@@ -102,6 +102,7 @@ class CommitCheck {
   private readonly ratings = new Map<string, Rating>();
 
   constructor(
+    private readonly rules: Rules,
     private readonly settings: RulesSettings,
     private readonly uid: string,
     private readonly changes: ChangeSet,
@@ -109,7 +110,7 @@ class CommitCheck {
   ) {}
 
   run(): void {
-    const rules = new Rules(this.settings);
+    const { rules } = this;
     for (const change of this.changes.values()) {
       if (change.kinds.has('delete')) denied(change.path, 'documents are never deleted');
       const place = rules.place(change.path);
