@@ -42,11 +42,20 @@ export interface Order {
 /** Called after each committed transaction with the paths of every document written in it. */
 export type CommitListener = (paths: ReadonlySet<string>) => void;
 
+/** Told how a commit ended: no error once it is on disk, else why it did not stand. */
+export type CommitDone = (failure: Error | undefined) => void;
+
+/**
+ * Runs the answering of one group commit (its commit listeners, then each commit's
+ * `CommitDone`), all synchronously inside `answer`; the socket layer uses it to send each
+ * connection's share of the answers in one write.
+ */
+export type AnswerScope = (answer: () => void) => void;
+
 interface Pending {
   writes: StoreWrite[];
   authorize: Authorizer | undefined;
-  resolve: () => void;
-  reject: (e: Error) => void;
+  done: CommitDone;
 }
 
 interface Row {
@@ -63,6 +72,7 @@ export class DocumentDb {
   private closed = false;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
+  private answerScope: AnswerScope = (answer) => answer();
 
   constructor(file: string) {
     this.sqlite = new Database(file);
@@ -131,15 +141,27 @@ export class DocumentDb {
   /** Several writes, all or nothing; resolves once they are on disk. */
   commit(writes: StoreWrite[], authorize?: Authorizer): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new ServiceError('unavailable', 'the store is closed'));
-      const problem = writesProblem(writes);
-      if (problem) return reject(new ServiceError('invalid-argument', problem));
-      this.queue.push({ writes, authorize, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.commitThen(writes, authorize, (failure) => (failure ? reject(failure) : resolve()));
     });
+  }
+
+  /**
+   * `commit` with a callback, called synchronously when the group commit is answered (or at
+   * once when the writes are refused before queueing).
+   */
+  commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone): void {
+    if (this.closed) return done(new ServiceError('unavailable', 'the store is closed'));
+    const problem = writesProblem(writes);
+    if (problem) return done(new ServiceError('invalid-argument', problem));
+    this.queue.push({ writes, authorize, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  setAnswerScope(scope: AnswerScope): void {
+    this.answerScope = scope;
   }
 
   /** Organisers' writes, applied at once without access checks (seeding, judge registry, tests). */
@@ -151,8 +173,7 @@ export class DocumentDb {
     this.queue.push({
       writes,
       authorize: undefined,
-      resolve: () => {},
-      reject: (e) => {
+      done: (e) => {
         failure = e;
       },
     });
@@ -233,22 +254,22 @@ export class DocumentDb {
     } catch (e) {
       if (this.sqlite.inTransaction) this.stmts.rollback.run();
       const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
-      for (const item of batch) item.reject(failure);
+      this.answerScope(() => {
+        for (const item of batch) answerOne(item, failure);
+      });
       return;
     }
-    if (view.written.size > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(view.written);
-        } catch (e) {
-          console.error('A commit listener failed:', e);
+    this.answerScope(() => {
+      if (view.written.size > 0) {
+        for (const listener of this.listeners) {
+          try {
+            listener(view.written);
+          } catch (e) {
+            console.error('A commit listener failed:', e);
+          }
         }
       }
-    }
-    batch.forEach((item, i) => {
-      const failure = outcomes[i];
-      if (failure) item.reject(failure);
-      else item.resolve();
+      batch.forEach((item, i) => answerOne(item, outcomes[i]));
     });
   }
 
@@ -294,6 +315,14 @@ export class DocumentDb {
         changes.set(write.path, { path: write.path, before: current?.fields, after, kinds: new Set([write.kind]) });
       }
     }
+  }
+}
+
+function answerOne(item: Pending, failure: Error | undefined): void {
+  try {
+    item.done(failure);
+  } catch (e) {
+    console.error('Answering a commit failed:', e);
   }
 }
 

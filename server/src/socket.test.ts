@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { type Connection, Outbox } from './socket';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -156,6 +157,45 @@ describe('live queries', () => {
     expect(phone.deliveries.length).toBe(count);
     admin.close();
     phone.close();
+  });
+});
+
+describe('answers of a group commit', () => {
+  it("reach each writer after the live delivery that holds its write, several writers' at once", async () => {
+    const phones = await Promise.all([signedIn(), signedIn(), signedIn()]);
+    const docs = ['Quiz1', 'Quiz2', 'Quiz3'].map((c) => `${c}/${uid}`);
+    const subs = await Promise.all(phones.map((p, i) => p.ok<{ sub: number }>({ op: 'subscribeDoc', path: docs[i] })));
+    await Promise.all(phones.map((p, i) => p.waitFor(() => p.deliveries.some((d) => d.sub === subs[i].sub))));
+    const heldAtAnswer = await Promise.all(
+      phones.map(async (p, i) => {
+        await p.ok({ op: 'set', path: docs[i], fields: { id: uid, score: 1, time: 10 + i, username: 'a' } });
+        return p.deliveries.some((d) => d.sub === subs[i].sub && d.doc?.fields?.time === 10 + i);
+      }),
+    );
+    expect(heldAtAnswer).toEqual([true, true, true]);
+    for (const p of phones) p.close();
+  });
+
+  it('are held per connection in order until the outermost hold ends', () => {
+    const sent: string[] = [];
+    const connection = (name: string) =>
+      ({
+        sendNow(texts: string[]) {
+          if (name === 'broken') throw new Error('gone');
+          sent.push(`${name}:${texts.join(',')}`);
+        },
+      }) as unknown as Connection;
+    const [a, b, broken] = [connection('a'), connection('b'), connection('broken')];
+    const outbox = new Outbox();
+    expect(outbox.take(a, 'now')).toBe(false);
+    outbox.hold(() => {
+      expect(outbox.take(a, '1')).toBe(true);
+      outbox.take(broken, 'x');
+      outbox.hold(() => outbox.take(b, '2'));
+      outbox.take(a, '3');
+      expect(sent).toEqual([]);
+    });
+    expect(sent).toEqual(['a:1,3', 'b:2']);
   });
 });
 

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, type Request, requestSchema, type WireAccount } from '../../protocol/messages';
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
-import type { DocumentDb, StoreWrite } from './documents';
+import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
 import { plainWriteRequest } from './request-shape';
 import type { Rules } from './rules';
@@ -28,6 +28,49 @@ export interface SocketServices {
   /** Called once a new account exists (for example to register the event's judges). */
   accountCreated?: (uid: string, email: string) => void;
   log?: (line: string) => void;
+  /** Holds messages while a group commit is answered; without one every message goes out at once. */
+  outbox?: Outbox;
+}
+
+/**
+ * While held, messages wait per connection and go out when the hold ends, each connection's
+ * in one write to its socket: a group commit's live deliveries and acknowledgements reach a
+ * phone together instead of costing a system call each.
+ */
+export class Outbox {
+  private depth = 0;
+  private readonly waiting = new Map<Connection, string[]>();
+
+  /** Runs `work` with messages held; usable as the store's answer scope. */
+  readonly hold = (work: () => void): void => {
+    this.depth++;
+    try {
+      work();
+    } finally {
+      if (--this.depth === 0) this.release();
+    }
+  };
+
+  /** Takes the message when held; false when it should go out now. */
+  take(connection: Connection, text: string): boolean {
+    if (this.depth === 0) return false;
+    const list = this.waiting.get(connection);
+    if (list) list.push(text);
+    else this.waiting.set(connection, [text]);
+    return true;
+  }
+
+  private release(): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const [connection, texts] of waiting) {
+      try {
+        connection.sendNow(texts);
+      } catch (e) {
+        console.error('Sending to a connection failed:', e);
+      }
+    }
+  }
 }
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);
@@ -53,6 +96,12 @@ export class Connection implements LiveClient {
   }
 
   send(text: string): void {
+    if (this.services.outbox?.take(this, text)) return;
+    this.sendNow([text]);
+  }
+
+  /** Sends messages in order, several in one write to the socket. */
+  sendNow(texts: string[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.services.log?.(`closing a connection from ${this.clientAddress} that does not keep up`);
@@ -60,7 +109,15 @@ export class Connection implements LiveClient {
       this.ended();
       return;
     }
-    this.ws.send(text);
+    if (texts.length === 1) {
+      this.ws.send(texts[0]);
+      return;
+    }
+    // ws sends each frame corked; corking around them all makes one write of the lot.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const text of texts) this.ws.send(text);
+    socket?.uncork();
   }
 
   checkRead(path: string): void {
@@ -148,19 +205,29 @@ export class Connection implements LiveClient {
   }
 
   /** Starts a write; resolves (never rejects) once it is answered. */
-  private async write(request: Request): Promise<void> {
-    try {
-      const authorize = this.services.rules.writer(this.uid());
+  private write(request: Request): Promise<void> {
+    // Inline callbacks only: a named local function costs a name-setting call per request under tsx.
+    return new Promise((resolve) => {
+      let authorize: Authorizer;
       let writes: StoreWrite[];
-      if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
-      else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
-      else if (request.op === 'commit') writes = request.writes;
-      else throw new ServiceError('internal', 'not a write');
-      await this.services.db.commit(writes, authorize);
-      this.reply(request.id, undefined, null);
-    } catch (e) {
-      this.reply(request.id, this.failure(request.op, e));
-    }
+      try {
+        authorize = this.services.rules.writer(this.uid());
+        if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
+        else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
+        else if (request.op === 'commit') writes = request.writes;
+        else throw new ServiceError('internal', 'not a write');
+      } catch (e) {
+        this.written(request, e, resolve);
+        return;
+      }
+      this.services.db.commitThen(writes, authorize, (failure) => this.written(request, failure, resolve));
+    });
+  }
+
+  private written(request: Request, failure: unknown, resolve: () => void): void {
+    if (failure) this.reply(request.id, this.failure(request.op, failure));
+    else this.send(`{"id":${request.id},"ok":true,"result":null}`);
+    resolve();
   }
 
   private async handle(request: Request): Promise<unknown> {
