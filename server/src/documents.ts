@@ -150,9 +150,15 @@ export class DocumentDb {
    * once when the writes are refused before queueing).
    */
   commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone): void {
-    if (this.closed) return done(new ServiceError('unavailable', 'the store is closed'));
+    if (this.closed) {
+      done(new ServiceError('unavailable', 'the store is closed'));
+      return;
+    }
     const problem = writesProblem(writes);
-    if (problem) return done(new ServiceError('invalid-argument', problem));
+    if (problem) {
+      done(new ServiceError('invalid-argument', problem));
+      return;
+    }
     this.queue.push({ writes, authorize, done });
     if (!this.scheduled) {
       this.scheduled = true;
