@@ -275,7 +275,7 @@ export class DocumentDb {
           }
         }
       }
-      batch.forEach((item, i) => answerOne(item, outcomes[i]));
+      for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
     });
   }
 
