@@ -54,6 +54,8 @@ export function firebaseProjectId(explicit?: string): string {
 
 export function openFirebaseProject(projectId: string): FirebaseProject {
   const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+  // The emulators take no credentials: no probing for a cloud metadata server either.
+  if (emulated) process.env.METADATA_SERVER_DETECTION ??= 'none';
   // The emulators take no credentials; a real project uses the service account key.
   const app: App = initializeApp(
     emulated ? { projectId } : { projectId, credential: applicationDefault() },

@@ -140,6 +140,9 @@ function capture(child: ChildProcess): () => string {
 
 /** Starts the Firestore emulator and, unless `auth` is false, the Auth emulator. */
 export async function startFirebaseEmulators(options: { auth?: boolean } = {}): Promise<FirebaseEmulators> {
+  // Against the emulators the Admin SDK needs no cloud credentials: keep Google's client
+  // libraries from probing for a cloud metadata server, a request off this machine.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const reason = emulatorsUnavailable();
   if (reason) throw new Error(reason);
   const projectId = EMULATOR_PROJECT_ID;
