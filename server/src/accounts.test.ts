@@ -10,7 +10,12 @@ let now: number;
 beforeEach(() => {
   db = new DocumentDb(':memory:');
   now = 1_700_000_000_000;
-  accounts = new AccountDb(db.sqlite, () => now);
+  // As the server has it: new accounts and sessions written in the store's group commits.
+  accounts = new AccountDb(
+    db.sqlite,
+    () => now,
+    (work) => db.writeAlong(work),
+  );
 });
 afterEach(() => db.close());
 
@@ -32,6 +37,22 @@ describe('accounts', () => {
     const row = db.sqlite.prepare('SELECT hash FROM accounts').get() as { hash: string };
     expect(row.hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.hash).not.toContain('secret1');
+  });
+
+  it('creates one account when two sign-ups of one address finish together, and keeps both sessions of a sign-in burst', async () => {
+    const [a, b] = await Promise.all([
+      code(accounts.createAccount('dup@example.org', 'secret1')),
+      code(accounts.createAccount('DUP@example.org', 'secret2')),
+    ]);
+    expect([a, b].sort()).toEqual(['email-already-in-use', 'ok']);
+    expect(db.sqlite.prepare('SELECT count(*) AS n FROM accounts WHERE email = ?').get('dup@example.org')).toEqual({
+      n: 1,
+    });
+    const password = a === 'ok' ? 'secret1' : 'secret2';
+    const sessions = await Promise.all(
+      Array.from({ length: 5 }, () => accounts.signIn('dup@example.org', password, '10.0.0.9')),
+    );
+    for (const s of sessions) expect(accounts.resume(s.token)?.account.email).toBe('dup@example.org');
   });
 
   it('signs in whatever the case of the address', async () => {

@@ -78,9 +78,15 @@ export class AccountDb {
   private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
 
+  /**
+   * `writeAlong` writes new accounts and sessions durably before sign-up and sign-in answer;
+   * the server passes its store's group commit, so a room of phones signing in at once shares
+   * fsyncs instead of costing one each on the server's thread. By default each is its own commit.
+   */
   constructor(
     private readonly sqlite: Database.Database,
     private readonly now: () => number = Date.now,
+    private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => work(),
   ) {
     this.failures = new FailureLog(now);
     sqlite.exec(`
@@ -109,12 +115,13 @@ export class AccountDb {
     if (this.stmts.byEmail.get(normal))
       throw new ServiceError('email-already-in-use', 'the address already has an account');
     const passwordHash = await hash(password, HASH_OPTIONS);
-    // Checked again: another creation may have finished while the hash was computed.
-    if (this.stmts.byEmail.get(normal))
-      throw new ServiceError('email-already-in-use', 'the address already has an account');
     const uid = newAccountId();
-    this.stmts.insert.run(uid, normal, passwordHash, this.now());
-    return this.openSession({ uid, email: normal });
+    return this.openSession({ uid, email: normal }, () => {
+      // Checked again where it is written: another creation may have finished meanwhile.
+      if (this.stmts.byEmail.get(normal))
+        throw new ServiceError('email-already-in-use', 'the address already has an account');
+      this.stmts.insert.run(uid, normal, passwordHash, this.now());
+    });
   }
 
   async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
@@ -228,10 +235,14 @@ export class AccountDb {
     return { uid: row.uid, email: row.email };
   }
 
-  private openSession(account: AccountRecord): Session {
+  /** A new session, on disk before it is returned; `first` writes what must precede it. */
+  private async openSession(account: AccountRecord, first?: () => void): Promise<Session> {
     const token = randomBytes(32).toString('base64url');
     const authAt = this.now();
-    this.stmts.addSession.run(tokenHash(token), account.uid, authAt);
+    await this.writeAlong(() => {
+      first?.();
+      this.stmts.addSession.run(tokenHash(token), account.uid, authAt);
+    });
     return { account, token, authAt };
   }
 }

@@ -173,6 +173,25 @@ describe('documents', () => {
     expect(db.get('G/other')).toBeUndefined();
   });
 
+  it('writes statements of other tables along with a group commit, a failing one undoing only its own', async () => {
+    db.sqlite.exec('CREATE TABLE extra (k TEXT PRIMARY KEY)');
+    const insert = db.sqlite.prepare('INSERT INTO extra (k) VALUES (?)');
+    const seen: number[] = [];
+    db.onCommit((paths) => seen.push(paths.size));
+    const results = await Promise.allSettled([
+      db.commit([{ kind: 'set', path: 'G/a', fields: { n: 1 } }]),
+      db.writeAlong(() => insert.run('one')),
+      db.writeAlong(() => {
+        insert.run('two');
+        insert.run('one');
+      }),
+      db.writeAlong(() => insert.run('three')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['one', 'three']);
+    expect(seen).toEqual([1]);
+  });
+
   it('refuses a commit that an authorizer rejects, and only that one', async () => {
     await db.set('G/x', { n: 0 });
     const refuse = () => {

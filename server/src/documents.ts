@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import type { Precondition, WireWrite } from '../../protocol/messages';
 import { compareValues, type Fields, fieldsProblem, lastSegment, parentPath, pathProblem } from '../../protocol/values';
+import { type Checkpoints, startCheckpoints } from './checkpoints';
 import { ServiceError } from './store-error';
 
 export interface StoredDoc {
@@ -58,6 +59,12 @@ interface Pending {
   done: CommitDone;
 }
 
+/** Statements of another table (an account's session row) that ride along in a group commit. */
+interface Along {
+  work: () => void;
+  done: CommitDone;
+}
+
 interface Row {
   path: string;
   id: string;
@@ -68,11 +75,13 @@ interface Row {
 export class DocumentDb {
   readonly sqlite: Database.Database;
   private queue: Pending[] = [];
+  private along: Along[] = [];
   private scheduled = false;
   private closed = false;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
   private answerScope: AnswerScope = (answer) => answer();
+  private checkpoints: Checkpoints | undefined;
 
   constructor(file: string) {
     this.sqlite = new Database(file);
@@ -160,6 +169,22 @@ export class DocumentDb {
       return;
     }
     this.queue.push({ writes, authorize, done });
+    this.schedule();
+  }
+
+  /**
+   * Runs `work` (statements on this file's other tables) inside the next group commit, all or
+   * nothing; resolves once it is on disk, so those rows cost no fsync of their own.
+   */
+  writeAlong(work: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new ServiceError('unavailable', 'the store is closed'));
+      this.along.push({ work, done: (failure) => (failure ? reject(failure) : resolve()) });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -168,6 +193,20 @@ export class DocumentDb {
 
   setAnswerScope(scope: AnswerScope): void {
     this.answerScope = scope;
+  }
+
+  /**
+   * Moves WAL checkpoints to a thread of their own (for the server, whose commits should not
+   * wait for them); a file store only. Stopped by `close`.
+   */
+  checkpointInBackground(): void {
+    if (this.checkpoints || this.closed || !this.sqlite.name || this.sqlite.memory) return;
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = startCheckpoints(this.sqlite.name, (e) => {
+      console.error('WAL checkpoints fall back to the commits:', e.message);
+      this.checkpoints = undefined;
+      if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
+    });
   }
 
   /** Organisers' writes, applied at once without access checks (seeding, judge registry, tests). */
@@ -220,6 +259,7 @@ export class DocumentDb {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    this.checkpoints?.stop();
     this.sqlite.close();
   }
 
@@ -227,8 +267,11 @@ export class DocumentDb {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
+    const along = this.along;
+    this.along = [];
+    if (batch.length === 0 && along.length === 0) return;
     const outcomes: (Error | undefined)[] = [];
+    const alongOutcomes: (Error | undefined)[] = [];
     // The batch's view of the store: every document read once and parsed once, each commit's
     // writes kept apart until it stands, and only each document's last state written to SQLite.
     const view = new BatchView(this.stmts.get);
@@ -256,12 +299,14 @@ export class DocumentDb {
           this.stmts.remove.run(path);
         }
       }
+      for (const item of along) alongOutcomes.push(this.runAlong(item.work));
       this.stmts.commit.run();
     } catch (e) {
       if (this.sqlite.inTransaction) this.stmts.rollback.run();
       const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
       this.answerScope(() => {
         for (const item of batch) answerOne(item, failure);
+        for (const item of along) answerOne(item, failure);
       });
       return;
     }
@@ -276,7 +321,22 @@ export class DocumentDb {
         }
       }
       for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
+      for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
     });
+  }
+
+  /** One ride-along's statements inside a savepoint: a failure undoes only its own. */
+  private runAlong(work: () => void): Error | undefined {
+    this.stmts.savepoint.run();
+    try {
+      work();
+      this.stmts.release.run();
+      return undefined;
+    } catch (e) {
+      this.stmts.rollbackTo.run();
+      this.stmts.release.run();
+      return e instanceof Error ? e : new Error(String(e));
+    }
   }
 
   /** Applies one commit's writes to `own`, its private layer over the batch's view. */
@@ -324,7 +384,7 @@ export class DocumentDb {
   }
 }
 
-function answerOne(item: Pending, failure: Error | undefined): void {
+function answerOne(item: { done: CommitDone }, failure: Error | undefined): void {
   try {
     item.done(failure);
   } catch (e) {
@@ -384,6 +444,9 @@ function prepareStatements(s: Database.Database) {
     begin: s.prepare('BEGIN IMMEDIATE'),
     commit: s.prepare('COMMIT'),
     rollback: s.prepare('ROLLBACK'),
+    savepoint: s.prepare('SAVEPOINT along'),
+    release: s.prepare('RELEASE along'),
+    rollbackTo: s.prepare('ROLLBACK TO along'),
   };
 }
 

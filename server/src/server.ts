@@ -64,7 +64,7 @@ export function openStore(dataDir: string): { db: DocumentDb; accounts: AccountD
     file = path.join(dataDir, 'event.sqlite');
   }
   const db = new DocumentDb(file);
-  return { db, accounts: new AccountDb(db.sqlite) };
+  return { db, accounts: new AccountDb(db.sqlite, Date.now, (work) => db.writeAlong(work)) };
 }
 
 /**
@@ -144,6 +144,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const live = new LiveQueries(db);
   const outbox = new Outbox();
   db.setAnswerScope(outbox.hold);
+  db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
 
   const app = Fastify({ logger: false });
