@@ -46,13 +46,6 @@ export type CommitListener = (paths: ReadonlySet<string>) => void;
 /** Told how a commit ended: no error once it is on disk, else why it did not stand. */
 export type CommitDone = (failure: Error | undefined) => void;
 
-/**
- * Runs the answering of one group commit (its commit listeners, then each commit's
- * `CommitDone`), all synchronously inside `answer`; the socket layer uses it to send each
- * connection's share of the answers in one write.
- */
-export type AnswerScope = (answer: () => void) => void;
-
 interface Pending {
   writes: StoreWrite[];
   authorize: Authorizer | undefined;
@@ -80,7 +73,6 @@ export class DocumentDb {
   private closed = false;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
-  private answerScope: AnswerScope = (answer) => answer();
   private checkpoints: Checkpoints | undefined;
 
   constructor(file: string) {
@@ -156,7 +148,7 @@ export class DocumentDb {
 
   /**
    * `commit` with a callback, called synchronously when the group commit is answered (or at
-   * once when the writes are refused before queueing).
+   * once when the writes are refused before queueing): no promise per commit on the hot path.
    */
   commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone): void {
     if (this.closed) {
@@ -189,10 +181,6 @@ export class DocumentDb {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
-  }
-
-  setAnswerScope(scope: AnswerScope): void {
-    this.answerScope = scope;
   }
 
   /**
@@ -304,25 +292,22 @@ export class DocumentDb {
     } catch (e) {
       if (this.sqlite.inTransaction) this.stmts.rollback.run();
       const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
-      this.answerScope(() => {
-        for (const item of batch) answerOne(item, failure);
-        for (const item of along) answerOne(item, failure);
-      });
+      for (const item of batch) answerOne(item, failure);
+      for (const item of along) answerOne(item, failure);
       return;
     }
-    this.answerScope(() => {
-      if (view.written.size > 0) {
-        for (const listener of this.listeners) {
-          try {
-            listener(view.written);
-          } catch (e) {
-            console.error('A commit listener failed:', e);
-          }
+    // Live deliveries first: a subscriber hears of a change before its writer's answer.
+    if (view.written.size > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(view.written);
+        } catch (e) {
+          console.error('A commit listener failed:', e);
         }
       }
-      for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
-      for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
-    });
+    }
+    for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
+    for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
   }
 
   /** One ride-along's statements inside a savepoint: a failure undoes only its own. */

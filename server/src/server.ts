@@ -15,7 +15,7 @@ import { registerHttp } from './http';
 import { LiveQueries } from './live';
 import { QUIZ_COLLECTIONS, type QuizCollection, Rules } from './rules';
 import { seedDocuments } from './seed';
-import { Connection, Outbox } from './socket';
+import { Connection } from './socket';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
@@ -142,8 +142,6 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   for (const c of QUIZ_COLLECTIONS) quizQuestions[c] = loaded.questionCounts[QUIZ_FILES[c]];
   const rules = new Rules({ adminUserId, quizQuestions });
   const live = new LiveQueries(db);
-  const outbox = new Outbox();
-  db.setAnswerScope(outbox.hold);
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
 
@@ -153,7 +151,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   app.get('/socket', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Connection(socket, { db, accounts, rules, live, accountCreated, log, outbox }, request.ip);
+    new Connection(socket, { db, accounts, rules, live, accountCreated, log }, request.ip);
   });
   await registerHttp(app, {
     event,

@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
-import { type Connection, Outbox } from './socket';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -174,28 +173,6 @@ describe('answers of a group commit', () => {
     );
     expect(heldAtAnswer).toEqual([true, true, true]);
     for (const p of phones) p.close();
-  });
-
-  it('are held per connection in order until the outermost hold ends', () => {
-    const sent: string[] = [];
-    const connection = (name: string) =>
-      ({
-        sendNow(texts: string[]) {
-          if (name === 'broken') throw new Error('gone');
-          sent.push(`${name}:${texts.join(',')}`);
-        },
-      }) as unknown as Connection;
-    const [a, b, broken] = [connection('a'), connection('b'), connection('broken')];
-    const outbox = new Outbox();
-    expect(outbox.take(a, 'now')).toBe(false);
-    outbox.hold(() => {
-      expect(outbox.take(a, '1')).toBe(true);
-      outbox.take(broken, 'x');
-      outbox.hold(() => outbox.take(b, '2'));
-      outbox.take(a, '3');
-      expect(sent).toEqual([]);
-    });
-    expect(sent).toEqual(['a:1,3', 'b:2']);
   });
 });
 

@@ -28,49 +28,6 @@ export interface SocketServices {
   /** Called once a new account exists (for example to register the event's judges). */
   accountCreated?: (uid: string, email: string) => void;
   log?: (line: string) => void;
-  /** Holds messages while a group commit is answered; without one every message goes out at once. */
-  outbox?: Outbox;
-}
-
-/**
- * While held, messages wait per connection and go out when the hold ends, each connection's
- * in one write to its socket: a group commit's live deliveries and acknowledgements reach a
- * phone together instead of costing a system call each.
- */
-export class Outbox {
-  private depth = 0;
-  private readonly waiting = new Map<Connection, string[]>();
-
-  /** Runs `work` with messages held; usable as the store's answer scope. */
-  readonly hold = (work: () => void): void => {
-    this.depth++;
-    try {
-      work();
-    } finally {
-      if (--this.depth === 0) this.release();
-    }
-  };
-
-  /** Takes the message when held; false when it should go out now. */
-  take(connection: Connection, text: string): boolean {
-    if (this.depth === 0) return false;
-    const list = this.waiting.get(connection);
-    if (list) list.push(text);
-    else this.waiting.set(connection, [text]);
-    return true;
-  }
-
-  private release(): void {
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const [connection, texts] of waiting) {
-      try {
-        connection.sendNow(texts);
-      } catch (e) {
-        console.error('Sending to a connection failed:', e);
-      }
-    }
-  }
 }
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);
@@ -96,12 +53,6 @@ export class Connection implements LiveClient {
   }
 
   send(text: string): void {
-    if (this.services.outbox?.take(this, text)) return;
-    this.sendNow([text]);
-  }
-
-  /** Sends messages in order, several in one write to the socket. */
-  sendNow(texts: string[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.services.log?.(`closing a connection from ${this.clientAddress} that does not keep up`);
@@ -109,15 +60,7 @@ export class Connection implements LiveClient {
       this.ended();
       return;
     }
-    if (texts.length === 1) {
-      this.ws.send(texts[0]);
-      return;
-    }
-    // ws sends each frame corked; corking around them all makes one write of the lot.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    for (const text of texts) this.ws.send(text);
-    socket?.uncork();
+    this.ws.send(text);
   }
 
   checkRead(path: string): void {
