@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentDb } from './documents';
+import { fieldsProblem, pathProblem } from '../../protocol/values';
+import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
 import { ServiceError } from './store-error';
 
 let dir: string;
@@ -219,5 +220,87 @@ describe('documents', () => {
     await pending;
     db = new DocumentDb(path.join(dir, 'store.sqlite'));
     expect(db.get('P/b')?.fields).toEqual({ n: 1 });
+  });
+});
+
+describe('the check of a commit before it is queued', () => {
+  /** The plain statement of the check, against which the quick one is compared. */
+  function reference(writes: StoreWrite[]): string | undefined {
+    for (const write of writes) {
+      const bad = pathProblem(write.path, 'document');
+      if (bad) return bad;
+      if (write.kind === 'set' || write.kind === 'update') {
+        const problem = fieldsProblem(write.fields);
+        if (problem) return `${write.path}: ${problem}`;
+      }
+      if (write.kind === 'update') {
+        for (const [key, amount] of Object.entries(write.increments ?? {})) {
+          if (key.length === 0) return `${write.path}: empty field name`;
+          if (!Number.isSafeInteger(amount)) return `${write.path}: ${key}: the increment is not a safe integer`;
+        }
+      }
+      for (const p of write.preconditions ?? []) {
+        if ('equals' in p) {
+          const problem = fieldsProblem({ [p.field]: p.equals });
+          if (problem) return `${write.path}: precondition ${problem}`;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** A small deterministic generator (mulberry32), so a failing case can be run again. */
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('passes exactly the paths the full check passes (5000 generated paths)', () => {
+    const next = random(3);
+    const parts = ['a', 'b', '.', '..', '...', '/', '//', '.a', 'a.'];
+    for (let i = 0; i < 5000; i++) {
+      let path = '';
+      const n = Math.floor(next() * 7);
+      for (let k = 0; k < n; k++) path += parts[Math.floor(next() * parts.length)];
+      expect(isPlainDocumentPath(path), JSON.stringify(path)).toBe(pathProblem(path, 'document') === undefined);
+    }
+    expect(isPlainDocumentPath(`A/${'x'.repeat(1499)}`)).toBe(false);
+    expect(isPlainDocumentPath(`A/${'x'.repeat(1498)}`)).toBe(true);
+  });
+
+  it('words every refusal as the full check does (2000 generated commits)', () => {
+    const next = random(11);
+    const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
+    const values: unknown[] = ['t', '', true, 0, -4, 1.5, 2 ** 53, null, [], {}, Number.NaN];
+    const keys = ['n', '', 'voteCount', '__proto__'];
+    const paths = ['A/b', 'A/b/c', '', 'A//b', 'A/./b/c', 'A/b/C/d'];
+    const fieldMap = () => {
+      const f: Record<string, unknown> = {};
+      for (let k = Math.floor(next() * 3); k > 0; k--)
+        Object.defineProperty(f, pick(keys), {
+          value: pick(values),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      return f;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const writes = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+        const kind = pick(['set', 'update', 'check'] as const);
+        const w: Record<string, unknown> = { kind, path: pick(paths) };
+        if (kind !== 'check') w.fields = next() < 0.1 ? pick(values) : fieldMap();
+        if (kind === 'update' && next() < 0.5) w.increments = fieldMap();
+        if (next() < 0.5) w.preconditions = [{ field: pick(keys), equals: pick(values) }, { exists: true }];
+        return w as unknown as StoreWrite;
+      });
+      expect(writesProblem(writes), JSON.stringify(writes)).toBe(reference(writes));
+    }
   });
 });

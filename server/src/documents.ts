@@ -456,25 +456,66 @@ function preconditionProblem(p: Precondition, doc: StoredDoc | undefined): strin
 
 /** Checks paths and values of a commit; returns a message naming the document and field, or undefined. */
 export function writesProblem(writes: StoreWrite[]): string | undefined {
+  // The quick checks below pass only what the full ones pass; anything else gets the full
+  // check, which words the problem.
   for (const write of writes) {
-    const bad = pathProblem(write.path, 'document');
-    if (bad) return bad;
-    if (write.kind === 'set' || write.kind === 'update') {
+    if (!isPlainDocumentPath(write.path)) {
+      const bad = pathProblem(write.path, 'document');
+      if (bad) return bad;
+    }
+    if ((write.kind === 'set' || write.kind === 'update') && !arePlainFields(write.fields)) {
       const problem = fieldsProblem(write.fields);
       if (problem) return `${write.path}: ${problem}`;
     }
-    if (write.kind === 'update') {
-      for (const [key, amount] of Object.entries(write.increments ?? {})) {
+    if (write.kind === 'update' && write.increments != null) {
+      const increments = write.increments;
+      for (const key of Object.keys(increments)) {
         if (key.length === 0) return `${write.path}: empty field name`;
-        if (!Number.isSafeInteger(amount)) return `${write.path}: ${key}: the increment is not a safe integer`;
+        if (!Number.isSafeInteger(increments[key])) return `${write.path}: ${key}: the increment is not a safe integer`;
       }
     }
-    for (const p of write.preconditions ?? []) {
-      if ('equals' in p) {
+    if (write.preconditions) {
+      for (const p of write.preconditions) {
+        if (!('equals' in p) || (p.field.length > 0 && isPlainValue(p.equals))) continue;
         const problem = fieldsProblem({ [p.field]: p.equals });
         if (problem) return `${write.path}: precondition ${problem}`;
       }
     }
   }
   return undefined;
+}
+
+function isPlainValue(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'boolean' || Number.isSafeInteger(v);
+}
+
+/** A field map with non-empty names and store values only. */
+function arePlainFields(fields: unknown): boolean {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return false;
+  const map = fields as Record<string, unknown>;
+  for (const key of Object.keys(map)) {
+    if (key.length === 0 || !isPlainValue(map[key])) return false;
+  }
+  return true;
+}
+
+const SLASH = 47;
+const DOT = 46;
+
+/** A document path of non-empty segments, none "." or "..", in one pass without splitting. */
+export function isPlainDocumentPath(path: unknown): boolean {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) return false;
+  let slashes = 0;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    if (i < path.length && path.charCodeAt(i) !== SLASH) continue;
+    const length = i - start;
+    if (length === 0) return false;
+    if (length <= 2 && path.charCodeAt(start) === DOT && (length === 1 || path.charCodeAt(start + 1) === DOT))
+      return false;
+    if (i < path.length) slashes++;
+    start = i + 1;
+  }
+  // Documents have an even number of segments.
+  return slashes % 2 === 1;
 }
