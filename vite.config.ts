@@ -6,7 +6,13 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   plugins: [preact(), serviceWorker()],
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The Firebase backend (about 550 kB) is its own lazy chunk, loaded only for Firebase events.
+    chunkSizeWarningLimit: 600,
+  },
   server: {
     proxy: { '/socket': { target: 'ws://127.0.0.1:8080', ws: true }, '/config.json': 'http://127.0.0.1:8080' },
   },
