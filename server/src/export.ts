@@ -30,7 +30,7 @@ export function csvCell(value: Cell): string {
 }
 
 export function csv(rows: Cell[][]): string {
-  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return `${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 const text = (f: Fields, key: string): string | undefined =>
