@@ -346,7 +346,9 @@ export class SocketConnection {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;
-      socket.onerror = null;
+      // Not null: closing a socket that is still connecting reports an error afterwards, and
+      // Node's WebSocket (the ws package) throws an error that nobody listens for.
+      socket.onerror = () => {};
     }
     return socket;
   }
