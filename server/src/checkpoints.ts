@@ -28,8 +28,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpoints {
-  /** Ends the thread; its connection closes after it. */
-  stop(): void;
+  /** Ends the thread; resolves once its connection to the file is closed and it has exited. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -43,18 +43,29 @@ export function startCheckpoints(file: string, failed: (e: Error) => void): Chec
     workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS },
   });
   worker.unref();
-  let stopping = false;
+  let stopping: Promise<void> | undefined;
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    worker.on('exit', (code) => {
+      exited = true;
+      resolve();
+      if (!stopping) failed(new Error(`the checkpoint thread ended with code ${code}`));
+    });
+  });
   worker.on('error', (e) => {
     if (!stopping) failed(e);
   });
-  worker.on('exit', (code) => {
-    if (!stopping) failed(new Error(`the checkpoint thread ended with code ${code}`));
-  });
   return {
     stop() {
-      if (stopping) return;
-      stopping = true;
-      worker.postMessage('stop');
+      stopping ??= (async () => {
+        if (exited) return;
+        worker.postMessage('stop');
+        // A checkpoint under way finishes first; one stuck past SQLite's busy wait is cut off.
+        const stuck = setTimeout(() => void worker.terminate(), 10_000);
+        await exit;
+        clearTimeout(stuck);
+      })();
+      return stopping;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,8 +13,8 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'documents-test-'));
   db = new DocumentDb(path.join(dir, 'store.sqlite'));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -212,6 +212,17 @@ describe('documents', () => {
     db.close();
     db = new DocumentDb(path.join(dir, 'store.sqlite'));
     expect(db.get('P/a')?.fields).toEqual({ kept: true });
+  });
+
+  it('with checkpoints on their own thread, leaves the database file alone once closed', async () => {
+    db.checkpointInBackground();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => db.commit([{ kind: 'set', path: `W/${i}`, fields: { i } }])),
+    );
+    await db.close();
+    expect(readdirSync(dir)).toEqual(['store.sqlite']);
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('W/19')?.fields).toEqual({ i: 19 });
   });
 
   it('finishes queued commits when closed', async () => {

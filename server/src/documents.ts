@@ -74,6 +74,7 @@ export class DocumentDb {
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
   private checkpoints: Checkpoints | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(file: string) {
     this.sqlite = new Database(file);
@@ -242,13 +243,27 @@ export class DocumentDb {
     if (!this.closed) this.flush();
   }
 
-  /** Finishes the commits waiting for their turn, then closes the file. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Finishes the commits waiting for their turn, then closes the file. With checkpoints on
+   * their own thread, that thread lets go of the file first, so that this connection is the
+   * last one, folds the write-ahead log into the database and removes it: once the promise
+   * resolves, the data folder holds the database file alone and nothing writes to it.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     this.flush();
     this.closed = true;
-    this.checkpoints?.stop();
-    this.sqlite.close();
+    const checkpoints = this.checkpoints;
+    this.checkpoints = undefined;
+    if (!checkpoints) {
+      this.sqlite.close();
+      this.closing = Promise.resolve();
+    } else {
+      this.closing = checkpoints.stop().then(() => {
+        this.sqlite.close();
+      });
+    }
+    return this.closing;
   }
 
   private flush(): void {

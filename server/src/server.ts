@@ -201,7 +201,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         clearTimeout(force);
         live.close();
         // Writes the commits still waiting for their turn, then closes the file.
-        db.close();
+        await db.close();
       })();
       return closing;
     },

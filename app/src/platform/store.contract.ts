@@ -210,21 +210,25 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
         }
       });
 
-      it('delivers the whole list again, reordered, after a change', async () => {
-        const live = new Deliveries<DocumentSnapshot[]>();
-        const stop = a.store.onCollection(SHARED, { field: 'rank', direction: 'asc' }, live.next, live.error);
-        const moved = SHARED.doc(`${prefix}-c`).path;
-        try {
-          await live.until((docs) => ids(docs, prefix).length === seeded.length);
-          await env.organiserSet(moved, { rank: -100, label: '\uff5e' });
-          const after = await live.until((docs) => ids(docs, prefix)[0] === `${prefix}-c`);
-          expect(ids(after, prefix)).toEqual(inOrder('c', 'a', 'e', 'd', 'b'));
-          expect(after.find((d) => d.id === `${prefix}-b`)?.data()).toEqual({ rank: 10, label: 'b' });
-        } finally {
-          stop();
-          await env.organiserSet(moved, { rank: 33, label: '\uff5e' });
-        }
-      });
+      // On a client of its own: the Firestore emulator now and then corrupts a Listen stream
+      // (RESOURCE_EXHAUSTED, "Received message larger than max") when one client listens
+      // again to a query it listened to just before, and the SDK then backs off for a minute.
+      it('delivers the whole list again, reordered, after a change', () =>
+        withClient(async (c) => {
+          const live = new Deliveries<DocumentSnapshot[]>();
+          const stop = c.store.onCollection(SHARED, { field: 'rank', direction: 'asc' }, live.next, live.error);
+          const moved = SHARED.doc(`${prefix}-c`).path;
+          try {
+            await live.until((docs) => ids(docs, prefix).length === seeded.length);
+            await env.organiserSet(moved, { rank: -100, label: '\uff5e' });
+            const after = await live.until((docs) => ids(docs, prefix)[0] === `${prefix}-c`);
+            expect(ids(after, prefix)).toEqual(inOrder('c', 'a', 'e', 'd', 'b'));
+            expect(after.find((d) => d.id === `${prefix}-b`)?.data()).toEqual({ rank: 10, label: 'b' });
+          } finally {
+            stop();
+            await env.organiserSet(moved, { rank: 33, label: '\uff5e' });
+          }
+        }));
     });
 
     describe('live deliveries', () => {
