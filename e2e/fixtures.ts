@@ -133,6 +133,8 @@ export async function goToLogin(page: Page): Promise<void> {
 
 export async function login(page: Page, username: string, password: string): Promise<void> {
   const next = page.getByRole('button', { name: 'Next' });
+  // Right after a navigation the app may not have started yet: wait for either page of the pager.
+  await expect(next.or(page.getByRole('button', { name: 'LOG IN' })).first()).toBeVisible();
   if (await next.isVisible()) await next.click();
   const form = page.locator('.nav-screen:not([inert])');
   await form.getByLabel('Username').fill(username);
