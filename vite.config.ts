@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import { serviceWorker } from './app/build/service-worker';
+import { serviceWorker } from './app/build/service-worker.ts';
 
 export default defineConfig({
   root: 'app',
