@@ -151,7 +151,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   app.get('/socket', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Connection(socket, { db, accounts, rules, live, accountCreated, log }, request.ip, request.raw.socket);
+    new Connection(socket, { db, accounts, rules, live, accountCreated, log }, request.ip);
   });
   await registerHttp(app, {
     event,

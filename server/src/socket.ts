@@ -42,22 +42,10 @@ export class Connection implements LiveClient {
   /** The accounts' removal generation at which this session's account was last seen active. */
   private checkedGeneration = -1;
 
-  private corked = false;
-  private readonly uncork = () => {
-    this.corked = false;
-    this.wire?.uncork();
-  };
-
-  /**
-   * `wire` is the connection's TCP socket, when the caller has it: what is sent to one phone
-   * in one turn of the event loop (an answer and a live delivery, say) then leaves in one
-   * write instead of one per message.
-   */
   constructor(
     private readonly ws: WebSocket,
     private readonly services: SocketServices,
     private readonly clientAddress: string,
-    private readonly wire?: { cork(): void; uncork(): void },
   ) {
     ws.on('message', (data, isBinary) => this.received(data, isBinary));
     ws.on('close', () => this.ended());
@@ -71,11 +59,6 @@ export class Connection implements LiveClient {
       this.ws.terminate();
       this.ended();
       return;
-    }
-    if (this.wire && !this.corked) {
-      this.corked = true;
-      this.wire.cork();
-      process.nextTick(this.uncork);
     }
     this.ws.send(text);
   }
