@@ -3,11 +3,12 @@
 // firestore_emulator_votes_per_s (left out, with the reason, where the emulator cannot run).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppConfig } from '../app/src/config';
 import { itemRef } from '../app/src/event/item';
 import { voteWrites } from '../app/src/event/vote-record';
 import type { Backend } from '../app/src/platform/accounts';
 import {
+  EMULATOR_API_KEY,
+  emulatorAppConfig,
   emulatorsUnavailable,
   OPEN_RULES,
   startFirebaseEmulators,
@@ -37,30 +38,15 @@ export async function benchFirestore(
   const forget = stopOnInterrupt(() => emulators.stop());
   const backends: Backend[] = [];
   try {
-    const config: AppConfig = {
-      backend: 'firebase',
-      backendApiKey: 'emulator-api-key',
-      backendAppId: '1:000000000000:web:0000000000000000000000',
-      backendMessagingSenderId: '000000000000',
-      backendProjectId: emulators.projectId,
-      firestoreEmulatorHost: emulators.firestoreHost,
-      authEmulatorUrl: emulators.authUrl,
-      adminUserId: 'x'.repeat(28),
-      accountEmailDomain: DOMAIN,
-      questionBankBaseUrl: 'http://127.0.0.1:1',
-      reachabilityHost: 'localhost',
-      eventName: 'Bench',
-      venueName: 'Hall',
-      venueAddress: 'Street 1',
-      venuePhoto: 'assets/venue.png',
-    };
+    const config = emulatorAppConfig(emulators, { accountEmailDomain: DOMAIN, eventName: 'Bench' });
+
     const started = performance.now();
     const accounts = await inParallel(
       Array.from({ length: phoneCount }, (_, i) => `phone${i}${DOMAIN}`),
       32,
       async (email) => {
         const response = await fetch(
-          `${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-api-key`,
+          `${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${EMULATOR_API_KEY}`,
           {
             method: 'POST',
             headers: { 'content-type': 'application/json' },

@@ -5,8 +5,8 @@
 import { CreateContentResultClass, resultRef, submitRating } from '../app/src/event/judging';
 import { setBackend } from '../app/src/platform/backend';
 import { averageMarksText } from '../protocol/judging';
+import { seededRandom } from '../server/src/seeded-random';
 import type { Phone } from './phones';
-import { seededRandom } from './stats';
 
 const ITEM = 'poster-2';
 const TITLE = 'Energy Use of the Test Farm';

@@ -6,7 +6,6 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, goToLogin, test } from './fixtures';
 
 const PASSWORD = 'secret123';
-const FLAGS_OFF = { QuizFlag: false, Quiz2Flag: false, Quiz3Flag: false, Quiz4Flag: false, LikeFlag: false };
 
 const tile = (phone: Page, name: string) =>
   phone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name, exact: true });
@@ -64,67 +63,57 @@ test.describe('every screen passes an axe check', () => {
     createAccount,
     login,
     uniqueName,
-    setDoc,
-    getDoc,
-    admin,
+    setFlags,
   }) => {
-    const flagsPath = `Users/Admin/UserID/${admin.uid}`;
-    const flagsBefore = getDoc(flagsPath)!.fields;
-    setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, LikeFlag: true });
-    try {
-      const name = uniqueName('a11y');
-      await createAccount(name, PASSWORD);
-      const phone = await newPhone();
-      await login(phone, name, PASSWORD);
-      await expect(phone.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveCount(3);
-      await checkScreen(phone, 'the home feed');
+    setFlags({ QuizFlag: true, LikeFlag: true });
+    const name = uniqueName('a11y');
+    await createAccount(name, PASSWORD);
+    const phone = await newPhone();
+    await login(phone, name, PASSWORD);
+    await expect(phone.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveCount(3);
+    await checkScreen(phone, 'the home feed');
 
-      for (const [label, heading] of [
-        ['Quiz', 'Quiz List'],
-        ['Address', 'Address Details'],
-        ['Schedule', 'Test Event Schedule'],
-        ['Contacts', undefined],
-      ] as const) {
-        await tile(phone, label).click();
-        if (heading) await expect(phone.getByRole('heading', { name: heading })).toBeVisible();
-        await expect(phone.locator('[role="progressbar"]')).toHaveCount(0);
-        await checkScreen(phone, `the ${label} tile`);
-      }
-
-      await phone.getByRole('button', { name: 'Log out' }).click();
-      await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
-      await checkScreen(phone, 'the logout dialog');
-      await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
-      await expect(phone.getByRole('dialog')).toHaveCount(0);
-      await phone.goBack();
-      await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toContainText(
-        'Are you sure you want to logout',
-      );
-      await checkScreen(phone, "the back key's logout dialog");
-      await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
-
-      await phone.getByRole('button', { name: 'Delete account' }).click();
-      const deletion = phone.getByRole('dialog', { name: 'Are You Sure You want to delete account?' });
-      await expect(deletion).toBeVisible();
-      await checkScreen(phone, 'the delete-account dialog');
-      await deletion.getByRole('button', { name: 'Cancel' }).click();
-
-      await tile(phone, 'Home').click();
-      await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters' }).click();
-      const posters = phone.getByRole('list', { name: 'Posters' });
-      await expect(posters.getByRole('button').first()).toBeVisible();
-      await checkScreen(phone, "an attendee's voting list");
-      await posters.getByRole('button').first().click();
-      await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
-      await checkScreen(phone, 'the vote dialog');
-      await phone.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-      await expect(phone.getByRole('dialog')).toHaveCount(0);
-      await posters.getByRole('button').first().click();
-      await expect(phone.getByRole('status').getByText('You have already voted for Posters')).toBeVisible();
-      await checkScreen(phone, 'a voting list with a toast');
-    } finally {
-      setDoc(flagsPath, flagsBefore);
+    for (const [label, heading] of [
+      ['Quiz', 'Quiz List'],
+      ['Address', 'Address Details'],
+      ['Schedule', 'Test Event Schedule'],
+      ['Contacts', undefined],
+    ] as const) {
+      await tile(phone, label).click();
+      if (heading) await expect(phone.getByRole('heading', { name: heading })).toBeVisible();
+      await expect(phone.locator('[role="progressbar"]')).toHaveCount(0);
+      await checkScreen(phone, `the ${label} tile`);
     }
+
+    await phone.getByRole('button', { name: 'Log out' }).click();
+    await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+    await checkScreen(phone, 'the logout dialog');
+    await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    await expect(phone.getByRole('dialog')).toHaveCount(0);
+    await phone.goBack();
+    await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toContainText('Are you sure you want to logout');
+    await checkScreen(phone, "the back key's logout dialog");
+    await phone.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+
+    await phone.getByRole('button', { name: 'Delete account' }).click();
+    const deletion = phone.getByRole('dialog', { name: 'Are You Sure You want to delete account?' });
+    await expect(deletion).toBeVisible();
+    await checkScreen(phone, 'the delete-account dialog');
+    await deletion.getByRole('button', { name: 'Cancel' }).click();
+
+    await tile(phone, 'Home').click();
+    await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters' }).click();
+    const posters = phone.getByRole('list', { name: 'Posters' });
+    await expect(posters.getByRole('button').first()).toBeVisible();
+    await checkScreen(phone, "an attendee's voting list");
+    await posters.getByRole('button').first().click();
+    await expect(phone.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+    await checkScreen(phone, 'the vote dialog');
+    await phone.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(phone.getByRole('dialog')).toHaveCount(0);
+    await posters.getByRole('button').first().click();
+    await expect(phone.getByRole('status').getByText('You have already voted for Posters')).toBeVisible();
+    await checkScreen(phone, 'a voting list with a toast');
   });
 
   test('a judge: the voting list with check boxes, the rating screen and its dialog', async ({
@@ -197,55 +186,47 @@ test.describe('every screen passes an axe check', () => {
     createAccount,
     login,
     uniqueName,
-    setDoc,
-    getDoc,
-    admin,
+    setFlags,
   }) => {
-    const flagsPath = `Users/Admin/UserID/${admin.uid}`;
-    const flagsBefore = getDoc(flagsPath)!.fields;
-    setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
-    try {
-      const name = uniqueName('a11yquiz');
-      await createAccount(name, PASSWORD);
-      const phone = await newPhone();
-      await login(phone, name, PASSWORD);
-      await tile(phone, 'Quiz').click();
-      const entries = phone.getByRole('region', { name: 'Quiz List' }).getByRole('button', { name: 'Quiz' });
-      await expect(entries).toHaveCount(2);
-      await checkScreen(phone, 'the quiz list');
+    setFlags({ QuizFlag: true, Quiz3Flag: true });
+    const name = uniqueName('a11yquiz');
+    await createAccount(name, PASSWORD);
+    const phone = await newPhone();
+    await login(phone, name, PASSWORD);
+    await tile(phone, 'Quiz').click();
+    const entries = phone.getByRole('region', { name: 'Quiz List' }).getByRole('button', { name: 'Quiz' });
+    await expect(entries).toHaveCount(2);
+    await checkScreen(phone, 'the quiz list');
 
-      // A quiz closed while it is open: its "Time Out" page.
-      await entries.nth(1).click();
-      await expect(phone.getByRole('heading', { name: /^Question 1\// })).toBeVisible();
-      setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
-      await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
-      await checkScreen(phone, 'the "Time Out" page');
-      await phone.goBack();
+    // A quiz closed while it is open: its "Time Out" page.
+    await entries.nth(1).click();
+    await expect(phone.getByRole('heading', { name: /^Question 1\// })).toBeVisible();
+    setFlags({ QuizFlag: true });
+    await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
+    await checkScreen(phone, 'the "Time Out" page');
+    await phone.goBack();
 
-      await entries.first().click();
-      await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
-      await checkScreen(phone, 'the first quiz page');
-      await top(phone).getByRole('button', { name: 'Next' }).click();
-      await expect(phone.getByText('Please Select any option')).toBeVisible();
-      await checkScreen(phone, 'a quiz page with its snack bar');
-      await top(phone).getByRole('button', { name: 'yes' }).click();
-      await checkScreen(phone, 'a quiz page with an option picked');
-      await top(phone).getByRole('button', { name: 'Next' }).click();
-      await top(phone).getByRole('button', { name: 'no' }).click();
-      await top(phone).getByRole('button', { name: 'Next' }).click();
-      await top(phone).getByRole('button', { name: 'yes' }).click();
-      await expect(top(phone).getByRole('button', { name: 'Complete' })).toBeVisible();
-      await checkScreen(phone, 'the last quiz page');
-      await top(phone).getByRole('button', { name: 'Complete' }).click();
-      await expect(phone.getByText('Quiz Completed!')).toBeVisible();
-      await checkScreen(phone, 'the completion screen');
+    await entries.first().click();
+    await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+    await checkScreen(phone, 'the first quiz page');
+    await top(phone).getByRole('button', { name: 'Next' }).click();
+    await expect(phone.getByText('Please Select any option')).toBeVisible();
+    await checkScreen(phone, 'a quiz page with its snack bar');
+    await top(phone).getByRole('button', { name: 'yes' }).click();
+    await checkScreen(phone, 'a quiz page with an option picked');
+    await top(phone).getByRole('button', { name: 'Next' }).click();
+    await top(phone).getByRole('button', { name: 'no' }).click();
+    await top(phone).getByRole('button', { name: 'Next' }).click();
+    await top(phone).getByRole('button', { name: 'yes' }).click();
+    await expect(top(phone).getByRole('button', { name: 'Complete' })).toBeVisible();
+    await checkScreen(phone, 'the last quiz page');
+    await top(phone).getByRole('button', { name: 'Complete' }).click();
+    await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+    await checkScreen(phone, 'the completion screen');
 
-      await top(phone).getByRole('button', { name: 'Back' }).click();
-      await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
-      await checkScreen(phone, 'a quiz already completed');
-    } finally {
-      setDoc(flagsPath, flagsBefore);
-    }
+    await top(phone).getByRole('button', { name: 'Back' }).click();
+    await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
+    await checkScreen(phone, 'a quiz already completed');
   });
 });
 
@@ -263,73 +244,65 @@ test.describe('with a keyboard only', () => {
     newPhone,
     createAccount,
     uniqueName,
-    setDoc,
-    getDoc,
-    admin,
+    setFlags,
   }) => {
-    const flagsPath = `Users/Admin/UserID/${admin.uid}`;
-    const flagsBefore = getDoc(flagsPath)!.fields;
-    setDoc(flagsPath, { ...FLAGS_OFF, LikeFlag: true });
-    try {
-      const name = uniqueName('keys');
-      await createAccount(name, PASSWORD);
-      const phone = await newPhone();
-      await tabTo(phone, phone.getByRole('button', { name: 'Next' }));
-      await phone.keyboard.press('Enter');
-      await expect(top(phone).getByRole('button', { name: 'LOG IN' })).toBeInViewport();
+    setFlags({ LikeFlag: true });
+    const name = uniqueName('keys');
+    await createAccount(name, PASSWORD);
+    const phone = await newPhone();
+    await tabTo(phone, phone.getByRole('button', { name: 'Next' }));
+    await phone.keyboard.press('Enter');
+    await expect(top(phone).getByRole('button', { name: 'LOG IN' })).toBeInViewport();
 
-      await tabTo(phone, top(phone).getByLabel('Username'));
-      await phone.keyboard.type(name);
-      await phone.keyboard.press('Tab');
-      await expect(top(phone).getByLabel('Password')).toBeFocused();
-      await phone.keyboard.type(PASSWORD);
-      await tabTo(phone, top(phone).getByRole('button', { name: 'LOG IN' }));
-      await phone.keyboard.press('Enter');
-      await expect(phone.locator('[data-screen="HomePage"]')).toBeVisible();
+    await tabTo(phone, top(phone).getByLabel('Username'));
+    await phone.keyboard.type(name);
+    await phone.keyboard.press('Tab');
+    await expect(top(phone).getByLabel('Password')).toBeFocused();
+    await phone.keyboard.type(PASSWORD);
+    await tabTo(phone, top(phone).getByRole('button', { name: 'LOG IN' }));
+    await phone.keyboard.press('Enter');
+    await expect(phone.locator('[data-screen="HomePage"]')).toBeVisible();
 
-      await tabTo(phone, tile(phone, 'Schedule'));
-      await phone.keyboard.press('Enter');
-      await expect(tile(phone, 'Schedule')).toHaveAttribute('aria-pressed', 'true');
-      await expect(phone.getByRole('heading', { name: 'Test Event Schedule' })).toBeVisible();
-      await phone.keyboard.press('Shift+Tab');
-      await phone.keyboard.press('Shift+Tab');
-      await phone.keyboard.press('Shift+Tab');
-      await expect(tile(phone, 'Home')).toBeFocused();
-      await phone.keyboard.press('Space');
-      await expect(tile(phone, 'Home')).toHaveAttribute('aria-pressed', 'true');
+    await tabTo(phone, tile(phone, 'Schedule'));
+    await phone.keyboard.press('Enter');
+    await expect(tile(phone, 'Schedule')).toHaveAttribute('aria-pressed', 'true');
+    await expect(phone.getByRole('heading', { name: 'Test Event Schedule' })).toBeVisible();
+    await phone.keyboard.press('Shift+Tab');
+    await phone.keyboard.press('Shift+Tab');
+    await phone.keyboard.press('Shift+Tab');
+    await expect(tile(phone, 'Home')).toBeFocused();
+    await phone.keyboard.press('Space');
+    await expect(tile(phone, 'Home')).toHaveAttribute('aria-pressed', 'true');
 
-      // The logout dialog: Tab and Shift+Tab stay inside it; Escape closes it and the focus comes back.
-      const logout = phone.getByRole('button', { name: 'Log out' });
-      await tabTo(phone, logout);
-      await phone.keyboard.press('Enter');
-      const dialog = phone.getByRole('dialog', { name: 'Confirmation' });
-      await expect(dialog).toBeVisible();
-      const focusInDialog = () => dialog.evaluate((d) => d.contains(document.activeElement));
-      expect(await focusInDialog()).toBe(true);
-      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-        await phone.keyboard.press(key);
-        expect(await focusInDialog(), `after ${key}`).toBe(true);
-      }
-      await phone.keyboard.press('Escape');
-      await expect(dialog).toHaveCount(0);
-      await expect(logout).toBeFocused();
-      await expect(phone.locator('[data-screen="HomePage"]')).toBeVisible();
-
-      // A vote: the category card, the item row, "Yes" in the dialog.
-      const posters = phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters' });
-      await tabTo(phone, posters);
-      await phone.keyboard.press('Enter');
-      const item = phone.getByRole('list', { name: 'Posters' }).getByRole('button', { name: /^Poster One / });
-      await tabTo(phone, item);
-      await phone.keyboard.press('Enter');
-      const vote = phone.getByRole('dialog', { name: 'Confirmation' });
-      await tabTo(phone, vote.getByRole('button', { name: 'Yes' }));
-      await phone.keyboard.press('Enter');
-      await expect(vote).toHaveCount(0);
-      await expect(item.getByRole('img', { name: 'Voted' })).toBeVisible();
-      await expect(item).toBeFocused();
-    } finally {
-      setDoc(flagsPath, flagsBefore);
+    // The logout dialog: Tab and Shift+Tab stay inside it; Escape closes it and the focus comes back.
+    const logout = phone.getByRole('button', { name: 'Log out' });
+    await tabTo(phone, logout);
+    await phone.keyboard.press('Enter');
+    const dialog = phone.getByRole('dialog', { name: 'Confirmation' });
+    await expect(dialog).toBeVisible();
+    const focusInDialog = () => dialog.evaluate((d) => d.contains(document.activeElement));
+    expect(await focusInDialog()).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await phone.keyboard.press(key);
+      expect(await focusInDialog(), `after ${key}`).toBe(true);
     }
+    await phone.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(logout).toBeFocused();
+    await expect(phone.locator('[data-screen="HomePage"]')).toBeVisible();
+
+    // A vote: the category card, the item row, "Yes" in the dialog.
+    const posters = phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters' });
+    await tabTo(phone, posters);
+    await phone.keyboard.press('Enter');
+    const item = phone.getByRole('list', { name: 'Posters' }).getByRole('button', { name: /^Poster One / });
+    await tabTo(phone, item);
+    await phone.keyboard.press('Enter');
+    const vote = phone.getByRole('dialog', { name: 'Confirmation' });
+    await tabTo(phone, vote.getByRole('button', { name: 'Yes' }));
+    await phone.keyboard.press('Enter');
+    await expect(vote).toHaveCount(0);
+    await expect(item.getByRole('img', { name: 'Voted' })).toBeVisible();
+    await expect(item).toBeFocused();
   });
 });

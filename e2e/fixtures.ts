@@ -14,6 +14,7 @@ import path from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import type { Fields } from '../protocol/values';
 import type { StoredDoc } from '../server/src/documents';
+import { FLAG_FIELDS } from '../server/src/rules';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -41,6 +42,8 @@ export interface TestFixtures {
   /** Writes a document as an organiser's tool would, without access checks. */
   setDoc: (docPath: string, fields: Fields) => void;
   getDoc: (docPath: string) => StoredDoc | undefined;
+  /** Sets the administrator's flags: every flag off but those given. They are put back as they were after the test. */
+  setFlags: (on?: Partial<Record<FlagName, boolean>>) => void;
   /** Logs in through the UI: "Next", the two fields, "LOG IN", then waits for the home page. */
   login: (page: Page, username: string, password: string) => Promise<void>;
   admin: AdminCredentials;
@@ -49,6 +52,8 @@ export interface TestFixtures {
   /** A new attendee account named after `prefix`, logged in on a new phone (password "secret123" unless given). */
   attendeePhone: (prefix: string, password?: string) => Promise<{ phone: Page; name: string; uid: string }>;
 }
+
+type FlagName = (typeof FLAG_FIELDS)[number];
 
 let counter = 0;
 
@@ -90,6 +95,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   getDoc: async ({ server }, use) => {
     await use((docPath) => server.getDoc(docPath));
+  },
+
+  setFlags: async ({ server }, use) => {
+    const flagsPath = `Users/Admin/UserID/${server.adminUserId}`;
+    const before = server.getDoc(flagsPath)?.fields;
+    await use((on = {}) => {
+      const flags: Fields = {};
+      for (const name of FLAG_FIELDS) flags[name] = on[name] ?? false;
+      server.setDoc(flagsPath, flags);
+    });
+    if (before) server.setDoc(flagsPath, before);
   },
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern

@@ -3,8 +3,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const FLAGS_OFF = { QuizFlag: false, Quiz2Flag: false, Quiz3Flag: false, Quiz4Flag: false, LikeFlag: false };
-
 function quizList(phone: Page) {
   return phone.getByRole('region', { name: 'Quiz List' });
 }
@@ -27,9 +25,9 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   getDoc,
   admin,
   uniqueName,
+  setFlags,
 }) => {
-  const flagsPath = `Users/Admin/UserID/${admin.uid}`;
-  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  setFlags({ QuizFlag: true });
   // Two earlier results the new one must land between: the quickest possible, and one after the clock ran out.
   const quickest = uniqueName('a');
   const late = uniqueName('z');
@@ -84,12 +82,10 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
 
 test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
   attendeePhone,
-  setDoc,
-  admin,
+  setFlags,
 }) => {
-  const flagsPath = `Users/Admin/UserID/${admin.uid}`;
   // The third entry is gated by "Quiz3Flag" and opens the quiz of "/questions2.json".
-  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
+  setFlags({ QuizFlag: true, Quiz3Flag: true });
   const { phone } = await attendeePhone('closed');
   await openQuizList(phone);
   const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
@@ -100,15 +96,15 @@ test('closing a quiz turns the open quiz screen into "Time Out" and its list ent
   await phone.getByRole('button', { name: 'Next' }).click();
   await expect(phone.getByRole('heading', { name: /^Question 2\/2:/ })).toBeVisible();
 
-  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  setFlags({ QuizFlag: true });
   await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
   await expect(phone.getByRole('button', { name: 'Complete' })).toHaveCount(0);
 
   // Opened again, the question comes back where it was.
-  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true, Quiz3Flag: true });
+  setFlags({ QuizFlag: true, Quiz3Flag: true });
   await expect(phone.getByRole('heading', { name: /^Question 2\/2:/ })).toBeVisible();
 
-  setDoc(flagsPath, { ...FLAGS_OFF, QuizFlag: true });
+  setFlags({ QuizFlag: true });
   await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
   await phone.goBack();
   await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
@@ -119,11 +115,11 @@ test('"Home" after quiz 4 opens a new home page, and quiz 4\'s board shows the t
   newPhone,
   attendeePhone,
   login,
-  setDoc,
   getDoc,
   admin,
+  setFlags,
 }) => {
-  setDoc(`Users/Admin/UserID/${admin.uid}`, { ...FLAGS_OFF, Quiz4Flag: true });
+  setFlags({ Quiz4Flag: true });
   const { phone, name, uid } = await attendeePhone('fourth');
   await openQuizList(phone);
   await quizList(phone).getByRole('button', { name: 'Quiz' }).click();

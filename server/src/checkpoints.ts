@@ -44,10 +44,8 @@ export function startCheckpoints(file: string, failed: (e: Error) => void): Chec
   });
   worker.unref();
   let stopping: Promise<void> | undefined;
-  let exited = false;
   const exit = new Promise<void>((resolve) => {
     worker.on('exit', (code) => {
-      exited = true;
       resolve();
       if (!stopping) failed(new Error(`the checkpoint thread ended with code ${code}`));
     });
@@ -58,7 +56,6 @@ export function startCheckpoints(file: string, failed: (e: Error) => void): Chec
   return {
     stop() {
       stopping ??= (async () => {
-        if (exited) return;
         worker.postMessage('stop');
         // A checkpoint under way finishes first; one stuck past SQLite's busy wait is cut off.
         const stuck = setTimeout(() => void worker.terminate(), 10_000);

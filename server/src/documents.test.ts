@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../protocol/values';
 import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
+import { seededRandom } from './seeded-random';
 import { ServiceError } from './store-error';
 
 let dir: string;
@@ -260,20 +261,8 @@ describe('the check of a commit before it is queued', () => {
     return undefined;
   }
 
-  /** A small deterministic generator (mulberry32), so a failing case can be run again. */
-  function random(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it('passes exactly the paths the full check passes (5000 generated paths)', () => {
-    const next = random(3);
+    const next = seededRandom(3);
     const parts = ['a', 'b', '.', '..', '...', '/', '//', '.a', 'a.'];
     for (let i = 0; i < 5000; i++) {
       let path = '';
@@ -286,7 +275,7 @@ describe('the check of a commit before it is queued', () => {
   });
 
   it('words every refusal as the full check does (2000 generated commits)', () => {
-    const next = random(11);
+    const next = seededRandom(11);
     const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
     const values: unknown[] = ['t', '', true, 0, -4, 1.5, 2 ** 53, null, [], {}, Number.NaN];
     const keys = ['n', '', 'voteCount', '__proto__'];

@@ -70,11 +70,14 @@ export class DocumentDb {
   private queue: Pending[] = [];
   private along: Along[] = [];
   private scheduled = false;
-  private closed = false;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
   private checkpoints: Checkpoints | undefined;
+  /** Set by `close`: from then on nothing new is taken. */
   private closing: Promise<void> | undefined;
+  private get closed(): boolean {
+    return this.closing !== undefined;
+  }
 
   constructor(file: string) {
     this.sqlite = new Database(file);
@@ -252,16 +255,15 @@ export class DocumentDb {
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.flush();
-    this.closed = true;
     const checkpoints = this.checkpoints;
     this.checkpoints = undefined;
-    if (!checkpoints) {
-      this.sqlite.close();
-      this.closing = Promise.resolve();
-    } else {
+    if (checkpoints) {
       this.closing = checkpoints.stop().then(() => {
         this.sqlite.close();
       });
+    } else {
+      this.sqlite.close();
+      this.closing = Promise.resolve();
     }
     return this.closing;
   }

@@ -6,22 +6,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { seededRandom } from './seeded-random';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
 const MESSAGES = 10_000;
 const SEED = 20_261_219;
 
-/** mulberry32: small, fast and the same on every machine. */
+/** Draws from the seeded sequence: a fraction, an integer below n, or one of a list. */
 function seeded(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   return { next, int, pick };

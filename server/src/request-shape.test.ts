@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { requestSchema } from '../../protocol/messages';
 import { plainWriteRequest } from './request-shape';
+import { seededRandom } from './seeded-random';
 
 const vote = {
   id: 7,
@@ -23,18 +24,6 @@ const vote = {
     { kind: 'check', path: 'A/b', preconditions: [{ version: 0 }] },
   ],
 };
-
-/** A small deterministic generator, so a failure names a case that can be run again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ODD_VALUES: unknown[] = [
   null,
@@ -133,7 +122,7 @@ describe('plain write requests', () => {
   });
 
   it('never accepts what the schema refuses, and reads what it accepts as the schema does (2000 variations)', () => {
-    const next = random(8);
+    const next = seededRandom(8);
     let accepted = 0;
     for (let i = 0; i < 2000; i++) {
       const json = mutated(next);

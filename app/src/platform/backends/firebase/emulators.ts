@@ -7,8 +7,11 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AppConfig } from '../../../config';
 
 export const EMULATOR_PROJECT_ID = 'demo-test';
+/** Any key does for the emulators; the Auth emulator's REST calls still need one. */
+export const EMULATOR_API_KEY = 'emulator-api-key';
 
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
@@ -239,5 +242,27 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
       await Promise.all(children.map(stopChild));
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The app's settings for the Firebase backend on these emulators; `overrides` for the rest. */
+export function emulatorAppConfig(emulators: FirebaseEmulators, overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    backend: 'firebase',
+    backendApiKey: EMULATOR_API_KEY,
+    backendAppId: '1:000000000000:web:0000000000000000000000',
+    backendMessagingSenderId: '000000000000',
+    backendProjectId: emulators.projectId,
+    firestoreEmulatorHost: emulators.firestoreHost,
+    authEmulatorUrl: emulators.authUrl,
+    adminUserId: 'x'.repeat(28),
+    accountEmailDomain: '@example.test',
+    questionBankBaseUrl: 'http://127.0.0.1:1',
+    reachabilityHost: 'localhost',
+    eventName: 'Test event',
+    venueName: 'Hall',
+    venueAddress: 'Street 1',
+    venuePhoto: 'assets/venue.png',
+    ...overrides,
   };
 }

@@ -11,7 +11,7 @@ import { AccountError, type Backend } from '../../accounts';
 import { type AccountEnv, describeAccountContract } from '../../accounts.contract';
 import { collection, type Fields, StoreError } from '../../store';
 import { type ContractEnv, describeStoreContract } from '../../store.contract';
-import { type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
+import { emulatorAppConfig, type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 // The emulators run beside the tests; on a busy machine their deliveries take longer.
@@ -20,23 +20,7 @@ vi.setConfig({ testTimeout: 60_000 });
 const skip = skipReason();
 
 function configFor(emulators: FirebaseEmulators, projectId = emulators.projectId): AppConfig {
-  return {
-    backend: 'firebase',
-    backendApiKey: 'emulator-api-key',
-    backendAppId: '1:000000000000:web:0000000000000000000000',
-    backendMessagingSenderId: '000000000000',
-    backendProjectId: projectId,
-    firestoreEmulatorHost: emulators.firestoreHost,
-    authEmulatorUrl: emulators.authUrl,
-    adminUserId: 'x'.repeat(28),
-    accountEmailDomain: '@example.test',
-    questionBankBaseUrl: 'http://127.0.0.1:1',
-    reachabilityHost: 'localhost',
-    eventName: 'Test event',
-    venueName: 'Hall',
-    venueAddress: 'Street 1',
-    venuePhoto: 'assets/venue.png',
-  };
+  return emulatorAppConfig(emulators, { backendProjectId: projectId });
 }
 
 let emailCounter = 0;

@@ -23,13 +23,12 @@ import {
   voteRecord,
 } from '../../../../../server/src/rule-scenarios';
 import { accountDocuments, eventItems } from '../../../../../server/src/seed';
-import type { AppConfig } from '../../../config';
 import { submitRating } from '../../../event/judging';
 import { castVote } from '../../../event/vote-record';
 import type { Backend } from '../../accounts';
 import { setBackend } from '../../backend';
 import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
-import { type FirebaseEmulators, skipReason, startFirebaseEmulators } from './emulators';
+import { emulatorAppConfig, type FirebaseEmulators, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
@@ -89,23 +88,8 @@ function send(client: Backend, request: Request): Promise<unknown> {
 }
 
 function connect(): Backend {
-  const config: AppConfig = {
-    backend: 'firebase',
-    backendApiKey: 'emulator-api-key',
-    backendAppId: '1:000000000000:web:0000000000000000000000',
-    backendMessagingSenderId: '000000000000',
-    backendProjectId: emulators.projectId,
-    firestoreEmulatorHost: emulators.firestoreHost,
-    authEmulatorUrl: emulators.authUrl,
-    adminUserId,
-    accountEmailDomain: '@test.example',
-    questionBankBaseUrl: 'http://127.0.0.1:1',
-    reachabilityHost: 'localhost',
-    eventName: 'Test Event',
-    venueName: 'Test Hall',
-    venueAddress: '1 Test Road',
-    venuePhoto: 'venue.png',
-  };
+  const config = emulatorAppConfig(emulators, { adminUserId, accountEmailDomain: '@test.example' });
+
   const client = connectFirebaseBackend(config);
   open.push(client);
   return client;
