@@ -1,0 +1,442 @@
+// The store layout as data: every collection and document that the app, the event server,
+// the organisers' tools and the Firebase rules agree on, written once. Paths, record
+// classes, rules, the event file checker, seeding and export are all made from this table.
+//
+// A pattern is a slash-separated path whose `{name}` parts are variables: `{category}` is a
+// content category, `{quiz}` a quiz result collection, every other variable a document id.
+// A variable may sit inside a segment with fixed text around it ("{category}Result").
+
+export type FieldType = 'text' | 'bool' | 'integer' | 'sortKey';
+
+/** Who may write a document from the app (the organisers' seeding and console aside). */
+export type Writer =
+  /** The signed-in account, for the documents under its own account id. */
+  | 'owner'
+  /** A judge of the document's category. */
+  | 'judge'
+  /** The administrator's account. */
+  | 'administrator'
+  /** Only the organisers, with their tools. */
+  | 'nobody';
+
+/** What the organisers do with a document: seed it before the event, and edit it while it runs. */
+export type Organisers = 'seed and edit' | 'seed' | 'none';
+
+export interface FieldSpec {
+  readonly type: FieldType;
+  /** The record class's name for the field where it differs from the store key. */
+  readonly property?: string;
+  /** The organisers may change it while the event runs (console, event file). */
+  readonly editable?: boolean;
+}
+
+export interface DocumentSpec {
+  /** The store term, as the documentation calls it. */
+  readonly term: string;
+  readonly pattern: string;
+  /** Every field, all required. Items add their category's own fields (`CATEGORIES`). */
+  readonly fields: Readonly<Record<string, FieldSpec>>;
+  /** The order of the collection's live query, where it has one. */
+  readonly order?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly writer: Writer;
+  readonly organisers: Organisers;
+  /** Where Firestore's copy of the rules lives differently, or not at all. */
+  readonly firestore?: 'same' | 'event server only';
+}
+
+const text = { type: 'text' } as const;
+const bool = { type: 'bool' } as const;
+const integer = { type: 'integer' } as const;
+const editableText = { type: 'text', editable: true } as const;
+const editableInteger = { type: 'integer', editable: true } as const;
+const sortKey = { type: 'sortKey', editable: true } as const;
+
+// ---- Categories, flags and quizzes --------------------------------------------------------
+
+/** The content categories: a collection of items, a home list title, a vote flag and a result collection each. */
+export const CATEGORIES = [
+  { name: 'Paper', voteFlag: 'isPaperVoted', resultCollection: 'PaperResult', itemFields: {} },
+  {
+    name: 'Posters',
+    voteFlag: 'isPostersVoted',
+    resultCollection: 'PostersResult',
+    itemFields: { isPostersVoted: { type: 'bool', editable: true } },
+  },
+  {
+    name: 'Demo',
+    voteFlag: 'isDemoVoted',
+    resultCollection: 'DemoResult',
+    itemFields: { isDemoVoted: { type: 'bool', editable: true } },
+  },
+] as const satisfies ReadonlyArray<{
+  name: string;
+  voteFlag: string;
+  resultCollection: string;
+  itemFields: Readonly<Record<string, FieldSpec>>;
+}>;
+
+export type CategoryRow = (typeof CATEGORIES)[number];
+export type Category = CategoryRow['name'];
+export const CATEGORY_NAMES: readonly Category[] = CATEGORIES.map((c) => c.name);
+
+export function isCategory(name: string): name is Category {
+  return (CATEGORY_NAMES as readonly string[]).includes(name);
+}
+
+export function categoryRow(name: string): CategoryRow {
+  const row = CATEGORIES.find((c) => c.name === name);
+  if (!row) throw new Error(`unknown category ${JSON.stringify(name)}: expected ${namesText(CATEGORY_NAMES, 'or')}`);
+  return row;
+}
+
+/** The account document's vote flag of a category: "isPaperVoted", "isPostersVoted", "isDemoVoted". */
+export function voteFlagKey(category: string): string {
+  return categoryRow(category).voteFlag;
+}
+
+/** The administrator's five switches, in the order the admin screen lists them. */
+export const FLAGS = ['QuizFlag', 'Quiz2Flag', 'Quiz3Flag', 'Quiz4Flag', 'LikeFlag'] as const;
+export type FlagName = (typeof FLAGS)[number];
+/** The switch of voting and of the judges' rating. */
+export const VOTING_FLAG: FlagName = 'LikeFlag';
+
+/** The four quizzes: which flag opens each, its question file, result collection, board and export. */
+export const QUIZZES = [
+  {
+    screen: 'QuizScreen',
+    flag: 'QuizFlag',
+    questionFile: 'questions.json',
+    collection: 'Quiz',
+    leaderboard: 'resultpage',
+    exportFile: 'quiz1-results.csv',
+  },
+  {
+    screen: 'Quiz2Screen',
+    flag: 'Quiz3Flag',
+    questionFile: 'questions2.json',
+    collection: 'Quiz1',
+    leaderboard: 'result1page',
+    exportFile: 'quiz2-results.csv',
+  },
+  {
+    screen: 'Quiz3Screen',
+    flag: 'Quiz2Flag',
+    questionFile: 'questions3.json',
+    collection: 'Quiz2',
+    leaderboard: 'result2page',
+    exportFile: 'quiz3-results.csv',
+  },
+  {
+    screen: 'Quiz4Screen',
+    flag: 'Quiz4Flag',
+    questionFile: 'questions4.json',
+    collection: 'Quiz3',
+    leaderboard: 'result3page',
+    exportFile: 'quiz4-results.csv',
+  },
+] as const satisfies ReadonlyArray<{
+  screen: string;
+  flag: FlagName;
+  questionFile: string;
+  collection: string;
+  leaderboard: string;
+  exportFile: string;
+}>;
+
+export type QuizRow = (typeof QUIZZES)[number];
+export type QuizCollection = QuizRow['collection'];
+export type QuestionFile = QuizRow['questionFile'];
+export const QUIZ_COLLECTIONS: readonly QuizCollection[] = QUIZZES.map((q) => q.collection);
+export const QUESTION_FILES: readonly QuestionFile[] = QUIZZES.map((q) => q.questionFile);
+
+export function isQuizCollection(name: string): name is QuizCollection {
+  return (QUIZ_COLLECTIONS as readonly string[]).includes(name);
+}
+
+export function quizRow(collection: string): QuizRow {
+  const row = QUIZZES.find((q) => q.collection === collection);
+  if (!row) throw new Error(`unknown quiz collection ${JSON.stringify(collection)}`);
+  return row;
+}
+
+/** The longest time a quiz result may carry: five minutes in milliseconds, minus 1. */
+export const MAX_QUIZ_TIME = 299_999;
+
+// ---- Documents ----------------------------------------------------------------------------
+
+export const LAYOUT = {
+  flags: {
+    term: 'flags document',
+    pattern: 'Users/Admin/UserID/{adminUserId}',
+    fields: Object.fromEntries(FLAGS.map((f) => [f, bool])) as Record<FlagName, typeof bool>,
+    writer: 'administrator',
+    organisers: 'seed and edit',
+  },
+  account: {
+    term: 'account document',
+    pattern: 'Users/OstrelleUsers/UserID/{uid}',
+    fields: {
+      currentUserid: text,
+      /** The account's e-mail address: the user name followed by the account domain. */
+      username: text,
+      ...(Object.fromEntries(CATEGORIES.map((c) => [c.voteFlag, bool])) as Record<CategoryRow['voteFlag'], typeof bool>),
+    },
+    writer: 'owner',
+    organisers: 'none',
+  },
+  castVote: {
+    term: 'cast-vote marker',
+    pattern: 'Users/OstrelleUsers/UserID/{uid}/CastVotes/{category}',
+    fields: { contentId: text },
+    writer: 'owner',
+    organisers: 'none',
+  },
+  homeListEntry: {
+    term: 'home list entry',
+    pattern: 'QuorvanisHomeScreen/List/homescreenlist/{entryId}',
+    fields: { title: editableText },
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
+  item: {
+    term: 'item document',
+    pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}',
+    fields: { title: editableText, voteCount: integer, id: editableInteger, isClicked: editableInteger },
+    order: { field: 'voteCount', direction: 'desc' },
+    writer: 'owner',
+    organisers: 'seed and edit',
+  },
+  voteRecord: {
+    term: 'vote record',
+    pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}/isUserVoted/{uid}',
+    fields: { id: text, title: text, isVoted: bool },
+    writer: 'owner',
+    organisers: 'none',
+  },
+  judgeEntry: {
+    term: 'judge registry entry',
+    pattern: 'CheckJudge/Check/{category}/{judgeId}',
+    fields: {},
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
+  ratedItemMarker: {
+    term: 'rated-item marker',
+    pattern: 'Users/Judges/{category}/{contentId}',
+    fields: {},
+    writer: 'judge',
+    organisers: 'none',
+  },
+  rating: {
+    term: 'rating document',
+    pattern: 'Users/Judges/{category}/{contentId}/Ratings/{judgeId}',
+    fields: { contentID: text, contentTitle: text, isRated: bool, ratingAvg: text },
+    writer: 'judge',
+    organisers: 'none',
+  },
+  result: {
+    term: 'result document',
+    pattern: 'JudgeResult/checkResult/{category}Result/{contentId}',
+    fields: {
+      contentResultID: text,
+      contentResultTitle: text,
+      totalMarks: integer,
+      numOfJudgeVoted: integer,
+      averageMarks: text,
+    },
+    order: { field: 'averageMarks', direction: 'desc' },
+    writer: 'judge',
+    organisers: 'none',
+  },
+  contact: {
+    term: 'contact entry',
+    pattern: 'ContactScreen/{entryId}',
+    fields: {
+      id: sortKey,
+      name: editableText,
+      phoneNum: editableText,
+      email: editableText,
+      location: editableText,
+      userName: editableText,
+    },
+    order: { field: 'id', direction: 'asc' },
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
+  scheduleEntry: {
+    term: 'schedule entry',
+    pattern: 'ScheduleScreen/{entryId}',
+    fields: { index: sortKey, timing: editableText, activityDetails: editableText, remark: editableText },
+    order: { field: 'index', direction: 'asc' },
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
+  tagline: {
+    term: 'tagline',
+    pattern: 'QuorvanisHomeScreen/Tagline',
+    fields: { tagline1: editableText, upcomingEvents: editableText },
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
+  quizResult: {
+    term: 'quiz result document',
+    pattern: '{quiz}/{uid}',
+    fields: { id: text, score: integer, time: { type: 'integer', property: 'timeseconds' }, username: text },
+    writer: 'owner',
+    organisers: 'none',
+  },
+  quizQuestions: {
+    term: 'number of questions of each quiz',
+    pattern: 'EventSettings/quizQuestions',
+    fields: Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, integer])) as Record<QuizCollection, typeof integer>,
+    writer: 'nobody',
+    organisers: 'seed',
+    // The event server reads the question files themselves; Firestore's rules need the counts as a document.
+    firestore: 'same',
+  },
+} as const satisfies Record<string, DocumentSpec>;
+
+export type DocumentName = keyof typeof LAYOUT;
+export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
+
+/** The parents of subcollections: never read or written for their own fields. */
+export const PARENT_DOCUMENTS = [
+  'Users/Admin',
+  'Users/OstrelleUsers',
+  'Users/Judges',
+  'QuorvanisHomeScreen/List',
+  'CheckJudge/Check',
+  'JudgeResult/checkResult',
+] as const;
+
+/** The variables of a pattern, by name. */
+export type PathParams = Readonly<Record<string, string>>;
+
+interface Segment {
+  fixed?: string;
+  variable?: string;
+  prefix: string;
+  suffix: string;
+}
+
+function parsePattern(pattern: string): Segment[] {
+  return pattern.split('/').map((part) => {
+    const m = /^([^{}]*)\{(\w+)\}([^{}]*)$/.exec(part);
+    return m ? { variable: m[2], prefix: m[1], suffix: m[3] } : { fixed: part, prefix: '', suffix: '' };
+  });
+}
+
+const SEGMENTS: Record<DocumentName, Segment[]> = Object.fromEntries(
+  DOCUMENT_NAMES.map((name) => [name, parsePattern(LAYOUT[name].pattern)]),
+) as Record<DocumentName, Segment[]>;
+
+/** Why `id` cannot be a document id, or undefined when it can. */
+export function documentIdProblem(id: string): string | undefined {
+  if (id.length === 0 || id.includes('/') || id === '.' || id === '..')
+    return `${JSON.stringify(id)} cannot be a document id (it must be non-empty, without "/", and not "." or "..")`;
+  return undefined;
+}
+
+function variableProblem(variable: string, value: string): string | undefined {
+  if (variable === 'category' && !isCategory(value))
+    return `expected ${namesText(CATEGORY_NAMES, 'or')}, got ${JSON.stringify(value)}`;
+  if (variable === 'quiz' && !isQuizCollection(value))
+    return `expected ${namesText(QUIZ_COLLECTIONS, 'or')}, got ${JSON.stringify(value)}`;
+  return documentIdProblem(value);
+}
+
+function build(segments: Segment[], params: PathParams): string {
+  return segments
+    .map((s) => {
+      if (s.fixed !== undefined) return s.fixed;
+      const value = params[s.variable as string];
+      if (value === undefined) throw new Error(`path parameter ${s.variable} is missing`);
+      const problem = variableProblem(s.variable as string, value);
+      if (problem) throw new Error(`${s.variable}: ${problem}`);
+      return s.prefix + value + s.suffix;
+    })
+    .join('/');
+}
+
+/** The path of one document of the layout; every variable is checked. */
+export function docPath(name: DocumentName, params: PathParams = {}): string {
+  return build(SEGMENTS[name], params);
+}
+
+/** The path of the collection that holds a layout document (its pattern without the last segment). */
+export function collectionPath(name: DocumentName, params: PathParams = {}): string {
+  return build(SEGMENTS[name].slice(0, -1), params);
+}
+
+export interface PathMatch {
+  name: DocumentName;
+  params: PathParams;
+}
+
+/** Which layout document a path is, with its variables; undefined for a path outside the layout. */
+export function matchPath(path: string): PathMatch | undefined {
+  const parts = path.split('/');
+  for (const name of DOCUMENT_NAMES) {
+    const params = matchSegments(SEGMENTS[name], parts);
+    if (params) return { name, params };
+  }
+  return undefined;
+}
+
+function matchSegments(segments: Segment[], parts: string[]): Record<string, string> | undefined {
+  if (segments.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const s = segments[i];
+    const part = parts[i];
+    if (s.fixed !== undefined) {
+      if (part !== s.fixed) return undefined;
+      continue;
+    }
+    if (!part.startsWith(s.prefix) || !part.endsWith(s.suffix) || part.length <= s.prefix.length + s.suffix.length)
+      return undefined;
+    const value = part.slice(s.prefix.length, part.length - s.suffix.length);
+    if (variableProblem(s.variable as string, value)) return undefined;
+    params[s.variable as string] = value;
+  }
+  return params;
+}
+
+/** Every field of a document, with its category's own item fields where it is an item. */
+export function fieldsOf(name: DocumentName, params: PathParams = {}): Readonly<Record<string, FieldSpec>> {
+  const fields = LAYOUT[name].fields as Readonly<Record<string, FieldSpec>>;
+  if (name !== 'item') return fields;
+  const category = params.category;
+  if (category === undefined) throw new Error('the fields of an item depend on its category');
+  return { ...fields, ...categoryRow(category).itemFields };
+}
+
+/** The field a record reads and writes under another name, as the record class calls it. */
+export function propertyName(key: string, spec: FieldSpec): string {
+  return spec.property ?? key;
+}
+
+/** "a text", "a bool", "an integer", "a text or an integer": how messages name a type. */
+export function typeText(type: FieldType): string {
+  return { text: 'a text', bool: 'a bool', integer: 'an integer', sortKey: 'a text or an integer' }[type];
+}
+
+/** Whether a stored value has the field's type. */
+export function hasType(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'sortKey':
+      return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
+  }
+}
+
+/** `"Paper", "Posters" or "Demo"`. */
+export function namesText(names: readonly string[], conjunction: 'or' | 'and'): string {
+  const quoted = names.map((n) => JSON.stringify(n));
+  return quoted.length <= 1 ? quoted.join('') : `${quoted.slice(0, -1).join(', ')} ${conjunction} ${quoted.at(-1)}`;
+}
