@@ -1,11 +1,12 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { precompress } from './app/build/precompress.ts';
 import { serviceWorker } from './app/build/service-worker.ts';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [preact(), serviceWorker()],
+  plugins: [preact(), serviceWorker(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

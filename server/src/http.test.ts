@@ -1,18 +1,27 @@
 // The HTTP side: settings, question bank, venue photograph, the built app.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAppConfig } from '../../app/src/config';
-import { appConfigFor } from './http';
+import { appConfigFor, cacheControlOf } from './http';
 import { startTestServer, type TestServer } from './testing';
 
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
 let server: TestServer;
 
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});`;
+
 beforeAll(async () => {
   writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>App</title>');
+  // A hashed script as the build writes it: the file and its compressed copies.
+  mkdirSync(path.join(staticDir, 'assets'));
+  const script = path.join(staticDir, 'assets', 'index-AbC_d-12.js');
+  writeFileSync(script, SCRIPT);
+  writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
+  writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
   server = await startTestServer({ eventDir: EVENT_DIR, staticDir });
 });
 afterAll(async () => {
@@ -72,5 +81,32 @@ describe('http', () => {
     expect((await fetch(`${server.url}/event/event.json`)).status).toBe(404);
     expect((await fetch(`${server.url}/bank/event.json`)).status).toBe(404);
     expect((await fetch(`${server.url}/bank/..%2Fevent.json`)).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a built script compressed for Accept-Encoding %s, cached for good', async (accept, encoding) => {
+    const response = await fetch(`${server.url}/assets/index-AbC_d-12.js`, { headers: { 'accept-encoding': accept } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/splashscreen_images/UI.png', 'no-cache'],
+    ['assets/index-COJarDOa.js', 'public, max-age=31536000, immutable'],
+    ['assets/index-D4AkdNqZ.css.br', 'public, max-age=31536000, immutable'],
+  ])('caching of %s: %s', (file, expected) => {
+    expect(cacheControlOf(file)).toBe(expected);
+  });
+
+  it('asks the phone to check the page on every start', async () => {
+    const response = await fetch(`${server.url}/`);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 });

@@ -71,6 +71,32 @@ export async function registerHttp(app: FastifyInstance, settings: HttpSettings)
   });
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.staticDir), prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(settings.staticDir),
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz copies; the phone gets the smallest it accepts.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlOf(path.relative(settings.staticDir as string, file)));
+      },
+    });
   }
+}
+
+/** Built files whose names carry a content hash never change under that name. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/**
+ * Hashed scripts and styles are cached for good; everything else (the page, the service
+ * worker, the manifest, the images kept under their own names) is checked on every use,
+ * so a new build reaches the phones at their next start.
+ */
+export function cacheControlOf(relativeFile: string): string {
+  const name = relativeFile
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED_ASSET.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
