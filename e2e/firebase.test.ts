@@ -15,6 +15,7 @@ import {
   type FirebaseEmulators,
   startFirebaseEmulators,
 } from '../app/src/platform/backends/firebase/emulators';
+import { type AppConfig, parseAppConfig } from '../protocol/app-config';
 import { seedFirebase } from '../server/src/firebase-seed';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -85,16 +86,13 @@ test.describe('the app on Firebase', () => {
     baseURL = `http://127.0.0.1:${port}`;
     // The seed's config.json, with the emulators in place of the hosted services.
     const configPath = path.join(hostingDir, 'config.json');
-    const config = JSON.parse(readFileSync(configPath, 'utf8'));
-    writeFileSync(
-      configPath,
-      JSON.stringify({
-        ...config,
-        firestoreEmulatorHost: emulators.firestoreHost,
-        authEmulatorUrl: emulators.authUrl,
-        reachabilityHost: `127.0.0.1:${port}`,
-      }),
-    );
+    const served: AppConfig = {
+      ...parseAppConfig(JSON.parse(readFileSync(configPath, 'utf8'))),
+      firestoreEmulatorHost: emulators.firestoreHost,
+      authEmulatorUrl: emulators.authUrl,
+      reachabilityHost: `127.0.0.1:${port}`,
+    };
+    writeFileSync(configPath, JSON.stringify(served));
   });
 
   test.afterAll(async () => {

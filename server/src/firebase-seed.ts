@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
+import type { AppConfig } from '../../protocol/app-config';
 import type { Fields } from '../../protocol/values';
 import { type EventFile, loadEventDir, QUESTION_FILES, type QuestionFile } from './event-file';
 import { eventJudges, judgeDocumentPath } from './judges';
@@ -75,7 +76,7 @@ export function firebaseAppConfig(
   adminUserId: string,
   projectId: string,
   web: WebAppSettings,
-): Record<string, string> {
+): AppConfig {
   return {
     backend: 'firebase',
     backendApiKey: web.apiKey ?? 'REPLACE-WITH-THE-WEB-APP-API-KEY',
@@ -128,7 +129,7 @@ export interface FirebaseSeedResult {
   adminUserId: string;
   /** Set only when the password was generated here; shown to the organiser once. */
   generatedPassword?: string;
-  config: Record<string, string>;
+  config: AppConfig;
   /** Judges of the event file whose accounts do not exist yet. */
   pendingJudges: Array<{ category: string; userName: string }>;
 }

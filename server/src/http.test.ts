@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseAppConfig } from '../../app/src/config';
+import { parseAppConfig } from '../../protocol/app-config';
 import { appConfigFor, cacheControlOf } from './http';
 import { startTestServer, type TestServer } from './testing';
 

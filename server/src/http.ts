@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../../protocol/app-config';
 import { type EventFile, QUESTION_FILES } from './event-file';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
@@ -27,7 +28,7 @@ export interface HttpSettings {
 }
 
 /** The AppConfig the phones read at start. */
-export function appConfigFor(settings: HttpSettings, hostHeader: string | undefined): Record<string, string> {
+export function appConfigFor(settings: HttpSettings, hostHeader: string | undefined): AppConfig {
   const { event } = settings;
   let reachabilityHost = event.reachabilityHost;
   if (!reachabilityHost) reachabilityHost = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : 'localhost';

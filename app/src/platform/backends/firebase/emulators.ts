@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppConfig } from '../../../config';
+import type { AppConfig } from '../../../../../protocol/app-config';
 
 export const EMULATOR_PROJECT_ID = 'demo-test';
 /** Any key does for the emulators; the Auth emulator's REST calls still need one. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppConfig } from '../../../config';
+import type { AppConfig } from '../../../../../protocol/app-config';
 import { AccountError, type Backend } from '../../accounts';
 import { type AccountEnv, describeAccountContract } from '../../accounts.contract';
 import { collection, type Fields, StoreError } from '../../store';

@@ -3,7 +3,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
-import type { AppConfig } from '../../../config';
+import type { AppConfig } from '../../../../../protocol/app-config';
 import type { Backend } from '../../accounts';
 import { FirebaseAccountService } from './firebase-accounts';
 import { FirestoreDocumentStore } from './firestore-store';
