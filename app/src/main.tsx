@@ -4,19 +4,47 @@
 import './app.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
+import { LoginPage } from './accounts/login-page';
+import { SignUpPage } from './accounts/sign-up-page';
 import { loadAppConfig } from './config';
+import { HomePage } from './home/home-page';
 import type { Backend } from './platform/accounts';
 import { checkForUpdate, registerServiceWorker, UpdateNotice } from './platform/app-update';
 import { connectBackButton } from './platform/back-button';
 import { setBackend } from './platform/backend';
 import { loadBackend } from './platform/backends/load-backend';
 import type { ServerBackend } from './platform/backends/server/server-backend';
-import { NavigationStack, navigation } from './platform/navigation';
+import { openScreen, screens } from './platform/navigation/screens';
+import { navigation } from './platform/navigation/stack';
+import { NavigationStack } from './platform/navigation/stack-view';
 import { Notices } from './platform/notices';
 import { lockPortrait } from './platform/orientation';
+import { CompletedScreen } from './quiz/completed-screen';
+import { LEADERBOARD_VIEWS } from './quiz/leaderboard';
+import { QUIZ_SCREEN_VIEWS } from './quiz/quiz-screen';
 import { Splashscreen } from './splashscreen';
+import { CheckResult, JudgeResultScreen1 } from './voting/judge-results';
+import { TestForContent } from './voting/test-for-content';
+import { Demoresult, PaperResult, PosterResult } from './voting/vote-tally';
 
 const root = document.getElementById('app')!;
+
+// Every screen that another opens by name; screens never import each other for that.
+screens.fill({
+  Splashscreen: () => <Splashscreen />,
+  LoginPage: () => <LoginPage />,
+  SignUpPage: () => <SignUpPage />,
+  HomePage: () => <HomePage />,
+  ...QUIZ_SCREEN_VIEWS,
+  CompletedScreen: () => <CompletedScreen />,
+  ...LEADERBOARD_VIEWS,
+  TestForContent: ({ title }) => <TestForContent title={title} />,
+  PaperResult: () => <PaperResult />,
+  PosterResult: () => <PosterResult />,
+  Demoresult: () => <Demoresult />,
+  CheckResult: () => <CheckResult />,
+  JudgeResultScreen1: ({ contentName }) => <JudgeResultScreen1 contentName={contentName} />,
+});
 
 function AppShell() {
   return (
@@ -87,7 +115,7 @@ async function startUp(): Promise<void> {
   lookForNewVersionOnReconnect(backend);
   await lockPortrait();
   navigation.reset();
-  navigation.push({ name: 'Splashscreen', view: () => <Splashscreen /> });
+  openScreen('Splashscreen');
   connectBackButton(navigation);
   render(<AppShell />, root);
 }

@@ -1,24 +1,24 @@
 // The login page: an offline message while the phone has no Wi-Fi or mobile connection,
 // otherwise the form. Both of the app's login pages are this one.
 import { useEffect, useState } from 'preact/hooks';
-import { homePageEntry } from '../home/home-page';
-import { type EntryOptions, push, useBackHandler } from '../platform/navigation';
+import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
 import { AccountForm } from './form-parts';
 import { LoginPageState } from './login-state';
-import { signUpPageEntry } from './sign-up-page';
 
-/** A login page as a navigation entry (for push or replaceTop). */
-export function loginPageEntry(): EntryOptions {
-  return { name: 'LoginPage', view: () => <LoginPage /> };
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    LoginPage: NoArguments;
+  }
 }
 
 export function LoginPage() {
   const [state] = useState(
     () =>
       new LoginPageState({
-        openHome: () => push(homePageEntry()),
-        openSignUp: () => push(signUpPageEntry()),
+        openHome: () => openScreen('HomePage'),
+        openSignUp: () => openScreen('SignUpPage'),
       }),
   );
   useEffect(() => {

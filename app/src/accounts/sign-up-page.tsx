@@ -1,18 +1,20 @@
 // The sign-up page: a new attendee account, then a fresh login page.
 import { ArrowLeft } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
+import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { AccountForm } from './form-parts';
-import { loginPageEntry } from './login-page';
 import { SignUpPageState } from './sign-up-state';
 
-export function signUpPageEntry(): EntryOptions {
-  return { name: 'SignUpPage', view: () => <SignUpPage /> };
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    SignUpPage: NoArguments;
+  }
 }
 
 export function SignUpPage() {
   const entry = useNavEntry();
-  const [state] = useState(() => new SignUpPageState({ openLogin: () => push(loginPageEntry()) }));
+  const [state] = useState(() => new SignUpPageState({ openLogin: () => openScreen('LoginPage') }));
   return (
     <div class="page sign-up-page">
       <button type="button" class="back-control" onClick={() => entry.close()}>
@@ -20,7 +22,7 @@ export function SignUpPage() {
         Back
       </button>
       <AccountForm state={state} heading="Registration" passwordAutoComplete="new-password" submitLabel="SIGN UP">
-        <button type="button" class="account-switch" onClick={() => push(loginPageEntry())}>
+        <button type="button" class="account-switch" onClick={() => openScreen('LoginPage')}>
           Already have an account ? <span class="account-switch-action">Login</span>
         </button>
       </AccountForm>

@@ -1,31 +1,26 @@
 // The administrator's panel below the home page's tiles: the five switches of the flags
 // document and the way to every result board.
-import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
-import { push } from '../platform/navigation';
+import { openScreen, type ScreenWithoutArguments } from '../platform/navigation/screens';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
-import { result1page, result2page, result3page, resultpage } from '../quiz/leaderboard';
-import { CheckResult } from '../voting/judge-results';
-import { Demoresult, PaperResult, PosterResult } from '../voting/vote-tally';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 import './admin.css';
 
 interface ResultButton {
   label: string;
-  name: string;
-  view: () => ComponentChild;
+  screen: ScreenWithoutArguments;
 }
 
 const RESULT_BUTTONS: readonly ResultButton[] = [
-  { label: 'Quiz1 Result', name: 'resultpage', view: resultpage },
-  { label: 'Quiz2 Result', name: 'result1page', view: result1page },
-  { label: 'Quiz3 Result', name: 'result2page', view: result2page },
-  { label: 'Quiz4 Result', name: 'result3page', view: result3page },
-  { label: 'Demo Result', name: 'Demoresult', view: () => <Demoresult /> },
-  { label: 'Poster Result', name: 'PosterResult', view: () => <PosterResult /> },
-  { label: 'Paper Result', name: 'PaperResult', view: () => <PaperResult /> },
-  { label: 'Judge Result', name: 'CheckResult', view: () => <CheckResult /> },
+  { label: 'Quiz1 Result', screen: 'resultpage' },
+  { label: 'Quiz2 Result', screen: 'result1page' },
+  { label: 'Quiz3 Result', screen: 'result2page' },
+  { label: 'Quiz4 Result', screen: 'result3page' },
+  { label: 'Demo Result', screen: 'Demoresult' },
+  { label: 'Poster Result', screen: 'PosterResult' },
+  { label: 'Paper Result', screen: 'PaperResult' },
+  { label: 'Judge Result', screen: 'CheckResult' },
 ];
 
 export function AdminScreen() {
@@ -63,12 +58,7 @@ export function AdminScreen() {
       })}
       <div class="admin-gap" />
       {RESULT_BUTTONS.map((b) => (
-        <button
-          key={b.label}
-          type="button"
-          class="admin-result-button"
-          onClick={() => push({ name: b.name, view: b.view })}
-        >
+        <button key={b.label} type="button" class="admin-result-button" onClick={() => openScreen(b.screen)}>
           {b.label}
         </button>
       ))}

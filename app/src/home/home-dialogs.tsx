@@ -1,7 +1,7 @@
 // The home page's dialogs: the logout dialog of the floating button, the back key's logout
 // question and the delete-account dialog. Each is an entry of the navigation stack, so
 // sign-out from a dialog replaces the dialog and leaves the home page beneath the login page.
-import { type NavEntry, push } from '../platform/navigation';
+import { type NavEntry, push } from '../platform/navigation/stack';
 import { useWatch } from '../platform/use-watch';
 import type { HomePageState } from './home-page-state';
 

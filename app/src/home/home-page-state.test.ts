@@ -5,7 +5,7 @@ import { accountDocumentRef } from '../event/account-document';
 import { AccountError } from '../platform/accounts';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
-import { Navigator } from '../platform/navigation';
+import { Navigator } from '../platform/navigation/stack';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
 import { startServer } from '../voting/test-phones';
 import { AppState } from './app-state';

@@ -5,7 +5,7 @@ import { signal } from '@preact/signals-core';
 import { clearPreferences, getCurrentUserID, getUsername } from '../accounts/stored-sign-in';
 import { appConfig } from '../config';
 import { accounts } from '../platform/backend';
-import { type EntryOptions, type Navigator, navigation } from '../platform/navigation';
+import { type EntryOptions, type Navigator, navigation } from '../platform/navigation/stack';
 import { AppState } from './app-state';
 import { fillCategories } from './category';
 

@@ -3,10 +3,10 @@
 import { LogOut, Trash } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { loginPageEntry } from '../accounts/login-page';
 import { AdminScreen } from '../admin/admin-screen';
 import { appConfig } from '../config';
-import { type EntryOptions, type NavEntry, push, useBackHandler } from '../platform/navigation';
+import { type NoArguments, screenEntry } from '../platform/navigation/screens';
+import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
 import { QuizListScreen } from '../quiz/quiz-list-screen';
 import { BRAND_COLOUR, whiteHeadingTextStyle } from '../styleguide';
@@ -20,14 +20,10 @@ import { HomeScreen } from './home-screen';
 import { ScheduleScreen } from './schedule-screen';
 import './home.css';
 
-/** The stack entry of a new home page. */
-export function homePageEntry(): EntryOptions {
-  return { name: 'HomePage', view: () => <HomePage /> };
-}
-
-/** Opens a new home page on top of the stack (after a login, or from the quiz completion screen). */
-export function openHomePage(): NavEntry {
-  return push(homePageEntry());
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    HomePage: NoArguments;
+  }
 }
 
 /** The screen a category id selects; a new one is started each time another tile is chosen. */
@@ -51,7 +47,7 @@ function screenFor(id: number): ComponentChild {
 }
 
 export function HomePage() {
-  const [state] = useState(() => new HomePageState({ loginPage: loginPageEntry }));
+  const [state] = useState(() => new HomePageState({ loginPage: () => screenEntry('LoginPage') }));
   useEffect(() => {
     void state.open();
   }, [state]);

@@ -2,13 +2,8 @@
 // the voting list of its category.
 import { List } from 'lucide-preact';
 import { watchHomeList } from '../event/home-list';
-import { push } from '../platform/navigation';
-import { TestForContent } from '../voting/test-for-content';
+import { openScreen } from '../platform/navigation/screens';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
-
-function openContentList(title: string): void {
-  push({ name: 'TestForContent', view: () => <TestForContent title={title} /> });
-}
 
 export function HomeScreen() {
   const snapshot = useLiveList(watchHomeList);
@@ -24,7 +19,11 @@ export function HomeScreen() {
         {(entries) =>
           entries.map((entry, i) => (
             <li key={i}>
-              <button type="button" class="card card-button" onClick={() => openContentList(entry.title)}>
+              <button
+                type="button"
+                class="card card-button"
+                onClick={() => openScreen('TestForContent', { title: entry.title })}
+              >
                 <List aria-hidden="true" class="card-icon" />
                 <span class="card-title">{entry.title}</span>
               </button>

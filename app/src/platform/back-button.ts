@@ -3,7 +3,7 @@
 // back past the app in the browser, or closes the native app.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { Navigator } from './navigation';
+import type { Navigator } from './navigation/stack';
 
 const GUARD = { quorvanis: 'guard' } as const;
 

@@ -1,9 +1,15 @@
 // What an attendee sees right after completing a quiz; "Home" opens a new home page on top.
 import { CircleCheck } from 'lucide-preact';
-import { homePageEntry } from '../home/home-page';
-import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
+import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    CompletedScreen: NoArguments;
+  }
+}
 
 export function CompletedScreen() {
   const entry = useNavEntry();
@@ -13,13 +19,9 @@ export function CompletedScreen() {
         <CircleCheck class="completed-icon" size={120} aria-hidden="true" />
         <p class="completed-text">Quiz Completed!</p>
       </div>
-      <button type="button" class="completed-home" onClick={() => push(homePageEntry())}>
+      <button type="button" class="completed-home" onClick={() => openScreen('HomePage')}>
         Home
       </button>
     </TitledScreen>
   );
-}
-
-export function completedScreenEntry(): EntryOptions {
-  return { name: 'CompletedScreen', view: () => <CompletedScreen /> };
 }

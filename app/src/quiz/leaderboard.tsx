@@ -2,11 +2,16 @@
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { type QuizCollection, QuizUser, watchQuizResults } from '../event/quiz-result';
-import { type EntryOptions, useNavEntry } from '../platform/navigation';
+import type { NoArguments } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { failureMessageText, type Watch } from '../widgets/live-list-state';
 import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments extends Record<LeaderboardName, NoArguments> {}
+}
 
 /** A leaderboard's record: one stored quiz result. */
 export const User = QuizUser;
@@ -109,9 +114,10 @@ export function result3page() {
   return <Leaderboard name="result3page" />;
 }
 
-const BOARDS: Record<LeaderboardName, () => ComponentChild> = { resultpage, result1page, result2page, result3page };
-
-/** The stack entry of a leaderboard, for the screens that open one. */
-export function leaderboardEntry(name: LeaderboardName): EntryOptions {
-  return { name, view: BOARDS[name] };
-}
+/** The four boards by name, for the screen registry. */
+export const LEADERBOARD_VIEWS: Readonly<Record<LeaderboardName, () => ComponentChild>> = {
+  resultpage,
+  result1page,
+  result2page,
+  result3page,
+};

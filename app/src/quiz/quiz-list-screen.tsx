@@ -2,11 +2,10 @@
 import { FileQuestion } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { FlagName } from '../event/flags';
-import { push } from '../platform/navigation';
+import { openScreen } from '../platform/navigation/screens';
 import { useWatch } from '../platform/use-watch';
 import { QuizEntry, QuizList } from './quiz-list';
 import type { QuizScreenName } from './quiz-run';
-import { quizScreenEntry } from './quiz-screen';
 import './quiz.css';
 
 function WaitingBlock() {
@@ -31,7 +30,7 @@ function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
       return (
         <ul class="quiz-entry">
           <li>
-            <button type="button" class="quiz-card" onClick={() => push(quizScreenEntry(opens))}>
+            <button type="button" class="quiz-card" onClick={() => openScreen(opens)}>
               <FileQuestion aria-hidden="true" />
               Quiz
             </button>

@@ -1,15 +1,19 @@
 // The four quiz screens: one view over the quiz screen's state object, one named screen per quiz.
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { type EntryOptions, push, useNavEntry } from '../platform/navigation';
+import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { showFloatingSnackBar, snackBar } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
-import { completedScreenEntry } from './completed-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
 import { QuestionWidget } from './question-widget';
 import { NO_ACCOUNT_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, type QuizScreenName } from './quiz-run';
 import './quiz.css';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments extends Record<QuizScreenName, NoArguments> {}
+}
 
 function Centred({ children }: { children: ComponentChild }) {
   return <div class="quiz-centre">{children}</div>;
@@ -20,7 +24,7 @@ function QuizView({ screen }: { screen: QuizScreenName }) {
   const [run] = useState(
     () =>
       new QuizRun(QUIZ_SCREENS[screen], {
-        openCompleted: () => push(completedScreenEntry()),
+        openCompleted: () => openScreen('CompletedScreen'),
         showSnackBar: showFloatingSnackBar,
       }),
   );
@@ -143,14 +147,10 @@ export function Quiz4Screen() {
   return <QuizView screen="Quiz4Screen" />;
 }
 
-const VIEWS: Record<QuizScreenName, () => ComponentChild> = {
+/** The four quiz screens by name, for the screen registry. */
+export const QUIZ_SCREEN_VIEWS: Readonly<Record<QuizScreenName, () => ComponentChild>> = {
   QuizScreen: () => <QuizScreen />,
   Quiz2Screen: () => <Quiz2Screen />,
   Quiz3Screen: () => <Quiz3Screen />,
   Quiz4Screen: () => <Quiz4Screen />,
 };
-
-/** The stack entry of a new quiz screen. */
-export function quizScreenEntry(screen: QuizScreenName): EntryOptions {
-  return { name: screen, view: VIEWS[screen] };
-}

@@ -1,6 +1,6 @@
 // The rating screen: a judge's marks for one item on the four criteria, submitted once.
 import { useState } from 'preact/hooks';
-import { navigation } from '../platform/navigation';
+import { navigation } from '../platform/navigation/stack';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';

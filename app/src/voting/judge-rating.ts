@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
 import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
-import type { NavEntry, Navigator } from '../platform/navigation';
+import type { NavEntry, Navigator } from '../platform/navigation/stack';
 import type { Notices, RatingArgs } from './voting-list';
 
 export interface Criterion {

@@ -3,11 +3,18 @@
 import { ArrowRight, List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { type CreateContentResultClass, decimalText, watchResults } from '../event/judging';
-import { push } from '../platform/navigation';
+import { type NoArguments, openScreen } from '../platform/navigation/screens';
 import { failureMessageText, type LiveListSnapshot } from '../widgets/live-list-state';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    CheckResult: NoArguments;
+    JudgeResultScreen1: { contentName: string };
+  }
+}
 
 /** The chooser's categories, always in this order. */
 export const RESULT_CATEGORIES = ['Demo', 'Paper', 'Posters'] as const;
@@ -24,9 +31,7 @@ export function CheckResult() {
             <button
               type="button"
               class="card card-button"
-              onClick={() =>
-                push({ name: 'JudgeResultScreen1', view: () => <JudgeResultScreen1 contentName={name} /> })
-              }
+              onClick={() => openScreen('JudgeResultScreen1', { contentName: name })}
             >
               <List aria-hidden="true" class="card-icon" color={ORANGE} />
               <span class="card-title">{name}</span>

@@ -3,13 +3,20 @@
 import { List, SquareCheck, ThumbsUp } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { getCurrentUserID } from '../accounts/stored-sign-in';
-import { navigation, useNavEntry } from '../platform/navigation';
+import { navigation } from '../platform/navigation/stack';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { CategoryRatingsScreen } from './category-ratings-screen';
 import './voting.css';
 import { type RowView, type VoteConfirmation, VotingList, type VotingListDeps } from './voting-list';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    TestForContent: { title: string };
+  }
+}
 
 export const VOTED_GREEN = '#2e7d32';
 

@@ -3,12 +3,21 @@
 import { List } from 'lucide-preact';
 import { Component, type ComponentChild } from 'preact';
 import { tallyRecordFromJson, watchItemsByVotes } from '../event/item';
-import { useNavEntry } from '../platform/navigation';
+import type { NoArguments } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import type { DocumentSnapshot } from '../platform/store';
 import { failureMessageText } from '../widgets/live-list-state';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
+
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    PaperResult: NoArguments;
+    PosterResult: NoArguments;
+    Demoresult: NoArguments;
+  }
+}
 
 interface TallyRow {
   readonly title: string;

@@ -10,7 +10,7 @@ import { getFlag } from '../event/flags';
 import { getItem, getItems, watchItemDocs } from '../event/item';
 import { getJudgeIds } from '../event/judging';
 import { castVote, getVoteRecord, Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
-import type { NavEntry, Navigator } from '../platform/navigation';
+import type { NavEntry, Navigator } from '../platform/navigation/stack';
 import type { DocumentSnapshot } from '../platform/store';
 
 /** The five navigation arguments of the rating screen. */

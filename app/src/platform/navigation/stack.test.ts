@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator } from './navigation';
+import { type NoArguments, ScreenRegistry } from './screens';
+import { Navigator } from './stack';
 
 const screen = (name: string) => ({ name, view: () => null });
 const names = (nav: Navigator) => nav.entries.value.map((e) => e.name);
@@ -64,5 +65,31 @@ describe('Navigator', () => {
     nav.push(screen('C'));
     b.close();
     expect(names(nav)).toEqual(['A', 'C']);
+  });
+});
+
+describe('ScreenRegistry', () => {
+  type Screens = { HomePage: NoArguments; TestForContent: { title: string } };
+
+  it('opens a screen by its name, drawn from its argument map', () => {
+    const registry = new ScreenRegistry<Screens>();
+    const drawn: object[] = [];
+    const draw = (args: object) => {
+      drawn.push(args);
+      return null;
+    };
+    registry.fill({ HomePage: draw, TestForContent: draw });
+    const nav = new Navigator();
+    nav.push(registry.entry('TestForContent', { title: 'Posters' }));
+    nav.push(registry.entry('HomePage'));
+    expect(names(nav)).toEqual(['TestForContent', 'HomePage']);
+
+    for (const entry of nav.entries.value) entry.options.view(entry);
+    expect(drawn).toEqual([{ title: 'Posters' }, {}]);
+  });
+
+  it('refuses a name before start-up has filled the registry, instead of pushing a blank entry', () => {
+    const registry = new ScreenRegistry<Screens>();
+    expect(() => registry.entry('HomePage')).toThrow('No screen is registered under the name HomePage');
   });
 });
