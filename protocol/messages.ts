@@ -114,12 +114,46 @@ export interface WireError {
   message: string;
 }
 
-export type ServerMessage =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WireError }
-  /** A live delivery: the current state of a subscription. */
-  | { sub: number; doc: WireDoc }
-  | { sub: number; docs: WireDoc[] }
-  | { sub: number; error: WireError }
-  /** The request could not be read at all (not JSON, no id). */
-  | { id: null; ok: false; error: WireError };
+/** The answer to a request that succeeded: its op's result. */
+export interface Answer<Op extends RequestOp = RequestOp> {
+  id: number;
+  ok: true;
+  result: ResultOf[Op];
+}
+
+/** The answer to a request that failed. */
+export interface ErrorAnswer {
+  id: number;
+  ok: false;
+  error: WireError;
+}
+
+/** The answer to a message that could not be read as a request at all (not JSON, no id). */
+export interface UnreadableAnswer {
+  id: null;
+  ok: false;
+  error: WireError;
+}
+
+/** A live delivery: the current state of a document subscription. */
+export interface DocDelivery {
+  sub: number;
+  doc: WireDoc;
+}
+
+/** A live delivery: the current state of a collection subscription, every document of it in order. */
+export interface CollectionDelivery {
+  sub: number;
+  docs: WireDoc[];
+}
+
+/** The end of a subscription whose path the connection may no longer read; nothing follows it. */
+export interface SubscriptionError {
+  sub: number;
+  error: WireError;
+}
+
+export type Delivery = DocDelivery | CollectionDelivery | SubscriptionError;
+
+/** Everything the event server sends to a phone. */
+export type ServerMessage = Answer | ErrorAnswer | UnreadableAnswer | Delivery;

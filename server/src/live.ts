@@ -4,12 +4,19 @@
 import type { WireDoc } from '../../protocol/messages';
 import { parentPath } from '../../protocol/values';
 import type { DocumentDb, Order, StoredDoc } from './documents';
+import {
+  type AddressedDelivery,
+  collectionDelivery,
+  docDelivery,
+  type MessageText,
+  subscriptionError,
+} from './server-messages';
 import { ServiceError } from './store-error';
 
 /** One connection as the live queries see it. */
 export interface LiveClient {
   /** Sends one serialized message. */
-  send(text: string): void;
+  send(text: MessageText): void;
   /** Throws a ServiceError when this connection may no longer read `path`. */
   checkRead(path: string): void;
 }
@@ -200,28 +207,28 @@ export class LiveQueries {
     topic.lastCost = performance.now() - topic.lastSent;
   }
 
-  /** The topic's current state as the JSON text after `"sub":N,`. */
-  private payload(topic: Topic): string {
+  /** The topic's current state, serialised once for all its subscribers. */
+  private payload(topic: Topic): AddressedDelivery {
     if (topic.kind === 'doc') {
       const doc = this.db.get(topic.path);
-      return `"doc":${JSON.stringify(doc ? wireDoc(doc) : missingDoc(topic.path))}}`;
+      return docDelivery(doc ? wireDoc(doc) : missingDoc(topic.path));
     }
-    return `"docs":${JSON.stringify(this.db.query(topic.path, topic.order).map(wireDoc))}}`;
+    return collectionDelivery(this.db.query(topic.path, topic.order).map(wireDoc));
   }
 
-  private deliver(topic: Topic, payload: string, subscribers: Map<LiveClient, Set<number>>): void {
+  private deliver(topic: Topic, delivery: AddressedDelivery, subscribers: Map<LiveClient, Set<number>>): void {
     for (const [client, ids] of subscribers) {
       try {
         client.checkRead(topic.path);
       } catch (e) {
         const error = e instanceof ServiceError ? e : new ServiceError('internal', String(e));
         for (const sub of [...ids]) {
-          client.send(JSON.stringify({ sub, error: { code: error.code, message: error.message } }));
+          client.send(subscriptionError(sub, error));
           this.unsubscribe(client, sub);
         }
         continue;
       }
-      for (const sub of ids) client.send(`{"sub":${sub},${payload}`);
+      for (const sub of ids) client.send(delivery(sub));
     }
   }
 }

@@ -3,20 +3,27 @@
 // answered in order; consecutive writes are passed on without waiting, so they can share a
 // group commit, and a read after a write waits for that write.
 import type { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, type Request, requestSchema, type WireAccount } from '../../protocol/messages';
+import {
+  MAX_MESSAGE_BYTES,
+  type Request,
+  type ResultOf,
+  requestSchema,
+  type WireAccount,
+} from '../../protocol/messages';
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
 import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
 import { plainWriteRequest } from './request-shape';
 import type { Rules } from './rules';
+import { answer, errorAnswer, type MessageText, unreadableAnswer } from './server-messages';
 import { ServiceError } from './store-error';
 
 /** A connection whose unsent data grows past this is too slow to keep; it is closed. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Requests waiting on one connection; a client that floods past this is closed. */
-const MAX_QUEUED_REQUESTS = 2000;
-const MAX_SUBSCRIPTIONS = 500;
+export const MAX_QUEUED_REQUESTS = 2000;
+export const MAX_SUBSCRIPTIONS = 500;
 
 export { MAX_MESSAGE_BYTES };
 
@@ -52,7 +59,7 @@ export class Connection implements LiveClient {
     ws.on('error', () => this.ended());
   }
 
-  send(text: string): void {
+  send(text: MessageText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.services.log?.(`closing a connection from ${this.clientAddress} that does not keep up`);
@@ -99,7 +106,7 @@ export class Connection implements LiveClient {
     try {
       json = JSON.parse(text);
     } catch {
-      this.reply(null, invalid('the message is not JSON'));
+      this.send(unreadableAnswer(invalid('the message is not JSON')));
       return;
     }
     const plain = plainWriteRequest(json);
@@ -109,7 +116,8 @@ export class Connection implements LiveClient {
       const id = typeof raw === 'number' && Number.isInteger(raw) ? raw : null;
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-      this.reply(id, invalid(`not a valid request: ${where}${issue?.message ?? 'unreadable'}`));
+      const error = invalid(`not a valid request: ${where}${issue?.message ?? 'unreadable'}`);
+      this.send(id === null ? unreadableAnswer(error) : errorAnswer(id, error));
       return;
     }
     if (this.queue.length >= MAX_QUEUED_REQUESTS) {
@@ -136,10 +144,10 @@ export class Connection implements LiveClient {
         }
         if (this.writesInFlight.size > 0) await Promise.all([...this.writesInFlight]);
         try {
-          const result = await this.handle(request);
-          this.reply(request.id, undefined, result);
+          const reply = await this.handle(request);
+          if (reply !== ANSWERED) this.send(reply);
         } catch (e) {
-          this.reply(request.id, this.failure(request.op, e));
+          this.send(errorAnswer(request.id, this.failure(request.op, e)));
         }
       }
     } finally {
@@ -168,24 +176,24 @@ export class Connection implements LiveClient {
   }
 
   private written(request: Request, failure: unknown, resolve: () => void): void {
-    if (failure) this.reply(request.id, this.failure(request.op, failure));
-    else this.send(`{"id":${request.id},"ok":true,"result":null}`);
+    this.send(failure ? errorAnswer(request.id, this.failure(request.op, failure)) : answer(request, null));
     resolve();
   }
 
-  private async handle(request: Request): Promise<unknown> {
+  /** Carries out a request other than a write; resolves with its answer. */
+  private async handle(request: Request): Promise<MessageText | typeof ANSWERED> {
     const { db, accounts, live } = this.services;
     switch (request.op) {
       case 'get': {
         checkPath(request.path, 'document');
         this.checkRead(request.path);
         const doc = db.get(request.path);
-        return doc ? wireDoc(doc) : missingDoc(request.path);
+        return answer(request, doc ? wireDoc(doc) : missingDoc(request.path));
       }
       case 'getCollection':
         checkPath(request.path, 'collection');
         this.checkRead(request.path);
-        return db.getCollection(request.path).map(wireDoc);
+        return answer(request, db.getCollection(request.path).map(wireDoc));
       case 'subscribeDoc':
       case 'subscribeCollection': {
         checkPath(request.path, request.op === 'subscribeDoc' ? 'document' : 'collection');
@@ -197,45 +205,46 @@ export class Connection implements LiveClient {
             ? live.subscribeDoc(this, request.path)
             : live.subscribeCollection(this, request.path, request.order);
         this.subs.add(sub);
-        this.reply(request.id, undefined, { sub });
+        // The answer first: the phone learns the subscription's id before its first delivery.
+        this.send(answer(request, { sub }));
         live.deliverCurrent(this, sub);
-        return NO_REPLY;
+        return ANSWERED;
       }
       case 'unsubscribe':
         if (this.subs.delete(request.sub)) live.unsubscribe(this, request.sub);
-        return null;
+        return answer(request, null);
       case 'signIn':
-        return this.opened(await accounts.signIn(request.email, request.password, this.clientAddress));
+        return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.clientAddress)));
       case 'createAccount': {
         const session = await accounts.createAccount(request.email, request.password);
         this.services.accountCreated?.(session.account.uid, session.account.email);
-        return this.opened(session);
+        return answer(request, this.opened(session));
       }
       case 'signInMethods':
-        return accounts.signInMethods(request.email);
+        return answer(request, accounts.signInMethods(request.email));
       case 'signOut':
         if (this.session) accounts.signOut(this.session);
         this.session = undefined;
-        return null;
+        return answer(request, null);
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
         await accounts.reauthenticate(this.session, request.email, request.password, this.clientAddress);
-        return null;
+        return answer(request, null);
       case 'deleteAccount':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
         accounts.deleteAccount(this.session);
         this.session = undefined;
-        return null;
+        return answer(request, null);
       case 'resume':
         this.session = accounts.resume(request.token);
         this.checkedGeneration = -1;
-        return { account: this.session ? account(this.session) : null };
+        return answer(request, { account: this.session ? account(this.session) : null });
       default:
         throw new ServiceError('invalid-argument', 'unknown operation');
     }
   }
 
-  private opened(session: Session): { account: WireAccount; token: string } {
+  private opened(session: Session): ResultOf['signIn'] {
     this.session = session;
     this.checkedGeneration = -1;
     return { account: account(session), token: session.token };
@@ -247,15 +256,10 @@ export class Connection implements LiveClient {
     this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
     return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
   }
-
-  private reply(id: number | null, error: ServiceError | undefined, result?: unknown): void {
-    if (result === NO_REPLY) return;
-    if (error) this.send(JSON.stringify({ id, ok: false, error: { code: error.code, message: error.message } }));
-    else this.send(JSON.stringify({ id, ok: true, result: result ?? null }));
-  }
 }
 
-const NO_REPLY = Symbol('no reply');
+/** `handle`'s result when it has sent the answer itself. */
+const ANSWERED = Symbol('answered');
 
 function account(session: Session): WireAccount {
   return { uid: session.account.uid, email: session.account.email };

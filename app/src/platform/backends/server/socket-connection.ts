@@ -2,7 +2,18 @@
 // subscriptions, and reconnecting by itself. A phone on crowded event Wi-Fi loses its
 // connection often; screens should not notice beyond a short wait.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import type { Request, RequestOp, ResultOf, WireAccount, WireDoc, WireError } from '../../../../../protocol/messages';
+import type {
+  CollectionDelivery,
+  DocDelivery,
+  Request,
+  RequestOp,
+  ResultOf,
+  ServerMessage,
+  SubscriptionError,
+  WireAccount,
+  WireDoc,
+  WireError,
+} from '../../../../../protocol/messages';
 
 /**
  * connecting: the first connection is being made; connected: requests go through;
@@ -52,7 +63,11 @@ interface Pending {
   reject(error: WireError): void;
 }
 
-type Delivery = { doc: WireDoc } | { docs: WireDoc[] } | { error: WireError };
+/**
+ * What a subscriber is told: the server's live deliveries without the connection's id for the
+ * subscription, or, as an error, the end of the subscription (a refused subscribe ends it too).
+ */
+type Delivery = Omit<DocDelivery, 'sub'> | Omit<CollectionDelivery, 'sub'> | Omit<SubscriptionError, 'sub'>;
 
 interface Subscription {
   request: { op: 'subscribeDoc'; path: string } | { op: 'subscribeCollection'; path: string; order?: unknown };
@@ -274,7 +289,7 @@ export class SocketConnection {
     const { op, ...params } = sub.request;
     this.enqueue(op, params, false).then(
       (result) => {
-        const serverSub = (result as { sub: number }).sub;
+        const serverSub = (result as ResultOf['subscribeDoc' | 'subscribeCollection']).sub;
         this.highestSub = Math.max(this.highestSub, serverSub);
         const early = this.early.get(serverSub);
         this.early.delete(serverSub);
@@ -312,31 +327,27 @@ export class SocketConnection {
   }
 
   private received(data: unknown): void {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
-      return;
-    }
-    if (typeof message.sub === 'number' && !('ok' in message)) {
-      const delivery = message as unknown as Delivery;
+    const message = readServerMessage(data);
+    if (!message) return;
+    if ('sub' in message) {
       const sub = this.byServerSub.get(message.sub);
-      if (sub) this.dispatch(sub, delivery);
+      if (sub) this.dispatch(sub, message);
       // Ids only grow: a lower one belongs to an ended subscription, whose late deliveries are dropped.
       else if (message.sub > this.highestSub) {
         const list = this.early.get(message.sub) ?? [];
-        list.push(delivery);
+        list.push(message);
         this.early.set(message.sub, list.slice(-4));
       }
       return;
     }
-    if (typeof message.id !== 'number') return;
+    // An answer without an id (to a message the server could not read) belongs to no request.
+    if (message.id === null) return;
     const p = this.pending.get(message.id);
     if (!p) return;
     clearTimeout(p.timer);
     this.pending.delete(p.id);
-    if (message.ok === true) p.resolve(message.result);
-    else p.reject((message.error as WireError) ?? { code: 'internal', message: 'The server gave no reason' });
+    if (message.ok) p.resolve(message.result);
+    else p.reject(message.error);
   }
 
   private detachSocket(): SocketLike | undefined {
@@ -384,4 +395,40 @@ export class SocketConnection {
       this.open();
     }, delay);
   }
+}
+
+const NO_REASON: WireError = { code: 'internal', message: 'The server gave no reason' };
+
+/**
+ * One message of the event server, told apart by its shape, or undefined for text that is no
+ * such message (dropped, never acted on). Only what separates the kinds is checked: the
+ * documents' contents are the backend's to check, where a screen reads them.
+ */
+function readServerMessage(data: unknown): ServerMessage | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(typeof data === 'string' ? data : String(data));
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null) return undefined;
+  const message = json as Record<string, unknown>;
+  if (typeof message.sub === 'number' && !('ok' in message)) {
+    const { sub } = message;
+    if ('error' in message) return { sub, error: wireError(message.error) };
+    if (typeof message.doc === 'object' && message.doc !== null) return { sub, doc: message.doc as WireDoc };
+    if (Array.isArray(message.docs)) return { sub, docs: message.docs as WireDoc[] };
+    return undefined;
+  }
+  const { id } = message;
+  if (id === null) return { id, ok: false, error: wireError(message.error) };
+  if (typeof id !== 'number') return undefined;
+  if (message.ok === true) return { id, ok: true, result: message.result as ResultOf[RequestOp] };
+  return { id, ok: false, error: wireError(message.error) };
+}
+
+function wireError(error: unknown): WireError {
+  if (typeof error !== 'object' || error === null) return NO_REASON;
+  const { code, message } = error as Record<string, unknown>;
+  return typeof code === 'string' && typeof message === 'string' ? { code, message } : NO_REASON;
 }
