@@ -5,7 +5,7 @@ export default defineConfig({
     environment: 'node',
     // Screens write debug lines; show them only for tests that fail.
     silent: 'passed-only',
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'tools/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
