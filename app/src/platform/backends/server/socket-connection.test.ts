@@ -1,0 +1,311 @@
+// The connection's own logic against a fake socket and fake timers: what happens to requests
+// and subscriptions when the socket drops, answers are late or arrive out of turn. The fake
+// server speaks through the event server's own message builders.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestOp, WireDoc, WireError } from '../../../../../protocol/messages';
+import {
+  answer,
+  docDelivery,
+  errorAnswer,
+  type MessageText,
+  subscriptionError,
+} from '../../../../../server/src/server-messages';
+import { type ConnectionState, SocketConnection, type SocketLike } from './socket-connection';
+
+const CONNECT_WAIT = 1_000;
+const ANSWER_WAIT = 2_000;
+const MIN_BACKOFF = 100;
+const MAX_BACKOFF = 1_000;
+/** With the jitter at its lowest (Math.random() = 0), the first reconnect waits half the shortest backoff. */
+const FIRST_RECONNECT = MIN_BACKOFF / 2;
+
+interface Sent {
+  id: number;
+  op: RequestOp;
+  [param: string]: unknown;
+}
+
+let sockets: FakeSocket[];
+
+/** One socket as the app sees it; `open`, `drop` and `receive` play the server's and network's part. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly openedAt = Date.now();
+  readonly sent: Sent[] = [];
+  closedByApp = false;
+  onopen: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+
+  constructor(readonly url: string) {
+    sockets.push(this);
+  }
+
+  send(data: string): void {
+    // As a browser's WebSocket: an error while connecting, silently lost once closed.
+    if (this.readyState === 0) throw new Error('InvalidStateError: still connecting');
+    if (this.readyState === 1) this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.closedByApp = true;
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(undefined as never);
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.(undefined as never);
+  }
+
+  receive(text: MessageText): void {
+    (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: text });
+  }
+
+  requests(op: RequestOp): Sent[] {
+    return this.sent.filter((r) => r.op === op);
+  }
+}
+
+let token: string | undefined;
+let resumed: Array<string | null>;
+let connection: SocketConnection;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+  sockets = [];
+  token = undefined;
+  resumed = [];
+  connection = new SocketConnection(
+    'ws://event.test/socket',
+    FakeSocket,
+    { token: () => token, resumed: (_token, account) => resumed.push(account?.uid ?? null) },
+    { connectWaitMs: CONNECT_WAIT, answerWaitMs: ANSWER_WAIT, minBackoffMs: MIN_BACKOFF, maxBackoffMs: MAX_BACKOFF },
+  );
+});
+
+afterEach(() => {
+  connection.close();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const latest = () => sockets[sockets.length - 1];
+
+async function opened(): Promise<FakeSocket> {
+  latest().open();
+  await settle();
+  return latest();
+}
+
+/** Drops the current socket and opens the one made after the first backoff. */
+async function reconnected(): Promise<FakeSocket> {
+  latest().drop();
+  await vi.advanceTimersByTimeAsync(FIRST_RECONNECT);
+  return opened();
+}
+
+/** How a request's promise has ended so far, readable without awaiting it. */
+function track(promise: Promise<unknown>) {
+  const outcome = { settled: false, error: undefined as WireError | undefined };
+  promise.then(
+    () => {
+      outcome.settled = true;
+    },
+    (error: WireError) => {
+      outcome.settled = true;
+      outcome.error = error;
+    },
+  );
+  return outcome;
+}
+
+const doc = (version: number): WireDoc => ({ path: 'Quiz/a', exists: true, fields: { score: version }, version });
+
+type Update = { doc: WireDoc } | { docs: WireDoc[] } | { error: WireError };
+const versions = (updates: Update[]) => updates.map((u) => ('doc' in u ? u.doc.version : 'error'));
+
+describe('requests when the socket drops', () => {
+  const commit = { writes: [{ kind: 'update' as const, path: 'Quiz/a', fields: {}, increments: { score: 1 } }] };
+  const set = { path: 'Quiz/a', fields: { score: 1 } };
+
+  // what happens, op, its parameters, answered before the drop, times sent in all, fails
+  it.each([
+    // A raise may or may not have been applied: sending it again could count it twice.
+    ['a commit in flight fails once and is not sent again', 'commit', commit, false, 1, true],
+    ['a commit answered before the drop stays answered, sent once', 'commit', commit, true, 1, false],
+    // A whole-value write is harmless to repeat.
+    ['a set in flight goes out again on the next socket and is answered once', 'set', set, false, 2, false],
+  ] as const)('%s', async (_what, op, params, answerFirst, sends, failed) => {
+    const first = await opened();
+    const call = track(connection.request(op, params));
+    const [sent] = first.requests(op);
+    if (answerFirst) first.receive(answer(sent, null));
+    await settle();
+    first.drop();
+    await settle();
+    expect(call.settled).toBe(answerFirst || failed);
+
+    await vi.advanceTimersByTimeAsync(FIRST_RECONNECT);
+    const second = await opened();
+    for (const again of second.requests(op)) second.receive(answer(again, null));
+    await settle();
+
+    expect(sockets.flatMap((s) => s.requests(op))).toHaveLength(sends);
+    expect(call.settled).toBe(true);
+    if (failed) expect(call.error?.code).toBe('unavailable');
+    else expect(call.error).toBeUndefined();
+  });
+});
+
+describe('waiting', () => {
+  it('a request unanswered for the answer wait fails, and the silent socket is replaced', async () => {
+    const first = await opened();
+    const call = track(connection.request('get', { path: 'Quiz/a' }));
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT - 1);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.error?.code).toBe('unavailable');
+    expect(first.closedByApp).toBe(true);
+    expect(connection.state.value).toBe('reconnecting');
+
+    // Failed is final: the request does not go out again on the next socket.
+    await vi.advanceTimersByTimeAsync(FIRST_RECONNECT);
+    const second = await opened();
+    expect(second.sent).toEqual([]);
+    expect(connection.state.value).toBe('connected');
+  });
+
+  it('a request fails when no connection comes within the connect wait, and is never sent', async () => {
+    const call = track(connection.request('get', { path: 'Quiz/a' }));
+    await vi.advanceTimersByTimeAsync(CONNECT_WAIT);
+    expect(call.error?.code).toBe('unavailable');
+    await opened();
+    expect(sockets.flatMap((s) => s.sent)).toEqual([]);
+  });
+});
+
+describe('subscriptions', () => {
+  function subscribe(path = 'Quiz/a'): { updates: Update[]; unsubscribe: () => void } {
+    const updates: Update[] = [];
+    const unsubscribe = connection.subscribe({ op: 'subscribeDoc', path }, (update) => updates.push(update));
+    return { updates, unsubscribe };
+  }
+
+  it.each([
+    ['before the subscribe answer', 'delivery first'],
+    // ws hands over several messages of one read in a row, before the answer's promise callback runs.
+    ['right behind the answer, in the same turn', 'answer first'],
+  ])('hands over deliveries that arrive %s, once, in order', async (_when, order) => {
+    const socket = await opened();
+    const { updates } = subscribe();
+    const [request] = socket.requests('subscribeDoc');
+    const deliveries = [docDelivery(doc(1))(7), docDelivery(doc(2))(7)];
+    const messages =
+      order === 'delivery first'
+        ? [...deliveries, answer(request, { sub: 7 })]
+        : [answer(request, { sub: 7 }), ...deliveries];
+    for (const m of messages) socket.receive(m);
+    await settle();
+    socket.receive(docDelivery(doc(3))(7));
+    expect(versions(updates)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['before the subscribe answer', true],
+    ['after the subscribe answer', false],
+  ])('unsubscribing %s tells the server once and delivers nothing after', async (_when, before) => {
+    const socket = await opened();
+    const { updates, unsubscribe } = subscribe();
+    const [request] = socket.requests('subscribeDoc');
+    if (before) unsubscribe();
+    socket.receive(answer(request, { sub: 7 }));
+    socket.receive(docDelivery(doc(1))(7));
+    await settle();
+    if (!before) unsubscribe();
+    unsubscribe();
+    socket.receive(docDelivery(doc(2))(7));
+    await settle();
+
+    expect(socket.requests('unsubscribe').map((r) => r.sub)).toEqual([7]);
+    expect(versions(updates)).toEqual(before ? [] : [1]);
+  });
+
+  it('after a drop resumes the session first, then subscribes again and delivers under the new id', async () => {
+    token = 'session-token';
+    const first = latest();
+    first.open();
+    const { updates } = subscribe();
+    first.receive(answer(first.requests('resume')[0], { account: { uid: 'u1', email: 'a@event.test' } }));
+    await settle();
+    first.receive(answer(first.requests('subscribeDoc')[0], { sub: 5 }));
+    first.receive(docDelivery(doc(1))(5));
+    await settle();
+
+    const second = await reconnected();
+    // Nothing but the resume until it is answered: the server would refuse the rest.
+    expect(second.sent.map((r) => r.op)).toEqual(['resume']);
+    second.receive(answer(second.sent[0], { account: { uid: 'u1', email: 'a@event.test' } }));
+    await settle();
+    const [again] = second.requests('subscribeDoc');
+    expect(again).toMatchObject({ path: 'Quiz/a' });
+    // A restarted server counts its subscriptions from 1 again.
+    second.receive(answer(again, { sub: 1 }));
+    second.receive(docDelivery(doc(2))(1));
+    await settle();
+
+    expect(versions(updates)).toEqual([1, 2]);
+    expect(resumed).toEqual(['u1', 'u1']);
+  });
+
+  const denied: WireError = { code: 'permission-denied', message: 'no' };
+  it.each([
+    ['refused', (request: Sent) => [errorAnswer(request.id, denied)]],
+    [
+      'ended by an error delivery',
+      (request: Sent) => [answer(request, { sub: 4 }), docDelivery(doc(1))(4), subscriptionError(4, denied)],
+    ],
+  ])('a subscription %s tells its error once and is not made again after a reconnect', async (_how, end) => {
+    const socket = await opened();
+    const { updates } = subscribe();
+    for (const m of end(socket.requests('subscribeDoc')[0])) socket.receive(m);
+    await settle();
+    socket.receive(docDelivery(doc(2))(4));
+    const second = await reconnected();
+    expect(updates.at(-1)).toMatchObject({ error: denied });
+    expect(updates.filter((u) => 'error' in u)).toHaveLength(1);
+    expect(second.requests('subscribeDoc')).toEqual([]);
+  });
+});
+
+describe('reconnecting', () => {
+  it('waits twice as long after each failed attempt up to the longest wait, and starts short again once connected', async () => {
+    const states: ConnectionState[] = [connection.state.value];
+    const stop = connection.state.subscribe((s) => {
+      if (states.at(-1) !== s) states.push(s);
+    });
+    const waits = async (failures: number) => {
+      const found: number[] = [];
+      for (let i = 0; i < failures; i++) {
+        const before = latest();
+        before.drop();
+        await vi.advanceTimersToNextTimerAsync();
+        found.push(latest().openedAt - before.openedAt);
+      }
+      return found;
+    };
+    // Sockets that close before they open: the server cannot be reached.
+    expect(await waits(6)).toEqual([50, 100, 200, 400, 500, 500]);
+    await opened();
+    expect(await waits(2)).toEqual([50, 100]);
+    stop();
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
+  });
+});
