@@ -6,8 +6,8 @@ import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
+import { clearUserID, loadCounter } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
-import { clearUserID, loadCounter } from './stored-sign-in';
 import { passwordProblem } from './user-name';
 
 /** Two back presses closer together than this leave the page. */

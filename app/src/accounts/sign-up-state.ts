@@ -8,8 +8,8 @@ import { Uservotedforcontents, writeVoteRecord } from '../event/vote-record';
 import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
+import { getCurrentUserID, storeNewAccountId } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
-import { getCurrentUserID, storeNewAccountId } from './stored-sign-in';
 import { passwordProblem } from './user-name';
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';

@@ -2,10 +2,10 @@
 // the selected tile (AppState), the delete-account dialog's password text, and the ways out of
 // the account (sign-out and deletion).
 import { signal } from '@preact/signals-core';
-import { clearPreferences, getCurrentUserID, getUsername } from '../accounts/stored-sign-in';
 import { appConfig } from '../config';
 import { accounts } from '../platform/backend';
 import { type EntryOptions, type Navigator, navigation } from '../platform/navigation/stack';
+import { clearPreferences, getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import { AppState } from './app-state';
 import { fillCategories } from './category';
 

@@ -6,11 +6,11 @@
 // and then draws. A change of the flags document and the arrival of the question set redraw only the
 // part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
 import { signal } from '@preact/signals-core';
-import { getCurrentUserID, getUsername } from '../accounts/stored-sign-in';
 import { appConfig } from '../config';
 import { readFlag, watchFlags } from '../event/flags';
 import { hasCompletedQuiz, QUIZZES, type QuizDefinition, QuizUser, writeQuizResult } from '../event/quiz-result';
 import type { DocumentSnapshot } from '../platform/store';
+import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import type { Question } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
 

@@ -2,10 +2,10 @@
 // the rating screen for an item.
 import { List, SquareCheck, ThumbsUp } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import { getCurrentUserID } from '../accounts/stored-sign-in';
 import { navigation } from '../platform/navigation/stack';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { ToastMessage } from '../platform/notices';
+import { getCurrentUserID } from '../platform/stored-sign-in';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { CategoryRatingsScreen } from './category-ratings-screen';

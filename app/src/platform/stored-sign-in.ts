@@ -1,7 +1,7 @@
 // The stored sign-in: the signed-in account's id and user name in the preferences store, so
 // screens read them instead of asking the account service. Every login page clears them.
-import { accounts } from '../platform/backend';
-import { openPreferences } from '../platform/preferences';
+import { accounts } from './backend';
+import { openPreferences } from './preferences';
 
 export const CURRENT_USER_ID_KEY = 'currentUserID';
 export const USERNAME_KEY = 'username';
