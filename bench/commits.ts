@@ -4,9 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { collectionPath, docPath, QUIZZES } from '../protocol/layout';
 import type { PhonePool } from './load';
 
 const SECONDS = 3;
+/** The quiz whose result documents both benches write. */
+const QUIZ = QUIZZES[0].collection;
 
 /** Single-row upserts, each its own transaction, with the server's settings (WAL, synchronous=FULL). */
 export function benchSqlite(baseDir: string, figure: (name: string, value: number) => void): void {
@@ -18,15 +21,21 @@ export function benchSqlite(baseDir: string, figure: (name: string, value: numbe
     db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
       fields TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID`);
     const upsert = db.prepare(
-      `INSERT INTO documents (path, parent, id, fields, version) VALUES (?, 'Quiz', ?, ?, 1)
+      `INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, 1)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = documents.version + 1`,
     );
+    const parent = collectionPath('quizResult', { quiz: QUIZ });
     let n = 0;
     const started = performance.now();
     const end = started + SECONDS * 1000;
     while (performance.now() < end) {
       const id = `u${n % 1000}`;
-      upsert.run(`Quiz/${id}`, id, JSON.stringify({ id, score: 1, time: n, username: 'x' }));
+      upsert.run(
+        docPath('quizResult', { quiz: QUIZ, uid: id }),
+        parent,
+        id,
+        JSON.stringify({ id, score: 1, time: n, username: 'x' }),
+      );
       n++;
     }
     figure('sqlite_commits_per_s', Math.round(n / ((performance.now() - started) / 1000)));
@@ -47,6 +56,7 @@ export async function benchServerCommits(
     op: 'commits',
     seconds: SECONDS,
     domain,
+    quiz: QUIZ,
   }));
   const n = reports.reduce((s, r) => s + r.n, 0);
   const failed = reports.reduce((s, r) => s + r.failed, 0);

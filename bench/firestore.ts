@@ -15,7 +15,7 @@ import {
 } from '../app/src/platform/backends/firebase/emulators';
 import { connectFirebaseBackend } from '../app/src/platform/backends/firebase/firebase-backend';
 import { DocumentRef, type Write } from '../app/src/platform/store';
-import { accountDocuments } from '../server/src/seed';
+import { newAccountDocuments } from '../protocol/new-account';
 import { stopOnInterrupt } from './cleanup';
 import { inParallel, PHONE_PASSWORD } from './setup';
 
@@ -70,7 +70,7 @@ export async function benchFirestore(
       },
     ];
     for (const a of accounts)
-      for (const d of accountDocuments(a.uid, a.email, ITEMS))
+      for (const d of newAccountDocuments(a.uid, a.email, ITEMS))
         writes.push({ kind: 'set', ref: new DocumentRef(d.path), fields: d.fields });
     for (let i = 0; i < writes.length; i += 400) await seeder.store.commit(writes.slice(i, i + 400));
     await emulators.setRules(readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8'));

@@ -2,19 +2,20 @@
 // not become the bottleneck of the figures it measures. Commands come from bench/load.ts;
 // every time it reports is absolute (performance.timeOrigin + now), comparable across threads.
 import { parentPort, workerData } from 'node:worker_threads';
-import { BY_VOTES, itemsRef, tallyRecordFromJson } from '../app/src/event/item';
+import { BY_VOTES, itemsRef, tallyRecordClass } from '../app/src/event/item';
 import { voteWrites } from '../app/src/event/vote-record';
-import { collection } from '../app/src/platform/store';
+import { DocumentRef } from '../app/src/platform/store';
+import { type Category, docPath, type QuizCollection } from '../protocol/layout';
 import { closePhones, connectPhones, type Phone } from './phones';
 import type { PhoneAccount } from './setup';
 
 export type WorkerCommand =
   | { op: 'connect'; url: string; accounts: PhoneAccount[] }
-  | { op: 'watchTally'; count: number; category: string; item: string; extra: string[] }
+  | { op: 'watchTally'; count: number; category: Category; item: string }
   | { op: 'watchList'; count: number; category: string }
   | { op: 'vote'; count: number; category: string; item: string }
   | { op: 'collectWatches' }
-  | { op: 'commits'; seconds: number; domain: string }
+  | { op: 'commits'; seconds: number; domain: string; quiz: QuizCollection }
   | { op: 'close' };
 
 export interface WatchLog {
@@ -34,6 +35,7 @@ async function handle(command: WorkerCommand): Promise<unknown> {
       phones = await connectPhones(command.url, command.accounts, () => {});
       return phones.length;
     case 'watchTally': {
+      const Tally = tallyRecordClass(command.category);
       const firsts = phones.slice(0, command.count).map(
         (phone) =>
           new Promise<void>((resolve) => {
@@ -50,7 +52,7 @@ async function handle(command: WorkerCommand): Promise<unknown> {
               (docs) => {
                 const t = now();
                 // The tally board's own reading of a delivery, so the client's cost is the app's.
-                const rows = docs.map((d) => ({ id: d.id, row: tallyRecordFromJson(d, command.extra) }));
+                const rows = docs.map((d) => ({ id: d.id, row: Tally.fromJson(d) }));
                 w.times.push(t);
                 w.counts.push(rows.find((r) => r.id === command.item)?.row.VoteCount ?? Number.NaN);
                 if (w.times.length === 1) resolve();
@@ -109,7 +111,7 @@ async function handle(command: WorkerCommand): Promise<unknown> {
       const end = started + command.seconds * 1000;
       await Promise.all(
         phones.map(async (phone) => {
-          const ref = collection('Quiz').doc(phone.uid);
+          const ref = new DocumentRef(docPath('quizResult', { quiz: command.quiz, uid: phone.uid }));
           const username = phone.email.slice(0, -command.domain.length);
           for (let i = 0; now() < end; i++) {
             try {

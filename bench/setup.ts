@@ -1,7 +1,9 @@
 // One data folder per run: the demo event seeded and the bench's phones' accounts made
 // directly in the store before the server starts, as sign-up would leave them.
+import { newAccountDocuments } from '../protocol/new-account';
 import { loadEventDir } from '../server/src/event-file';
-import { accountDocuments, eventItems } from '../server/src/seed';
+import { judgeDocumentPath } from '../server/src/judges';
+import { eventItems } from '../server/src/seed';
 import { openStore, prepareStore } from '../server/src/server';
 import { BENCH_ADMIN_PASSWORD } from './server-process';
 
@@ -58,11 +60,11 @@ export async function prepareData(
     // Password hashing runs on libuv's pool: keep it busy, not flooded.
     const made = await inParallel(names, 32, make);
     const writes = made.flatMap((a) =>
-      accountDocuments(a.uid, a.email, items).map((d) => ({ kind: 'set' as const, path: d.path, fields: d.fields })),
+      newAccountDocuments(a.uid, a.email, items).map((d) => ({ kind: 'set' as const, path: d.path, fields: d.fields })),
     );
     const judges = made.slice(counts.phones);
     for (const j of judges)
-      writes.push({ kind: 'set', path: `CheckJudge/Check/${counts.judgeCategory}/${j.uid}`, fields: {} });
+      writes.push({ kind: 'set', path: judgeDocumentPath(counts.judgeCategory, j.uid), fields: {} });
     for (let i = 0; i < writes.length; i += 5000) db.writeNow(writes.slice(i, i + 5000));
     progress(`setup: ${made.length} accounts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     return {

@@ -1,13 +1,13 @@
 // The vote burst: every voter casts the app's own vote commit for one item at once, while
 // subscribers follow that category's live tally. Figures: votes_exact, votes_per_s,
 // fanout_p50_ms, fanout_p99_ms.
+import type { Category } from '../protocol/layout';
 import type { PhonePool } from './load';
 import type { WatchLog } from './load-worker';
 import { quantile, round } from './stats';
 
-const CATEGORY = 'Posters';
+const CATEGORY: Category = 'Posters';
 const ITEM = 'poster-1';
-const EXTRA = ['isPostersVoted'];
 
 interface VoteReport {
   started: number;
@@ -27,7 +27,6 @@ export async function benchVotes(
     count: pool.share(i, subscriberCount),
     category: CATEGORY,
     item: ITEM,
-    extra: EXTRA,
   }));
   // A first burst in another category warms both sides' code paths; only the second is measured.
   const warm = await pool.all<VoteReport>((i) => ({

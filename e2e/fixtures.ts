@@ -12,9 +12,9 @@
 // The server is shared by the tests of one worker: give every account a unique name.
 import path from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { docPath, FLAGS, type FlagName } from '../protocol/layout';
 import type { Fields } from '../protocol/values';
 import type { StoredDoc } from '../server/src/documents';
-import { FLAG_FIELDS } from '../server/src/rules';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -52,8 +52,6 @@ export interface TestFixtures {
   /** A new attendee account named after `prefix`, logged in on a new phone (password "secret123" unless given). */
   attendeePhone: (prefix: string, password?: string) => Promise<{ phone: Page; name: string; uid: string }>;
 }
-
-type FlagName = (typeof FLAG_FIELDS)[number];
 
 let counter = 0;
 
@@ -98,11 +96,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   setFlags: async ({ server }, use) => {
-    const flagsPath = `Users/Admin/UserID/${server.adminUserId}`;
+    const flagsPath = docPath('flags', { adminUserId: server.adminUserId });
     const before = server.getDoc(flagsPath)?.fields;
     await use((on = {}) => {
       const flags: Fields = {};
-      for (const name of FLAG_FIELDS) flags[name] = on[name] ?? false;
+      for (const name of FLAGS) flags[name] = on[name] ?? false;
       server.setDoc(flagsPath, flags);
     });
     if (before) server.setDoc(flagsPath, before);

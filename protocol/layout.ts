@@ -179,7 +179,10 @@ export const LAYOUT = {
       currentUserid: text,
       /** The account's e-mail address: the user name followed by the account domain. */
       username: text,
-      ...(Object.fromEntries(CATEGORIES.map((c) => [c.voteFlag, bool])) as Record<CategoryRow['voteFlag'], typeof bool>),
+      ...(Object.fromEntries(CATEGORIES.map((c) => [c.voteFlag, bool])) as Record<
+        CategoryRow['voteFlag'],
+        typeof bool
+      >),
     },
     writer: 'owner',
     organisers: 'none',
@@ -416,6 +419,19 @@ export function propertyName(key: string, spec: FieldSpec): string {
   return spec.property ?? key;
 }
 
+/** The value a field of this type holds. */
+export type FieldValue<T extends FieldType> = {
+  text: string;
+  bool: boolean;
+  integer: number;
+  sortKey: string | number;
+}[T];
+
+/** A document's field values by their store keys, typed from its fields' specs. */
+export type FieldValues<F extends Readonly<Record<string, FieldSpec>>> = {
+  -readonly [K in keyof F]: FieldValue<F[K]['type']>;
+};
+
 /** "a text", "a bool", "an integer", "a text or an integer": how messages name a type. */
 export function typeText(type: FieldType): string {
   return { text: 'a text', bool: 'a bool', integer: 'an integer', sortKey: 'a text or an integer' }[type];
@@ -435,8 +451,8 @@ export function hasType(value: unknown, type: FieldType): boolean {
   }
 }
 
-/** `"Paper", "Posters" or "Demo"`. */
-export function namesText(names: readonly string[], conjunction: 'or' | 'and'): string {
-  const quoted = names.map((n) => JSON.stringify(n));
-  return quoted.length <= 1 ? quoted.join('') : `${quoted.slice(0, -1).join(', ')} ${conjunction} ${quoted.at(-1)}`;
+/** `"Paper", "Posters" or "Demo"`; with `quoted` false, `Paper, Posters or Demo`. */
+export function namesText(names: readonly string[], conjunction: 'or' | 'and', quoted = true): string {
+  const shown = quoted ? names.map((n) => JSON.stringify(n)) : names;
+  return shown.length <= 1 ? shown.join('') : `${shown.slice(0, -1).join(', ')} ${conjunction} ${shown.at(-1)}`;
 }

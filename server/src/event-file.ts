@@ -57,45 +57,46 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
+import {
+  CATEGORY_NAMES,
+  type Category,
+  type CategoryRow,
+  documentIdProblem,
+  type FieldSpec,
+  type FieldType,
+  type FieldValues,
+  fieldsOf,
+  hasType,
+  isCategory,
+  LAYOUT,
+  namesText,
+  QUESTION_FILES,
+  QUIZZES,
+  type QuestionFile,
+  type QuizCollection,
+  typeText,
+} from '../../protocol/layout';
+import type { Value } from '../../protocol/values';
 
-export const CATEGORIES = ['Paper', 'Posters', 'Demo'] as const;
-export type Category = (typeof CATEGORIES)[number];
+export { QUESTION_FILES };
 
-export const FLAG_NAMES = ['QuizFlag', 'Quiz2Flag', 'Quiz3Flag', 'Quiz4Flag', 'LikeFlag'] as const;
-export type FlagName = (typeof FLAG_NAMES)[number];
+type Specs = Readonly<Record<string, FieldSpec>>;
 
-export const QUESTION_FILES = ['questions.json', 'questions2.json', 'questions3.json', 'questions4.json'] as const;
-export type QuestionFile = (typeof QUESTION_FILES)[number];
+/** The fields the organisers write: the event file carries these of a document, and no others. */
+type Editable<F extends Specs> = { [K in keyof F as F[K] extends { editable: true } ? K : never]: F[K] };
 
-/** Sort key of a contact or schedule entry: a text or an integer, one type per list. */
-export type SortKey = string | number;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
-export interface ContentItem {
-  contentId: string;
-  title: string;
-  id: number;
-  isClicked: number;
-  /** Only in items of "Posters". */
-  isPostersVoted?: boolean;
-  /** Only in items of "Demo". */
-  isDemoVoted?: boolean;
-}
+/** The fields a category adds to its items; optional here, as only that category's items carry them. */
+type OwnItemFields = Partial<
+  UnionToIntersection<
+    CategoryRow extends infer R ? (R extends { itemFields: infer F extends Specs } ? FieldValues<F> : never) : never
+  >
+>;
 
-export interface ContactEntry {
-  id: SortKey;
-  name: string;
-  phoneNum: string;
-  email: string;
-  location: string;
-  userName: string;
-}
-
-export interface ScheduleEntry {
-  index: SortKey;
-  timing: string;
-  activityDetails: string;
-  remark: string;
-}
+export type ContentItem = { contentId: string } & FieldValues<Editable<typeof LAYOUT.item.fields>> & OwnItemFields;
+export type ContactEntry = FieldValues<typeof LAYOUT.contact.fields>;
+export type ScheduleEntry = FieldValues<typeof LAYOUT.scheduleEntry.fields>;
 
 export interface EventFile {
   eventName: string;
@@ -104,13 +105,13 @@ export interface EventFile {
   administrator: string;
   questionBankBaseUrl?: string;
   reachabilityHost?: string;
-  flags: Record<FlagName, boolean>;
+  flags: FieldValues<typeof LAYOUT.flags.fields>;
   homeList: Array<{ id: string; title: Category }>;
   items: Record<Category, ContentItem[]>;
   judges?: Partial<Record<Category, string[]>>;
   contacts: ContactEntry[];
   schedule: ScheduleEntry[];
-  tagline: { tagline1: string; upcomingEvents: string };
+  tagline: FieldValues<typeof LAYOUT.tagline.fields>;
 }
 
 /** A fault in an event folder; the message names the file, the place and the problem. */
@@ -125,13 +126,6 @@ const USER_NAME = /^[A-Za-z0-9]{1,25}$/;
 const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
 const EMAIL_DOMAIN = new RegExp(`^@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
 const HOST_NAME = new RegExp(`^${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
-
-/** Why `id` cannot be a document id, or undefined when it can. */
-export function documentIdProblem(id: string): string | undefined {
-  if (id.length === 0 || id.includes('/') || id === '.' || id === '..')
-    return `${JSON.stringify(id)} cannot be a document id (it must be non-empty, without "/", and not "." or "..")`;
-  return undefined;
-}
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -159,20 +153,34 @@ class Checker {
     return value;
   }
 
+  /** A value of a field's type. */
+  field(value: Json, where: string, type: FieldType): Value {
+    if (!hasType(value, type)) this.fail(where, `expected ${typeText(type)}`);
+    return value as Value;
+  }
+
   text(value: Json, where: string, nonEmpty = false): string {
-    if (typeof value !== 'string') this.fail(where, 'expected a text');
-    if (nonEmpty && value.length === 0) this.fail(where, 'expected a non-empty text');
-    return value;
+    const text = this.field(value, where, 'text') as string;
+    if (nonEmpty && text.length === 0) this.fail(where, 'expected a non-empty text');
+    return text;
   }
 
-  bool(value: Json, where: string): boolean {
-    if (typeof value !== 'boolean') this.fail(where, 'expected a bool');
-    return value;
+  /**
+   * The members of a document's fields, in the table's order, each of its field's type;
+   * those named in `nonEmpty` are texts that must not be empty.
+   */
+  fields<F extends Specs>(o: JsonObject, where: string, fields: F, nonEmpty: readonly string[] = []): FieldValues<F> {
+    const values: Record<string, Value> = {};
+    for (const [key, { type }] of Object.entries(fields)) {
+      const here = at(where, key);
+      values[key] = nonEmpty.includes(key) ? this.text(o[key], here, true) : this.field(o[key], here, type);
+    }
+    return values as FieldValues<F>;
   }
 
-  integer(value: Json, where: string): number {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) this.fail(where, 'expected an integer');
-    return value;
+  /** An object of exactly a document's fields, each of its type. */
+  record<F extends Specs>(value: Json, where: string, fields: F): FieldValues<F> {
+    return this.fields(this.object(value, where, Object.keys(fields)), where, fields);
   }
 
   documentId(value: Json, where: string): string {
@@ -190,9 +198,8 @@ class Checker {
 
   category(value: Json, where: string): Category {
     const name = this.text(value, where);
-    if (!(CATEGORIES as readonly string[]).includes(name))
-      this.fail(where, `expected "Paper", "Posters" or "Demo", got ${q(name)}`);
-    return name as Category;
+    if (!isCategory(name)) this.fail(where, `expected ${namesText(CATEGORY_NAMES, 'or')}, got ${q(name)}`);
+    return name;
   }
 
   /** Sort keys of one list share the type of the first entry's key. */
@@ -204,7 +211,7 @@ class Checker {
       if (typeof v !== typeof first)
         this.fail(
           `${where}[${i}].${key}`,
-          `expected ${typeof first === 'string' ? 'a text' : 'an integer'} like ${where}[0].${key}: sort keys of one list share one type`,
+          `expected ${typeText(typeof first === 'string' ? 'text' : 'integer')} like ${where}[0].${key}: sort keys of one list share one type`,
         );
     });
   }
@@ -330,12 +337,12 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     venue,
     accountEmailDomain,
     administrator,
-    flags: {} as Record<FlagName, boolean>,
+    flags: {} as EventFile['flags'],
     homeList: [],
-    items: { Paper: [], Posters: [], Demo: [] },
+    items: {} as EventFile['items'],
     contacts: [],
     schedule: [],
-    tagline: { tagline1: '', upcomingEvents: '' },
+    tagline: {} as EventFile['tagline'],
   };
 
   if (top.questionBankBaseUrl !== undefined) {
@@ -357,13 +364,12 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     event.reachabilityHost = host;
   }
 
-  const flags = c.object(top.flags, 'flags', FLAG_NAMES);
-  for (const name of FLAG_NAMES) event.flags[name] = c.bool(flags[name], `flags.${name}`);
+  event.flags = c.record(top.flags, 'flags', LAYOUT.flags.fields);
 
   const homeIds = new Map<string, number>();
   c.list(top.homeList, 'homeList').forEach((entry, i) => {
     const where = `homeList[${i}]`;
-    const o = c.object(entry, where, ['id', 'title']);
+    const o = c.object(entry, where, ['id', ...Object.keys(LAYOUT.homeListEntry.fields)]);
     const id = c.documentId(o.id, `${where}.id`);
     const earlier = homeIds.get(id);
     if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
@@ -371,34 +377,26 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     event.homeList.push({ id, title: c.category(o.title, `${where}.title`) });
   });
 
-  const items = c.object(top.items, 'items', CATEGORIES);
-  for (const category of CATEGORIES) {
-    const extra = category === 'Posters' ? 'isPostersVoted' : category === 'Demo' ? 'isDemoVoted' : undefined;
+  const items = c.object(top.items, 'items', CATEGORY_NAMES);
+  for (const category of CATEGORY_NAMES) {
+    const fields = editableFields(fieldsOf('item', { category }));
     const seen = new Map<string, number>();
-    c.list(items[category], `items.${category}`).forEach((entry, i) => {
+    event.items[category] = c.list(items[category], `items.${category}`).map((entry, i) => {
       const where = `items.${category}[${i}]`;
-      const o = c.object(entry, where, ['contentId', 'title', 'id', 'isClicked', ...(extra ? [extra] : [])]);
+      const o = c.object(entry, where, ['contentId', ...Object.keys(fields)]);
       const contentId = c.documentId(o.contentId, `${where}.contentId`);
       const earlier = seen.get(contentId);
       if (earlier !== undefined)
         c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
       seen.set(contentId, i);
-      const item: ContentItem = {
-        contentId,
-        title: c.text(o.title, `${where}.title`, true),
-        id: c.integer(o.id, `${where}.id`),
-        isClicked: c.integer(o.isClicked, `${where}.isClicked`),
-      };
-      if (extra === 'isPostersVoted') item.isPostersVoted = c.bool(o.isPostersVoted, `${where}.isPostersVoted`);
-      if (extra === 'isDemoVoted') item.isDemoVoted = c.bool(o.isDemoVoted, `${where}.isDemoVoted`);
-      event.items[category].push(item);
+      return { contentId, ...c.fields(o, where, fields, ['title']) } as ContentItem;
     });
   }
 
   if (top.judges !== undefined) {
-    const judges = c.object(top.judges, 'judges', [], CATEGORIES);
+    const judges = c.object(top.judges, 'judges', [], CATEGORY_NAMES);
     event.judges = {};
-    for (const category of CATEGORIES) {
+    for (const category of CATEGORY_NAMES) {
       if (judges[category] === undefined) continue;
       const names: string[] = [];
       c.list(judges[category], `judges.${category}`).forEach((entry, i) => {
@@ -410,45 +408,24 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     }
   }
 
-  c.list(top.contacts, 'contacts').forEach((entry, i) => {
-    const where = `contacts[${i}]`;
-    const o = c.object(entry, where, ['id', 'name', 'phoneNum', 'email', 'location', 'userName']);
-    event.contacts.push({
-      id: sortKey(c, o.id, `${where}.id`),
-      name: c.text(o.name, `${where}.name`),
-      phoneNum: c.text(o.phoneNum, `${where}.phoneNum`),
-      email: c.text(o.email, `${where}.email`),
-      location: c.text(o.location, `${where}.location`),
-      userName: c.text(o.userName, `${where}.userName`),
-    });
-  });
+  event.contacts = c
+    .list(top.contacts, 'contacts')
+    .map((entry, i) => c.record(entry, `contacts[${i}]`, LAYOUT.contact.fields));
   c.sortKeys(event.contacts, 'id', 'contacts');
 
-  c.list(top.schedule, 'schedule').forEach((entry, i) => {
-    const where = `schedule[${i}]`;
-    const o = c.object(entry, where, ['index', 'timing', 'activityDetails', 'remark']);
-    event.schedule.push({
-      index: sortKey(c, o.index, `${where}.index`),
-      timing: c.text(o.timing, `${where}.timing`),
-      activityDetails: c.text(o.activityDetails, `${where}.activityDetails`),
-      remark: c.text(o.remark, `${where}.remark`),
-    });
-  });
+  event.schedule = c
+    .list(top.schedule, 'schedule')
+    .map((entry, i) => c.record(entry, `schedule[${i}]`, LAYOUT.scheduleEntry.fields));
   c.sortKeys(event.schedule, 'index', 'schedule');
 
-  const tagline = c.object(top.tagline, 'tagline', ['tagline1', 'upcomingEvents']);
-  event.tagline = {
-    tagline1: c.text(tagline.tagline1, 'tagline.tagline1'),
-    upcomingEvents: c.text(tagline.upcomingEvents, 'tagline.upcomingEvents'),
-  };
+  event.tagline = c.record(top.tagline, 'tagline', LAYOUT.tagline.fields);
 
   return event;
 }
 
-function sortKey(c: Checker, value: Json, where: string): SortKey {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  return c.fail(where, 'expected a text or an integer');
+/** The fields the organisers write, which the event file carries. */
+function editableFields(fields: Specs): Specs {
+  return Object.fromEntries(Object.entries(fields).filter(([, spec]) => spec.editable));
 }
 
 /**
@@ -472,7 +449,7 @@ export function parseQuestionFile(text: string, fileName: string): number {
     if (typeof options !== 'object' || options === null || Array.isArray(options))
       c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
     for (const [option, right] of Object.entries(options as JsonObject)) {
-      c.bool(right, `${where}.${q('options')}.${q(option)}`);
+      c.field(right, `${where}.${q('options')}.${q(option)}`, 'bool');
     }
   }
   return Object.keys(questions).length;
@@ -526,4 +503,12 @@ export function loadEventDir(dir: string): {
     );
 
   return { event, dir: root, questionCounts };
+}
+
+/** The number of questions of each quiz, by its result collection, from the counts of its question file. */
+export function quizQuestionCounts(questionCounts: Record<QuestionFile, number>): Record<QuizCollection, number> {
+  return Object.fromEntries(QUIZZES.map((q) => [q.collection, questionCounts[q.questionFile]])) as Record<
+    QuizCollection,
+    number
+  >;
 }

@@ -2,16 +2,9 @@
 // judge's score per item) and the four quiz leaderboards, each in its board's order.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CATEGORY_NAMES, collectionPath, LAYOUT, QUIZZES } from '../../protocol/layout';
 import { compareUtf8, type Fields } from '../../protocol/values';
 import type { DocumentDb, StoredDoc } from './documents';
-
-const CATEGORIES = ['Paper', 'Posters', 'Demo'] as const;
-const QUIZ_BOARDS = [
-  { file: 'quiz1-results.csv', collection: 'Quiz' },
-  { file: 'quiz2-results.csv', collection: 'Quiz1' },
-  { file: 'quiz3-results.csv', collection: 'Quiz2' },
-  { file: 'quiz4-results.csv', collection: 'Quiz3' },
-] as const;
 
 type Cell = string | number | boolean | undefined;
 
@@ -55,20 +48,20 @@ export function exportResults(db: DocumentDb, usernameOf: (uid: string) => strin
     written.push({ file, rows: rows.length - 1 });
   };
 
-  for (const category of CATEGORIES) {
-    const items = db.query(`QuorvanisHomeScreen/List/${category}`, { field: 'voteCount', direction: 'desc' });
+  for (const category of CATEGORY_NAMES) {
+    const items = db.query(collectionPath('item', { category }), LAYOUT.item.order);
     put(`votes-${category.toLowerCase()}.csv`, [
       ['content id', 'title', 'votes'],
       ...items.map((d) => [d.id, text(d.fields, 'title'), int(d.fields, 'voteCount')]),
     ]);
   }
 
-  for (const category of CATEGORIES) {
-    const results = db.query(`JudgeResult/checkResult/${category}Result`, { field: 'averageMarks', direction: 'desc' });
+  for (const category of CATEGORY_NAMES) {
+    const results = db.query(collectionPath('result', { category }), LAYOUT.result.order);
     const ratingsByItem = new Map<string, StoredDoc[]>();
     const judges = new Set<string>();
     for (const r of results) {
-      const ratings = db.getCollection(`Users/Judges/${category}/${r.id}/Ratings`);
+      const ratings = db.getCollection(collectionPath('rating', { category, contentId: r.id }));
       ratingsByItem.set(r.id, ratings);
       for (const rating of ratings) judges.add(rating.id);
     }
@@ -93,9 +86,9 @@ export function exportResults(db: DocumentDb, usernameOf: (uid: string) => strin
     ]);
   }
 
-  for (const board of QUIZ_BOARDS) {
+  for (const quiz of QUIZZES) {
     const rows = db
-      .getCollection(board.collection)
+      .getCollection(collectionPath('quizResult', { quiz: quiz.collection }))
       .map((d) => ({
         username: text(d.fields, 'username'),
         score: int(d.fields, 'score'),
@@ -107,7 +100,7 @@ export function exportResults(db: DocumentDb, usernameOf: (uid: string) => strin
           (b.score ?? -Infinity) - (a.score ?? -Infinity) ||
           compareUtf8(a.username ?? '', b.username ?? ''),
       );
-    put(board.file, [
+    put(quiz.exportFile, [
       ['rank', 'user name', 'score', 'time'],
       ...rows.map((r, i) => [i + 1, r.username, r.score, r.time]),
     ]);

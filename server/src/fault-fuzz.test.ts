@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { collectionPath, docPath, voteFlagKey } from '../../protocol/layout';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { seededRandom } from './seeded-random';
 import { WireClient } from './test-client';
@@ -63,39 +64,46 @@ const WRONG_VALUES: unknown[] = [
 ];
 
 function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): string | Buffer {
-  const victimAccount = `Users/OstrelleUsers/UserID/${t.victim}`;
-  const ownAccount = `Users/OstrelleUsers/UserID/${t.self}`;
-  const item = (c: string, i: string) => `QuorvanisHomeScreen/List/${c}/${i}`;
+  const victimAccount = docPath('account', { uid: t.victim });
+  const ownAccount = docPath('account', { uid: t.self });
+  const item = (category: string, contentId: string) => docPath('item', { category, contentId });
+  const quizResult = (uid: string, quiz = 'Quiz') => docPath('quizResult', { quiz, uid });
+  const ownQuiz = quizResult(t.self);
+  const paperOne = { category: 'Paper', contentId: 'p1' };
   const seededPaths = [
-    `Users/Admin/UserID/${t.admin}`,
+    docPath('flags', { adminUserId: t.admin }),
     item('Posters', 's1'),
     item('Paper', 'p1'),
-    'QuorvanisHomeScreen/List/homescreenlist/1',
-    'ContactScreen/entry001',
-    'ScheduleScreen/entry001',
-    'QuorvanisHomeScreen/Tagline',
-    `CheckJudge/Check/Paper/${t.self}`,
-    `CheckJudge/Check/Posters/${t.victim}`,
+    docPath('homeListEntry', { entryId: '1' }),
+    docPath('contact', { entryId: 'entry001' }),
+    docPath('scheduleEntry', { entryId: 'entry001' }),
+    docPath('tagline'),
+    docPath('judgeEntry', { category: 'Paper', judgeId: t.self }),
+    docPath('judgeEntry', { category: 'Posters', judgeId: t.victim }),
   ];
   const refusedWritePaths = [
     ...seededPaths,
     victimAccount,
-    `Quiz/${t.victim}`,
-    `Quiz2/${t.victim}`,
-    `${item('Posters', 's1')}/isUserVoted/${t.victim}`,
-    `Users/Judges/Paper/p1`,
-    `Users/Judges/Paper/p1/Ratings/${t.self}`,
-    `JudgeResult/checkResult/PaperResult/p1`,
+    quizResult(t.victim),
+    quizResult(t.victim, 'Quiz2'),
+    docPath('voteRecord', { category: 'Posters', contentId: 's1', uid: t.victim }),
+    docPath('ratedItemMarker', paperOne),
+    docPath('rating', { ...paperOne, judgeId: t.self }),
+    docPath('result', paperOne),
     'Somewhere/else',
-    `Quiz/${t.self}/deeper/doc`,
+    `${ownQuiz}/deeper/doc`,
   ];
   const anyPath = () => (r.next() < 0.5 ? r.pick(BAD_PATHS) : r.pick([...refusedWritePaths, ownAccount]));
   const ids: unknown[] = [id, id, id, -1, 0, 1.5, 2 ** 53 + 2, 1e308, '7', null, [], {}];
   const anId = () => r.pick(ids);
   const voteOf = (uid: string, by: number, category = 'Posters', itemId = 's1') => [
     { kind: 'update', path: item(category, itemId), fields: {}, increments: { voteCount: by } },
-    { kind: 'update', path: `Users/OstrelleUsers/UserID/${uid}`, fields: { [`is${category}Voted`]: true } },
-    { kind: 'update', path: `${item(category, itemId)}/isUserVoted/${uid}`, fields: { isVoted: true } },
+    { kind: 'update', path: docPath('account', { uid }), fields: { [voteFlagKey(category)]: true } },
+    {
+      kind: 'update',
+      path: docPath('voteRecord', { category, contentId: itemId, uid }),
+      fields: { isVoted: true },
+    },
   ];
 
   const kinds: (() => unknown)[] = [
@@ -129,14 +137,14 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
         [],
         {},
         'x',
-        Array.from({ length: 51 }, () => ({ kind: 'check', path: 'Quiz/x', preconditions: [{ exists: true }] })),
+        Array.from({ length: 51 }, () => ({ kind: 'check', path: quizResult('x'), preconditions: [{ exists: true }] })),
       ]),
     }),
     () => ({ id: anId(), op: 'unsubscribe', sub: r.pick([-1, 1e300, 'x', null, 2 ** 53 + 1]) }),
     () => ({
       id: anId(),
       op: 'subscribeCollection',
-      path: 'ScheduleScreen',
+      path: collectionPath('scheduleEntry'),
       order: r.pick([{}, { field: '' }, { field: 'x', direction: 'up' }, 'asc']),
     }),
     // Bad paths in every operation.
@@ -150,13 +158,13 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
     () => ({
       id: anId(),
       op: r.pick(['set', 'update']),
-      path: r.pick([ownAccount, `Quiz/${t.self}`]),
+      path: r.pick([ownAccount, ownQuiz]),
       fields: { [r.pick(['isPaperVoted', 'score', 'time', 'x', ''])]: r.pick(WRONG_VALUES) },
     }),
     () => ({
       id: anId(),
       op: 'set',
-      path: `Quiz/${t.self}`,
+      path: ownQuiz,
       fields: { id: t.self, score: r.pick([-1, 999, 1.5]), time: r.pick([-2, 300_000, 2 ** 53]), username: 'u' },
     }),
     () => ({ id: anId(), op: 'update', path: ownAccount, fields: { isPaperVoted: true } }),
@@ -176,15 +184,15 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
       id: anId(),
       op: 'commit',
       writes: [
-        { kind: 'set', path: 'Users/Judges/Paper/p1', fields: {} },
+        { kind: 'set', path: docPath('ratedItemMarker', paperOne), fields: {} },
         {
           kind: 'set',
-          path: `Users/Judges/Paper/p1/Ratings/${t.self}`,
+          path: docPath('rating', { ...paperOne, judgeId: t.self }),
           fields: { contentID: 'p1', contentTitle: 'x', isRated: true, ratingAvg: '100' },
         },
         {
           kind: 'set',
-          path: 'JudgeResult/checkResult/PaperResult/p1',
+          path: docPath('result', paperOne),
           fields: {
             contentResultID: 'p1',
             contentResultTitle: 'x',
@@ -216,9 +224,7 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
     () => ({
       id: anId(),
       op: 'commit',
-      writes: [
-        { kind: 'check', path: `Quiz/${t.self}`, preconditions: Array.from({ length: 9 }, () => ({ exists: true })) },
-      ],
+      writes: [{ kind: 'check', path: ownQuiz, preconditions: Array.from({ length: 9 }, () => ({ exists: true })) }],
     }),
     () => ({
       id: anId(),
@@ -226,7 +232,7 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
       writes: [
         {
           kind: 'check',
-          path: `Quiz/${t.self}`,
+          path: ownQuiz,
           preconditions: [r.pick([{}, { version: -1 }, { field: '', equals: 1 }, { field: 'x', equals: null }])],
         },
       ],
@@ -234,12 +240,12 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
     // Prototype names as field names and path segments.
     () =>
       JSON.parse(
-        `{"id":${id},"op":"set","path":"Quiz/${t.self}","fields":{"__proto__":{"polluted":true},"constructor":1}}`,
+        `{"id":${id},"op":"set","path":"${ownQuiz}","fields":{"__proto__":{"polluted":true},"constructor":1}}`,
       ),
     // Deep nesting, inside and outside the fields.
-    () => `{"id":${id},"op":"set","path":"Quiz/${t.self}","fields":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+    () => `{"id":${id},"op":"set","path":"${ownQuiz}","fields":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
     () => `${'['.repeat(20_000)}${']'.repeat(20_000)}`,
-    () => `{"id":${id},"op":"get","path":"Quiz/x","extra":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+    () => `{"id":${id},"op":"get","path":"${quizResult('x')}","extra":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
     // Account calls that must fail cheaply: bad addresses, weak passwords, a huge token.
     () => ({
       id: anId(),
@@ -261,12 +267,12 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
     () => ({
       id: anId(),
       op: r.pick(['subscribeDoc', 'subscribeCollection']),
-      path: r.pick(['Quiz/nobody', 'Nowhere', `Quiz/${t.victim}`, 'ScheduleScreen']),
+      path: r.pick([quizResult('nobody'), 'Nowhere', quizResult(t.victim), collectionPath('scheduleEntry')]),
     }),
   ];
   // Oversized messages are rare: each one costs the fuzzer its connection.
   if (r.next() < 0.002)
-    return JSON.stringify({ id, op: 'set', path: `Quiz/${t.self}`, fields: { a: 'x'.repeat(MAX_MESSAGE_BYTES) } });
+    return JSON.stringify({ id, op: 'set', path: ownQuiz, fields: { a: 'x'.repeat(MAX_MESSAGE_BYTES) } });
   const made = r.pick(kinds)();
   return typeof made === 'string' || Buffer.isBuffer(made) ? made : JSON.stringify(made);
 }
@@ -340,6 +346,7 @@ describe('a client sending malformed and hostile messages', () => {
   it('leaves the server up, the documents unchanged and another client served', async () => {
     const self = await server.createAccount('fuzzer', 'fuzzer-pass-1');
     const victim = await server.createAccount('bystander', 'bystander-pass-1');
+    const victimQuiz = docPath('quizResult', { quiz: 'Quiz', uid: victim });
     const snapshot = () =>
       server.db.sqlite.prepare('SELECT path, fields, version FROM documents ORDER BY path').all() as unknown[];
     const before = snapshot();
@@ -347,7 +354,10 @@ describe('a client sending malformed and hostile messages', () => {
     // The bystander signs in first (the fuzzer's failed sign-ins may slow this address down) and follows a list.
     const bystander = await WireClient.connect(server.socketUrl);
     await bystander.signIn('bystander@test.example', 'bystander-pass-1');
-    const sub = await bystander.ok<{ sub: number }>({ op: 'subscribeCollection', path: 'Quiz' });
+    const sub = await bystander.ok<{ sub: number }>({
+      op: 'subscribeCollection',
+      path: collectionPath('quizResult', { quiz: 'Quiz' }),
+    });
 
     const login = await WireClient.connect(server.socketUrl);
     const { token } = await login.ok<{ token: string }>({
@@ -369,13 +379,13 @@ describe('a client sending malformed and hostile messages', () => {
         // Wait for the server to work through the batch, get signed in again, and check that the bystander is served meanwhile.
         await fuzzer.ensureOpen();
         await fuzzer.sync(-n, { op: 'resume', token });
-        const doc = await bystander.ok<{ exists: boolean }>({ op: 'get', path: `Quiz/${victim}` });
+        const doc = await bystander.ok<{ exists: boolean }>({ op: 'get', path: victimQuiz });
         expect(doc.exists).toBe(false);
         served++;
       }
     }
     await fuzzer.ensureOpen();
-    await fuzzer.sync(0, { op: 'get', path: `Quiz/${self}` });
+    await fuzzer.sync(0, { op: 'get', path: docPath('quizResult', { quiz: 'Quiz', uid: self }) });
     expect(served).toBe(MESSAGES / 100);
     expect(fuzzer.replies).toBeGreaterThan(MESSAGES / 2);
     // The messages reached every line of defence: the schemas, the rules, and the sign-in check.
@@ -388,11 +398,11 @@ describe('a client sending malformed and hostile messages', () => {
     // The bystander's own write still goes through, and its live list shows it.
     await bystander.ok({
       op: 'set',
-      path: `Quiz/${victim}`,
+      path: victimQuiz,
       fields: { id: victim, score: 1, time: 1000, username: 'bystander' },
     });
     await bystander.waitFor(() =>
-      bystander.deliveries.some((d) => d.sub === sub.sub && d.docs?.some((doc) => doc.path === `Quiz/${victim}`)),
+      bystander.deliveries.some((d) => d.sub === sub.sub && d.docs?.some((doc) => doc.path === victimQuiz)),
     );
     bystander.close();
     fuzzer.ws.close();

@@ -13,8 +13,10 @@ import { voteWrites } from '../../app/src/event/vote-record';
 import { setBackend } from '../../app/src/platform/backend';
 import { connectServerBackend, type ServerBackend } from '../../app/src/platform/backends/server/server-backend';
 import type { SocketConstructor } from '../../app/src/platform/backends/server/socket-connection';
+import { docPath, voteFlagKey } from '../../protocol/layout';
+import { newAccountDocuments } from '../../protocol/new-account';
 import { loadEventDir } from './event-file';
-import { accountDocuments, eventItems } from './seed';
+import { eventItems } from './seed';
 import { openStore, prepareStore } from './server';
 import { exited, startServerProcess } from './server-process';
 
@@ -55,7 +57,7 @@ async function prepareAccounts(): Promise<{ uid: string; email: string }[]> {
     );
     db.writeNow(
       made.flatMap((a) =>
-        accountDocuments(a.uid, a.email, eventItems(event)).map((d) => ({
+        newAccountDocuments(a.uid, a.email, eventItems(event)).map((d) => ({
           kind: 'set' as const,
           path: d.path,
           fields: d.fields,
@@ -111,7 +113,6 @@ describe('a server killed during a vote burst', () => {
     let tallyError: Error | undefined;
     watchTally(
       'Posters',
-      ['isPostersVoted'],
       (rows) => {
         tally = rows;
       },
@@ -153,17 +154,17 @@ describe('a server killed during a vote burst', () => {
     // The open tally comes back on its own with the stored count, the same subscription as before.
     const { db } = openStore(dataDir);
     const stored = (category: string, item: string) =>
-      db.get(`QuorvanisHomeScreen/List/${category}/${item}`)?.fields.voteCount as number;
+      db.get(docPath('item', { category, contentId: item }))?.fields.voteCount as number;
     const postersCount = stored('Posters', 's1');
     await until('the tally after the restart', () => tally[0]?.VoteCount === postersCount);
     expect(tallyError).toBeUndefined();
 
     for (const [category, item] of BALLOT) {
       const voted = accounts.filter(
-        (a) => db.get(`QuorvanisHomeScreen/List/${category}/${item}/isUserVoted/${a.uid}`)?.fields.isVoted === true,
+        (a) => db.get(docPath('voteRecord', { category, contentId: item, uid: a.uid }))?.fields.isVoted === true,
       );
       const flagged = accounts.filter(
-        (a) => db.get(`Users/OstrelleUsers/UserID/${a.uid}`)?.fields[`is${category}Voted`] === true,
+        (a) => db.get(docPath('account', { uid: a.uid }))?.fields[voteFlagKey(category)] === true,
       );
       // Every acknowledged vote is there; a vote cut off is there whole or not at all.
       for (const a of acknowledged.filter((x) => x.category === category))
@@ -176,7 +177,11 @@ describe('a server killed during a vote burst', () => {
     // the same open tally follows them up to every phone's vote.
     const postersVoters = new Set(
       accounts
-        .filter((a) => db.get(`QuorvanisHomeScreen/List/Posters/s1/isUserVoted/${a.uid}`)?.fields.isVoted === true)
+        .filter(
+          (a) =>
+            db.get(docPath('voteRecord', { category: 'Posters', contentId: 's1', uid: a.uid }))?.fields.isVoted ===
+            true,
+        )
         .map((a) => a.uid),
     );
     db.close();

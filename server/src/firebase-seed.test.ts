@@ -13,7 +13,8 @@ import {
   skipReason,
   startFirebaseEmulators,
 } from '../../app/src/platform/backends/firebase/emulators';
-import { FirebaseSeedError, QUIZ_QUESTIONS_PATH, seedFirebase, setFirebaseJudge } from './firebase-seed';
+import { collectionPath, docPath, QUESTION_FILES } from '../../protocol/layout';
+import { FirebaseSeedError, seedFirebase, setFirebaseJudge } from './firebase-seed';
 
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const REPO = path.join(import.meta.dirname, '..', '..');
@@ -66,7 +67,7 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
       expect(result.generatedPassword).toBeUndefined();
 
       const { db, auth } = adminOf(projectId);
-      const flags = await db.doc(`Users/Admin/UserID/${result.adminUserId}`).get();
+      const flags = await db.doc(docPath('flags', { adminUserId: result.adminUserId })).get();
       expect(flags.data()).toEqual({
         QuizFlag: false,
         Quiz2Flag: false,
@@ -74,14 +75,16 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
         Quiz4Flag: false,
         LikeFlag: true,
       });
-      expect((await db.doc('QuorvanisHomeScreen/List/Paper/p2').get()).data()).toEqual({
+      expect((await db.doc(docPath('item', { category: 'Paper', contentId: 'p2' })).get()).data()).toEqual({
         title: 'Paper Two',
         voteCount: 0,
         id: 2,
         isClicked: 0,
       });
-      expect((await db.doc(QUIZ_QUESTIONS_PATH).get()).data()).toEqual({ Quiz: 3, Quiz1: 2, Quiz2: 2, Quiz3: 1 });
-      const adminVoteRecord = await db.doc(`QuorvanisHomeScreen/List/Demo/d1/isUserVoted/${result.adminUserId}`).get();
+      expect((await db.doc(docPath('quizQuestions')).get()).data()).toEqual({ Quiz: 3, Quiz1: 2, Quiz2: 2, Quiz3: 1 });
+      const adminVoteRecord = await db
+        .doc(docPath('voteRecord', { category: 'Demo', contentId: 'd1', uid: result.adminUserId }))
+        .get();
       expect(adminVoteRecord.data()).toEqual({ id: result.adminUserId, title: 'Demo One', isVoted: false });
 
       expect((await auth.getUserByEmail('organiser@test.example')).uid).toBe(result.adminUserId);
@@ -95,7 +98,7 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
         accountEmailDomain: '@test.example',
         questionBankBaseUrl: '/bank',
       });
-      for (const file of ['questions.json', 'questions2.json', 'questions3.json', 'questions4.json']) {
+      for (const file of QUESTION_FILES) {
         expect(readFileSync(path.join(hostingDir, 'bank', file))).toEqual(readFileSync(path.join(EVENT_DIR, file)));
       }
       expect(existsSync(path.join(hostingDir, 'event', 'venue.png'))).toBe(true);
@@ -109,10 +112,10 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
   it('refuses a database that already holds documents, and writes nothing', async () => {
     const projectId = await newProject();
     const { db } = adminOf(projectId);
-    await db.doc('ContactScreen/kept').set({ name: 'kept' });
+    await db.doc(docPath('contact', { entryId: 'kept' })).set({ name: 'kept' });
     await expect(seedFirebase({ eventDir: EVENT_DIR, projectId })).rejects.toBeInstanceOf(FirebaseSeedError);
-    expect((await db.collection('ContactScreen').get()).docs.map((d) => d.id)).toEqual(['kept']);
-    expect((await db.collection('QuorvanisHomeScreen').get()).empty).toBe(true);
+    expect((await db.collection(collectionPath('contact')).get()).docs.map((d) => d.id)).toEqual(['kept']);
+    expect((await db.collection(collectionPath('tagline')).get()).empty).toBe(true);
   });
 
   it('generates the password when none is given, and registers judges whose accounts exist', async () => {
@@ -122,7 +125,8 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
     const result = await seedFirebase({ eventDir: EVENT_DIR, projectId });
     expect(result.generatedPassword).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(await canSignIn('organiser@test.example', result.generatedPassword as string)).toBe(true);
-    expect((await db.collection('CheckJudge/Check/Paper').get()).docs.map((d) => d.id)).toEqual([judge1.uid]);
+    const registry = await db.collection(collectionPath('judgeEntry', { category: 'Paper' })).get();
+    expect(registry.docs.map((d) => d.id)).toEqual([judge1.uid]);
     expect(result.pendingJudges).toEqual([{ category: 'Paper', userName: 'judge2' }]);
   });
 
@@ -131,7 +135,8 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
     const { db, auth } = adminOf(projectId);
     await seedFirebase({ eventDir: EVENT_DIR, projectId, adminPassword: 'organiser-pw' });
     const judge = await auth.createUser({ email: 'judge2@test.example', password: 'judge-password' });
-    const registry = async () => (await db.collection('CheckJudge/Check/Demo').get()).docs.map((d) => d.id);
+    const registry = async () =>
+      (await db.collection(collectionPath('judgeEntry', { category: 'Demo' })).get()).docs.map((d) => d.id);
 
     expect(await setFirebaseJudge('add', 'Demo', 'judge2', { eventDir: EVENT_DIR, projectId })).toBe(judge.uid);
     expect(await registry()).toEqual([judge.uid]);
@@ -158,6 +163,6 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
     expect(stdout).toContain("The administrator's password (shown only now): ");
     expect(stdout).toContain(`"adminUserId": "${uid}"`);
     const { db } = adminOf(projectId);
-    expect((await db.doc(`Users/Admin/UserID/${uid}`).get()).exists).toBe(true);
+    expect((await db.doc(docPath('flags', { adminUserId: uid as string })).get()).exists).toBe(true);
   });
 });

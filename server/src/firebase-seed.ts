@@ -10,21 +10,11 @@ import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import type { AppConfig } from '../../protocol/app-config';
-import type { Fields } from '../../protocol/values';
-import { type EventFile, loadEventDir, QUESTION_FILES, type QuestionFile } from './event-file';
+import { docPath, QUESTION_FILES } from '../../protocol/layout';
+import type { LayoutDocument } from '../../protocol/new-account';
+import { type EventFile, loadEventDir, quizQuestionCounts } from './event-file';
 import { eventJudges, judgeDocumentPath } from './judges';
-import { type SeedDocument, seedDocuments } from './seed';
-
-/** The seeded document that tells the security rules how many questions each quiz has. */
-export const QUIZ_QUESTIONS_PATH = 'EventSettings/quizQuestions';
-
-/** Which quiz result collection each question file belongs to. */
-const QUIZ_OF_FILE: Record<QuestionFile, string> = {
-  'questions.json': 'Quiz',
-  'questions2.json': 'Quiz1',
-  'questions3.json': 'Quiz2',
-  'questions4.json': 'Quiz3',
-};
+import { seedDocuments } from './seed';
 
 /** Firestore takes at most 500 writes per batch. */
 const BATCH_SIZE = 400;
@@ -94,7 +84,7 @@ export function firebaseAppConfig(
   };
 }
 
-async function writeAll(db: Firestore, documents: SeedDocument[]): Promise<void> {
+async function writeAll(db: Firestore, documents: LayoutDocument[]): Promise<void> {
   for (let i = 0; i < documents.length; i += BATCH_SIZE) {
     const batch = db.batch();
     for (const d of documents.slice(i, i + BATCH_SIZE)) batch.set(db.doc(d.path), d.fields);
@@ -163,9 +153,11 @@ export async function seedFirebase(options: FirebaseSeedOptions): Promise<Fireba
       log(`Administrator account "${event.administrator}" created.`);
     }
 
-    const quizQuestions: Fields = {};
-    for (const file of QUESTION_FILES) quizQuestions[QUIZ_OF_FILE[file]] = questionCounts[file];
-    const documents = [...seedDocuments(event, adminUserId), { path: QUIZ_QUESTIONS_PATH, fields: quizQuestions }];
+    // Firestore's rules bound each quiz's score by its number of questions, read from this document.
+    const documents = [
+      ...seedDocuments(event, adminUserId),
+      { path: docPath('quizQuestions'), fields: quizQuestionCounts(questionCounts) },
+    ];
 
     const pendingJudges: Array<{ category: string; userName: string }> = [];
     for (const { category, userName } of eventJudges(event)) {

@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { collectionPath, docPath } from '../../protocol/layout';
 import { AccountDb } from './accounts';
 import { DocumentDb } from './documents';
 
@@ -39,8 +40,8 @@ describe('command line', () => {
     withStore((db, accounts) => {
       const admin = accounts.findByEmail('organiser@test.example');
       expect(admin).toBeDefined();
-      expect(db.get(`Users/Admin/UserID/${admin?.uid}`)?.fields.LikeFlag).toBe(true);
-      expect(db.getCollection('QuorvanisHomeScreen/List/Paper').map((d) => d.id)).toEqual(['p1', 'p2']);
+      expect(db.get(docPath('flags', { adminUserId: admin?.uid as string }))?.fields.LikeFlag).toBe(true);
+      expect(db.getCollection(collectionPath('item', { category: 'Paper' })).map((d) => d.id)).toEqual(['p1', 'p2']);
     });
     const again = run('seed', '--event', EVENT_DIR, '--data', dataDir);
     expect(again.status).toBe(1);
@@ -53,9 +54,10 @@ describe('command line', () => {
     db.close();
     const uid = session.account.uid;
     expect(run('judge', 'add', 'Demo', 'carol', '--data', dataDir, '--event', EVENT_DIR).status).toBe(0);
-    withStore((db) => expect(db.get(`CheckJudge/Check/Demo/${uid}`)).toBeDefined());
+    const entry = docPath('judgeEntry', { category: 'Demo', judgeId: uid });
+    withStore((db) => expect(db.get(entry)).toBeDefined());
     expect(run('judge', 'remove', 'Demo', 'carol', '--data', dataDir, '--event', EVENT_DIR).status).toBe(0);
-    withStore((db) => expect(db.get(`CheckJudge/Check/Demo/${uid}`)).toBeUndefined());
+    withStore((db) => expect(db.get(entry)).toBeUndefined());
     const unknown = run('judge', 'add', 'Demo', 'nobody', '--data', dataDir, '--event', EVENT_DIR);
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('nobody');

@@ -4,6 +4,8 @@
 // signed-in (or signed-out) client; the table says what that client sends and what must come back.
 import { expect } from 'vitest';
 import { averageMarksText } from '../../protocol/judging';
+import { collectionPath, docPath, FLAGS, QUIZ_COLLECTIONS, voteFlagKey } from '../../protocol/layout';
+import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
 import type { Fields } from '../../protocol/values';
 
 export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
@@ -50,13 +52,17 @@ export function scenariosFor(backing: Backing): Array<readonly [Role, string, Ou
     .map((s) => [s.as, s.name, (backing === 'firestore' ? s.firestore?.expect : undefined) ?? s.expect, s] as const);
 }
 
-export const flags = (ctx: { admin: string }) => `Users/Admin/UserID/${ctx.admin}`;
-export const accountDoc = (uid: string) => `Users/OstrelleUsers/UserID/${uid}`;
-export const item = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
-export const voteRecord = (category: string, id: string, uid: string) => `${item(category, id)}/isUserVoted/${uid}`;
-const castVoteMarker = (uid: string, category: string) => `${accountDoc(uid)}/CastVotes/${category}`;
-const rating = (category: string, id: string, uid: string) => `Users/Judges/${category}/${id}/Ratings/${uid}`;
-export const result = (category: string, id: string) => `JudgeResult/checkResult/${category}Result/${id}`;
+export const flags = (ctx: { admin: string }) => docPath('flags', { adminUserId: ctx.admin });
+export const accountDoc = (uid: string) => docPath('account', { uid });
+export const item = (category: string, id: string) => docPath('item', { category, contentId: id });
+export const voteRecord = (category: string, id: string, uid: string) =>
+  docPath('voteRecord', { category, contentId: id, uid });
+const castVoteMarker = (uid: string, category: string) => docPath('castVote', { uid, category });
+const ratedItemMarker = (category: string, id: string) => docPath('ratedItemMarker', { category, contentId: id });
+const rating = (category: string, id: string, uid: string) =>
+  docPath('rating', { category, contentId: id, judgeId: uid });
+export const result = (category: string, id: string) => docPath('result', { category, contentId: id });
+const judgeEntry = (category: string, uid: string) => docPath('judgeEntry', { category, judgeId: uid });
 
 export const commit = (...writes: unknown[]): Request => ({ op: 'commit', writes });
 
@@ -71,7 +77,7 @@ export function vote(
   opts: { by?: number; withPreconditions?: boolean; flagOf?: string; markerNames?: string; withMarker?: boolean } = {},
 ): Request[] {
   const keep = opts.withPreconditions ?? true;
-  const flag = `is${opts.flagOf ?? category}Voted`;
+  const flag = voteFlagKey(opts.flagOf ?? category);
   return [
     {
       kind: 'update',
@@ -121,7 +127,7 @@ interface RatingOpts {
 function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Request[] {
   const marks = o.marks ?? '83';
   const writes: Request[] = [
-    { kind: 'set', path: `Users/Judges/${category}/${id}`, fields: {} },
+    { kind: 'set', path: ratedItemMarker(category, id), fields: {} },
     {
       kind: 'set',
       path: rating(category, id, o.ratingOf ?? uid),
@@ -186,7 +192,7 @@ async function currentResult(c: ScenarioContext, id: string): Promise<{ total: n
 
 const quiz = (collection: string, uid: string, fields: Record<string, unknown>): Request => ({
   op: 'set',
-  path: `${collection}/${uid}`,
+  path: docPath('quizResult', { quiz: collection, uid }),
   fields,
 });
 const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
@@ -200,14 +206,13 @@ const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
 const signUp = (docPath: string, fields: Fields): Request => ({ op: 'set', path: docPath, fields });
 /** The account document as sign-up writes it, with `extra` changed or added. */
 const signUpAccount = (uid: string, extra: Fields = {}): Fields => ({
-  currentUserid: uid,
-  username: 'new@test.example',
-  isPaperVoted: false,
-  isDemoVoted: false,
-  isPostersVoted: false,
+  ...newAccountFields(uid, 'new@test.example'),
   ...extra,
 });
-const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({ id: uid, title: 'Demo One', isVoted });
+const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({
+  ...newVoteRecordFields(uid, 'Demo One'),
+  isVoted,
+});
 
 const scenarios: Scenario[] = [
   // Reads
@@ -220,14 +225,14 @@ const scenarios: Scenario[] = [
   {
     name: 'subscribing without sign-in',
     as: 'nobody',
-    request: () => ({ op: 'subscribeCollection', path: 'ContactScreen' }),
+    request: () => ({ op: 'subscribeCollection', path: collectionPath('contact') }),
     expect: 'unauthenticated',
   },
   { name: 'reading the flags', as: 'attendee', request: (c) => ({ op: 'get', path: flags(c) }), expect: 'allowed' },
   {
     name: 'reading the judge registry',
     as: 'attendee',
-    request: () => ({ op: 'getCollection', path: 'CheckJudge/Check/Paper' }),
+    request: () => ({ op: 'getCollection', path: collectionPath('judgeEntry', { category: 'Paper' }) }),
     expect: 'allowed',
   },
   {
@@ -257,7 +262,7 @@ const scenarios: Scenario[] = [
     request: (c) => ({
       op: 'set',
       path: flags(c),
-      fields: { QuizFlag: true, Quiz2Flag: true, Quiz3Flag: true, Quiz4Flag: true, LikeFlag: true },
+      fields: Object.fromEntries(FLAGS.map((flag) => [flag, true])),
     }),
     expect: 'permission-denied',
     firestore: {
@@ -280,7 +285,7 @@ const scenarios: Scenario[] = [
   {
     name: 'the administrator writes a flags document of another id',
     as: 'admin',
-    request: (c) => ({ op: 'set', path: `Users/Admin/UserID/${c.other}`, fields: { QuizFlag: true } }),
+    request: (c) => ({ op: 'set', path: flags({ admin: c.other }), fields: { QuizFlag: true } }),
     expect: 'permission-denied',
   },
 
@@ -628,13 +633,13 @@ const scenarios: Scenario[] = [
   {
     name: 'a rated-item marker with fields',
     as: 'judge',
-    request: () => ({ op: 'set', path: 'Users/Judges/Paper/p1', fields: { score: 100 } }),
+    request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: { score: 100 } }),
     expect: 'permission-denied',
   },
   {
     name: 'a rated-item marker by an attendee',
     as: 'attendee',
-    request: () => ({ op: 'set', path: 'Users/Judges/Paper/p1', fields: {} }),
+    request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: {} }),
     expect: 'permission-denied',
   },
 
@@ -716,28 +721,32 @@ const scenarios: Scenario[] = [
   // Seeded data is read-only
   ...(
     [
-      ['a contact', 'ContactScreen/entry001', { name: 'X' }],
-      ['a schedule entry', 'ScheduleScreen/entry009', { index: '09', timing: 'x', activityDetails: 'x', remark: 'x' }],
-      ['a home list entry', 'QuorvanisHomeScreen/List/homescreenlist/9', { title: 'Paper' }],
-      ['the tagline', 'QuorvanisHomeScreen/Tagline', { tagline1: 'x', upcomingEvents: 'y' }],
-      ['a new item', 'QuorvanisHomeScreen/List/Paper/p9', { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 }],
+      ['a contact', docPath('contact', { entryId: 'entry001' }), { name: 'X' }],
+      [
+        'a schedule entry',
+        docPath('scheduleEntry', { entryId: 'entry009' }),
+        { index: '09', timing: 'x', activityDetails: 'x', remark: 'x' },
+      ],
+      ['a home list entry', docPath('homeListEntry', { entryId: '9' }), { title: 'Paper' }],
+      ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }],
+      ['a new item', item('Paper', 'p9'), { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 }],
       ['an unknown collection', 'Elsewhere/doc', { a: 1 }],
       [
         'the quiz question counts',
-        'EventSettings/quizQuestions',
-        { Quiz: 99, Quiz1: 99, Quiz2: 99, Quiz3: 99 },
+        docPath('quizQuestions'),
+        Object.fromEntries(QUIZ_COLLECTIONS.map((quiz) => [quiz, 99])),
         {
           on: 'firestore',
           why: 'a Firebase project keeps the question counts in this document; the event server reads them from the event folder',
         },
       ],
     ] as Array<[string, string, Fields, Scenario['only']?]>
-  ).flatMap(([what, docPath, fields, only]) =>
+  ).flatMap(([what, target, fields, only]) =>
     (['attendee', 'admin'] as const).map(
       (as): Scenario => ({
         name: `writing ${what} as ${as === 'admin' ? 'the administrator' : 'an attendee'}`,
         as,
-        request: () => ({ op: 'set', path: docPath, fields }),
+        request: () => ({ op: 'set', path: target, fields }),
         expect: 'permission-denied',
         ...(only ? { only } : {}),
       }),
@@ -746,7 +755,7 @@ const scenarios: Scenario[] = [
   {
     name: 'making oneself a judge',
     as: 'attendee',
-    request: (c) => ({ op: 'set', path: `CheckJudge/Check/Paper/${c.uid}`, fields: {} }),
+    request: (c) => ({ op: 'set', path: judgeEntry('Paper', c.uid), fields: {} }),
     expect: 'permission-denied',
   },
 ];

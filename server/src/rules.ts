@@ -2,16 +2,25 @@
 // against the signed-in account. A commit is judged as a whole, by the store's state before
 // it and after it, so a vote or a rating is allowed only as the complete, consistent change.
 import { averageMarksText } from '../../protocol/judging';
-import type { Fields, Value } from '../../protocol/values';
+import {
+  CATEGORIES,
+  type DocumentName,
+  docPath,
+  type FieldSpec,
+  fieldsOf,
+  hasType,
+  LAYOUT,
+  MAX_QUIZ_TIME,
+  matchPath,
+  type PathParams,
+  type QuizCollection,
+  typeText,
+  voteFlagKey,
+} from '../../protocol/layout';
+import type { Fields } from '../../protocol/values';
 import type { Authorizer, Change, ChangeSet, StoredDoc } from './documents';
 import { ServiceError } from './store-error';
 
-export const CATEGORIES = ['Paper', 'Posters', 'Demo'] as const;
-export const FLAG_FIELDS = ['QuizFlag', 'Quiz2Flag', 'Quiz3Flag', 'Quiz4Flag', 'LikeFlag'] as const;
-export const QUIZ_COLLECTIONS = ['Quiz', 'Quiz1', 'Quiz2', 'Quiz3'] as const;
-export type QuizCollection = (typeof QUIZ_COLLECTIONS)[number];
-
-const MAX_QUIZ_TIME = 299_999;
 const RATING_TEXT = /^(0|[1-9][0-9]{0,2})$/;
 
 export interface RulesSettings {
@@ -20,20 +29,19 @@ export interface RulesSettings {
   quizQuestions: Record<QuizCollection, number>;
 }
 
-type Place =
-  | { kind: 'flags' }
-  | { kind: 'account'; uid: string }
-  | { kind: 'castVote'; uid: string; category: string }
-  | { kind: 'item'; category: string; item: string }
-  | { kind: 'voteRecord'; category: string; item: string; uid: string }
-  | { kind: 'marker'; category: string; item: string }
-  | { kind: 'rating'; category: string; item: string; uid: string }
-  | { kind: 'result'; category: string; item: string }
-  | { kind: 'quiz'; collection: QuizCollection; uid: string }
-  | { kind: 'other' };
+/** The layout documents the app may write; the others are the organisers' alone. */
+type WritableName = {
+  [K in DocumentName]: (typeof LAYOUT)[K]['writer'] extends 'nobody' ? never : K;
+}[DocumentName];
 
-function isCategory(name: string): boolean {
-  return (CATEGORIES as readonly string[]).includes(name);
+/** A document the app may write: its layout name and its path's variables. */
+interface Place {
+  name: WritableName;
+  params: PathParams;
+}
+
+function isWritable(name: DocumentName): name is WritableName {
+  return LAYOUT[name].writer !== 'nobody';
 }
 
 export class Rules {
@@ -50,31 +58,12 @@ export class Rules {
     return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read).run();
   }
 
-  place(path: string): Place {
-    const s = path.split('/');
-    if (s.length === 4 && s[0] === 'Users' && s[2] === 'UserID') {
-      if (s[1] === 'Admin' && s[3] === this.settings.adminUserId) return { kind: 'flags' };
-      if (s[1] === 'OstrelleUsers') return { kind: 'account', uid: s[3] };
-    }
-    if (s.length === 6 && s[0] === 'Users' && s[1] === 'OstrelleUsers' && s[2] === 'UserID' && s[4] === 'CastVotes') {
-      if (isCategory(s[5])) return { kind: 'castVote', uid: s[3], category: s[5] };
-    }
-    if (s[0] === 'Users' && s[1] === 'Judges' && isCategory(s[2])) {
-      if (s.length === 4) return { kind: 'marker', category: s[2], item: s[3] };
-      if (s.length === 6 && s[4] === 'Ratings') return { kind: 'rating', category: s[2], item: s[3], uid: s[5] };
-    }
-    if (s[0] === 'QuorvanisHomeScreen' && s[1] === 'List' && isCategory(s[2])) {
-      if (s.length === 4) return { kind: 'item', category: s[2], item: s[3] };
-      if (s.length === 6 && s[4] === 'isUserVoted')
-        return { kind: 'voteRecord', category: s[2], item: s[3], uid: s[5] };
-    }
-    if (s.length === 4 && s[0] === 'JudgeResult' && s[1] === 'checkResult' && s[2].endsWith('Result')) {
-      const category = s[2].slice(0, -'Result'.length);
-      if (isCategory(category)) return { kind: 'result', category, item: s[3] };
-    }
-    if (s.length === 2 && (QUIZ_COLLECTIONS as readonly string[]).includes(s[0]))
-      return { kind: 'quiz', collection: s[0] as QuizCollection, uid: s[1] };
-    return { kind: 'other' };
+  /** Where a path lies in the layout; undefined for read-only places (and another id's flags document). */
+  place(path: string): Place | undefined {
+    const match = matchPath(path);
+    if (!match || !isWritable(match.name)) return undefined;
+    if (match.name === 'flags' && match.params.adminUserId !== this.settings.adminUserId) return undefined;
+    return { name: match.name, params: match.params };
   }
 }
 
@@ -114,37 +103,37 @@ class CommitCheck {
     for (const change of this.changes.values()) {
       if (change.kinds.has('delete')) denied(change.path, 'documents are never deleted');
       const place = rules.place(change.path);
-      if (place.kind === 'other') denied(change.path, 'read-only');
+      if (!place) denied(change.path, 'read-only');
       this.places.set(change.path, place);
     }
     for (const change of this.changes.values()) {
-      const place = this.places.get(change.path)!;
-      if (place.kind === 'item') this.collectVote(change, place.category, place.item);
-      if (place.kind === 'rating') this.collectRating(change, place);
+      const { name, params } = this.places.get(change.path)!;
+      if (name === 'item') this.collectVote(change, params.category, params.contentId);
+      if (name === 'rating') this.collectRating(change, params);
     }
     for (const change of this.changes.values()) {
-      const place = this.places.get(change.path)!;
-      switch (place.kind) {
+      const { name, params } = this.places.get(change.path)!;
+      switch (name) {
         case 'flags':
           this.checkFlags(change);
           break;
         case 'account':
-          this.checkAccount(change, place.uid);
+          this.checkAccount(change, params.uid);
           break;
         case 'castVote':
-          this.checkCastVote(change, place);
+          this.checkCastVote(change, params);
           break;
         case 'voteRecord':
-          this.checkVoteRecord(change, place);
+          this.checkVoteRecord(change, params);
           break;
-        case 'marker':
-          this.checkMarker(change, place);
+        case 'ratedItemMarker':
+          this.checkMarker(change, params);
           break;
         case 'result':
-          this.checkResult(change, place);
+          this.checkResult(change, params);
           break;
-        case 'quiz':
-          this.checkQuiz(change, place);
+        case 'quizResult':
+          this.checkQuiz(change, params);
           break;
         default:
           break;
@@ -157,7 +146,7 @@ class CommitCheck {
   }
 
   private isJudge(category: string): boolean {
-    return this.read(`CheckJudge/Check/${category}/${this.uid}`) !== undefined;
+    return this.read(docPath('judgeEntry', { category, judgeId: this.uid })) !== undefined;
   }
 
   /**
@@ -176,38 +165,37 @@ class CommitCheck {
     for (const other of this.votes.values()) {
       if (other.category === category) denied(path, `one vote per category`);
     }
-    const flag = `is${category}Voted`;
-    const account = this.change(`Users/OstrelleUsers/UserID/${this.uid}`);
+    const flag = voteFlagKey(category);
+    const accountPath = docPath('account', { uid: this.uid });
+    const account = this.change(accountPath);
     if (!account || !turnedTrue(account, flag))
       denied(path, `a vote must turn ${flag} of the voter's account document from false to true`);
-    const record = this.change(`${path}/isUserVoted/${this.uid}`);
+    const record = this.change(docPath('voteRecord', { category, contentId: item, uid: this.uid }));
     if (!record || !turnedTrue(record, 'isVoted'))
       denied(path, "a vote must turn the voter's vote record for this item from false to true");
-    const marker = this.change(`Users/OstrelleUsers/UserID/${this.uid}/CastVotes/${category}`);
+    const markerPath = docPath('castVote', { uid: this.uid, category });
+    const marker = this.change(markerPath);
     if (!marker || marker.after?.contentId !== item)
-      denied(path, `a vote must create the voter's CastVotes/${category} naming this item`);
+      denied(path, `a vote must create the voter's ${markerPath.slice(accountPath.length + 1)} naming this item`);
     this.votes.set(key(category, item), { category, item });
   }
 
-  private collectRating(change: Change, place: { category: string; item: string; uid: string }): void {
+  private collectRating(change: Change, place: PathParams): void {
     const { path, before, after } = change;
-    if (place.uid !== this.uid) denied(path, "another judge's rating");
-    if (!this.isJudge(place.category)) denied(path, `not a judge of ${place.category}`);
+    const { category, contentId } = place;
+    if (place.judgeId !== this.uid) denied(path, "another judge's rating");
+    if (!this.isJudge(category)) denied(path, `not a judge of ${category}`);
     if (before) denied(path, 'this judge has already rated this item');
     if (!after) denied(path, 'ratings are never deleted');
-    exactFields(path, after, { contentID: 'text', contentTitle: 'text', isRated: 'bool', ratingAvg: 'text' });
-    if (after.contentID !== place.item) denied(path, 'contentID must be the item id');
+    exactFields(path, after, fieldsOf('rating'));
+    if (after.contentID !== contentId) denied(path, 'contentID must be the item id');
     if (after.isRated !== true) denied(path, 'isRated must be true');
     const text = after.ratingAvg as string;
     if (!RATING_TEXT.test(text) || Number(text) > 100)
       denied(path, 'ratingAvg must be a whole number from 0 to 100 as text');
-    const result = this.change(`JudgeResult/checkResult/${place.category}Result/${place.item}`);
+    const result = this.change(docPath('result', { category, contentId }));
     if (!result) denied(path, 'a rating must add itself to the result document in the same commit');
-    this.ratings.set(key(place.category, place.item), {
-      category: place.category,
-      item: place.item,
-      marks: Number(text),
-    });
+    this.ratings.set(key(category, contentId), { category, item: contentId, marks: Number(text) });
   }
 
   private checkFlags(change: Change): void {
@@ -215,9 +203,10 @@ class CommitCheck {
     if (this.uid !== this.settings.adminUserId) denied(path, 'only the administrator sets the flags');
     if (change.kinds.size !== 1 || !change.kinds.has('update')) denied(path, 'the flags are changed by update only');
     if (!before || !after) denied(path, 'the flags document is seeded by the organisers');
+    const flags = fieldsOf('flags');
     for (const [k, v] of Object.entries(after)) {
-      if (!(FLAG_FIELDS as readonly string[]).includes(k)) denied(path, `${k} is not a flag`);
-      if (typeof v !== 'boolean') denied(path, `${k} must be a bool`);
+      if (!Object.hasOwn(flags, k)) denied(path, `${k} is not a flag`);
+      if (!hasType(v, flags[k].type)) denied(path, `${k} must be ${typeText(flags[k].type)}`);
     }
   }
 
@@ -226,34 +215,29 @@ class CommitCheck {
     if (owner !== this.uid) denied(path, "another account's document");
     if (!after) denied(path, 'account documents are never deleted');
     if (!before) {
-      exactFields(path, after, {
-        currentUserid: 'text',
-        username: 'text',
-        isPaperVoted: 'bool',
-        isDemoVoted: 'bool',
-        isPostersVoted: 'bool',
-      });
+      exactFields(path, after, fieldsOf('account'));
       if (after.currentUserid !== this.uid) denied(path, 'currentUserid must be the account id');
-      for (const c of CATEGORIES) if (after[`is${c}Voted`] !== false) denied(path, `is${c}Voted must start false`);
+      for (const { voteFlag } of CATEGORIES)
+        if (after[voteFlag] !== false) denied(path, `${voteFlag} must start false`);
       return;
     }
     if (!sameKeys(before, after)) denied(path, 'the account document keeps its fields');
     for (const k of Object.keys(after)) {
       if (after[k] === before[k]) continue;
-      const category = /^is(.+)Voted$/.exec(k)?.[1];
-      if (category === undefined || !isCategory(category)) denied(path, `${k} never changes`);
+      const category = CATEGORIES.find((c) => c.voteFlag === k)?.name;
+      if (category === undefined) denied(path, `${k} never changes`);
       if (!turnedTrue(change, k)) denied(path, `${k} only turns from false to true`);
       if (!this.hasVoteIn(category)) denied(path, `${k} turns true only with a vote in ${category}`);
     }
   }
 
   /** The cast-vote marker: created once, by its owner's vote, naming the item voted for; never changed. */
-  private checkCastVote(change: Change, place: { uid: string; category: string }): void {
+  private checkCastVote(change: Change, place: PathParams): void {
     const { path, before, after } = change;
     if (place.uid !== this.uid) denied(path, "another account's vote");
     if (before) denied(path, 'the vote of a category is cast once');
     if (!after) denied(path, 'cast votes are never deleted');
-    exactFields(path, after, { contentId: 'text' });
+    exactFields(path, after, fieldsOf('castVote'));
     if (!this.votes.has(key(place.category, after.contentId as string)))
       denied(path, `written only with a vote for ${String(after.contentId)} in ${place.category}`);
   }
@@ -263,12 +247,12 @@ class CommitCheck {
     return false;
   }
 
-  private checkVoteRecord(change: Change, place: { category: string; item: string; uid: string }): void {
+  private checkVoteRecord(change: Change, place: PathParams): void {
     const { path, before, after } = change;
     if (place.uid !== this.uid) denied(path, "another account's vote record");
     if (!after) denied(path, 'vote records are never deleted');
     if (!before) {
-      exactFields(path, after, { id: 'text', title: 'text', isVoted: 'bool' });
+      exactFields(path, after, fieldsOf('voteRecord'));
       if (after.id !== this.uid) denied(path, 'id must be the account id');
       if (after.isVoted !== false) denied(path, 'isVoted must start false');
       return;
@@ -277,32 +261,26 @@ class CommitCheck {
       denied(path, 'only isVoted may change');
     if (after.isVoted === before.isVoted) return;
     if (!turnedTrue(change, 'isVoted')) denied(path, 'isVoted only turns from false to true');
-    const k = key(place.category, place.item);
+    const k = key(place.category, place.contentId);
     if (!this.votes.has(k) && !this.ratings.has(k))
       denied(path, 'isVoted turns true only with a vote for this item or a rating of it');
   }
 
-  private checkMarker(change: Change, place: { category: string; item: string }): void {
+  private checkMarker(change: Change, place: PathParams): void {
     const { path, after } = change;
     if (!this.isJudge(place.category)) denied(path, `not a judge of ${place.category}`);
     if (!after || Object.keys(after).length > 0) denied(path, 'the rated-item marker is an empty document');
-    if (!this.ratings.has(key(place.category, place.item)))
+    if (!this.ratings.has(key(place.category, place.contentId)))
       denied(path, 'the marker is written only with a rating of this item');
   }
 
-  private checkResult(change: Change, place: { category: string; item: string }): void {
+  private checkResult(change: Change, place: PathParams): void {
     const { path, before, after } = change;
     if (!this.isJudge(place.category)) denied(path, `not a judge of ${place.category}`);
-    const rating = this.ratings.get(key(place.category, place.item));
+    const rating = this.ratings.get(key(place.category, place.contentId));
     if (!rating) denied(path, 'a result changes only with a new rating of this item');
     if (!after) denied(path, 'results are never deleted');
-    exactFields(path, after, {
-      contentResultID: 'text',
-      contentResultTitle: 'text',
-      totalMarks: 'integer',
-      numOfJudgeVoted: 'integer',
-      averageMarks: 'text',
-    });
+    exactFields(path, after, fieldsOf('result'));
     let total = rating.marks;
     let judges = 1;
     if (before) {
@@ -312,7 +290,7 @@ class CommitCheck {
         denied(path, 'the result keeps its id and title');
       total += before.totalMarks;
       judges += before.numOfJudgeVoted;
-    } else if (after.contentResultID !== place.item) {
+    } else if (after.contentResultID !== place.contentId) {
       denied(path, 'contentResultID must be the item id');
     }
     if (
@@ -326,13 +304,13 @@ class CommitCheck {
       );
   }
 
-  private checkQuiz(change: Change, place: { collection: QuizCollection; uid: string }): void {
+  private checkQuiz(change: Change, place: PathParams): void {
     const { path, after } = change;
     if (place.uid !== this.uid) denied(path, "another account's quiz result");
     if (!after) denied(path, 'quiz results are never deleted');
-    exactFields(path, after, { id: 'text', score: 'integer', time: 'integer', username: 'text' });
+    exactFields(path, after, fieldsOf('quizResult'));
     if (after.id !== this.uid) denied(path, 'id must be the account id');
-    const questions = this.settings.quizQuestions[place.collection];
+    const questions = this.settings.quizQuestions[place.quiz as QuizCollection];
     const score = after.score as number;
     if (score < 0 || score > questions) denied(path, `score must be from 0 to ${questions}`);
     const time = after.time as number;
@@ -340,26 +318,18 @@ class CommitCheck {
   }
 }
 
-type Kind = 'text' | 'bool' | 'integer';
-
-function kindOf(v: Value): Kind {
-  return typeof v === 'string' ? 'text' : typeof v === 'boolean' ? 'bool' : 'integer';
-}
-
-/** The document has exactly these fields with these types. */
-function exactFields(path: string, fields: Fields, shape: Record<string, Kind>): void {
-  const keys = Object.keys(fields);
-  for (const k of keys) if (!(k in shape)) denied(path, `unexpected field ${k}`);
-  for (const [k, kind] of Object.entries(shape)) {
-    const v = fields[k];
-    if (v === undefined) denied(path, `missing field ${k}`);
-    if (kindOf(v) !== kind) denied(path, `${k} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+/** The document has exactly these fields with these types; only its own properties count. */
+function exactFields(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
+  for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) denied(path, `unexpected field ${k}`);
+  for (const [k, { type }] of Object.entries(shape)) {
+    if (!Object.hasOwn(fields, k)) denied(path, `missing field ${k}`);
+    if (!hasType(fields[k], type)) denied(path, `${k} must be ${typeText(type)}`);
   }
 }
 
 function sameKeys(a: Fields, b: Fields): boolean {
   const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => k in b);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k));
 }
 
 function turnedTrue(change: Change, field: string): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../protocol/values';
 import { loadEventDir, parseEventFile } from './event-file';
-import { accountDocuments, seedDocuments } from './seed';
+import { seedDocuments } from './seed';
 
 const fixture = parseEventFile(
   JSON.stringify({
@@ -99,38 +99,5 @@ describe('seedDocuments', () => {
 
   it('refuses an administrator id that is not a document id', () => {
     expect(() => seedDocuments(fixture, 'a/b')).toThrow('"a/b" cannot be a document id');
-  });
-});
-
-describe('accountDocuments', () => {
-  it('writes what sign-up writes: the account document and a vote record per item', () => {
-    const items = [
-      { category: 'Demo', contentId: 'demo-1', title: 'Log search' },
-      { category: 'Paper', contentId: 'paper-1', title: 'Remote caching' },
-    ];
-    expect(accountDocuments('U1', 'ada@quorvanis.example', items)).toEqual([
-      {
-        path: 'Users/OstrelleUsers/UserID/U1',
-        fields: {
-          currentUserid: 'U1',
-          username: 'ada@quorvanis.example',
-          isPaperVoted: false,
-          isDemoVoted: false,
-          isPostersVoted: false,
-        },
-      },
-      {
-        path: 'QuorvanisHomeScreen/List/Demo/demo-1/isUserVoted/U1',
-        fields: { id: 'U1', title: 'Log search', isVoted: false },
-      },
-      {
-        path: 'QuorvanisHomeScreen/List/Paper/paper-1/isUserVoted/U1',
-        fields: { id: 'U1', title: 'Remote caching', isVoted: false },
-      },
-    ]);
-  });
-
-  it.each(['', '..', 'x/y'])('refuses the account id %j', (uid) => {
-    expect(() => accountDocuments(uid, 'a@b.example', [])).toThrow('cannot be a document id');
   });
 });

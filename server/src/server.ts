@@ -10,10 +10,11 @@ import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { AccountDb } from './accounts';
 import { DocumentDb } from './documents';
-import { type EventFile, loadEventDir, type QuestionFile } from './event-file';
+import { type EventFile, loadEventDir, quizQuestionCounts } from './event-file';
 import { registerHttp } from './http';
+import { judgeDocumentPath } from './judges';
 import { LiveQueries } from './live';
-import { QUIZ_COLLECTIONS, type QuizCollection, Rules } from './rules';
+import { Rules } from './rules';
 import { seedDocuments } from './seed';
 import { Connection } from './socket';
 
@@ -22,12 +23,6 @@ export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
 export const DEFAULT_STATIC_DIR = path.join(REPO_ROOT, 'dist');
 
 const ADMIN_META = 'adminUserId';
-const QUIZ_FILES: Record<QuizCollection, QuestionFile> = {
-  Quiz: 'questions.json',
-  Quiz1: 'questions2.json',
-  Quiz2: 'questions3.json',
-  Quiz3: 'questions4.json',
-};
 
 export interface EventServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -116,7 +111,7 @@ export function registerEventJudges(db: DocumentDb, accounts: AccountDb, event: 
       if (onlyEmail !== undefined && email !== onlyEmail.toLowerCase()) continue;
       const account = accounts.findByEmail(email);
       if (!account) continue;
-      const entry = `CheckJudge/Check/${category}/${account.uid}`;
+      const entry = judgeDocumentPath(category, account.uid);
       if (!db.get(entry)) writes.push({ kind: 'set' as const, path: entry, fields: {} });
     }
   }
@@ -138,9 +133,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     throw e;
   }
 
-  const quizQuestions = {} as Record<QuizCollection, number>;
-  for (const c of QUIZ_COLLECTIONS) quizQuestions[c] = loaded.questionCounts[QUIZ_FILES[c]];
-  const rules = new Rules({ adminUserId, quizQuestions });
+  const rules = new Rules({ adminUserId, quizQuestions: quizQuestionCounts(loaded.questionCounts) });
   const live = new LiveQueries(db);
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);

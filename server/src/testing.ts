@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CATEGORY_NAMES, collectionPath } from '../../protocol/layout';
+import { type ItemTitle, newAccountDocuments } from '../../protocol/new-account';
 import type { Fields } from '../../protocol/values';
 import type { StoredDoc } from './documents';
-import { CATEGORIES } from './rules';
-import { accountDocuments, type SeedItem } from './seed';
+import { judgeDocumentPath } from './judges';
 import { type EventServer, startEventServer } from './server';
 
 export const TEST_ADMIN_PASSWORD = 'organiser-password';
@@ -52,15 +53,15 @@ export async function startTestServer(
       const email = `${username}${event.accountEmailDomain}`;
       const session = await accounts.createAccount(email, password);
       accounts.signOut(session);
-      const items: SeedItem[] = CATEGORIES.flatMap((category) =>
-        db.getCollection(`QuorvanisHomeScreen/List/${category}`).map((doc) => ({
+      const items: ItemTitle[] = CATEGORY_NAMES.flatMap((category) =>
+        db.getCollection(collectionPath('item', { category })).map((doc) => ({
           category,
           contentId: doc.id,
           title: String(doc.fields.title),
         })),
       );
       db.writeNow(
-        accountDocuments(session.account.uid, session.account.email, items).map((d) => ({
+        newAccountDocuments(session.account.uid, session.account.email, items).map((d) => ({
           kind: 'set' as const,
           path: d.path,
           fields: d.fields,
@@ -76,7 +77,7 @@ export async function startTestServer(
       return db.get(docPath);
     },
     addJudge(category, uid) {
-      db.writeNow([{ kind: 'set', path: `CheckJudge/Check/${category}/${uid}`, fields: {} }]);
+      db.writeNow([{ kind: 'set', path: judgeDocumentPath(category, uid), fields: {} }]);
     },
     async close() {
       await server.close();

@@ -9,6 +9,8 @@ import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { averageMarksText } from '../../../../../protocol/judging';
+import { docPath } from '../../../../../protocol/layout';
+import { newAccountDocuments } from '../../../../../protocol/new-account';
 import type { Fields } from '../../../../../protocol/values';
 import { loadEventDir } from '../../../../../server/src/event-file';
 import { seedFirebase } from '../../../../../server/src/firebase-seed';
@@ -22,7 +24,7 @@ import {
   scenariosFor,
   voteRecord,
 } from '../../../../../server/src/rule-scenarios';
-import { accountDocuments, eventItems } from '../../../../../server/src/seed';
+import { eventItems } from '../../../../../server/src/seed';
 import { submitRating } from '../../../event/judging';
 import { castVote } from '../../../event/vote-record';
 import type { Backend } from '../../accounts';
@@ -100,7 +102,7 @@ async function createAccount(name: string): Promise<string> {
   const email = `${name}@test.example`;
   const { uid } = await auth.createUser({ email, password: PASSWORD });
   const batch = db.batch();
-  for (const d of accountDocuments(uid, email, eventItems(loadEventDir(EVENT_DIR).event)))
+  for (const d of newAccountDocuments(uid, email, eventItems(loadEventDir(EVENT_DIR).event)))
     batch.set(db.doc(d.path), d.fields);
   await batch.commit();
   return uid;
@@ -132,7 +134,7 @@ async function actingAs(role: Role): Promise<Ctx> {
   } else if (role !== 'nobody') {
     const name = `${role}${++serial}`;
     ctx.uid = await createAccount(name);
-    if (role === 'judge') await db.doc(`CheckJudge/Check/Paper/${ctx.uid}`).set({});
+    if (role === 'judge') await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
     await client.accounts.signIn(`${name}@test.example`, PASSWORD);
   }
   return ctx;
