@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestServer } from '../../../server/src/testing';
+import { startServer } from '../../test-support/phones';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import {
@@ -11,7 +12,6 @@ import {
 } from '../platform/connectivity';
 import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notices';
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
-import { startServer } from '../voting/test-phones';
 import { LoginPageState } from './login-state';
 import { IN_USE_MESSAGE, SignUpPageState } from './sign-up-state';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/src/testing';
-import { type Phone, phone, startServer, ToastRecorder } from '../voting/test-phones';
+import { type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 
 let server: TestServer;

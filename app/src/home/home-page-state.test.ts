@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestServer } from '../../../server/src/testing';
+import { startServer } from '../../test-support/phones';
 import { accountDocumentRef } from '../event/account-document';
 import { AccountError } from '../platform/accounts';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import { Navigator } from '../platform/navigation/stack';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
-import { startServer } from '../voting/test-phones';
 import { AppState } from './app-state';
 import { categories } from './category';
 import { HomePageState } from './home-page-state';

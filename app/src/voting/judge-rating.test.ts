@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/src/testing';
+import { PASSWORD, type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
 import { averageMarksText, CreateContentResultClass, submitRating, watchResults } from '../event/judging';
 import { setBackend } from '../platform/backend';
 import { Navigator } from '../platform/navigation/stack';
 import { CRITERIA, JudgeRating, type RatingConfirmation } from './judge-rating';
 import { rowAverage } from './judge-results';
-import { PASSWORD, type Phone, phone, startServer, ToastRecorder } from './test-phones';
 
 let server: TestServer;
 let judges = 0;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/src/testing';
+import { phone, startServer, until } from '../../test-support/phones';
 import { watchItemsByVotes } from '../event/item';
 import { DocumentSnapshot, type Fields } from '../platform/store';
 import { LiveListState } from '../widgets/live-list-state';
-import { phone, startServer, until } from './test-phones';
 import { Demoresult, PaperResult, PosterResult } from './vote-tally';
 
 const paper: Fields = { id: 1, isClicked: 0, title: 'P', voteCount: 3 };

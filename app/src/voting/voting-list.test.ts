@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/src/testing';
+import { type Phone, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
 import { voteWrites } from '../event/vote-record';
 import { Navigator } from '../platform/navigation/stack';
 import { DocumentRef, StoreError } from '../platform/store';
-import { type Phone, phone, startServer, ToastRecorder, until } from './test-phones';
 import { type RatingArgs, type RowView, VotingList } from './voting-list';
 
 let server: TestServer;

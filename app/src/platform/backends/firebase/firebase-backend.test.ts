@@ -7,10 +7,10 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../../../../protocol/app-config';
+import { type AccountEnv, describeAccountContract } from '../../../../test-support/accounts.contract';
+import { type ContractEnv, describeStoreContract } from '../../../../test-support/store.contract';
 import { AccountError, type Backend } from '../../accounts';
-import { type AccountEnv, describeAccountContract } from '../../accounts.contract';
 import { collection, type Fields, StoreError } from '../../store';
-import { type ContractEnv, describeStoreContract } from '../../store.contract';
 import { emulatorAppConfig, type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startEventServer } from '../../../../../server/src/server';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../../../../server/src/testing';
-import { describeAccountContract } from '../../accounts.contract';
+import { describeAccountContract } from '../../../../test-support/accounts.contract';
+import { describeStoreContract } from '../../../../test-support/store.contract';
 import { collection, type DocumentSnapshot, StoreError } from '../../store';
-import { describeStoreContract } from '../../store.contract';
 import { connectServerBackend, type ServerBackend, type ServerBackendOptions } from './server-backend';
 import { socketUrl } from './ws-url';
 

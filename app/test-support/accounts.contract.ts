@@ -1,7 +1,7 @@
 // What every account service must do, written against the AccountService interface only,
 // so each backend (the event server, Firebase Authentication) runs the very same cases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountError, type AccountService } from './accounts';
+import { AccountError, type AccountService } from '../src/platform/accounts';
 
 export interface AccountEnv {
   /** A new service with nobody signed in. */

@@ -5,8 +5,17 @@
 // its own quiz result documents and its own votes. Data that only organisers write
 // (schedule entries, content items, account documents) is prepared with `organiserSet`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from './accounts';
-import { collection, type DocumentRef, type DocumentSnapshot, type Fields, StoreError, type Write } from './store';
+import { type Category, collectionPath, docPath, QUIZ_COLLECTIONS, voteFlagKey } from '../../protocol/layout';
+import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
+import type { Backend } from '../src/platform/accounts';
+import {
+  collection,
+  DocumentRef,
+  type DocumentSnapshot,
+  type Fields,
+  StoreError,
+  type Write,
+} from '../src/platform/store';
 
 export interface ContractEnv {
   /** A new client, signed in with an account of its own. */
@@ -20,17 +29,18 @@ export interface ContractEnv {
 const RACERS = 5;
 
 /** Quiz result collections; each account owns the document under its id in each. */
-const QUIZ = collection('Quiz');
-const QUIZ_1 = collection('Quiz1');
-const QUIZ_2 = collection('Quiz2');
-const QUIZ_3 = collection('Quiz3');
+const [QUIZ, QUIZ_1, QUIZ_2, QUIZ_3] = QUIZ_COLLECTIONS.map((quiz) =>
+  collection(collectionPath('quizResult', { quiz })),
+);
 /** An organisers' collection every signed-in account reads. */
-const SHARED = collection('ScheduleScreen');
+const SHARED = collection(collectionPath('scheduleEntry'));
+/** The category whose items the vote case counts. */
+const VOTED: Category = 'Paper';
 /** Content items, voted on with the app's vote commit. */
-const PAPER = collection('QuorvanisHomeScreen').doc('List').collection('Paper');
+const ITEMS = collection(collectionPath('item', { category: VOTED }));
 
 /** Account documents, which organisers seed for accounts that skip sign-up. */
-const ACCOUNTS = collection('Users').doc('OstrelleUsers').collection('UserID');
+const ACCOUNTS = collection(collectionPath('account'));
 
 function uidOf(client: Backend): string {
   const account = client.accounts.currentAccount();
@@ -349,25 +359,21 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
       );
 
       it('counts every one of 50 clients raising one counter at once exactly once', async () => {
-        const item = PAPER.doc(runId());
+        const item = ITEMS.doc(runId());
+        const voteRecord = (uid: string) =>
+          new DocumentRef(docPath('voteRecord', { category: VOTED, contentId: item.id, uid }));
+        const flag = voteFlagKey(VOTED);
         await env.organiserSet(item.path, { title: 'Counted', voteCount: 0, id: 1, isClicked: 0 });
         const clients = await Promise.all(Array.from({ length: 50 }, () => env.newClient()));
         try {
           await Promise.all(
             clients.map(async (c) => {
               const uid = uidOf(c);
-              await env.organiserSet(ACCOUNTS.doc(uid).path, {
-                currentUserid: uid,
-                username: `${uid.toLowerCase()}@contract.test`,
-                isPaperVoted: false,
-                isDemoVoted: false,
-                isPostersVoted: false,
-              });
-              await env.organiserSet(item.collection('isUserVoted').doc(uid).path, {
-                id: uid,
-                title: 'Counted',
-                isVoted: false,
-              });
+              await env.organiserSet(
+                ACCOUNTS.doc(uid).path,
+                newAccountFields(uid, `${uid.toLowerCase()}@contract.test`),
+              );
+              await env.organiserSet(voteRecord(uid).path, newVoteRecordFields(uid, 'Counted'));
             }),
           );
           // The app's vote: the count, the account's category flag, the vote record and the
@@ -379,18 +385,18 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
               {
                 kind: 'update',
                 ref: ACCOUNTS.doc(uid),
-                fields: { isPaperVoted: true },
-                preconditions: [{ field: 'isPaperVoted', equals: false }],
+                fields: { [flag]: true },
+                preconditions: [{ field: flag, equals: false }],
               },
               {
                 kind: 'update',
-                ref: item.collection('isUserVoted').doc(uid),
+                ref: voteRecord(uid),
                 fields: { isVoted: true },
                 preconditions: [{ field: 'isVoted', equals: false }],
               },
               {
                 kind: 'set',
-                ref: ACCOUNTS.doc(uid).collection('CastVotes').doc('Paper'),
+                ref: new DocumentRef(docPath('castVote', { uid, category: VOTED })),
                 fields: { contentId: item.id },
                 preconditions: [{ exists: false }],
               },
