@@ -2,23 +2,27 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { docPath } from '../../protocol/layout';
 import type { Fields } from '../../protocol/values';
 import { DocumentDb } from './documents';
 import { csvCell, exportResults } from './export';
 
 const fixtureDir = join(import.meta.dirname, 'export-fixture');
 
+const paper = (contentId: string) => ({ category: 'Paper', contentId });
+const quiz = (uid: string) => docPath('quizResult', { quiz: 'Quiz', uid });
+
 function smallEvent(): DocumentDb {
   const db = new DocumentDb(':memory:');
   const docs: Array<[string, Fields]> = [
-    ['QuorvanisHomeScreen/List/Paper/p1', { title: 'Edge caching', voteCount: 2, id: 1, isClicked: 0 }],
-    ['QuorvanisHomeScreen/List/Paper/p2', { title: '=HYPERLINK("http://x")', voteCount: 5, id: 2, isClicked: 0 }],
+    [docPath('item', paper('p1')), { title: 'Edge caching', voteCount: 2, id: 1, isClicked: 0 }],
+    [docPath('item', paper('p2')), { title: '=HYPERLINK("http://x")', voteCount: 5, id: 2, isClicked: 0 }],
     [
-      'QuorvanisHomeScreen/List/Posters/s1',
+      docPath('item', { category: 'Posters', contentId: 's1' }),
       { title: 'Green, fast builds', voteCount: 0, id: 1, isClicked: 0, isPostersVoted: false },
     ],
     [
-      'JudgeResult/checkResult/PaperResult/p1',
+      docPath('result', paper('p1')),
       {
         contentResultID: 'p1',
         contentResultTitle: 'Edge caching',
@@ -28,7 +32,7 @@ function smallEvent(): DocumentDb {
       },
     ],
     [
-      'JudgeResult/checkResult/PaperResult/p2',
+      docPath('result', paper('p2')),
       {
         contentResultID: 'p2',
         contentResultTitle: '=HYPERLINK("http://x")',
@@ -38,18 +42,21 @@ function smallEvent(): DocumentDb {
       },
     ],
     [
-      'Users/Judges/Paper/p1/Ratings/judgeA',
+      docPath('rating', { ...paper('p1'), judgeId: 'judgeA' }),
       { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '78' },
     ],
     [
-      'Users/Judges/Paper/p1/Ratings/judgeB',
+      docPath('rating', { ...paper('p1'), judgeId: 'judgeB' }),
       { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '77' },
     ],
-    ['Users/Judges/Paper/p2/Ratings/judgeB', { contentID: 'p2', contentTitle: 'x', isRated: true, ratingAvg: '9' }],
-    ['Quiz/u1', { id: 'u1', score: 1, time: 290999, username: 'ann' }],
-    ['Quiz/u2', { id: 'u2', score: 3, time: 290999, username: 'bob' }],
-    ['Quiz/u3', { id: 'u3', score: 5, time: -1, username: '@cmd' }],
-    ['Quiz/u4', { id: 'u4', score: 0, time: 299999, username: 'dee' }],
+    [
+      docPath('rating', { ...paper('p2'), judgeId: 'judgeB' }),
+      { contentID: 'p2', contentTitle: 'x', isRated: true, ratingAvg: '9' },
+    ],
+    [quiz('u1'), { id: 'u1', score: 1, time: 290999, username: 'ann' }],
+    [quiz('u2'), { id: 'u2', score: 3, time: 290999, username: 'bob' }],
+    [quiz('u3'), { id: 'u3', score: 5, time: -1, username: '@cmd' }],
+    [quiz('u4'), { id: 'u4', score: 0, time: 299999, username: 'dee' }],
   ];
   db.writeNow(docs.map(([path, fields]) => ({ kind: 'set', path, fields })));
   return db;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAppConfig } from '../../protocol/app-config';
+import { QUESTION_FILES } from '../../protocol/layout';
 import { appConfigFor, cacheControlOf } from './http';
 import { startTestServer, type TestServer } from './testing';
 
@@ -58,16 +59,13 @@ describe('http', () => {
     expect(config.reachabilityHost).toBe(expected);
   });
 
-  it.each(['questions.json', 'questions2.json', 'questions3.json', 'questions4.json'])(
-    'serves /bank/%s byte for byte to any origin',
-    async (name) => {
-      const response = await fetch(`${server.url}/bank/${name}`);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toContain('application/json');
-      expect(response.headers.get('access-control-allow-origin')).toBe('*');
-      expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(path.join(EVENT_DIR, name)));
-    },
-  );
+  it.each(QUESTION_FILES)('serves /bank/%s byte for byte to any origin', async (name) => {
+    const response = await fetch(`${server.url}/bank/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('application/json');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(path.join(EVENT_DIR, name)));
+  });
 
   it('serves the venue photograph, the built app and /healthz', async () => {
     const photo = await fetch(`${server.url}/event/venue.png`);

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
+import { collectionPath } from '../../protocol/layout';
 import { DocumentDb } from './documents';
+import { judgeDocumentPath } from './judges';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -23,19 +25,20 @@ afterAll(async () => {
 });
 
 it("an organiser's command writing from another process reaches open subscriptions", async () => {
-  const { sub } = await phone.ok<{ sub: number }>({ op: 'subscribeCollection', path: 'CheckJudge/Check/Paper' });
+  const { sub } = await phone.ok<{ sub: number }>({
+    op: 'subscribeCollection',
+    path: collectionPath('judgeEntry', { category: 'Paper' }),
+  });
   await phone.waitFor(() => phone.deliveries.some((d) => d.sub === sub));
 
   // What `judge add` does: its own connection to the same file.
+  const entry = judgeDocumentPath('Paper', 'judge-from-cli');
   const other = new DocumentDb(path.join(dataDir, 'event.sqlite'));
-  other.writeNow([{ kind: 'set', path: 'CheckJudge/Check/Paper/judge-from-cli', fields: {} }]);
+  other.writeNow([{ kind: 'set', path: entry, fields: {} }]);
   other.close();
 
   await phone.waitFor(
-    () =>
-      phone.deliveries.some(
-        (d) => d.sub === sub && d.docs?.some((doc) => doc.path === 'CheckJudge/Check/Paper/judge-from-cli'),
-      ),
+    () => phone.deliveries.some((d) => d.sub === sub && d.docs?.some((doc) => doc.path === entry)),
     5000,
   );
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { docPath } from '../../protocol/layout';
 import { requestSchema } from '../../protocol/messages';
 import { plainWriteRequest } from './request-shape';
 import { seededRandom } from './seeded-random';
@@ -9,18 +10,22 @@ const vote = {
   writes: [
     {
       kind: 'update',
-      path: 'QuorvanisHomeScreen/List/Posters/poster-1',
+      path: docPath('item', { category: 'Posters', contentId: 'poster-1' }),
       fields: {},
       increments: { voteCount: 1 },
       preconditions: [{ exists: true }],
     },
     {
       kind: 'update',
-      path: 'Users/OstrelleUsers/UserID/u1',
+      path: docPath('account', { uid: 'u1' }),
       fields: { isPostersVoted: true },
       preconditions: [{ field: 'isPostersVoted', equals: false }],
     },
-    { kind: 'set', path: 'Users/OstrelleUsers/UserID/u1/CastVotes/Posters', fields: { contentId: 'poster-1' } },
+    {
+      kind: 'set',
+      path: docPath('castVote', { uid: 'u1', category: 'Posters' }),
+      fields: { contentId: 'poster-1' },
+    },
     { kind: 'check', path: 'A/b', preconditions: [{ version: 0 }] },
   ],
 };
@@ -95,7 +100,15 @@ function mutated(next: () => number): unknown {
 describe('plain write requests', () => {
   it.each([
     ['a vote commit', vote],
-    ['a set', { id: 1, op: 'set', path: 'Quiz/u1', fields: { score: 3, time: 1200, id: 'u1', username: 'ann' } }],
+    [
+      'a set',
+      {
+        id: 1,
+        op: 'set',
+        path: docPath('quizResult', { quiz: 'Quiz', uid: 'u1' }),
+        fields: { score: 3, time: 1200, id: 'u1', username: 'ann' },
+      },
+    ],
     ['an update', { id: 2, op: 'update', path: 'A/b', fields: { t: 'x', b: false, n: -4 } }],
   ])('accepts %s as the schema reads it', (_what, message) => {
     const json = JSON.parse(JSON.stringify(message));
