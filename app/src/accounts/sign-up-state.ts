@@ -1,16 +1,20 @@
 // The sign-up page's state: the form, the in-use check, account creation and, in the
 // background, the new attendee's account document and one vote record per content item.
 import { computed } from '@preact/signals-core';
+import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
 import { appConfig } from '../config';
 import { createAccountDocument } from '../event/account-document';
-import { getItem, getItems } from '../event/item';
-import { Uservotedforcontents, writeVoteRecord } from '../event/vote-record';
+import { getItem, getItemIds } from '../event/item';
+import { writeVoteRecord } from '../event/vote-record';
 import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { getCurrentUserID, storeNewAccountId } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
 import { passwordProblem } from './user-name';
+
+/** The categories whose items get the new account's vote records, read in name order. */
+const SIGN_UP_ORDER: readonly Category[] = [...CATEGORY_NAMES].sort();
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
 
@@ -124,22 +128,20 @@ export class SignUpPageState extends AccountFormState {
 
   /** Writes one vote record for every content item that exists now; resolves when all are written. */
   async getDocs(uid: string): Promise<void> {
-    const ids: Record<'Demo' | 'Paper' | 'Posters', string[]> = { Demo: [], Paper: [], Posters: [] };
-    for (const category of ['Demo', 'Paper', 'Posters'] as const) {
-      for (const doc of await getItems(category)) {
-        console.log(doc.id);
-        ids[category].push(doc.id);
+    const ids = new Map<Category, string[]>(SIGN_UP_ORDER.map((category) => [category, []]));
+    for (const category of SIGN_UP_ORDER) {
+      for (const contentId of await getItemIds(category)) {
+        console.log(contentId);
+        ids.get(category)?.push(contentId);
       }
     }
-    console.log(`Document---->${JSON.stringify(ids.Demo)}`);
+    console.log(`Document---->${JSON.stringify(ids.get(SIGN_UP_ORDER[0]))}`);
     const writes: Promise<void>[] = [];
-    for (const category of ['Demo', 'Paper', 'Posters'] as const) {
-      for (const contentId of ids[category]) {
+    for (const category of SIGN_UP_ORDER) {
+      for (const contentId of ids.get(category) ?? []) {
         const { title } = await getItem(category, contentId);
         console.log(`GETTING TITLE NAME --->> ${title}`);
-        writes.push(
-          this.createusercontents(new Uservotedforcontents(contentId, title, false), contentId, category, uid),
-        );
+        writes.push(this.createusercontents(title, contentId, category, uid));
       }
     }
     const results = await Promise.allSettled(writes);
@@ -147,14 +149,9 @@ export class SignUpPageState extends AccountFormState {
     if (failed) throw failed.reason;
   }
 
-  /** Writes one vote record of the account for the item. */
-  async createusercontents(
-    record: Uservotedforcontents,
-    contentId: string,
-    category: string,
-    uid: string,
-  ): Promise<void> {
+  /** Writes one vote record of the account for the item: not voted, with the item's title as it is now. */
+  async createusercontents(title: string, contentId: string, category: string, uid: string): Promise<void> {
     await getCurrentUserID();
-    await writeVoteRecord(record, category, contentId, uid);
+    await writeVoteRecord(category, contentId, uid, title);
   }
 }

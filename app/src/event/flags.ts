@@ -1,32 +1,34 @@
-// The flags document: the administrator's five switches, at "Users/Admin/UserID/{adminUserId}".
+// The flags document: the administrator's switches. Each reader reads only the flag it obeys,
+// so a switch it does not use cannot close it.
+import { type FlagName, LAYOUT } from '../../../protocol/layout';
 import { appConfig } from '../config';
 import { store } from '../platform/backend';
-import { collection, type DocumentRef, type DocumentSnapshot, type StoreError } from '../platform/store';
-import { fieldsOf, requireBool } from './record';
+import type { DocumentRef, DocumentSnapshot } from '../platform/store';
+import { type Unwatch, type WatchError, watchRecord } from './live';
+import { docRef, pickFields, readFields } from './record';
 
-export const FLAG_NAMES = ['QuizFlag', 'Quiz2Flag', 'Quiz3Flag', 'Quiz4Flag', 'LikeFlag'] as const;
-export type FlagName = (typeof FLAG_NAMES)[number];
+export type { FlagName } from '../../../protocol/layout';
 
 export function flagsRef(): DocumentRef {
-  return collection('Users').doc('Admin').collection('UserID').doc(appConfig().adminUserId);
+  return docRef('flags', { adminUserId: appConfig().adminUserId });
 }
 
-/** One flag of a delivered flags document; a missing document or a non-bool flag is an error. */
-export function readFlag(doc: DocumentSnapshot, name: FlagName): boolean {
-  return requireBool(doc.path, fieldsOf(doc), name);
+/** One flag of a delivered flags document; a missing document or a non-bool flag is a RecordError. */
+function readFlag(doc: DocumentSnapshot, name: FlagName): boolean {
+  return readFields(doc, pickFields(LAYOUT.flags.fields, [name]))[name];
 }
 
-/** Reads the flags document once. */
+/** Reads one flag once. */
 export async function getFlag(name: FlagName): Promise<boolean> {
   return readFlag(await store().get(flagsRef()), name);
 }
 
-/** Follows the flags document live; `next` gets each delivered state. */
-export function watchFlags(next: (doc: DocumentSnapshot) => void, error: (e: StoreError) => void): () => void {
-  return store().onDocument(flagsRef(), next, error);
+/** Follows one flag live; a delivery without it as a bool goes to `error` as a RecordError. */
+export function watchFlag(name: FlagName, next: (open: boolean) => void, error: (e: WatchError) => void): Unwatch {
+  return watchRecord(flagsRef(), (doc) => readFlag(doc, name), next, error);
 }
 
-/** Writes one flag, leaving the other four as they are. */
+/** Writes one flag, leaving the others as they are. */
 export function setFlag(name: FlagName, value: boolean): Promise<void> {
   return store().update(flagsRef(), { [name]: value });
 }

@@ -1,96 +1,41 @@
-// Judging: the judge registry "CheckJudge/Check/{category}/{judge id}", the rated-item
-// marker "Users/Judges/{category}/{content id}", the rating document below it
-// ".../Ratings/{judge id}", and the result document
-// "JudgeResult/checkResult/{category}Result/{content id}".
+// Judging: the judge registry, the rated-item marker, the rating document below it and the
+// result document of each item, advanced by every judge's rating.
 import { averageMarksText } from '../../../protocol/judging';
 import { store } from '../platform/backend';
-import {
-  type CollectionRef,
-  collection,
-  type DocumentRef,
-  type DocumentSnapshot,
-  type Fields,
-} from '../platform/store';
+import type { CollectionRef, DocumentRef } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
-import { fieldsOf, requireBool, requireInt, requireText } from './record';
+import { collectionRef, docRef, layoutOrder, recordClass, storedFields } from './record';
 import { voteRecordRef } from './vote-record';
 
 export { averageMarksText, decimalText } from '../../../protocol/judging';
 
-export function judgeRegistryRef(category: string): CollectionRef {
-  return collection('CheckJudge').doc('Check').collection(category);
-}
-
 /** The account ids of the category's judges (only the document ids are read). */
 export async function getJudgeIds(category: string): Promise<string[]> {
-  const docs = await store().getCollection(judgeRegistryRef(category));
+  const docs = await store().getCollection(collectionRef('judgeEntry', { category }));
   return docs.map((d) => d.id);
 }
 
-export function ratedItemMarkerRef(category: string, contentId: string): DocumentRef {
-  return collection('Users').doc('Judges').collection(category).doc(contentId);
+function ratedItemMarkerRef(category: string, contentId: string): DocumentRef {
+  return docRef('ratedItemMarker', { category, contentId });
 }
 
-export function ratingRef(category: string, contentId: string, judgeId: string): DocumentRef {
-  return ratedItemMarkerRef(category, contentId).collection('Ratings').doc(judgeId);
+function ratingRef(category: string, contentId: string, judgeId: string): DocumentRef {
+  return docRef('rating', { category, contentId, judgeId });
 }
 
-export function resultsRef(category: string): CollectionRef {
-  return collection('JudgeResult').doc('checkResult').collection(`${category}Result`);
+function resultsRef(category: string): CollectionRef {
+  return collectionRef('result', { category });
 }
 
 export function resultRef(category: string, contentId: string): DocumentRef {
-  return resultsRef(category).doc(contentId);
+  return docRef('result', { category, contentId });
 }
 
-/** A judge's rating of one item. */
-export class CreateContentClass {
-  constructor(
-    readonly contentID: string,
-    readonly contentTitle: string,
-    readonly isRated: boolean,
-    /** The sum of the four marks as decimal integer text. */
-    readonly ratingAvg: string,
-  ) {}
-  static fromJson(doc: DocumentSnapshot): CreateContentClass {
-    const f = fieldsOf(doc);
-    return new CreateContentClass(
-      requireText(doc.path, f, 'contentID'),
-      requireText(doc.path, f, 'contentTitle'),
-      requireBool(doc.path, f, 'isRated'),
-      requireText(doc.path, f, 'ratingAvg'),
-    );
-  }
-  toJson(): Fields {
-    const { contentID, contentTitle, isRated, ratingAvg } = this;
-    return { contentID, contentTitle, isRated, ratingAvg };
-  }
-}
+/** A judge's rating of one item; "ratingAvg" is the sum of the four marks as decimal integer text. */
+export class CreateContentClass extends recordClass('rating') {}
 
 /** An item's running result over all its judges. */
-export class CreateContentResultClass {
-  constructor(
-    readonly contentResultID: string,
-    readonly contentResultTitle: string,
-    readonly totalMarks: number,
-    readonly numOfJudgeVoted: number,
-    readonly averageMarks: string,
-  ) {}
-  static fromJson(doc: DocumentSnapshot): CreateContentResultClass {
-    const f = fieldsOf(doc);
-    return new CreateContentResultClass(
-      requireText(doc.path, f, 'contentResultID'),
-      requireText(doc.path, f, 'contentResultTitle'),
-      requireInt(doc.path, f, 'totalMarks'),
-      requireInt(doc.path, f, 'numOfJudgeVoted'),
-      requireText(doc.path, f, 'averageMarks'),
-    );
-  }
-  toJson(): Fields {
-    const { contentResultID, contentResultTitle, totalMarks, numOfJudgeVoted, averageMarks } = this;
-    return { contentResultID, contentResultTitle, totalMarks, numOfJudgeVoted, averageMarks };
-  }
-}
+export class CreateContentResultClass extends recordClass('result') {}
 
 /** Whether this judge has rated this item already. */
 export async function hasRated(category: string, contentId: string, judgeId: string): Promise<boolean> {
@@ -129,30 +74,27 @@ export function submitRating(input: RatingInput): Promise<CreateContentResultCla
     tx.set(ratedItemMarkerRef(category, contentId), {});
     tx.set(
       ratingRef(category, contentId, judgeId),
-      new CreateContentClass(contentId, contentTitle, true, String(score)).toJson(),
+      new CreateContentClass({ contentID: contentId, contentTitle, isRated: true, ratingAvg: String(score) }).toJson(),
     );
     let result: CreateContentResultClass;
     if (!resultDoc.exists) {
-      result = new CreateContentResultClass(contentId, contentTitle, score, 1, averageMarksText(score, 1));
+      result = new CreateContentResultClass({
+        contentResultID: contentId,
+        contentResultTitle: contentTitle,
+        totalMarks: score,
+        numOfJudgeVoted: 1,
+        averageMarks: averageMarksText(score, 1),
+      });
       tx.set(resultRef(category, contentId), result.toJson());
     } else {
       const previous = CreateContentResultClass.fromJson(resultDoc);
-      const total = previous.totalMarks + score;
-      const judges = previous.numOfJudgeVoted + 1;
-      result = new CreateContentResultClass(
-        previous.contentResultID,
-        previous.contentResultTitle,
-        total,
-        judges,
-        averageMarksText(total, judges),
-      );
-      tx.update(resultRef(category, contentId), {
-        numOfJudgeVoted: judges,
-        totalMarks: total,
-        averageMarks: result.averageMarks,
-      });
+      const totalMarks = previous.totalMarks + score;
+      const numOfJudgeVoted = previous.numOfJudgeVoted + 1;
+      const averageMarks = averageMarksText(totalMarks, numOfJudgeVoted);
+      result = new CreateContentResultClass({ ...previous, totalMarks, numOfJudgeVoted, averageMarks });
+      tx.update(resultRef(category, contentId), storedFields('result', { numOfJudgeVoted, totalMarks, averageMarks }));
     }
-    tx.update(voteRecordRef(category, contentId, currentUserId), { isVoted: true });
+    tx.update(voteRecordRef(category, contentId, currentUserId), storedFields('voteRecord', { isVoted: true }));
     return result;
   });
 }
@@ -164,8 +106,8 @@ export function watchResults(
   error: (e: Error) => void,
 ): Unwatch {
   return watchRecords(
-    resultsRef(category),
-    { field: 'averageMarks', direction: 'desc' },
+    () => resultsRef(category),
+    layoutOrder('result'),
     CreateContentResultClass.fromJson,
     next,
     error,

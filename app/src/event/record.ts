@@ -1,6 +1,29 @@
-// Reading typed fields out of a document: every field a record reads is required with
-// its type, and a missing or mistyped one is an error naming the document and the field.
-import type { DocumentSnapshot, Fields, Value } from '../platform/store';
+// Records made from the store layout: a document's fields, each required with its type, read
+// into typed properties and written back under the stored keys. A missing or mistyped field
+// is an error naming the document and the field.
+import {
+  collectionPath,
+  type DocumentName,
+  type DocumentSpec,
+  docPath,
+  type FieldSpec,
+  type FieldType,
+  type FieldValue,
+  type FieldValues,
+  hasType,
+  LAYOUT,
+  type PathParams,
+  propertyName,
+  typeText,
+} from '../../../protocol/layout';
+import {
+  CollectionRef,
+  DocumentRef,
+  type DocumentSnapshot,
+  type Fields,
+  type Order,
+  type Value,
+} from '../platform/store';
 
 export class RecordError extends Error {
   constructor(
@@ -13,10 +36,54 @@ export class RecordError extends Error {
   }
 }
 
-/** The field map of a delivered document, or a RecordError when it does not exist. */
-export function fieldsOf(doc: DocumentSnapshot): Fields {
-  if (!doc.exists) throw new RecordError(doc.path, '(document)', 'the document does not exist');
-  return doc.data();
+/** The reference of one layout document. */
+export function docRef(name: DocumentName, params: PathParams = {}): DocumentRef {
+  return new DocumentRef(docPath(name, params));
+}
+
+/** The reference of the collection that holds a layout document. */
+export function collectionRef(name: DocumentName, params: PathParams = {}): CollectionRef {
+  return new CollectionRef(collectionPath(name, params));
+}
+
+/** The order of a collection's live query, where the layout gives one. */
+export function layoutOrder(name: DocumentName): Order | undefined {
+  const spec: DocumentSpec = LAYOUT[name];
+  return spec.order;
+}
+
+export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
+
+type StoredValues<N extends DocumentName> = FieldValues<(typeof LAYOUT)[N]['fields']>;
+
+/** Some fields of a layout document under their stored keys, checked against the table when compiled. */
+export function storedFields<N extends DocumentName, K extends keyof StoredValues<N>>(
+  _name: N,
+  values: Pick<StoredValues<N>, K>,
+): Pick<StoredValues<N>, K> {
+  return values;
+}
+
+/** A stored key of a layout document, checked against the table when compiled. */
+export function fieldKey<N extends DocumentName, K extends keyof StoredValues<N> & string>(_name: N, key: K): K {
+  return key;
+}
+
+/** A record's values: one property per field, named as the record calls it, typed as the field is. */
+export type RecordValues<F> = {
+  readonly [K in keyof F as F[K] extends { readonly property: infer P extends string } ? P : K]: F[K] extends {
+    readonly type: infer T extends FieldType;
+  }
+    ? FieldValue<T>
+    : never;
+};
+
+/** The fields of `specs` named in `keys`, in the table's order. */
+export function pickFields<F extends FieldSpecs, K extends keyof F & string>(specs: F, keys: readonly K[]): Pick<F, K> {
+  return Object.fromEntries(Object.entries(specs).filter(([key]) => (keys as readonly string[]).includes(key))) as Pick<
+    F,
+    K
+  >;
 }
 
 function describeValue(value: Value | undefined): string {
@@ -26,21 +93,54 @@ function describeValue(value: Value | undefined): string {
   return `got the integer ${value}`;
 }
 
-export function requireText(path: string, fields: Fields, key: string): string {
-  const v = fields[key];
-  if (typeof v !== 'string') throw new RecordError(path, key, `expected a text, ${describeValue(v)}`);
-  return v;
+/** Reads the fields of `specs` out of a delivered document; a missing document is an error too. */
+export function readFields<F extends FieldSpecs>(doc: DocumentSnapshot, specs: F): RecordValues<F> {
+  if (!doc.exists) throw new RecordError(doc.path, '(document)', 'the document does not exist');
+  const stored = doc.data();
+  const values: Record<string, Value> = {};
+  for (const [key, spec] of Object.entries(specs)) {
+    const value = stored[key];
+    if (!hasType(value, spec.type))
+      throw new RecordError(doc.path, key, `expected ${typeText(spec.type)}, ${describeValue(value)}`);
+    values[propertyName(key, spec)] = value;
+  }
+  return values as RecordValues<F>;
 }
 
-export function requireBool(path: string, fields: Fields, key: string): boolean {
-  const v = fields[key];
-  if (typeof v !== 'boolean') throw new RecordError(path, key, `expected a bool, ${describeValue(v)}`);
-  return v;
+export interface LayoutRecord {
+  /** The stored field map, under the stored keys, in the table's order. */
+  toJson(): Fields;
 }
 
-export function requireInt(path: string, fields: Fields, key: string): number {
-  const v = fields[key];
-  if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new RecordError(path, key, `expected an integer, ${describeValue(v)}`);
-  return v;
+export interface RecordClass<V> {
+  new (values: V): Readonly<V> & LayoutRecord;
+  /** Reads a delivered document; may be passed on unbound (`docs.map(Contact.fromJson)`). */
+  readonly fromJson: (doc: DocumentSnapshot) => Readonly<V> & LayoutRecord;
+}
+
+/** A record class over any set of fields: the layout's documents and the screens' views of them. */
+export function fieldsRecordClass<F extends FieldSpecs>(specs: F): RecordClass<RecordValues<F>> {
+  const entries = Object.entries(specs).map(([key, spec]) => [key, propertyName(key, spec)] as const);
+  class FieldsRecord implements LayoutRecord {
+    constructor(values: RecordValues<F>) {
+      const source = values as Record<string, Value>;
+      const self = this as unknown as Record<string, Value>;
+      for (const [, property] of entries) self[property] = source[property];
+    }
+    // A getter, so that the function it hands out builds the class it was read from.
+    static get fromJson(): (doc: DocumentSnapshot) => FieldsRecord {
+      return (doc) => new this(readFields(doc, specs));
+    }
+    toJson(): Fields {
+      const self = this as unknown as Record<string, Value>;
+      return Object.fromEntries(entries.map(([key, property]) => [key, self[property]]));
+    }
+  }
+  return FieldsRecord as unknown as RecordClass<RecordValues<F>>;
+}
+
+/** The record class of a layout document: its constructor takes every field's value. */
+export function recordClass<N extends DocumentName>(name: N): RecordClass<RecordValues<(typeof LAYOUT)[N]['fields']>> {
+  const specs: FieldSpecs = LAYOUT[name].fields;
+  return fieldsRecordClass(specs) as unknown as RecordClass<RecordValues<(typeof LAYOUT)[N]['fields']>>;
 }

@@ -1,64 +1,52 @@
-// Vote records "{item}/isUserVoted/{account id}": whether this account has voted for
-// (attendee) or rated (judge) this item, with the item's title copied at sign-up.
+// Vote records: whether this account has voted for (attendee) or rated (judge) an item, with
+// the item's title copied at sign-up; and the writes of one vote.
+import { categoryRow } from '../../../protocol/layout';
+import { newVoteRecordFields } from '../../../protocol/new-account';
 import { store } from '../platform/backend';
-import type { DocumentRef, DocumentSnapshot, Fields, StoreError, Write } from '../platform/store';
+import type { DocumentRef, DocumentSnapshot, Write } from '../platform/store';
 import { accountDocumentRef } from './account-document';
-import { voteFlagKey } from './categories';
 import { itemRef } from './item';
-import { fieldsOf, requireBool, requireText } from './record';
+import { type Unwatch, type WatchError, watchRecord } from './live';
+import { docRef, fieldKey, recordClass, storedFields } from './record';
 
 export function voteRecordRef(category: string, contentId: string, uid: string): DocumentRef {
-  return itemRef(category, contentId).collection('isUserVoted').doc(uid);
+  return docRef('voteRecord', { category, contentId, uid });
 }
 
 /**
- * The account's cast-vote marker of a category, "{account document}/CastVotes/{category}":
- * created once, by the vote itself, naming the item voted for in "contentId". The store's
- * rules tie every vote write to it, so one commit cannot spend a category's vote twice.
+ * The account's cast-vote marker of a category: created once, by the vote itself, naming the
+ * item voted for. The store's rules tie every vote write to it, so one commit cannot spend a
+ * category's vote twice.
  */
 export function castVoteRef(uid: string, category: string): DocumentRef {
-  return accountDocumentRef(uid).collection('CastVotes').doc(category);
+  return docRef('castVote', { uid, category });
 }
 
-export class Uservotedforcontents {
-  constructor(
-    public id: string,
-    public title: string,
-    public isVoted: boolean,
-  ) {}
-  static fromJson(doc: DocumentSnapshot): Uservotedforcontents {
-    const f = fieldsOf(doc);
-    return new Uservotedforcontents(
-      requireText(doc.path, f, 'id'),
-      requireText(doc.path, f, 'title'),
-      requireBool(doc.path, f, 'isVoted'),
-    );
-  }
-  toJson(): Fields {
-    return { id: this.id, title: this.title, isVoted: this.isVoted };
-  }
-}
+export class Uservotedforcontents extends recordClass('voteRecord') {}
 
-/** Writes a vote record; its id becomes the document's id, the account id. */
-export function writeVoteRecord(record: Uservotedforcontents, category: string, contentId: string, uid: string) {
-  const ref = voteRecordRef(category, contentId, uid);
-  record.id = ref.id;
-  return store().set(ref, record.toJson());
+/** Writes a new account's vote record of one item, not voted, under the account id. */
+export function writeVoteRecord(category: string, contentId: string, uid: string, title: string): Promise<void> {
+  return store().set(voteRecordRef(category, contentId, uid), newVoteRecordFields(uid, title));
 }
 
 export async function getVoteRecord(category: string, contentId: string, uid: string): Promise<Uservotedforcontents> {
   return Uservotedforcontents.fromJson(await store().get(voteRecordRef(category, contentId, uid)));
 }
 
-/** Follows one vote record live; `next` gets the raw snapshot (it may not exist). */
+/** A vote record as a row follows it: undefined while it does not exist. */
+function optionalVoteRecord(doc: DocumentSnapshot): Uservotedforcontents | undefined {
+  return doc.exists ? Uservotedforcontents.fromJson(doc) : undefined;
+}
+
+/** Follows one vote record live; a malformed one goes to `error` as a RecordError. */
 export function watchVoteRecord(
   category: string,
   contentId: string,
   uid: string,
-  next: (doc: DocumentSnapshot) => void,
-  error: (e: StoreError) => void,
-): () => void {
-  return store().onDocument(voteRecordRef(category, contentId, uid), next, error);
+  next: (record: Uservotedforcontents | undefined) => void,
+  error: (e: WatchError) => void,
+): Unwatch {
+  return watchRecord(voteRecordRef(category, contentId, uid), optionalVoteRecord, next, error);
 }
 
 /**
@@ -68,12 +56,13 @@ export function watchVoteRecord(
  * second vote in the category (from any phone) fail whole.
  */
 export function voteWrites(category: string, contentId: string, uid: string): Write[] {
-  const flag = voteFlagKey(category);
+  const flag = categoryRow(category).voteFlag;
+  const isVoted = fieldKey('voteRecord', 'isVoted');
   return [
     {
       kind: 'update',
       ref: itemRef(category, contentId),
-      increments: { voteCount: 1 },
+      increments: storedFields('item', { voteCount: 1 }),
       preconditions: [{ exists: true }],
     },
     {
@@ -85,13 +74,13 @@ export function voteWrites(category: string, contentId: string, uid: string): Wr
     {
       kind: 'update',
       ref: voteRecordRef(category, contentId, uid),
-      fields: { isVoted: true },
-      preconditions: [{ field: 'isVoted', equals: false }],
+      fields: storedFields('voteRecord', { [isVoted]: true }),
+      preconditions: [{ field: isVoted, equals: false }],
     },
     {
       kind: 'set',
       ref: castVoteRef(uid, category),
-      fields: { contentId },
+      fields: storedFields('castVote', { contentId }),
       preconditions: [{ exists: false }],
     },
   ];

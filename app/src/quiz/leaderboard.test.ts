@@ -32,7 +32,9 @@ describe('ranking a leaderboard', () => {
     },
   ];
   it.each(cases)('$name', ({ results, order }) => {
-    const users = results.map(([name, score, time]) => new QuizUser(name, score, time, name));
+    const users = results.map(
+      ([name, score, time]) => new QuizUser({ id: name, score, timeseconds: time, username: name }),
+    );
     expect(rankResults(users).map((u) => u.username)).toEqual(order);
   });
 });

@@ -1,8 +1,7 @@
 // The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { type QuizCollection, QuizUser, watchQuizResults } from '../event/quiz-result';
-import type { NoArguments } from '../platform/navigation/screens';
+import { QUIZZES, type QuizCollection, type QuizDefinition, QuizUser, watchQuizResults } from '../event/quiz-result';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { failureMessageText, type Watch } from '../widgets/live-list-state';
 import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
@@ -17,7 +16,7 @@ declare module '../platform/navigation/screens' {
 export const User = QuizUser;
 export type User = QuizUser;
 
-export type LeaderboardName = 'resultpage' | 'result1page' | 'result2page' | 'result3page';
+export type LeaderboardName = QuizDefinition['leaderboard'];
 
 interface LeaderboardMember {
   collection: QuizCollection;
@@ -25,12 +24,16 @@ interface LeaderboardMember {
   timeSuffix: '' | ' secs';
 }
 
-export const LEADERBOARDS: Readonly<Record<LeaderboardName, LeaderboardMember>> = {
-  resultpage: { collection: 'Quiz', timeSuffix: '' },
-  result1page: { collection: 'Quiz1', timeSuffix: '' },
-  result2page: { collection: 'Quiz2', timeSuffix: '' },
-  result3page: { collection: 'Quiz3', timeSuffix: ' secs' },
-};
+/** Only the fourth quiz's board writes " secs" after the time; the others show the bare number. */
+const TIME_SUFFIXES: Partial<Record<LeaderboardName, ' secs'>> = { result3page: ' secs' };
+
+/** Each board over its quiz's result collection. */
+export const LEADERBOARDS = Object.fromEntries(
+  Object.values(QUIZZES).map((q) => [
+    q.leaderboard,
+    { collection: q.collection, timeSuffix: TIME_SUFFIXES[q.leaderboard] ?? '' },
+  ]),
+) as Readonly<Record<LeaderboardName, LeaderboardMember>>;
 
 /** Largest stored time first; equal times: higher score first, then user name. */
 export function rankResults(users: readonly User[]): User[] {

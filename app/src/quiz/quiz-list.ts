@@ -1,16 +1,17 @@
 // The quiz list's state: which of the four entries exist, settled by one read of each flag at start.
 import { signal } from '@preact/signals-core';
-import { type FlagName, getFlag, readFlag, watchFlags } from '../event/flags';
-import type { DocumentSnapshot } from '../platform/store';
-import type { QuizScreenName } from './quiz-run';
+import { FLAGS, QUIZZES } from '../../../protocol/layout';
+import { type FlagName, getFlag, watchFlag } from '../event/flags';
+import type { QuizScreenName } from '../event/quiz-result';
+import { RecordError } from '../event/record';
 
-/** The four entries, in list order; the second opens Quiz3Screen and the third Quiz2Screen. */
-export const QUIZ_LIST_ENTRIES: readonly { flag: FlagName; opens: QuizScreenName }[] = [
-  { flag: 'QuizFlag', opens: 'QuizScreen' },
-  { flag: 'Quiz2Flag', opens: 'Quiz3Screen' },
-  { flag: 'Quiz3Flag', opens: 'Quiz2Screen' },
-  { flag: 'Quiz4Flag', opens: 'Quiz4Screen' },
-];
+/**
+ * The four entries, in the flags' order, each opening the screen of the quiz its flag opens:
+ * so the second opens Quiz3Screen and the third Quiz2Screen.
+ */
+export const QUIZ_LIST_ENTRIES: readonly { flag: FlagName; opens: QuizScreenName }[] = FLAGS.flatMap((flag) =>
+  QUIZZES.filter((q) => q.flag === flag).map((q) => ({ flag, opens: q.screen })),
+);
 
 export class QuizList {
   readonly quizFlag = signal(false);
@@ -49,24 +50,21 @@ export class QuizEntry {
   constructor(readonly flag: FlagName) {}
 
   start(): void {
-    this.unwatch = watchFlags(
-      (doc) => {
-        this.state.value = { state: QuizEntry.isOpen(doc, this.flag) ? 'open' : 'closed' };
+    this.unwatch = watchFlag(
+      this.flag,
+      (open) => {
+        this.state.value = { state: open ? 'open' : 'closed' };
       },
       (e) => {
-        this.state.value = { state: 'error', text: e.message };
+        if (e instanceof RecordError) {
+          // A missing flags document or a flag that is not a bool shows the entry as not yet open.
+          console.log(`Error: ${e}`);
+          this.state.value = { state: 'closed' };
+        } else {
+          this.state.value = { state: 'error', text: e.message };
+        }
       },
     );
-  }
-
-  /** A missing flags document or a flag that is not a bool shows the entry as not yet open. */
-  private static isOpen(doc: DocumentSnapshot, flag: FlagName): boolean {
-    try {
-      return readFlag(doc, flag);
-    } catch (e) {
-      console.log(`Error: ${e}`);
-      return false;
-    }
   }
 
   stop(): void {

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { docPath, type QuizCollection } from '../../../protocol/layout';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { setAppConfig } from '../config';
+import { QuizUser, questionFilePath } from '../event/quiz-result';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import { snackBar } from '../platform/notices';
@@ -21,6 +23,7 @@ const bankFiles = new Map<string, string>();
 let flagsPath: string;
 let accountNo = 0;
 let uid: string;
+const resultPath = (quiz: QuizCollection) => docPath('quizResult', { quiz, uid });
 let username: string;
 
 type Q = [title: string, options: Record<string, unknown>];
@@ -31,7 +34,7 @@ const yes: Q = ['Yes?', { no: false, yes: true }];
 /** Serves `body` as the question file of `screen` under a base address of its own. */
 function serveQuestions(screen: QuizScreenName, body: string): string {
   const base = `${bankUrl}/t${++accountNo}`;
-  bankFiles.set(`/t${accountNo}${QUIZ_SCREENS[screen].quiz.questionFile}`, body);
+  bankFiles.set(`/t${accountNo}${questionFilePath(QUIZ_SCREENS[screen].quiz)}`, body);
   return base;
 }
 
@@ -100,7 +103,7 @@ beforeAll(async () => {
     dataDir: ':memory:',
     eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
   });
-  flagsPath = `Users/Admin/UserID/${server.adminUserId}`;
+  flagsPath = docPath('flags', { adminUserId: server.adminUserId });
   bank = createServer((req, res) => {
     const body = bankFiles.get(req.url ?? '');
     res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
@@ -165,7 +168,7 @@ describe('the clock', () => {
     quick.pick(1);
     quick.pressAnswer();
     await vi.waitFor(() =>
-      expect(server.getDoc(`Quiz3/${uid}`)?.fields).toEqual({
+      expect(server.getDoc(resultPath('Quiz3'))?.fields).toEqual({
         id: uid,
         score: 1,
         time: 290_999,
@@ -180,7 +183,7 @@ describe('the clock', () => {
     slow.pressAnswer();
     slow.pick(0);
     slow.pressAnswer();
-    await vi.waitFor(() => expect(server.getDoc(`Quiz2/${uid}`)?.fields).toMatchObject({ score: 1, time: -1 }));
+    await vi.waitFor(() => expect(server.getDoc(resultPath('Quiz2'))?.fields).toMatchObject({ score: 1, time: -1 }));
     expect(completions).toBe(2);
   });
 
@@ -304,13 +307,13 @@ describe('completion', () => {
     expect(completions).toBe(1);
     // Completed before the first tick: the time the first tick would give.
     await vi.waitFor(() =>
-      expect(server.getDoc(`Quiz/${uid}`)?.fields).toEqual({ id: uid, score: 1, time: 299_999, username }),
+      expect(server.getDoc(resultPath('Quiz'))?.fields).toEqual({ id: uid, score: 1, time: 299_999, username }),
     );
     await until(run, 'completed', true);
   });
 
   it('an account with a stored result ends on the completed page', async () => {
-    server.setDoc(`Quiz1/${uid}`, { id: uid, score: 1, time: 5, username });
+    server.setDoc(resultPath('Quiz1'), { id: uid, score: 1, time: 5, username });
     const run = open('Quiz2Screen', set(yes));
     await until(run, 'completed', true);
     run.pressAnswer();
@@ -321,8 +324,8 @@ describe('completion', () => {
     await (await openPreferences()).remove('currentUserID');
     const run = open('QuizScreen', set(yes));
     await until(run, 'no-account');
-    await run.createUser(new (await import('../event/quiz-result')).QuizUser('', 1, 5, username));
-    expect(server.getDoc(`Quiz/${uid}`)).toBeUndefined();
+    await run.createUser(new QuizUser({ id: '', score: 1, timeseconds: 5, username }));
+    expect(server.getDoc(resultPath('Quiz'))).toBeUndefined();
   });
 
   it('an empty question set shows "No Data"', async () => {

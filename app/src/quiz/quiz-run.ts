@@ -7,18 +7,30 @@
 // part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
 import { signal } from '@preact/signals-core';
 import { appConfig } from '../config';
-import { readFlag, watchFlags } from '../event/flags';
-import { hasCompletedQuiz, QUIZZES, type QuizDefinition, QuizUser, writeQuizResult } from '../event/quiz-result';
-import type { DocumentSnapshot } from '../platform/store';
+import { watchFlag } from '../event/flags';
+import {
+  hasCompletedQuiz,
+  QUIZZES,
+  Quiz2User,
+  Quiz3User,
+  Quiz4User,
+  type QuizDefinition,
+  type QuizScreenName,
+  QuizUser,
+  questionFilePath,
+  writeQuizResult,
+} from '../event/quiz-result';
+import { RecordError } from '../event/record';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import type { Question } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
 
-export type QuizScreenName = QuizDefinition['screen'];
+export type { QuizScreenName } from '../event/quiz-result';
 
-/** One member of the quiz screen family: its store layout and how it loads its questions. */
+/** One member of the quiz screen family: its store layout, its result record and how it loads its questions. */
 export interface QuizScreenKind {
   readonly quiz: QuizDefinition;
+  readonly record: typeof QuizUser;
   /** Makes the screen's fetcher for the question set's full address and its fetch operation. */
   readonly fetcher: (url: string) => { questionBank: QuestionFetcher; fetch: () => Promise<Question[]> };
 }
@@ -26,6 +38,7 @@ export interface QuizScreenKind {
 export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
   QuizScreen: {
     quiz: QUIZZES.QuizScreen,
+    record: QuizUser,
     fetcher: (url) => {
       const f = new DBconnect(url);
       return { questionBank: f, fetch: () => f.fetchQuestions() };
@@ -33,6 +46,7 @@ export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
   },
   Quiz2Screen: {
     quiz: QUIZZES.Quiz2Screen,
+    record: Quiz2User,
     fetcher: (url) => {
       const f = new connectiondb(url);
       return { questionBank: f, fetch: () => f.fetchquiz() };
@@ -40,6 +54,7 @@ export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
   },
   Quiz3Screen: {
     quiz: QUIZZES.Quiz3Screen,
+    record: Quiz3User,
     fetcher: (url) => {
       const f = new dbquiz(url);
       return { questionBank: f, fetch: () => f.fetchquiz1() };
@@ -47,6 +62,7 @@ export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
   },
   Quiz4Screen: {
     quiz: QUIZZES.Quiz4Screen,
+    record: Quiz4User,
     fetcher: (url) => {
       const f = new dbquiz1(url);
       return { questionBank: f, fetch: () => f.fetchquiz2() };
@@ -100,6 +116,7 @@ function errorText(e: unknown): string {
 
 export class QuizRun {
   readonly quiz: QuizDefinition;
+  private readonly record: typeof QuizUser;
   readonly questionBank: QuestionFetcher;
   private readonly fetch: () => Promise<Question[]>;
 
@@ -124,8 +141,8 @@ export class QuizRun {
   islastquestion: boolean | undefined;
   alreadyCompleted = false;
 
-  /** The flags document's latest contents; undefined until the first delivery. */
-  private flagsDoc: DocumentSnapshot | undefined;
+  /** The quiz's flag in the flags document's latest delivery, or why it could not be read; undefined before the first. */
+  private flag: boolean | RecordError | undefined;
   private unwatchFlags: (() => void) | undefined;
   /** `alreadyCompleted` as the latest full redraw saw it. */
   private completedShown = false;
@@ -140,7 +157,8 @@ export class QuizRun {
     private readonly hooks: QuizRunHooks,
   ) {
     this.quiz = kind.quiz;
-    const { questionBank, fetch } = kind.fetcher(appConfig().questionBankBaseUrl + kind.quiz.questionFile);
+    this.record = kind.record;
+    const { questionBank, fetch } = kind.fetcher(appConfig().questionBankBaseUrl + questionFilePath(kind.quiz));
     this.questionBank = questionBank;
     this.fetch = fetch;
   }
@@ -154,15 +172,16 @@ export class QuizRun {
     );
     this.startTimer();
     this.userIDRead = this.getUserID();
-    this.unwatchFlags = watchFlags(
-      (doc) => {
-        if (this.disposed) return;
-        this.flagsDoc = doc;
-        this.drawPart();
-      },
+    const delivered = (flag: boolean | RecordError) => {
+      if (this.disposed) return;
+      this.flag = flag;
+      this.drawPart();
+    };
+    this.unwatchFlags = watchFlag(this.quiz.flag, delivered, (e) => {
+      if (e instanceof RecordError) delivered(e);
       // Before any contents this keeps "Loading"; later ones keep the last state shown.
-      (e) => console.log(`Error: ${e}`),
-    );
+      else console.log(`Error: ${e}`);
+    });
     this.fullRedraw();
   }
 
@@ -240,13 +259,11 @@ export class QuizRun {
 
   private page(): QuizPage {
     if (this.completedShown) return { page: 'completed' };
-    if (!this.flagsDoc) return { page: 'loading' };
-    let open: boolean;
-    try {
-      open = readFlag(this.flagsDoc, this.quiz.flag);
-    } catch (e) {
+    if (this.flag === undefined) return { page: 'loading' };
+    let open = this.flag;
+    if (open instanceof RecordError) {
       // A missing flags document or a flag that is not a bool keeps the quiz closed.
-      console.log(`Error: ${errorText(e)}`);
+      console.log(`Error: ${errorText(open)}`);
       open = false;
     }
     console.log(`HHELLOW  -->> ${open}`);
@@ -336,7 +353,12 @@ export class QuizRun {
       this.nextQuestion(list.length);
       return;
     }
-    const record = new QuizUser('', this.correctCount, this.miliseconds ?? TIME_BEFORE_FIRST_TICK, this.username ?? '');
+    const record = new this.record({
+      id: '',
+      score: this.correctCount,
+      timeseconds: this.miliseconds ?? TIME_BEFORE_FIRST_TICK,
+      username: this.username ?? '',
+    });
     void this.createUser(record);
     this.hooks.openCompleted();
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { PASSWORD, type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
 import { averageMarksText, CreateContentResultClass, submitRating, watchResults } from '../event/judging';
@@ -17,10 +18,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const resultPath = (category: string, id: string) => `JudgeResult/checkResult/${category}Result/${id}`;
-const ratingPath = (category: string, id: string, uid: string) => `Users/Judges/${category}/${id}/Ratings/${uid}`;
-const recordPath = (category: string, id: string, uid: string) =>
-  `QuorvanisHomeScreen/List/${category}/${id}/isUserVoted/${uid}`;
+const resultPath = (category: string, contentId: string) => docPath('result', { category, contentId });
+const ratingPath = (category: string, contentId: string, judgeId: string) =>
+  docPath('rating', { category, contentId, judgeId });
+const recordPath = (category: string, contentId: string, uid: string) =>
+  docPath('voteRecord', { category, contentId, uid });
 
 /** A new account that judges `category`. */
 async function judge(category = 'Paper'): Promise<Phone> {
@@ -52,7 +54,13 @@ describe('the average text', () => {
     [100, 1, '100', '100.0'],
   ])('%i marks from %i judges: stored %s, shown %s', (total, n, stored, shown) => {
     expect(averageMarksText(total, n)).toBe(stored);
-    const result = new CreateContentResultClass('x', 'X', total, n, stored);
+    const result = new CreateContentResultClass({
+      contentResultID: 'x',
+      contentResultTitle: 'X',
+      totalMarks: total,
+      numOfJudgeVoted: n,
+      averageMarks: stored,
+    });
     expect(rowAverage(result)).toBe(shown);
   });
 
@@ -177,7 +185,7 @@ describe('the rating screen', () => {
         ratingAvg: String(marks.reduce((a, b) => a + b)),
       });
       expect(server.getDoc(recordPath('Paper', 'p1', p.uid))?.fields.isVoted).toBe(true);
-      expect(server.getDoc('Users/Judges/Paper/p1')?.fields).toEqual({});
+      expect(server.getDoc(docPath('ratedItemMarker', { category: 'Paper', contentId: 'p1' }))?.fields).toEqual({});
 
       // Pressing "SUBMIT " again on the same screen is refused, and nothing more is written.
       expect(await state.submit()).toBeUndefined();

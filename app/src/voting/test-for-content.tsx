@@ -49,7 +49,7 @@ export function TestForContent({ title }: { title: string }) {
 }
 
 function ItemList({ state }: { state: VotingList }) {
-  const docs = useWatch(() => state.docs.value);
+  const items = useWatch(() => state.items.value);
   const error = useWatch(() => state.listError.value);
   const count = useWatch(() => state.rowCount());
   if (error !== undefined) {
@@ -59,7 +59,7 @@ function ItemList({ state }: { state: VotingList }) {
       </p>
     );
   }
-  if (docs === undefined) {
+  if (items === undefined) {
     return (
       <div class="live-list-waiting">
         <div class="spinner" role="progressbar" aria-label={`Loading ${state.category}`} />
@@ -68,8 +68,8 @@ function ItemList({ state }: { state: VotingList }) {
   }
   return (
     <ul class="card-list" aria-label={state.category}>
-      {docs.slice(0, count).map((doc, i) => (
-        <Row key={doc.id} state={state} index={i} />
+      {items.slice(0, count).map((item, i) => (
+        <Row key={item.contentId} state={state} index={i} />
       ))}
     </ul>
   );

@@ -1,11 +1,11 @@
 // The three vote tallies: one board per category, items with the most votes first, live.
-// Each board reads the item documents with its own `User` record.
+// Each board reads the item documents with its own `User` record: every field of its category's items.
 import { List } from 'lucide-preact';
 import { Component, type ComponentChild } from 'preact';
-import { tallyRecordFromJson, watchItemsByVotes } from '../event/item';
-import type { NoArguments } from '../platform/navigation/screens';
+import type { Category } from '../../../protocol/layout';
+import { tallyRecordClass, watchItemsByVotes } from '../event/item';
+import type { RecordClass } from '../event/record';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import type { DocumentSnapshot } from '../platform/store';
 import { failureMessageText } from '../widgets/live-list-state';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
@@ -24,19 +24,20 @@ interface TallyRow {
   readonly VoteCount: number;
 }
 
-interface TallyMember<U extends TallyRow> {
+interface TallyProps {
   title: string;
-  category: string;
-  fromJson: (doc: DocumentSnapshot) => U;
+  category: Category;
+  /** The board's own record class. */
+  User: Pick<RecordClass<TallyRow>, 'fromJson'>;
 }
 
-function VoteTally<U extends TallyRow>({ member }: { member: TallyMember<U> }) {
+function VoteTally({ title, category, User }: TallyProps) {
   const entry = useNavEntry();
   // readUser: the category's items by "voteCount", highest first, as records of the board's own class.
-  const snapshot = useLiveList<U>((next, error) => watchItemsByVotes(member.category, member.fromJson, next, error));
+  const snapshot = useLiveList<TallyRow>((next, error) => watchItemsByVotes(category, User.fromJson, next, error));
   return (
-    <TitledScreen class="screen vote-tally" title={member.title} back={() => entry.back()}>
-      <LiveListArea snapshot={snapshot} label={member.title} errorText={failureMessageText}>
+    <TitledScreen class="screen vote-tally" title={title} back={() => entry.back()}>
+      <LiveListArea snapshot={snapshot} label={title} errorText={failureMessageText}>
         {(users) => users.map((user, i) => buildUser(user, i))}
       </LiveListArea>
     </TitledScreen>
@@ -55,72 +56,22 @@ function buildUser(user: TallyRow, i: number): ComponentChild {
 }
 
 export class PaperResult extends Component {
-  static User = class User implements TallyRow {
-    constructor(
-      readonly id: number,
-      readonly isClicked: number,
-      readonly title: string,
-      readonly VoteCount: number,
-    ) {}
-    static fromJson(doc: DocumentSnapshot): User {
-      const r = tallyRecordFromJson(doc, []);
-      return new User(r.id, r.isClicked, r.title, r.VoteCount);
-    }
-  };
-  static readonly member: TallyMember<TallyRow> = {
-    title: 'Paper VoteCount',
-    category: 'Paper',
-    fromJson: PaperResult.User.fromJson,
-  };
+  static User = class User extends tallyRecordClass('Paper') {};
   override render() {
-    return <VoteTally member={PaperResult.member} />;
+    return <VoteTally title="Paper VoteCount" category="Paper" User={PaperResult.User} />;
   }
 }
 
 export class PosterResult extends Component {
-  static User = class User implements TallyRow {
-    constructor(
-      readonly id: number,
-      readonly isClicked: number,
-      readonly isPostersVoted: boolean,
-      readonly title: string,
-      readonly VoteCount: number,
-    ) {}
-    static fromJson(doc: DocumentSnapshot): User {
-      const r = tallyRecordFromJson(doc, ['isPostersVoted']);
-      return new User(r.id, r.isClicked, r.extra.isPostersVoted, r.title, r.VoteCount);
-    }
-  };
-  static readonly member: TallyMember<TallyRow> = {
-    title: 'Poster VoteCount',
-    category: 'Posters',
-    fromJson: PosterResult.User.fromJson,
-  };
+  static User = class User extends tallyRecordClass('Posters') {};
   override render() {
-    return <VoteTally member={PosterResult.member} />;
+    return <VoteTally title="Poster VoteCount" category="Posters" User={PosterResult.User} />;
   }
 }
 
 export class Demoresult extends Component {
-  static User = class User implements TallyRow {
-    constructor(
-      readonly id: number,
-      readonly isClicked: number,
-      readonly isDemoVoted: boolean,
-      readonly title: string,
-      readonly VoteCount: number,
-    ) {}
-    static fromJson(doc: DocumentSnapshot): User {
-      const r = tallyRecordFromJson(doc, ['isDemoVoted']);
-      return new User(r.id, r.isClicked, r.extra.isDemoVoted, r.title, r.VoteCount);
-    }
-  };
-  static readonly member: TallyMember<TallyRow> = {
-    title: 'Demo VoteCount',
-    category: 'Demo',
-    fromJson: Demoresult.User.fromJson,
-  };
+  static User = class User extends tallyRecordClass('Demo') {};
   override render() {
-    return <VoteTally member={Demoresult.member} />;
+    return <VoteTally title="Demo VoteCount" category="Demo" User={Demoresult.User} />;
   }
 }

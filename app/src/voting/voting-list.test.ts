@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docPath, VOTING_FLAG } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { type Phone, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
 import { voteWrites } from '../event/vote-record';
@@ -19,13 +20,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-const FLAGS = `Users/Admin/UserID`;
 function setVoting(open: boolean) {
-  const path = `${FLAGS}/${server.adminUserId}`;
-  server.setDoc(path, { ...server.getDoc(path)!.fields, LikeFlag: open });
+  const path = docPath('flags', { adminUserId: server.adminUserId });
+  server.setDoc(path, { ...server.getDoc(path)!.fields, [VOTING_FLAG]: open });
 }
-const itemPath = (category: string, id: string) => `QuorvanisHomeScreen/List/${category}/${id}`;
-const recordPath = (category: string, id: string, uid: string) => `${itemPath(category, id)}/isUserVoted/${uid}`;
+const itemPath = (category: string, contentId: string) => docPath('item', { category, contentId });
+const recordPath = (category: string, contentId: string, uid: string) =>
+  docPath('voteRecord', { category, contentId, uid });
 const field = (path: string, key: string) => server.getDoc(path)?.fields[key];
 
 interface OpenList {
@@ -60,7 +61,7 @@ async function open(p: Phone, category: string): Promise<OpenList> {
     },
   );
   list.draw();
-  await until(() => list.loaded.value && list.docs.value !== undefined, 'the list to load');
+  await until(() => list.loaded.value && list.items.value !== undefined, 'the list to load');
   // The screen is drawn again once loaded: that draw sees the voting switch read by the first.
   list.draw();
   await list.likeenable();
@@ -100,7 +101,7 @@ describe('the voting list', () => {
     );
     expect(list.rowCount()).toBe(0);
     list.draw();
-    await until(() => list.loaded.value && list.docs.value !== undefined);
+    await until(() => list.loaded.value && list.items.value !== undefined);
     expect(list.itemCount.value).toBe(2);
     expect(list.row(0)).toEqual({ kind: 'loading', contentId: 'p1' });
     await until(() => list.row(0)?.kind === 'card' && list.row(1)?.kind === 'card');
@@ -123,10 +124,10 @@ describe('the voting list', () => {
       isClicked: 0,
       isDemoVoted: false,
     });
-    await until(() => list.docs.value?.length === 2, 'the new item to arrive');
+    await until(() => list.items.value?.length === 2, 'the new item to arrive');
     expect(list.rowCount()).toBe(1);
     server.db.writeNow([{ kind: 'delete', path: itemPath('Demo', 'd1') }]);
-    await until(() => list.docs.value?.length === 1, 'the deletion to arrive');
+    await until(() => list.items.value?.length === 1, 'the deletion to arrive');
     // d2 is now the first document: the one row the list had shows it.
     expect(list.rowCount()).toBe(1);
     expect(list.row(0)?.contentId).toBe('d2');
@@ -184,7 +185,7 @@ describe('the voting list', () => {
     server.setDoc(itemPath('Paper', 'p1'), { ...item, title: 'Paper One, revised' });
     try {
       const { list, nav, toasts, row } = await open(p, 'Paper');
-      await until(() => list.docs.value?.[0]?.data().title === 'Paper One, revised');
+      await until(() => list.items.value?.[0]?.title === 'Paper One, revised');
       const r = await row('p1');
       expect(r).toMatchObject({ title: 'Paper One', voted: true });
       await list.tap(r);

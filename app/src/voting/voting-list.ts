@@ -5,13 +5,14 @@
 // (re-reading the voting switch, loading until loaded) happens there and nowhere else.
 import { type Signal, signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
+import { VOTING_FLAG } from '../../../protocol/layout';
 import { hasVotedInCategory } from '../event/account-document';
 import { getFlag } from '../event/flags';
-import { getItem, getItems, watchItemDocs } from '../event/item';
+import { getItem, getItemIds, type ListedItem, watchItems } from '../event/item';
 import { getJudgeIds } from '../event/judging';
-import { castVote, getVoteRecord, Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
+import { RecordError } from '../event/record';
+import { castVote, getVoteRecord, type Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
-import type { DocumentSnapshot } from '../platform/store';
 
 /** The five navigation arguments of the rating screen. */
 export interface RatingArgs {
@@ -75,19 +76,14 @@ class RowSubscription {
       category,
       contentId,
       uid,
-      (doc) => {
-        if (!doc.exists) {
-          this.state.value = { kind: 'missing' };
-          return;
-        }
-        try {
-          this.state.value = { kind: 'record', record: Uservotedforcontents.fromJson(doc) };
-        } catch (e) {
-          this.state.value = { kind: 'error', text: `Something Went wrong! ${(e as Error).message}` };
-        }
+      (record) => {
+        this.state.value = record ? { kind: 'record', record } : { kind: 'missing' };
       },
-      // A failed subscription leaves the row as it is ("Loading" before any delivery).
-      (e) => console.log(`Error: ${e}`),
+      (e) => {
+        if (e instanceof RecordError) this.state.value = { kind: 'error', text: `Something Went wrong! ${e.message}` };
+        // A failed subscription leaves the row as it is ("Loading" before any delivery).
+        else console.log(`Error: ${e}`);
+      },
     );
   }
 }
@@ -103,7 +99,7 @@ export class VotingList {
   votingOpen = false;
   isJudge = false;
   /** The latest delivery of the live item list, or undefined before the first. */
-  readonly docs = signal<DocumentSnapshot[] | undefined>(undefined);
+  readonly items = signal<ListedItem[] | undefined>(undefined);
   readonly listError = signal<string | undefined>(undefined);
   /** Incremented when the state asks for the screen to be drawn again. */
   readonly redraws = signal(0);
@@ -129,10 +125,10 @@ export class VotingList {
       void this.getUserId();
     }
     if (!this.stopList) {
-      this.stopList = watchItemDocs(
+      this.stopList = watchItems(
         this.category,
-        (docs) => {
-          this.docs.value = docs;
+        (items) => {
+          this.items.value = items;
           this.listError.value = undefined;
           this.syncRows();
         },
@@ -146,7 +142,7 @@ export class VotingList {
   /** Reads the voting switch once; does not redraw. */
   async likeenable(): Promise<void> {
     try {
-      this.votingOpen = await getFlag('LikeFlag');
+      this.votingOpen = await getFlag(VOTING_FLAG);
     } catch (e) {
       console.log(`Error: ${e}`);
     }
@@ -168,7 +164,7 @@ export class VotingList {
     try {
       const uid = await this.deps.readCurrentUserId();
       if (uid === null || uid === '') return;
-      const items = await getItems(this.category);
+      const items = await getItemIds(this.category);
       if (this.disposed || this.loaded.value) return;
       this.accountId.value = uid;
       this.updateIsJudge();
@@ -189,10 +185,10 @@ export class VotingList {
 
   /** The content ids of the rows shown: the first item-count documents of the latest delivery. */
   private shownIds(): string[] {
-    const docs = this.docs.value;
-    if (!this.loaded.value || !docs) return [];
+    const items = this.items.value;
+    if (!this.loaded.value || !items) return [];
     // A delivery shorter than the item count (items deleted meanwhile) shows fewer rows.
-    return docs.slice(0, this.itemCount.value).map((d) => d.id);
+    return items.slice(0, this.itemCount.value).map((item) => item.contentId);
   }
 
   /** Each shown row follows its own vote record; rows no longer shown stop following theirs. */
@@ -218,21 +214,22 @@ export class VotingList {
 
   /** Row i as drawn now, with the voting switch and judge status current at this moment. */
   row(i: number): RowView | undefined {
-    const doc = this.docs.value?.[i];
-    if (!doc || i >= this.rowCount()) return undefined;
-    const sub = this.rows.get(doc.id);
+    const item = this.items.value?.[i];
+    if (!item || i >= this.rowCount()) return undefined;
+    const { contentId } = item;
+    const sub = this.rows.get(contentId);
     const state = sub ? sub.state.value : { kind: 'loading' as const };
     const icon = this.isJudge ? 'check-box' : 'thumbs-up';
     switch (state.kind) {
       case 'loading':
-        return { kind: 'loading', contentId: doc.id };
+        return { kind: 'loading', contentId };
       case 'error':
-        return { kind: 'error', contentId: doc.id, text: state.text };
+        return { kind: 'error', contentId, text: state.text };
       case 'missing':
         return {
           kind: 'card',
-          contentId: doc.id,
-          title: this.itemTitle(doc) ?? doc.id,
+          contentId,
+          title: item.title ?? contentId,
           icon,
           voted: false,
           tappable: this.votingOpen,
@@ -241,7 +238,7 @@ export class VotingList {
       case 'record':
         return {
           kind: 'card',
-          contentId: doc.id,
+          contentId,
           title: state.record.title,
           icon,
           voted: state.record.isVoted,
@@ -249,11 +246,6 @@ export class VotingList {
           noRecord: false,
         };
     }
-  }
-
-  private itemTitle(doc: DocumentSnapshot): string | undefined {
-    const title = doc.exists ? doc.data().title : undefined;
-    return typeof title === 'string' ? title : undefined;
   }
 
   /** A tap on a drawn row; gives the vote confirmation when one opened. */
@@ -307,8 +299,7 @@ export class VotingList {
 
   /** The item's current title, from the latest delivery of the list. */
   private currentTitle(contentId: string): string | undefined {
-    const doc = this.docs.value?.find((d) => d.id === contentId);
-    return doc ? this.itemTitle(doc) : undefined;
+    return this.items.value?.find((item) => item.contentId === contentId)?.title;
   }
 
   /** Shows the vote confirmation for one item. */
