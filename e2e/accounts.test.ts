@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { docPath } from '../protocol/layout';
 import { expect, goToLogin, openApp, test } from './fixtures';
 
 /** Records the account operations the phone sends to the event server. */
@@ -242,7 +243,7 @@ test.describe('sign-up page', () => {
     const uid = server.accounts.findByEmail(`${name}${server.event.accountEmailDomain}`)?.uid;
     expect(uid).toHaveLength(28);
     await expect
-      .poll(() => getDoc(`Users/OstrelleUsers/UserID/${uid}`)?.fields)
+      .poll(() => getDoc(docPath('account', { uid: uid as string }))?.fields)
       .toEqual({
         currentUserid: uid,
         username: `${name}${server.event.accountEmailDomain}`.toLowerCase(),
@@ -256,7 +257,7 @@ test.describe('sign-up page', () => {
     expect(items.length).toBeGreaterThan(0);
     for (const [category, contentId, title] of items) {
       await expect
-        .poll(() => getDoc(`QuorvanisHomeScreen/List/${category}/${contentId}/isUserVoted/${uid}`)?.fields)
+        .poll(() => getDoc(docPath('voteRecord', { category, contentId, uid: uid as string }))?.fields)
         .toEqual({ id: uid, title, isVoted: false });
     }
 

@@ -6,6 +6,7 @@
 // open stay silent for good (no close reaches either end) and new ones are refused until the
 // network is back.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { docPath } from '../protocol/layout';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'secret123';
@@ -85,7 +86,7 @@ test('after 30 s offline the open schedule shows the entries added meanwhile, wi
   await createAccount(name, PASSWORD);
   const relay = new NetworkRelay(server.port);
   const context = await browser.newContext({ ...contextOptions, baseURL: await relay.listen() });
-  const entry = `ScheduleScreen/${name}`;
+  const entry = docPath('scheduleEntry', { entryId: name });
   const activity = `Added while ${name} was offline`;
   try {
     const phone = await context.newPage();

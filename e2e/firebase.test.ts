@@ -16,6 +16,7 @@ import {
   startFirebaseEmulators,
 } from '../app/src/platform/backends/firebase/emulators';
 import { type AppConfig, parseAppConfig } from '../protocol/app-config';
+import { docPath } from '../protocol/layout';
 import { seedFirebase } from '../server/src/firebase-seed';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -154,7 +155,7 @@ test.describe('the app on Firebase', () => {
 
     await expect(posterRow).toContainText('1');
     const stored = await getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-check'))
-      .doc('QuorvanisHomeScreen/List/Posters/s1')
+      .doc(docPath('item', { category: 'Posters', contentId: 's1' }))
       .get();
     expect(stored.get('voteCount')).toBe(1);
     await phone.context().close();

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { accountDocumentRef } from '../app/src/event/account-document';
 import { voteRecordRef } from '../app/src/event/vote-record';
+import { docPath } from '../protocol/layout';
 import type { Fields } from '../protocol/values';
 import { expect, test } from './fixtures';
 
@@ -75,15 +76,15 @@ test('the home feed follows the store, and a card opens the voting list of its t
   const cards = phone.getByRole('list', { name: 'Categories' }).getByRole('button');
   await expect(cards).toHaveText(['Paper', 'Posters', 'Demo']);
 
-  const docPath = `QuorvanisHomeScreen/List/homescreenlist/${name}`;
+  const entryPath = docPath('homeListEntry', { entryId: name });
   try {
-    setDoc(docPath, { title: 'Workshops' });
+    setDoc(entryPath, { title: 'Workshops' });
     await expect(cards).toHaveText(['Paper', 'Posters', 'Demo', 'Workshops']);
     await cards.filter({ hasText: 'Workshops' }).click();
     await expect(tileBar(phone)).toBeHidden();
     await expect(phone.getByText('Workshops').filter({ visible: true }).first()).toBeVisible();
   } finally {
-    server.db.writeNow([{ kind: 'delete', path: docPath }]);
+    server.db.writeNow([{ kind: 'delete', path: entryPath }]);
   }
   await phone.goBack();
   await expect(cards).toHaveText(['Paper', 'Posters', 'Demo']);
@@ -94,7 +95,7 @@ const LISTS = [
   {
     tile: 'Schedule',
     heading: 'Test Event Schedule',
-    collection: 'ScheduleScreen',
+    document: 'scheduleEntry',
     seeded: /Opening/,
     entry: { index: '01', timing: '09:15', activityDetails: 'Registration', remark: 'Foyer' },
     changed: { index: '01', timing: '09:45', activityDetails: 'Registration', remark: 'Foyer' },
@@ -106,7 +107,7 @@ const LISTS = [
   {
     tile: 'Contacts',
     heading: 'Contact Details',
-    collection: 'ContactScreen',
+    document: 'contact',
     seeded: /^A/,
     entry: { id: '01', name: 'Bea Second', phoneNum: '555 0101', email: 'bea@x', location: 'desk', userName: 'bea' },
     changed: { id: '01', name: 'Bea Second', phoneNum: '555 0199', email: 'bea@x', location: 'desk', userName: 'bea' },
@@ -131,24 +132,24 @@ test.describe('live information lists', () => {
       await expect(cards).toHaveCount(1);
       await expect(cards.first()).toHaveText(list.seeded);
 
-      const docPath = `${list.collection}/${name}`;
+      const entryPath = docPath(list.document, { entryId: name });
       try {
         // Its sort key equals the seeded entry's.
-        setDoc(docPath, list.entry as Fields);
+        setDoc(entryPath, list.entry as Fields);
         await expect(cards).toHaveCount(2);
         const added = cards.filter({ hasText: list.before[0] });
         for (const text of list.before) await expect(added).toContainText(text);
 
-        setDoc(docPath, list.changed as Fields);
+        setDoc(entryPath, list.changed as Fields);
         for (const text of list.after) await expect(added).toContainText(text);
 
-        setDoc(docPath, list.malformed as Fields);
+        setDoc(entryPath, list.malformed as Fields);
         await expect(phone.getByRole('alert')).toHaveText(
-          `Something Went wrong! RecordError: ${docPath}: ${list.error}`,
+          `Something Went wrong! RecordError: ${entryPath}: ${list.error}`,
         );
         await expect(phone.getByRole('list', { name: list.tile })).toHaveCount(0);
       } finally {
-        server.db.writeNow([{ kind: 'delete', path: docPath }]);
+        server.db.writeNow([{ kind: 'delete', path: entryPath }]);
       }
       await expect(cards).toHaveCount(1);
     });

@@ -1,7 +1,10 @@
 // Quizzes across phones: the administrator opens quiz 1, an attendee takes it, and the leaderboard
 // on the administrator's phone ranks the new result live.
 import type { Page } from '@playwright/test';
+import { docPath } from '../protocol/layout';
 import { expect, test } from './fixtures';
+
+const quizResult = (quiz: string, uid: string) => docPath('quizResult', { quiz, uid });
 
 function quizList(phone: Page) {
   return phone.getByRole('region', { name: 'Quiz List' });
@@ -31,8 +34,8 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   // Two earlier results the new one must land between: the quickest possible, and one after the clock ran out.
   const quickest = uniqueName('a');
   const late = uniqueName('z');
-  setDoc(`Quiz/${quickest}`, { id: quickest, score: 3, time: 299_999, username: quickest });
-  setDoc(`Quiz/${late}`, { id: late, score: 0, time: -1, username: late });
+  setDoc(quizResult('Quiz', quickest), { id: quickest, score: 3, time: 299_999, username: quickest });
+  setDoc(quizResult('Quiz', late), { id: late, score: 0, time: -1, username: late });
 
   const adminPhone = await newPhone();
   await login(adminPhone, admin.username, admin.password);
@@ -62,7 +65,7 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   await phone.getByRole('button', { name: 'Complete' }).click();
   await expect(phone.getByText('Quiz Completed!')).toBeVisible();
 
-  await expect.poll(() => getDoc(`Quiz/${uid}`)?.fields).toMatchObject({ id: uid, score: 3, username: name });
+  await expect.poll(() => getDoc(quizResult('Quiz', uid))?.fields).toMatchObject({ id: uid, score: 3, username: name });
   const row = adminPhone.getByRole('listitem').filter({ hasText: name });
   await expect(row).toBeVisible();
   await expect(row.locator('.result-score')).toHaveText('3');
@@ -130,8 +133,8 @@ test('"Home" after quiz 4 opens a new home page, and quiz 4\'s board shows the t
   await phone.getByRole('button', { name: 'Home' }).click();
   await expect(phone.getByRole('navigation', { name: 'Categories' })).toBeVisible();
   await expect(phone.locator('[data-screen="HomePage"]')).toHaveCount(2);
-  await expect.poll(() => getDoc(`Quiz3/${uid}`)?.fields.score).toBe(0);
-  const time = getDoc(`Quiz3/${uid}`)?.fields.time;
+  await expect.poll(() => getDoc(quizResult('Quiz3', uid))?.fields.score).toBe(0);
+  const time = getDoc(quizResult('Quiz3', uid))?.fields.time;
 
   const adminPhone = await newPhone();
   await login(adminPhone, admin.username, admin.password);
@@ -150,13 +153,13 @@ test('a malformed result turns its board into the error text until it is repaire
   uniqueName,
 }) => {
   const id = uniqueName('broken');
-  setDoc(`Quiz2/${id}`, { id, score: 1, time: 5 });
+  setDoc(quizResult('Quiz2', id), { id, score: 1, time: 5 });
   const adminPhone = await newPhone();
   await login(adminPhone, admin.username, admin.password);
   await adminPhone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Admin' }).click();
   await adminPhone.getByRole('button', { name: 'Quiz3 Result' }).click();
   await expect(adminPhone.getByRole('alert')).toHaveText(/^Something Went wrong! .*username/);
-  setDoc(`Quiz2/${id}`, { id, score: 1, time: 5, username: id });
+  setDoc(quizResult('Quiz2', id), { id, score: 1, time: 5, username: id });
   const row = adminPhone.getByRole('listitem').filter({ hasText: id });
   await expect(row.locator('.result-time')).toHaveText('5');
 });

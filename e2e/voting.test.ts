@@ -2,6 +2,7 @@
 // the administrator, a judge of "Paper" and an attendee.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { docPath } from '../protocol/layout';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'secret123';
@@ -44,7 +45,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
   setFlags,
 }) => {
   test.setTimeout(90_000);
-  const flagsPath = `Users/Admin/UserID/${admin.uid}`;
+  const flagsPath = docPath('flags', { adminUserId: admin.uid });
   setFlags();
 
   // Items of this test only, so the counts and places below are its own.
@@ -53,10 +54,16 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
   const beta = `Beta ${tag}`;
   const paper = `Paper ${tag}`;
   const poster = { voteCount: 0, isClicked: 0, isPostersVoted: false };
+  const betaPath = docPath('item', { category: 'Posters', contentId: `${tag}a` });
   // Equal counts come in descending document-id order on a board ordered by count, highest first.
-  setDoc(`QuorvanisHomeScreen/List/Posters/${tag}b`, { ...poster, title: alpha, id: 10 });
-  setDoc(`QuorvanisHomeScreen/List/Posters/${tag}a`, { ...poster, title: beta, id: 11 });
-  setDoc(`QuorvanisHomeScreen/List/Paper/${tag}p`, { title: paper, voteCount: 0, id: 12, isClicked: 0 });
+  setDoc(docPath('item', { category: 'Posters', contentId: `${tag}b` }), { ...poster, title: alpha, id: 10 });
+  setDoc(betaPath, { ...poster, title: beta, id: 11 });
+  setDoc(docPath('item', { category: 'Paper', contentId: `${tag}p` }), {
+    title: paper,
+    voteCount: 0,
+    id: 12,
+    isClicked: 0,
+  });
 
   const attendeeName = uniqueName('att');
   const judgeName = uniqueName('jud');
@@ -95,7 +102,7 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
   await expectAccessible(attendee);
   await confirmation.getByRole('button', { name: 'No' }).click();
   await expect(confirmation).toHaveCount(0);
-  expect(getDoc(`QuorvanisHomeScreen/List/Posters/${tag}a`)?.fields.voteCount).toBe(0);
+  expect(getDoc(betaPath)?.fields.voteCount).toBe(0);
 
   await betaRow.click();
   await confirmation.getByRole('button', { name: 'Yes' }).click();
