@@ -1,7 +1,8 @@
-// The WebSocket: bad input, sessions across reconnects, live deliveries.
+// The WebSocket: bad input, limits of one connection, sessions across reconnects, live deliveries.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS, MAX_SUBSCRIPTIONS } from './socket';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -77,6 +78,81 @@ describe('bad input', () => {
     await bystander.ok({ op: 'set', path: `Quiz/${uid}`, fields: { id: uid, score: 1, time: 5, username: 'a' } });
     await bystander.waitFor(() => bystander.deliveries.some((d) => d.sub === sub && d.doc?.exists));
     bystander.close();
+  });
+});
+
+describe('limits of one connection', () => {
+  /** A collection whose delivery is about 2 MB. */
+  const BULK = 'Bulk';
+  const BULK_DELIVERY_BYTES = 20 * 100_000;
+  beforeAll(() => {
+    for (let i = 0; i < 20; i++) server.setDoc(`${BULK}/doc${i}`, { text: 'x'.repeat(100_000) });
+  });
+
+  async function othersStillServed(): Promise<void> {
+    const bystander = await signedIn();
+    expect((await bystander.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    bystander.close();
+  }
+
+  it.each([
+    ['at the limit are all answered', MAX_QUEUED_REQUESTS, false],
+    ['past the limit close the connection', MAX_QUEUED_REQUESTS + 1, true],
+  ])('requests waiting behind a sign-in %s', async (_what, waiting, closes) => {
+    const client = await WireClient.connect(server.socketUrl);
+    // The password check takes far longer than the requests behind it take to arrive.
+    const signIn = client.call({ op: 'signIn', email: 'alice@test.example', password: PASSWORD });
+    const gets = Array.from({ length: waiting }, () => client.call({ op: 'get', path: 'ContactScreen/entry001' }));
+    if (closes) {
+      expect(await client.closed).toEqual({ code: 1008 });
+      await othersStillServed();
+      return;
+    }
+    const replies = await Promise.all([signIn, ...gets]);
+    expect(replies.filter((r) => !r.ok)).toEqual([]);
+    client.close();
+  });
+
+  it('refuses a subscription past the limit until one ends, and only on that connection', async () => {
+    const client = await signedIn();
+    const subscribe = () => client.call({ op: 'subscribeDoc', path: 'ContactScreen/entry001' });
+    const subs = await Promise.all(Array.from({ length: MAX_SUBSCRIPTIONS }, subscribe));
+    expect(subs.filter((r) => !r.ok)).toEqual([]);
+    expect((await subscribe()).error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining(`${MAX_SUBSCRIPTIONS}`),
+    });
+    const other = await signedIn();
+    expect((await other.call({ op: 'subscribeDoc', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    other.close();
+    await client.ok({ op: 'unsubscribe', sub: (subs[0].result as { sub: number }).sub });
+    expect((await subscribe()).ok).toBe(true);
+    client.close();
+  });
+
+  it.each([
+    [
+      'a reader whose unread deliveries stay under the limit gets them all',
+      Math.floor(MAX_BUFFERED_BYTES / BULK_DELIVERY_BYTES) - 1,
+      false,
+    ],
+    // Far past the limit, so that what the kernel's socket buffers take cannot hide it.
+    ['a reader that falls far behind is closed', Math.ceil((6 * MAX_BUFFERED_BYTES) / BULK_DELIVERY_BYTES), true],
+  ])('%s', async (_what, subscriptions, closes) => {
+    const client = await signedIn();
+    // Client and server share this thread: the server sends every first delivery in one turn,
+    // before the client reads any of it, so what the socket does not take waits in the server.
+    for (let i = 0; i < subscriptions; i++) void client.call({ op: 'subscribeCollection', path: BULK });
+    if (closes) {
+      // Cut off without a closing handshake.
+      expect(await client.closed).toEqual({ code: 1006 });
+      await othersStillServed();
+      return;
+    }
+    await client.waitFor(() => client.deliveries.length === subscriptions, 20_000);
+    expect(client.deliveries.every((d) => d.docs?.length === 20)).toBe(true);
+    expect((await client.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    client.close();
   });
 });
 
