@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { startServer } from '../../test-support/phones';
 import { setBackend } from '../platform/backend';
@@ -317,7 +318,7 @@ describe('SignUpPage', () => {
     const email = backend.accounts.currentAccount()!.email;
     expect(email.toLowerCase()).toBe((name + domain).toLowerCase());
     expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid });
-    expect(server.getDoc(`Users/OstrelleUsers/UserID/${uid}`)?.fields).toEqual({
+    expect(server.getDoc(docPath('account', { uid }))?.fields).toEqual({
       currentUserid: uid,
       username: email,
       isPaperVoted: false,
@@ -330,7 +331,7 @@ describe('SignUpPage', () => {
       ['Posters', 's1', 'Poster One'],
       ['Demo', 'd1', 'Demo One'],
     ]) {
-      expect(server.getDoc(`QuorvanisHomeScreen/List/${category}/${contentId}/isUserVoted/${uid}`)?.fields).toEqual({
+      expect(server.getDoc(docPath('voteRecord', { category, contentId, uid }))?.fields).toEqual({
         id: uid,
         title,
         isVoted: false,

@@ -1,6 +1,7 @@
 // The administrator's panel below the home page's tiles: the five switches of the flags
 // document and the way to every result board.
 import { useState } from 'preact/hooks';
+import { QUIZZES } from '../../../protocol/layout';
 import { openScreen, type ScreenWithoutArguments } from '../platform/navigation/screens';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
@@ -13,10 +14,8 @@ interface ResultButton {
 }
 
 const RESULT_BUTTONS: readonly ResultButton[] = [
-  { label: 'Quiz1 Result', screen: 'resultpage' },
-  { label: 'Quiz2 Result', screen: 'result1page' },
-  { label: 'Quiz3 Result', screen: 'result2page' },
-  { label: 'Quiz4 Result', screen: 'result3page' },
+  // "Quiz1 Result" to "Quiz4 Result": each quiz's leaderboard, in the quizzes' order.
+  ...QUIZZES.map((q, i) => ({ label: `Quiz${i + 1} Result`, screen: q.leaderboard })),
   { label: 'Demo Result', screen: 'Demoresult' },
   { label: 'Poster Result', screen: 'PosterResult' },
   { label: 'Paper Result', screen: 'PaperResult' },

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 
 let server: TestServer;
 let admin: Phone;
-const flags = () => server.getDoc(`Users/Admin/UserID/${server.adminUserId}`)?.fields;
+const flags = () => server.getDoc(docPath('flags', { adminUserId: server.adminUserId }))?.fields;
 
 beforeAll(async () => {
   server = await startServer();

@@ -1,6 +1,7 @@
 // The state of the admin screen: five switch values that start at false on every visit
 // (they are not loaded from the flags document) and are written one at a time by "Set".
 import { signal } from '@preact/signals-core';
+import { FLAGS, VOTING_FLAG } from '../../../protocol/layout';
 import { type FlagName, setFlag } from '../event/flags';
 
 export interface SwitchRow {
@@ -8,13 +9,11 @@ export interface SwitchRow {
   flag: FlagName;
 }
 
-export const SWITCH_ROWS: readonly SwitchRow[] = [
-  { label: 'Quiz1 Enable', flag: 'QuizFlag' },
-  { label: 'Quiz2 Enable', flag: 'Quiz2Flag' },
-  { label: 'Quiz3 Enable', flag: 'Quiz3Flag' },
-  { label: 'Quiz4 Enable', flag: 'Quiz4Flag' },
-  { label: 'Like Enable', flag: 'LikeFlag' },
-];
+/** One row per flag, in the flags' order: "Quiz1 Enable" to "Quiz4 Enable", then "Like Enable" for voting. */
+export const SWITCH_ROWS: readonly SwitchRow[] = FLAGS.map((flag, i) => ({
+  label: flag === VOTING_FLAG ? 'Like Enable' : `Quiz${i + 1} Enable`,
+  flag,
+}));
 
 export const CHANGED = 'Successfully Changed';
 

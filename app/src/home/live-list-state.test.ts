@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { docPath } from '../../../protocol/layout';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { watchContacts, watchSchedule } from '../event/info-lists';
 import { setBackend } from '../platform/backend';
@@ -26,6 +27,8 @@ afterAll(async () => {
   await server?.close();
 });
 
+const schedulePath = (entryId: string) => docPath('scheduleEntry', { entryId });
+
 function shown<T>(list: LiveListState<T>, pick: (r: T) => string): string[] | string {
   const s = list.snapshot.value;
   if (s.kind === 'waiting') return 'waiting';
@@ -47,10 +50,10 @@ describe('a live information list', () => {
       activityDetails,
       remark: 'Hall',
     });
-    server.setDoc('ScheduleScreen/c', entry('03', 'Lunch'));
-    server.setDoc('ScheduleScreen/b', entry('02', 'Keynote'));
-    server.setDoc('ScheduleScreen/b2', entry('02', 'Workshop'));
-    server.setDoc('ScheduleScreen/a', entry('01', 'Welcome', '09:30'));
+    server.setDoc(schedulePath('c'), entry('03', 'Lunch'));
+    server.setDoc(schedulePath('b'), entry('02', 'Keynote'));
+    server.setDoc(schedulePath('b2'), entry('02', 'Workshop'));
+    server.setDoc(schedulePath('a'), entry('01', 'Welcome', '09:30'));
     // Entries with the same index both show, next to each other.
     await vi.waitFor(() => {
       const list = shown(schedule, activity) as string[];
@@ -58,18 +61,18 @@ describe('a live information list', () => {
       expect(list.slice(2)).toEqual(['Keynote 10:00', 'Workshop 10:00', 'Lunch 10:00']);
     });
 
-    server.setDoc('ScheduleScreen/c', { index: '03', timing: '12:00', activityDetails: 'Lunch' });
+    server.setDoc(schedulePath('c'), { index: '03', timing: '12:00', activityDetails: 'Lunch' });
     await vi.waitFor(() =>
       expect(shown(schedule, activity)).toBe(
-        'Something Went wrong! RecordError: ScheduleScreen/c: remark: expected a text, missing',
+        `Something Went wrong! RecordError: ${schedulePath('c')}: remark: expected a text, missing`,
       ),
     );
 
-    server.setDoc('ScheduleScreen/c', entry('03', 'Lunch', '12:00'));
+    server.setDoc(schedulePath('c'), entry('03', 'Lunch', '12:00'));
     await vi.waitFor(() => expect(shown(schedule, activity).at(-1)).toBe('Lunch 12:00'));
 
     schedule.stop();
-    server.setDoc('ScheduleScreen/d', entry('04', 'Closing'));
+    server.setDoc(schedulePath('d'), entry('04', 'Closing'));
     // A list started afterwards sees the new entry; the stopped one never does.
     const later = new LiveListState(watchSchedule);
     later.start();
@@ -82,7 +85,13 @@ describe('a live information list', () => {
     const contacts = new LiveListState(watchContacts);
     contacts.start();
     await vi.waitFor(() => expect(shown(contacts, (c) => c.name)).toEqual(['A']));
-    server.setDoc('ContactScreen/02', { id: '02', name: 'B', phoneNum: '2', email: 'b@x', location: 'desk' });
+    server.setDoc(docPath('contact', { entryId: '02' }), {
+      id: '02',
+      name: 'B',
+      phoneNum: '2',
+      email: 'b@x',
+      location: 'desk',
+    });
     await vi.waitFor(() => expect(shown(contacts, (c) => c.name)).toMatch(/^Something Went wrong! .*userName/));
     contacts.stop();
   });
