@@ -1,6 +1,7 @@
 // The WebSocket: bad input, limits of one connection, sessions across reconnects, live deliveries.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectionPath, docPath, QUIZ_COLLECTIONS } from '../../protocol/layout';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS, MAX_SUBSCRIPTIONS } from './socket';
 import { WireClient } from './test-client';
@@ -8,6 +9,8 @@ import { startTestServer, type TestServer } from './testing';
 
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const PASSWORD = 'password1';
+const CONTACT = docPath('contact', { entryId: 'entry001' });
+const quizResult = (owner: string, quiz = 'Quiz') => docPath('quizResult', { quiz, uid: owner });
 
 let server: TestServer;
 let uid: string;
@@ -32,7 +35,11 @@ describe('bad input', () => {
     ['JSON that is not a request', '[1,2,3]', null],
     ['an unknown operation', JSON.stringify({ id: 5, op: 'dropDatabase' }), 5],
     ['a path of the wrong type', JSON.stringify({ id: 6, op: 'get', path: 42 }), 6],
-    ['a field value that is a map', JSON.stringify({ id: 7, op: 'set', path: 'Quiz/x', fields: { a: { b: 1 } } }), 7],
+    [
+      'a field value that is a map',
+      JSON.stringify({ id: 7, op: 'set', path: quizResult('x'), fields: { a: { b: 1 } } }),
+      7,
+    ],
     ['a request without an id', JSON.stringify({ op: 'signOut' }), null],
   ])('%s gets an invalid-argument reply', async (_what, text, id) => {
     const client = await signedIn();
@@ -40,7 +47,7 @@ describe('bad input', () => {
     await client.waitFor(() => client.stray.length > 0);
     expect(client.stray[0]).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
     // The connection keeps working.
-    expect((await client.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    expect((await client.call({ op: 'get', path: CONTACT })).ok).toBe(true);
     client.close();
   });
 
@@ -51,7 +58,7 @@ describe('bad input', () => {
     const client = await signedIn();
     const reply = await client.call({
       op: 'set',
-      path: `Quiz/${uid}`,
+      path: quizResult(uid),
       fields: { id: uid, score: value, time: 1, username: 'a' },
     });
     expect(reply.error?.code).toBe('invalid-argument');
@@ -61,21 +68,21 @@ describe('bad input', () => {
 
   it('a path that is not a document path is refused', async () => {
     const client = await signedIn();
-    const reply = await client.call({ op: 'get', path: 'ContactScreen' });
+    const reply = await client.call({ op: 'get', path: collectionPath('contact') });
     expect(reply.error?.code).toBe('invalid-argument');
     client.close();
   });
 
   it('a payload over the size limit closes that connection only', async () => {
     const bystander = await signedIn();
-    const { sub } = await bystander.ok<{ sub: number }>({ op: 'subscribeDoc', path: `Quiz/${uid}` });
+    const { sub } = await bystander.ok<{ sub: number }>({ op: 'subscribeDoc', path: quizResult(uid) });
     const flooder = await signedIn();
     flooder.sendRaw(JSON.stringify({ id: 1, op: 'get', path: 'A/b', pad: 'x'.repeat(MAX_MESSAGE_BYTES + 10) }));
     const { code } = await flooder.closed;
     expect(code).toBe(1009);
     // The other client is still served, live deliveries included.
-    expect((await bystander.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
-    await bystander.ok({ op: 'set', path: `Quiz/${uid}`, fields: { id: uid, score: 1, time: 5, username: 'a' } });
+    expect((await bystander.call({ op: 'get', path: CONTACT })).ok).toBe(true);
+    await bystander.ok({ op: 'set', path: quizResult(uid), fields: { id: uid, score: 1, time: 5, username: 'a' } });
     await bystander.waitFor(() => bystander.deliveries.some((d) => d.sub === sub && d.doc?.exists));
     bystander.close();
   });
@@ -91,7 +98,7 @@ describe('limits of one connection', () => {
 
   async function othersStillServed(): Promise<void> {
     const bystander = await signedIn();
-    expect((await bystander.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    expect((await bystander.call({ op: 'get', path: CONTACT })).ok).toBe(true);
     bystander.close();
   }
 
@@ -102,7 +109,7 @@ describe('limits of one connection', () => {
     const client = await WireClient.connect(server.socketUrl);
     // The password check takes far longer than the requests behind it take to arrive.
     const signIn = client.call({ op: 'signIn', email: 'alice@test.example', password: PASSWORD });
-    const gets = Array.from({ length: waiting }, () => client.call({ op: 'get', path: 'ContactScreen/entry001' }));
+    const gets = Array.from({ length: waiting }, () => client.call({ op: 'get', path: CONTACT }));
     if (closes) {
       expect(await client.closed).toEqual({ code: 1008 });
       await othersStillServed();
@@ -115,7 +122,7 @@ describe('limits of one connection', () => {
 
   it('refuses a subscription past the limit until one ends, and only on that connection', async () => {
     const client = await signedIn();
-    const subscribe = () => client.call({ op: 'subscribeDoc', path: 'ContactScreen/entry001' });
+    const subscribe = () => client.call({ op: 'subscribeDoc', path: CONTACT });
     const subs = await Promise.all(Array.from({ length: MAX_SUBSCRIPTIONS }, subscribe));
     expect(subs.filter((r) => !r.ok)).toEqual([]);
     expect((await subscribe()).error).toMatchObject({
@@ -123,7 +130,7 @@ describe('limits of one connection', () => {
       message: expect.stringContaining(`${MAX_SUBSCRIPTIONS}`),
     });
     const other = await signedIn();
-    expect((await other.call({ op: 'subscribeDoc', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    expect((await other.call({ op: 'subscribeDoc', path: CONTACT })).ok).toBe(true);
     other.close();
     await client.ok({ op: 'unsubscribe', sub: (subs[0].result as { sub: number }).sub });
     expect((await subscribe()).ok).toBe(true);
@@ -151,7 +158,7 @@ describe('limits of one connection', () => {
     }
     await client.waitFor(() => client.deliveries.length === subscriptions, 20_000);
     expect(client.deliveries.every((d) => d.docs?.length === 20)).toBe(true);
-    expect((await client.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    expect((await client.call({ op: 'get', path: CONTACT })).ok).toBe(true);
     client.close();
   });
 });
@@ -168,12 +175,12 @@ describe('sessions', () => {
     const second = await WireClient.connect(server.socketUrl);
     const resumed = await second.ok<{ account: { uid: string } | null }>({ op: 'resume', token });
     expect(resumed.account?.uid).toBe(uid);
-    expect((await second.call({ op: 'get', path: 'ContactScreen/entry001' })).ok).toBe(true);
+    expect((await second.call({ op: 'get', path: CONTACT })).ok).toBe(true);
     await second.ok({ op: 'signOut' });
     second.close();
     const third = await WireClient.connect(server.socketUrl);
     expect(await third.ok({ op: 'resume', token })).toEqual({ account: null });
-    expect((await third.call({ op: 'get', path: 'ContactScreen/entry001' })).error?.code).toBe('unauthenticated');
+    expect((await third.call({ op: 'get', path: CONTACT })).error?.code).toBe('unauthenticated');
     third.close();
   });
 
@@ -197,18 +204,18 @@ describe('live queries', () => {
     const writer = await signedIn();
     const { sub } = await watcher.ok<{ sub: number }>({
       op: 'subscribeCollection',
-      path: 'Quiz',
+      path: collectionPath('quizResult', { quiz: 'Quiz' }),
       order: { field: 'time', direction: 'desc' },
     });
     await watcher.waitFor(() => watcher.deliveries.some((d) => d.sub === sub));
     for (let t = 1; t <= 20; t++) {
-      void writer.call({ op: 'set', path: `Quiz/${uid}`, fields: { id: uid, score: 1, time: t, username: 'a' } });
+      void writer.call({ op: 'set', path: quizResult(uid), fields: { id: uid, score: 1, time: t, username: 'a' } });
     }
-    await writer.ok({ op: 'get', path: `Quiz/${uid}` });
+    await writer.ok({ op: 'get', path: quizResult(uid) });
     const mine = () =>
       watcher.deliveries
         .filter((d) => d.sub === sub)
-        .map((d) => d.docs?.find((doc) => doc.path === `Quiz/${uid}`)?.fields?.time as number | undefined);
+        .map((d) => d.docs?.find((doc) => doc.path === quizResult(uid))?.fields?.time as number | undefined);
     await watcher.waitFor(() => mine().at(-1) === 20);
     const times = mine().filter((t): t is number => t !== undefined);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
@@ -220,7 +227,7 @@ describe('live queries', () => {
     const admin = await WireClient.connect(server.socketUrl);
     await admin.signIn(server.adminEmail, server.adminPassword);
     const phone = await signedIn();
-    const flagsPath = `Users/Admin/UserID/${server.adminUserId}`;
+    const flagsPath = docPath('flags', { adminUserId: server.adminUserId });
     const { sub } = await phone.ok<{ sub: number }>({ op: 'subscribeDoc', path: flagsPath });
     await phone.waitFor(() => phone.deliveries.some((d) => d.sub === sub));
     await admin.ok({ op: 'update', path: flagsPath, fields: { Quiz2Flag: true } });
@@ -238,7 +245,7 @@ describe('live queries', () => {
 describe('answers of a group commit', () => {
   it("reach each writer after the live delivery that holds its write, several writers' at once", async () => {
     const phones = await Promise.all([signedIn(), signedIn(), signedIn()]);
-    const docs = ['Quiz1', 'Quiz2', 'Quiz3'].map((c) => `${c}/${uid}`);
+    const docs = QUIZ_COLLECTIONS.slice(1).map((quiz) => quizResult(uid, quiz));
     const subs = await Promise.all(phones.map((p, i) => p.ok<{ sub: number }>({ op: 'subscribeDoc', path: docs[i] })));
     await Promise.all(phones.map((p, i) => p.waitFor(() => p.deliveries.some((d) => d.sub === subs[i].sub))));
     const heldAtAnswer = await Promise.all(
@@ -260,9 +267,15 @@ describe('judges named in the event file', () => {
       email: 'Judge1@test.example',
       password: PASSWORD,
     });
-    const registry = await client.ok<Array<{ path: string }>>({ op: 'getCollection', path: 'CheckJudge/Check/Paper' });
-    expect(registry.map((d) => d.path)).toContain(`CheckJudge/Check/Paper/${account.uid}`);
-    const demo = await client.ok<Array<{ path: string }>>({ op: 'getCollection', path: 'CheckJudge/Check/Demo' });
+    const registry = await client.ok<Array<{ path: string }>>({
+      op: 'getCollection',
+      path: collectionPath('judgeEntry', { category: 'Paper' }),
+    });
+    expect(registry.map((d) => d.path)).toContain(docPath('judgeEntry', { category: 'Paper', judgeId: account.uid }));
+    const demo = await client.ok<Array<{ path: string }>>({
+      op: 'getCollection',
+      path: collectionPath('judgeEntry', { category: 'Demo' }),
+    });
     expect(demo).toEqual([]);
     client.close();
   });
