@@ -3,8 +3,6 @@
 export type Value = string | boolean | number;
 export type Fields = Record<string, Value>;
 
-export const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-
 /** Describes why `value` is not a store value, or returns undefined when it is one. */
 export function valueProblem(value: unknown): string | undefined {
   if (typeof value === 'string' || typeof value === 'boolean') return undefined;

@@ -28,7 +28,7 @@ describe('import circles', () => {
     return importCircles([dir], dir);
   }
 
-  it.each([
+  it.each<{ what: string; files: Record<string, string>; circles: string[][] }>([
     {
       what: 'a type-only import closes a circle',
       files: { 'a.ts': "import type { B } from './b';\nexport type A = B;", 'b.ts': "import { a } from './a';" },

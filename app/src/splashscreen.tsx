@@ -3,7 +3,6 @@
 import { signal } from '@preact/signals-core';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LoginPage } from './accounts/login-page';
-import type { NoArguments } from './platform/navigation/screens';
 import { useWatch } from './platform/use-watch';
 
 declare module './platform/navigation/screens' {

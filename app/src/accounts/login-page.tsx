@@ -1,7 +1,7 @@
 // The login page: an offline message while the phone has no Wi-Fi or mobile connection,
 // otherwise the form. Both of the app's login pages are this one.
 import { useEffect, useState } from 'preact/hooks';
-import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
 import { AccountForm } from './form-parts';

@@ -1,7 +1,7 @@
 // The sign-up page: a new attendee account, then a fresh login page.
 import { ArrowLeft } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { AccountForm } from './form-parts';
 import { SignUpPageState } from './sign-up-state';

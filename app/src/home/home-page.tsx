@@ -5,7 +5,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AdminScreen } from '../admin/admin-screen';
 import { appConfig } from '../config';
-import { type NoArguments, screenEntry } from '../platform/navigation/screens';
+import { screenEntry } from '../platform/navigation/screens';
 import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
 import { QuizListScreen } from '../quiz/quiz-list-screen';

@@ -1,6 +1,6 @@
 // What an attendee sees right after completing a quiz; "Home" opens a new home page on top.
 import { CircleCheck } from 'lucide-preact';
-import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';

@@ -1,7 +1,7 @@
 // The four quiz screens: one view over the quiz screen's state object, one named screen per quiz.
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { showFloatingSnackBar, snackBar } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';

@@ -2,8 +2,9 @@
 // rated items, ordered by their stored average text.
 import { ArrowRight, List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
+import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
 import { type CreateContentResultClass, decimalText, watchResults } from '../event/judging';
-import { type NoArguments, openScreen } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { failureMessageText, type LiveListSnapshot } from '../widgets/live-list-state';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
@@ -16,8 +17,8 @@ declare module '../platform/navigation/screens' {
   }
 }
 
-/** The chooser's categories, always in this order. */
-export const RESULT_CATEGORIES = ['Demo', 'Paper', 'Posters'] as const;
+/** The chooser's categories, always in name order. */
+const RESULT_CATEGORIES: readonly Category[] = [...CATEGORY_NAMES].sort();
 
 const ORANGE = '#ef6c00';
 const GREEN = '#2e7d32';

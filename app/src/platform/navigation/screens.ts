@@ -1,6 +1,7 @@
 // Screens opened by name. A screen module names itself and its arguments by adding to
 // `ScreenArguments`; start-up (`main.tsx`) fills the registry with every named screen's view,
-// and the compiler holds that table complete. A screen then opens another without importing it:
+// and the compiler holds that table complete. A screen then opens another without importing it
+// (inside the `declare module` block this module's own names, such as NoArguments, are in scope):
 //
 //   declare module '../platform/navigation/screens' {
 //     interface ScreenArguments {

@@ -2,7 +2,7 @@
 // This module is the stack itself; `stack-view.tsx` draws it and gives views their entry, and
 // `screens.ts` opens screens by name.
 //
-//   import { push, pop, replaceTop } from '../platform/navigation/stack';
+//   import { navigation, push } from '../platform/navigation/stack';
 //
 //   // a modal dialog over the current screen; its title labels it
 //   const dialog = push({
@@ -11,10 +11,10 @@
 //     dismissOnOutsideTap: false,
 //     view: () => <p>Are you sure?</p>,
 //   });
-//   dialog.close();                 // or pop(), when it is the topmost entry
+//   dialog.close();                 // or navigation.pop(), when it is the topmost entry
 //
 //   // sign-out from a dialog: the dialog is replaced, the screen below it stays
-//   replaceTop(screenEntry('LoginPage'));
+//   navigation.replaceTop(screenEntry('LoginPage'));
 //
 // Entries below the topmost screen stay mounted with their state (hidden and inert); they are
 // unmounted only when their entry leaves the stack. A back press (browser history, or the
@@ -146,10 +146,4 @@ export const navigation = new Navigator();
 
 export function push(options: EntryOptions): NavEntry {
   return navigation.push(options);
-}
-export function pop(): void {
-  navigation.pop();
-}
-export function replaceTop(options: EntryOptions): NavEntry {
-  return navigation.replaceTop(options);
 }
