@@ -23,11 +23,13 @@ import { CompletedScreen } from './quiz/completed-screen';
 import { LEADERBOARD_VIEWS } from './quiz/leaderboard';
 import { QUIZ_SCREEN_VIEWS } from './quiz/quiz-screen';
 import { Splashscreen } from './splashscreen';
+import { BRAND_COLOUR } from './styleguide';
 import { CheckResult, JudgeResultScreen1 } from './voting/judge-results';
 import { TestForContent } from './voting/test-for-content';
 import { Demoresult, PaperResult, PosterResult } from './voting/vote-tally';
 
 const root = document.getElementById('app')!;
+document.documentElement.style.setProperty('--brand', BRAND_COLOUR);
 
 // Every screen that another opens by name; screens never import each other for that.
 screens.fill({

@@ -1,10 +1,11 @@
 // The app's colours and the shared text styles of the home page's tiles and headings.
 
-/** The theme's primary colour. */
+/**
+ * The theme's primary colour, written only here: start-up gives it to the stylesheets as
+ * `--brand`; the page's theme-color and the manifest, read before any script runs, are held
+ * to it by a test.
+ */
 export const BRAND_COLOUR = '#F26321';
-export const PAGE_BACKGROUND = '#FFFFFF';
-/** The orange buttons' gradient, from its first colour to the brand colour. */
-export const BUTTON_GRADIENT = 'linear-gradient(to right, #E3811E, #F26321)';
 
 /** A type alias, not an interface, so that a style can be given to an element's `style` as it is. */
 export type TextStyle = {
