@@ -1,0 +1,304 @@
+// firestore.rules against the store layout. The rules language cannot import the table, so
+// this reads the rules as text: every document the app writes needs a match block at the
+// same path, which names each field the app writes and checks its type, and constrains each
+// category or quiz variable to the table's names; every document path the rules build, and
+// every match block, must be a document of the table.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  CATEGORY_NAMES,
+  DOCUMENT_NAMES,
+  type DocumentName,
+  type FieldType,
+  fieldsOf,
+  LAYOUT,
+  QUIZ_COLLECTIONS,
+} from './layout';
+
+const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+/** Where the rules' match blocks and absolute paths start. */
+const DOCUMENTS_PREFIX = '/databases/{database}/documents';
+
+interface MatchBlock {
+  /** The full path pattern below the documents root, variables as `{x}`. */
+  path: string;
+  /** The block's own text: its rules and local functions, without the blocks nested in it. */
+  text: string;
+}
+
+interface ParsedRules {
+  blocks: MatchBlock[];
+  functions: Map<string, string>;
+}
+
+function withoutComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
+}
+
+/** The nested `match` blocks as full path patterns, and every function's body by name. */
+function parseRules(source: string): ParsedRules {
+  const text = withoutComments(source);
+  type Open = {
+    kind: 'match' | 'function' | 'other';
+    path: string;
+    name: string;
+    /** Where the block's keyword stands, and where its body starts. */
+    from: number;
+    start: number;
+    nested: number[][];
+  };
+  const stack: Open[] = [];
+  const blocks: MatchBlock[] = [];
+  const functions = new Map<string, string>();
+  const token = /\bmatch\s+(\/[^\s{]*(?:\{[^}]*\}[^\s{]*)*)\s*\{|\bfunction\s+(\w+)\s*\([^)]*\)\s*\{|[{}]/g;
+  for (let m = token.exec(text); m; m = token.exec(text)) {
+    const start = m.index + m[0].length;
+    const parentPath = stack.findLast((o) => o.kind === 'match')?.path ?? '';
+    const from = m.index;
+    if (m[1] !== undefined) stack.push({ kind: 'match', path: parentPath + m[1], name: '', from, start, nested: [] });
+    else if (m[2] !== undefined) stack.push({ kind: 'function', path: '', name: m[2], from, start, nested: [] });
+    else if (m[0] === '{') stack.push({ kind: 'other', path: '', name: '', from, start, nested: [] });
+    else {
+      const open = stack.pop();
+      if (!open) throw new Error(`firestore.rules: unbalanced "}" at offset ${m.index}`);
+      const end = m.index;
+      if (open.kind === 'function') functions.set(open.name, text.slice(open.start, end));
+      if (open.kind === 'match') {
+        let own = '';
+        let at = open.start;
+        for (const [from, to] of open.nested) {
+          own += text.slice(at, from);
+          at = to;
+        }
+        blocks.push({ path: open.path, text: own + text.slice(at, end) });
+        stack.findLast((o) => o.kind === 'match')?.nested.push([open.from, end + 1]);
+      }
+    }
+  }
+  if (stack.length > 0) throw new Error('firestore.rules: unbalanced "{"');
+  for (const b of blocks) b.path = b.path.startsWith(DOCUMENTS_PREFIX) ? b.path.slice(DOCUMENTS_PREFIX.length) : b.path;
+  return { blocks: blocks.filter((b) => b.path !== '' && !b.path.includes('=**')), functions };
+}
+
+/** The block's text with the bodies of every function it calls, directly or through others. */
+function inScope(text: string, functions: Map<string, string>): string {
+  const seen = new Set<string>();
+  const pending = [text];
+  let all = '';
+  for (let t = pending.pop(); t !== undefined; t = pending.pop()) {
+    all += `\n${t}`;
+    for (const [, name] of t.matchAll(/\b(\w+)\s*\(/g)) {
+      const body = functions.get(name);
+      if (body !== undefined && !seen.has(name)) {
+        seen.add(name);
+        pending.push(body);
+      }
+    }
+  }
+  return all;
+}
+
+interface PatternSegment {
+  fixed?: string;
+  /** The variable's name and the fixed text around it, for a variable segment. */
+  variable?: { name: string; prefix: string; suffix: string };
+}
+
+function segments(pattern: string): PatternSegment[] {
+  return pattern
+    .split('/')
+    .filter((s) => s !== '')
+    .map((part) => {
+      const m = /^([^{}]*)\{(\w+)\}([^{}]*)$/.exec(part);
+      return m ? { variable: { name: m[2], prefix: m[1], suffix: m[3] } } : { fixed: part };
+    });
+}
+
+/** Whether a rules path (its variables bare `{x}` or `$(...)`) has the layout pattern's shape. */
+function sameShape(rules: PatternSegment[], layout: PatternSegment[]): boolean {
+  return rules.length === layout.length && rules.every((s, i) => (s.fixed ?? null) === (layout[i].fixed ?? null));
+}
+
+/** How the rules name the types the app writes, and a pattern of each type's literals. */
+const RULES_TYPES = {
+  text: { name: 'a string', literal: `'[^']*'` },
+  bool: { name: 'a bool', literal: '(?:true|false)\\b' },
+  integer: { name: 'an int', literal: '-?\\d+\\b' },
+} as const;
+type CheckedType = keyof typeof RULES_TYPES;
+
+/**
+ * The types the rules check a field as: `is <type>`, or equality with a literal of the type
+ * (a path variable counts as a text).
+ */
+function typeChecks(scope: string, field: string, pathVariables: string[]): Set<CheckedType> {
+  const access = `(?:\\.${field}\\b|\\.get\\(\\s*'${field}'[^)]*\\))`;
+  const found = new Set<CheckedType>();
+  for (const [type, { name, literal }] of Object.entries(RULES_TYPES) as Array<
+    [CheckedType, (typeof RULES_TYPES)[CheckedType]]
+  >) {
+    const literals =
+      type === 'text' && pathVariables.length > 0 ? `(?:${literal}|(?:${pathVariables.join('|')})\\b)` : literal;
+    const is = `is\\s+${name.split(' ')[1]}\\b`;
+    if (new RegExp(`${access}\\s*(?:${is}|==\\s*${literals})`).test(scope)) found.add(type);
+  }
+  return found;
+}
+
+const quoted = (name: string) => new RegExp(`['"]${name}['"]`);
+
+/** The names a path variable stands for in the layout, where it stands for names at all. */
+function variableValues(v: NonNullable<PatternSegment['variable']>): readonly string[] | undefined {
+  const names = v.name === 'category' ? CATEGORY_NAMES : v.name === 'quiz' ? QUIZ_COLLECTIONS : undefined;
+  return names?.map((n) => v.prefix + n + v.suffix);
+}
+
+/** The fields the app writes: the organisers' editable ones are written by their tools only. */
+function appFields(name: DocumentName): Array<[string, FieldType]> {
+  const all =
+    name === 'item'
+      ? Object.assign({}, ...CATEGORY_NAMES.map((category) => fieldsOf(name, { category })))
+      : fieldsOf(name);
+  return Object.entries(all as ReturnType<typeof fieldsOf>)
+    .filter(([, spec]) => !spec.editable)
+    .map(([key, spec]) => [key, spec.type]);
+}
+
+/** Everything in the rules that the layout does not say, or says otherwise. */
+function rulesProblems(source: string): string[] {
+  const problems: string[] = [];
+  const { blocks, functions } = parseRules(source);
+  const layoutSegments = DOCUMENT_NAMES.map((name) => [name, segments(LAYOUT[name].pattern)] as const);
+  const claimed = new Set<MatchBlock>();
+
+  for (const [name, layout] of layoutSegments) {
+    const spec = LAYOUT[name] as { writer: string; firestore?: string };
+    if (spec.writer === 'nobody' || spec.firestore === 'event server only') continue;
+    const block = blocks.find((b) => sameShape(segments(b.path), layout));
+    if (!block) {
+      problems.push(`${name}: no match block for ${LAYOUT[name].pattern}`);
+      continue;
+    }
+    claimed.add(block);
+    const scope = inScope(block.text, functions);
+    const rulesSegments = segments(block.path);
+    const pathVariables = rulesSegments.flatMap((s) => (s.variable ? [s.variable.name] : []));
+    layout.forEach((s, i) => {
+      if (!s.variable) return;
+      const values = variableValues(s.variable);
+      for (const value of values ?? [])
+        if (!quoted(value).test(scope))
+          problems.push(`${name}: ${value} (${rulesSegments[i].variable?.name} of ${block.path}) is not named there`);
+    });
+    const fields = appFields(name);
+    for (const [field, type] of fields) {
+      const checked = typeChecks(scope, field, pathVariables);
+      const wanted = type === 'sortKey' ? undefined : RULES_TYPES[type];
+      if (!wanted || !checked.has(type as CheckedType))
+        problems.push(`${name}: ${block.path} never checks that ${field} is ${wanted?.name ?? 'a text or an int'}`);
+      for (const other of checked)
+        if (other !== type) problems.push(`${name}: ${block.path} checks ${field} as ${RULES_TYPES[other].name}`);
+    }
+    for (const [, list] of scope.matchAll(/\.has(?:Only|All)\(\s*\[([^\]]*)\]/g))
+      for (const [, listed] of list.matchAll(/'([^']*)'/g))
+        if (!fields.some(([field]) => field === listed))
+          problems.push(`${name}: ${block.path} lists ${listed}, which is no field the app writes`);
+  }
+  for (const block of blocks)
+    if (!claimed.has(block) && !layoutSegments.some(([, layout]) => sameShape(segments(block.path), layout)))
+      problems.push(`match ${block.path} is no document of the layout`);
+
+  // The documents the rules read or check by path, built as /databases/$(database)/documents/...
+  for (const m of withoutComments(source).matchAll(
+    /\/databases\/\$\(database\)\/documents((?:\/(?:\w+|\$\((?:[^()]|\([^()]*\))*\)))+)/g,
+  )) {
+    const parts = m[1].slice(1).split(/\/(?![^(]*\))/);
+    const built = parts.map(
+      (p): PatternSegment => (p.startsWith('$(') ? { variable: { name: p, prefix: '', suffix: '' } } : { fixed: p }),
+    );
+    const match = layoutSegments.find(([, layout]) => sameShape(built, layout));
+    if (!match) {
+      problems.push(`the path ${m[1]} is no document of the layout`);
+      continue;
+    }
+    match[1].forEach((s, i) => {
+      const affix = s.variable && s.variable.prefix + s.variable.suffix;
+      if (affix && !parts[i].includes(`'${affix}'`))
+        problems.push(`the path ${m[1]} builds ${LAYOUT[match[0]].pattern} without '${affix}'`);
+    });
+  }
+  return problems;
+}
+
+describe('firestore.rules against the store layout', () => {
+  it('has a match block for every document the app writes, checking each field and variable', () => {
+    expect(rulesProblems(RULES)).toEqual([]);
+  });
+
+  /** A copy of the rules with one thing spelled otherwise; the change must take place. */
+  function mutated(from: string | RegExp, to: string): string {
+    const copy = RULES.replace(from, to);
+    expect(copy, `the mutation ${String(from)} changes nothing`).not.toBe(RULES);
+    return copy;
+  }
+
+  it.each([
+    [
+      'a renamed field',
+      () => mutated(/contentTitle/g, 'contentName'),
+      'rating: /Users/Judges/{category}/{item}/Ratings/{judge} never checks that contentTitle is a string',
+    ],
+    [
+      'a field of another type',
+      () => mutated('d.totalMarks is int', 'd.totalMarks is string'),
+      'result: /JudgeResult/checkResult/{results}/{item} checks totalMarks as a string',
+    ],
+    [
+      'a bool field compared with text',
+      () => mutated('request.resource.data.isRated == true', "request.resource.data.isRated == 'true'"),
+      'never checks that isRated is a bool',
+    ],
+    [
+      'a field the table does not have',
+      () => mutated("hasOnly(['id', 'title', 'isVoted'])", "hasOnly(['id', 'title', 'isVoted', 'note'])"),
+      'voteRecord: /QuorvanisHomeScreen/List/{category}/{item}/isUserVoted/{owner} lists note',
+    ],
+    [
+      'a renamed flag',
+      () => mutated(/Quiz4Flag/g, 'Quiz5Flag'),
+      'flags: /Users/Admin/UserID/{adminId} never checks that Quiz4Flag is a bool',
+    ],
+    [
+      'a renamed collection of a match block',
+      () => mutated('match /Users/Judges/{category}/{item}', 'match /Users/Judge/{category}/{item}'),
+      'ratedItemMarker: no match block for Users/Judges/{category}/{contentId}',
+    ],
+    [
+      'a renamed collection in a built path',
+      () => mutated('/documents/JudgeResult/checkResult/', '/documents/JudgeResults/checkResult/'),
+      "the path /JudgeResults/checkResult/$(c + 'Result')/$(item) is no document of the layout",
+    ],
+    [
+      'a built result path without its suffix',
+      () => mutated("$(c + 'Result')", "$(c + 'Results')"),
+      "the path /JudgeResult/checkResult/$(c + 'Results')/$(item) builds JudgeResult/checkResult/{category}Result/{contentId} without 'Result'",
+    ],
+    [
+      'a result collection misspelt',
+      () => mutated("'PostersResult'", "'PosterResult'"),
+      'result: PostersResult (results of /JudgeResult/checkResult/{results}/{item}) is not named there',
+    ],
+    [
+      'a category left out',
+      () => mutated("['Paper', 'Posters', 'Demo']", "['Paper', 'Posters']"),
+      'castVote: Demo (category of /Users/OstrelleUsers/UserID/{owner}/CastVotes/{category}) is not named there',
+    ],
+    [
+      'a quiz left out',
+      () => mutated("'Quiz2', 'Quiz3']", "'Quiz2']"),
+      'quizResult: Quiz3 (quiz of /{quiz}/{owner}) is not named there',
+    ],
+  ])('reports %s', (_what, copy, problem) => {
+    expect(rulesProblems(copy()).join('\n')).toContain(problem);
+  });
+});
