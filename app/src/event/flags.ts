@@ -9,7 +9,7 @@ import { docRef, pickFields, readFields } from './record';
 
 export type { FlagName } from '../../../protocol/layout';
 
-export function flagsRef(): DocumentRef {
+function flagsRef(): DocumentRef {
   return docRef('flags', { adminUserId: appConfig().adminUserId });
 }
 

@@ -3,7 +3,7 @@ import type { CollectionRef } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
 import { collectionRef, layoutOrder, recordClass } from './record';
 
-export function homeListRef(): CollectionRef {
+function homeListRef(): CollectionRef {
   return collectionRef('homeListEntry');
 }
 

@@ -63,7 +63,7 @@ type TallyFields<C extends Category> = Omit<typeof ITEM_FIELDS, 'voteCount'> & {
 } & CategoryItemFields<C>;
 
 /** A tally row's values: every field of the category's items, the count under the name `VoteCount`. */
-export type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
+type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
 export type TallyRecord<C extends Category = Category> = Readonly<TallyValues<C>> & LayoutRecord;
 
 /** The tally boards' record class of one category: all its items' fields, each required with its type. */

@@ -42,7 +42,7 @@ export async function hasRated(category: string, contentId: string, judgeId: str
   return (await store().get(ratingRef(category, contentId, judgeId))).exists;
 }
 
-export interface RatingInput {
+interface RatingInput {
   category: string;
   contentId: string;
   contentTitle: string;

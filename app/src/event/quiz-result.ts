@@ -19,11 +19,11 @@ export function questionFilePath(quiz: QuizDefinition): string {
   return `/${quiz.questionFile}`;
 }
 
-export function quizResultsRef(name: QuizCollection): CollectionRef {
+function quizResultsRef(name: QuizCollection): CollectionRef {
   return collectionRef('quizResult', { quiz: name });
 }
 
-export function quizResultRef(name: QuizCollection, uid: string): DocumentRef {
+function quizResultRef(name: QuizCollection, uid: string): DocumentRef {
   return docRef('quizResult', { quiz: name, uid });
 }
 

@@ -52,7 +52,7 @@ export function layoutOrder(name: DocumentName): Order | undefined {
   return spec.order;
 }
 
-export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
+type FieldSpecs = Readonly<Record<string, FieldSpec>>;
 
 type StoredValues<N extends DocumentName> = FieldValues<(typeof LAYOUT)[N]['fields']>;
 

@@ -18,7 +18,7 @@ export function voteRecordRef(category: string, contentId: string, uid: string):
  * item voted for. The store's rules tie every vote write to it, so one commit cannot spend a
  * category's vote twice.
  */
-export function castVoteRef(uid: string, category: string): DocumentRef {
+function castVoteRef(uid: string, category: string): DocumentRef {
   return docRef('castVote', { uid, category });
 }
 

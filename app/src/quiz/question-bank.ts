@@ -49,28 +49,28 @@ export class QuestionFetcher {
   }
 }
 
-/** The fetcher of the first quiz ("/questions.json"). */
+/** The question fetcher of `QuizScreen`. */
 export class DBconnect extends QuestionFetcher {
   fetchQuestions(): Promise<Question[]> {
     return this.load();
   }
 }
 
-/** The fetcher of "/questions2.json". */
+/** The question fetcher of `Quiz2Screen`. */
 export class connectiondb extends QuestionFetcher {
   fetchquiz(): Promise<Question[]> {
     return this.load();
   }
 }
 
-/** The fetcher of "/questions3.json". */
+/** The question fetcher of `Quiz3Screen`. */
 export class dbquiz extends QuestionFetcher {
   fetchquiz1(): Promise<Question[]> {
     return this.load();
   }
 }
 
-/** The fetcher of "/questions4.json". */
+/** The question fetcher of `Quiz4Screen`. */
 export class dbquiz1 extends QuestionFetcher {
   fetchquiz2(): Promise<Question[]> {
     return this.load();

@@ -4,13 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { collectionPath } from '../../../../../protocol/layout';
 import { startEventServer } from '../../../../../server/src/server';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../../../../server/src/testing';
 import { describeAccountContract } from '../../../../test-support/accounts.contract';
 import { describeStoreContract } from '../../../../test-support/store.contract';
-import { collection, type DocumentSnapshot, StoreError } from '../../store';
+import { CollectionRef, type DocumentSnapshot, StoreError } from '../../store';
 import { connectServerBackend, type ServerBackend, type ServerBackendOptions } from './server-backend';
 import { socketUrl } from './ws-url';
+
+const quizResults = new CollectionRef(collectionPath('quizResult', { quiz: 'Quiz' }));
+const schedule = new CollectionRef(collectionPath('scheduleEntry'));
+const contacts = new CollectionRef(collectionPath('contact'));
 
 const PASSWORD = 'contract-password';
 let emails = 0;
@@ -160,17 +165,12 @@ describe('server backend: a dropped connection', () => {
   it('reconnects, resumes the session and delivers every open subscription again', async () => {
     const client = await signedIn();
     const uid = client.accounts.currentAccount()!.uid;
-    const ref = collection('Quiz').doc(uid);
+    const ref = quizResults.doc(uid);
     await client.store.set(ref, { id: uid, score: 0, time: 1, username: 'me' });
     const doc = new Seen<DocumentSnapshot>();
     const list = new Seen<DocumentSnapshot[]>();
     client.store.onDocument(ref, doc.next, doc.error);
-    client.store.onCollection(
-      collection('ScheduleScreen'),
-      { field: 'index', direction: 'asc' },
-      list.next,
-      list.error,
-    );
+    client.store.onCollection(schedule, { field: 'index', direction: 'asc' }, list.next, list.error);
     await doc.until(() => doc.values.length === 1);
     await list.until(() => list.values.length === 1);
     expect(client.connectionState.value).toBe('connected');
@@ -181,7 +181,7 @@ describe('server backend: a dropped connection', () => {
     // Issued while the link is down: waits for the connection instead of failing.
     const pendingGet = client.store.get(ref);
     const pendingSet = client.store.set(ref, { id: uid, score: 1, time: 2, username: 'me' });
-    server.setDoc('ScheduleScreen/zz-late', { index: 'zz', timing: '18:00', activityDetails: 'Late', remark: '' });
+    server.setDoc(schedule.doc('zz-late').path, { index: 'zz', timing: '18:00', activityDetails: 'Late', remark: '' });
     await link.up();
 
     await stateBecomes(client, 'connected');
@@ -202,7 +202,7 @@ describe('server backend: a dropped connection', () => {
   it('fails a request with unavailable when no connection comes in time', async () => {
     const client = await signedIn({ connectWaitMs: 200 });
     await link.down();
-    const error = await client.store.get(collection('Quiz').doc('x')).catch((e) => e);
+    const error = await client.store.get(quizResults.doc('x')).catch((e) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect(error.code).toBe('unavailable');
     const accountError = await client.accounts.signInMethods('a@b.test').catch((e) => e);
@@ -216,7 +216,7 @@ describe('server backend: a dropped connection', () => {
       const client = connect(first.url, FAST);
       clients.push(client);
       const account = await client.accounts.createAccount(uniqueEmail(), PASSWORD);
-      const ref = collection('Quiz').doc(account.uid);
+      const ref = quizResults.doc(account.uid);
       const doc = new Seen<DocumentSnapshot>();
       client.store.onDocument(ref, doc.next, doc.error);
       await doc.until(() => doc.values.length === 1);
@@ -262,7 +262,7 @@ describe('server backend: a dropped connection', () => {
     await stateBecomes(client, 'connected');
     await expect.poll(sessions).toBe(0);
     expect(client.accounts.currentAccount()).toBeNull();
-    const error = (await client.store.get(collection('Quiz').doc(uid)).catch((e) => e)) as StoreError;
+    const error = (await client.store.get(quizResults.doc(uid)).catch((e) => e)) as StoreError;
     expect(error.code).toBe('unauthenticated');
   });
 
@@ -280,7 +280,7 @@ describe('server backend: a dropped connection', () => {
     await link.up();
     await stateBecomes(client, 'connected');
     expect(client.accounts.currentAccount()).toBeNull();
-    const error = await client.store.get(collection('Quiz').doc('x')).catch((e) => e);
+    const error = await client.store.get(quizResults.doc('x')).catch((e) => e);
     expect(error.code).toBe('unauthenticated');
   });
 });
@@ -296,7 +296,7 @@ describe('server backend: errors on subscriptions', () => {
     const client = connect(server.url);
     try {
       const seen = new Seen<DocumentSnapshot[]>();
-      client.store.onCollection(collection('ContactScreen'), undefined, seen.next, seen.error);
+      client.store.onCollection(contacts, undefined, seen.next, seen.error);
       await seen.until(() => seen.errors.length > 0);
       expect(seen.errors[0]).toBeInstanceOf(StoreError);
       expect(seen.errors[0].code).toBe('unauthenticated');
@@ -311,10 +311,10 @@ describe('server backend: errors on subscriptions', () => {
     try {
       await client.accounts.createAccount(uniqueEmail(), PASSWORD);
       const seen = new Seen<DocumentSnapshot>();
-      client.store.onDocument(collection('ContactScreen').doc('01'), seen.next, seen.error);
+      client.store.onDocument(contacts.doc('01'), seen.next, seen.error);
       await seen.until(() => seen.values.length === 1);
       await client.accounts.signOut();
-      server.setDoc('ContactScreen/01', {
+      server.setDoc(contacts.doc('01').path, {
         id: '01',
         name: 'B',
         phoneNum: '2',
@@ -324,7 +324,7 @@ describe('server backend: errors on subscriptions', () => {
       });
       await seen.until(() => seen.errors.length > 0);
       expect(seen.errors.map((e) => e.code)).toEqual(['unauthenticated']);
-      server.setDoc('ContactScreen/01', {
+      server.setDoc(contacts.doc('01').path, {
         id: '01',
         name: 'C',
         phoneNum: '3',
@@ -332,7 +332,7 @@ describe('server backend: errors on subscriptions', () => {
         location: 'hall',
         userName: 'c',
       });
-      await client.store.getCollection(collection('ContactScreen')).catch(() => {});
+      await client.store.getCollection(contacts).catch(() => {});
       expect(seen.values).toHaveLength(1);
       expect(seen.errors).toHaveLength(1);
     } finally {
@@ -345,10 +345,10 @@ describe('server backend: errors on subscriptions', () => {
     try {
       await client.accounts.createAccount(uniqueEmail(), PASSWORD);
       const cases: Array<() => Promise<unknown>> = [
-        () => client.store.set(collection('Quiz').doc(''), {}),
-        () => client.store.set(collection('Quiz').doc('x'), { time: Number.NaN }),
-        () => client.store.set(collection('Quiz').doc('x'), { time: null as unknown as number }),
-        () => client.store.commit([{ kind: 'update', ref: collection('Quiz').doc('x'), increments: { time: 0.5 } }]),
+        () => client.store.set(quizResults.doc(''), {}),
+        () => client.store.set(quizResults.doc('x'), { time: Number.NaN }),
+        () => client.store.set(quizResults.doc('x'), { time: null as unknown as number }),
+        () => client.store.commit([{ kind: 'update', ref: quizResults.doc('x'), increments: { time: 0.5 } }]),
       ];
       for (const call of cases) {
         const error = (await call().catch((e) => e)) as StoreError;
