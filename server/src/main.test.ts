@@ -1,4 +1,4 @@
-// The command line: seed, judge add/remove, and a bad event file.
+// The command line: its usage, seed, judge add/remove, and a bad event file.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,22 @@ function withStore<T>(body: (db: DocumentDb, accounts: AccountDb) => T): T {
 }
 
 describe('command line', () => {
+  it.each([
+    { args: ['help'], status: 0, out: 'stdout' },
+    { args: ['--help'], status: 0, out: 'stdout' },
+    { args: [], status: 1, out: 'stdout' },
+    { args: ['restart'], status: 1, out: 'stderr', error: 'unknown command "restart"' },
+    { args: ['export'], status: 1, out: 'stderr', error: 'export needs --out DIR' },
+  ] as const)('$args: prints the usage of every command to $out', (c) => {
+    const r = run(...c.args);
+    expect(r.status).toBe(c.status);
+    const text = r[c.out];
+    if ('error' in c) expect(text.split('\n')[0]).toBe(c.error);
+    for (const command of ['start', 'seed', 'judge add', 'judge remove', 'export', 'backup', 'admin-password', 'help'])
+      expect(text).toContain(`\n  ${command} `);
+    expect(text).toContain('seed --firebase');
+  });
+
   it('seeds an empty store once, with the administrator account and the flags', () => {
     const first = run('seed', '--event', EVENT_DIR, '--data', dataDir);
     expect(first.status).toBe(0);

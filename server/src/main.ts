@@ -1,12 +1,5 @@
-// The event server's command line: `npm run server -- <command>`.
-//
-//   start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]
-//   seed --event DIR [--data DIR]
-//   judge add <category> <username> [--data DIR] [--event DIR]
-//   judge remove <category> <username> [--data DIR] [--event DIR]
-//   export --out DIR [--data DIR] [--event DIR]
-//   backup --out FILE [--data DIR]
-//   admin-password [--data DIR] [--event DIR]   (the new password from ADMIN_PASSWORD)
+// The event server's command line: `npm run server -- <command>`, one entry of COMMANDS per
+// command; `npm run server -- help` prints their usage.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -16,192 +9,243 @@ import { exportResults } from './export';
 import { judgeDocumentPath } from './judges';
 import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
 
-const USAGE = `Usage: npm run server -- <command>
-  start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]
-  seed --event DIR [--data DIR]
-  judge add <category> <username> [--data DIR] [--event DIR]
-  judge remove <category> <username> [--data DIR] [--event DIR]
-  export --out DIR [--data DIR] [--event DIR]
-  backup --out FILE [--data DIR]
-  admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)
-  seed --firebase --event DIR [--project ID] [--hosting DIR]
-  judge add|remove <category> <username> --firebase [--event DIR] [--project ID]`;
-
 class UsageError extends Error {}
 
-async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      data: { type: 'string' },
-      event: { type: 'string' },
-      'build-if-needed': { type: 'boolean' },
-      firebase: { type: 'boolean' },
-      project: { type: 'string' },
-      hosting: { type: 'string' },
-      out: { type: 'string' },
-      help: { type: 'boolean' },
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  event: { type: 'string' },
+  'build-if-needed': { type: 'boolean' },
+  firebase: { type: 'boolean' },
+  project: { type: 'string' },
+  hosting: { type: 'string' },
+  out: { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+
+interface Invocation {
+  values: Values;
+  /** The positional arguments after the command's name. */
+  args: string[];
+  dataDir: string;
+  eventDir: string;
+}
+
+interface Command {
+  /** Its lines of the usage text. */
+  usage: readonly string[];
+  /** Its lines of the usage text for a Firebase project (`--firebase`), where it has them. */
+  firebaseUsage?: readonly string[];
+  /** Runs on this machine even with `--firebase`. */
+  localOnly?: true;
+  /** The exit code; -1 while a started server keeps the process alive. */
+  run(invocation: Invocation): Promise<number>;
+}
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  start: {
+    usage: ['start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]'],
+    localOnly: true,
+    run: start,
+  },
+  seed: {
+    usage: ['seed --event DIR [--data DIR]'],
+    firebaseUsage: ['seed --firebase --event DIR [--project ID] [--hosting DIR]'],
+    run: seed,
+  },
+  judge: {
+    usage: [
+      'judge add <category> <username> [--data DIR] [--event DIR]',
+      'judge remove <category> <username> [--data DIR] [--event DIR]',
+    ],
+    firebaseUsage: ['judge add|remove <category> <username> --firebase [--event DIR] [--project ID]'],
+    run: judge,
+  },
+  export: { usage: ['export --out DIR [--data DIR] [--event DIR]'], run: exportCommand },
+  backup: { usage: ['backup --out FILE [--data DIR]'], run: backup },
+  'admin-password': {
+    usage: ['admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)'],
+    run: adminPassword,
+  },
+  help: {
+    usage: ['help                                          (this text)'],
+    localOnly: true,
+    run: async () => {
+      console.log(USAGE);
+      return 0;
     },
-  });
-  const [command, ...rest] = positionals;
-  if (values.help || !command) {
+  },
+};
+
+const USAGE = [
+  'Usage: npm run server -- <command>',
+  ...Object.values(COMMANDS).flatMap((c) => c.usage),
+  ...Object.values(COMMANDS).flatMap((c) => c.firebaseUsage ?? []),
+]
+  .map((line, i) => (i === 0 ? line : `  ${line}`))
+  .join('\n');
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
+  const [name, ...args] = positionals;
+  if (values.help || !name) {
     console.log(USAGE);
-    return command || values.help ? 0 : 1;
+    return name || values.help ? 0 : 1;
   }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   const dataDir = path.resolve(values.data ?? 'data');
   const eventDir = values.event ? path.resolve(values.event) : DEFAULT_EVENT_DIR;
-
-  if (command === 'start') {
-    let port = 8080;
-    if (values.port !== undefined) {
-      port = Number(values.port);
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new UsageError(`--port: not a port: ${values.port}`);
-    }
-    if (values['build-if-needed'] && !existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
-      console.log('Building the app (dist/ is missing)...');
-      const built = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-      if (built.status !== 0) {
-        console.error('The app build failed.');
-        return 1;
-      }
-    }
-    const server = await startEventServer({ port, host: values.host, dataDir, eventDir });
-    let stopping = false;
-    const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
-      console.log(`${signal}: stopping`);
-      server.close().then(
-        () => process.exit(0),
-        (e) => {
-          console.error('Stopping failed:', (e as Error).message);
-          process.exit(1);
-        },
-      );
-    };
-    process.on('SIGTERM', () => stop('SIGTERM'));
-    process.on('SIGINT', () => stop('SIGINT'));
-    return -1;
-  }
-
-  // A Firebase project instead of the local store (see "Running an event on Firebase" in README.md).
-  if (values.firebase) {
-    if (command === 'seed' && !values.event) throw new UsageError('seed needs --event DIR');
+  // A Firebase project instead of the local store (see "Running an event on Firebase" in README.md);
+  // the Firebase side answers the commands it does not know itself.
+  if (values.firebase && !command?.localOnly) {
+    if (name === 'seed' && !values.event) throw new UsageError('seed needs --event DIR');
     const { firebaseCommand } = await import('./firebase-seed');
-    return firebaseCommand(command, rest, { eventDir, project: values.project, hosting: values.hosting });
+    return firebaseCommand(name, args, { eventDir, project: values.project, hosting: values.hosting });
   }
+  if (!command) throw new UsageError(`unknown command "${name}"`);
+  return command.run({ values, args, dataDir, eventDir });
+}
 
-  if (command === 'seed') {
-    if (!values.event) throw new UsageError('seed needs --event DIR');
-    const { event } = loadEventDir(eventDir);
-    const { db, accounts } = openStore(dataDir);
-    try {
-      if (!db.isEmpty()) {
-        console.error(
-          `${path.join(dataDir, 'event.sqlite')}: the store already holds documents; seed needs an empty one`,
-        );
-        return 1;
-      }
-      await prepareStore(db, accounts, event, {});
-      console.log(`Seeded ${dataDir} from ${eventDir}`);
-      return 0;
-    } finally {
-      db.close();
+async function start({ values, dataDir, eventDir }: Invocation): Promise<number> {
+  let port = 8080;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port: ${values.port}`);
+  }
+  if (values['build-if-needed'] && !existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
+    console.log('Building the app (dist/ is missing)...');
+    const built = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    if (built.status !== 0) {
+      console.error('The app build failed.');
+      return 1;
     }
   }
+  const server = await startEventServer({ port, host: values.host, dataDir, eventDir });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Stopping failed:', (e as Error).message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  return -1;
+}
 
-  if (command === 'judge') {
-    const [action, category, username] = rest;
-    if ((action !== 'add' && action !== 'remove') || !category || !username)
-      throw new UsageError('judge add|remove <category> <username>');
-    const { event } = loadEventDir(eventDir);
-    const { db, accounts } = openStore(dataDir);
-    try {
-      const email = `${username}${event.accountEmailDomain}`;
-      const account = accounts.findByEmail(email);
-      if (!account) {
-        console.error(`No account "${username}" (${email}): the judge signs up in the app first`);
-        return 1;
-      }
-      let entry: string;
-      try {
-        entry = judgeDocumentPath(category, account.uid);
-      } catch (e) {
-        throw new UsageError((e as Error).message);
-      }
-      if (action === 'add') {
-        db.writeNow([{ kind: 'set', path: entry, fields: {} }]);
-        console.log(`${username} now judges ${category}`);
-      } else {
-        db.writeNow([{ kind: 'delete', path: entry }]);
-        console.log(`${username} no longer judges ${category}`);
-      }
-      return 0;
-    } finally {
-      db.close();
+async function seed({ values, dataDir, eventDir }: Invocation): Promise<number> {
+  if (!values.event) throw new UsageError('seed needs --event DIR');
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    if (!db.isEmpty()) {
+      console.error(
+        `${path.join(dataDir, 'event.sqlite')}: the store already holds documents; seed needs an empty one`,
+      );
+      return 1;
     }
+    await prepareStore(db, accounts, event, {});
+    console.log(`Seeded ${dataDir} from ${eventDir}`);
+    return 0;
+  } finally {
+    db.close();
   }
+}
 
-  if (command === 'export') {
-    if (!values.out) throw new UsageError('export needs --out DIR');
-    const outDir = path.resolve(values.out);
-    const { event } = loadEventDir(eventDir);
-    const { db, accounts } = openStore(dataDir);
-    try {
-      const domain = event.accountEmailDomain.toLowerCase();
-      const usernameOf = (uid: string) => {
-        const email = accounts.findByUid(uid)?.email;
-        return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
-      };
-      for (const { file, rows } of exportResults(db, usernameOf, outDir)) {
-        console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
-      }
-      return 0;
-    } finally {
-      db.close();
+async function judge({ args, dataDir, eventDir }: Invocation): Promise<number> {
+  const [action, category, username] = args;
+  if ((action !== 'add' && action !== 'remove') || !category || !username)
+    throw new UsageError('judge add|remove <category> <username>');
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    const email = `${username}${event.accountEmailDomain}`;
+    const account = accounts.findByEmail(email);
+    if (!account) {
+      console.error(`No account "${username}" (${email}): the judge signs up in the app first`);
+      return 1;
     }
-  }
-
-  if (command === 'backup') {
-    if (!values.out) throw new UsageError('backup needs --out FILE');
-    const out = path.resolve(values.out);
-    if (existsSync(out)) throw new UsageError(`${out} exists already; choose a new file`);
-    const { db } = openStore(dataDir);
+    let entry: string;
     try {
-      // SQLite's online backup: a consistent copy while the server goes on writing.
-      await db.sqlite.backup(out);
-      console.log(`Backed up ${path.join(dataDir, 'event.sqlite')} to ${out}`);
-      return 0;
-    } finally {
-      db.close();
+      entry = judgeDocumentPath(category, account.uid);
+    } catch (e) {
+      throw new UsageError((e as Error).message);
     }
-  }
-
-  if (command === 'admin-password') {
-    const password = process.env.ADMIN_PASSWORD;
-    if (!password) throw new UsageError('admin-password reads the new password from the ADMIN_PASSWORD setting');
-    const { event } = loadEventDir(eventDir);
-    const { db, accounts } = openStore(dataDir);
-    try {
-      const email = `${event.administrator}${event.accountEmailDomain}`;
-      const account = accounts.findByEmail(email);
-      if (!account) {
-        console.error(`No administrator account "${event.administrator}" in ${dataDir}: start the server once first`);
-        return 1;
-      }
-      await accounts.setPassword(account.uid, password);
-      console.log(`The password of "${event.administrator}" is changed.`);
-      return 0;
-    } finally {
-      db.close();
+    if (action === 'add') {
+      db.writeNow([{ kind: 'set', path: entry, fields: {} }]);
+      console.log(`${username} now judges ${category}`);
+    } else {
+      db.writeNow([{ kind: 'delete', path: entry }]);
+      console.log(`${username} no longer judges ${category}`);
     }
+    return 0;
+  } finally {
+    db.close();
   }
+}
 
-  throw new UsageError(`unknown command "${command}"`);
+async function exportCommand({ values, dataDir, eventDir }: Invocation): Promise<number> {
+  if (!values.out) throw new UsageError('export needs --out DIR');
+  const outDir = path.resolve(values.out);
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    const domain = event.accountEmailDomain.toLowerCase();
+    const usernameOf = (uid: string) => {
+      const email = accounts.findByUid(uid)?.email;
+      return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
+    };
+    for (const { file, rows } of exportResults(db, usernameOf, outDir)) {
+      console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function backup({ values, dataDir }: Invocation): Promise<number> {
+  if (!values.out) throw new UsageError('backup needs --out FILE');
+  const out = path.resolve(values.out);
+  if (existsSync(out)) throw new UsageError(`${out} exists already; choose a new file`);
+  const { db } = openStore(dataDir);
+  try {
+    // SQLite's online backup: a consistent copy while the server goes on writing.
+    await db.sqlite.backup(out);
+    console.log(`Backed up ${path.join(dataDir, 'event.sqlite')} to ${out}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function adminPassword({ dataDir, eventDir }: Invocation): Promise<number> {
+  const password = process.env.ADMIN_PASSWORD;
+  if (!password) throw new UsageError('admin-password reads the new password from the ADMIN_PASSWORD setting');
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    const email = `${event.administrator}${event.accountEmailDomain}`;
+    const account = accounts.findByEmail(email);
+    if (!account) {
+      console.error(`No administrator account "${event.administrator}" in ${dataDir}: start the server once first`);
+      return 1;
+    }
+    await accounts.setPassword(account.uid, password);
+    console.log(`The password of "${event.administrator}" is changed.`);
+    return 0;
+  } finally {
+    db.close();
+  }
 }
 
 main(process.argv.slice(2)).then(
