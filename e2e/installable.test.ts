@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { writeCompressedCopies } from '../app/build/precompress';
 import { startTestServer } from '../server/src/testing';
 import { expect, goToLogin, openApp, test } from './fixtures';
 
@@ -11,6 +12,43 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const APP_DIST = path.resolve(ROOT, process.env.APP_DIST ?? 'dist');
 
 test.use({ serviceWorkers: 'allow' });
+
+interface PhoneNetwork {
+  /** No network: requests of the page and of the service worker fail, and the page's documents see no connection. */
+  off(): Promise<void>;
+  on(): Promise<void>;
+  /** Stops the service worker, as the browser does with an idle one; the next request starts it again. */
+  stopWorker(): Promise<void>;
+}
+
+/**
+ * The phone's network, as airplane mode takes it away: the requests (the context's offline
+ * mode) and the connection that every start of the app reads (navigator.onLine). Once the
+ * browser has restarted the service worker, which it may do at any time and the sooner on a
+ * busy machine, Chromium's offline mode no longer reaches navigator.onLine of the documents
+ * loaded after it, though their requests still fail; so the connection is set as well, on a
+ * DevTools session of the test's own. No other session may be attached to the page after it:
+ * the newest one decides that state for new documents.
+ */
+async function phoneNetwork(page: Page): Promise<PhoneNetwork> {
+  const session = await page.context().newCDPSession(page);
+  const connection = (offline: boolean) =>
+    session.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  return {
+    async off() {
+      await page.context().setOffline(true);
+      await connection(true);
+    },
+    async on() {
+      await page.context().setOffline(false);
+      await connection(false);
+    },
+    async stopWorker() {
+      await session.send('ServiceWorker.enable');
+      await session.send('ServiceWorker.stopAllWorkers');
+    },
+  };
+}
 
 /** Waits until the service worker has installed the shell and controls the page. */
 async function controlledByServiceWorker(page: Page): Promise<void> {
@@ -54,28 +92,36 @@ test('the manifest names the app, its colours, standalone portrait display and i
   await expect(phone.locator('meta[name="theme-color"]')).toHaveAttribute('content', /^#f26321$/i);
 });
 
-test('after one visit the app starts without a network and the login page shows its offline view', async ({
-  newPhone,
-}) => {
-  const phone = await newPhone();
-  await controlledByServiceWorker(phone);
+for (const { label, stopWorker } of [
+  { label: '', stopWorker: false },
+  // As after a while in the background: the start without a network starts the worker again.
+  { label: ', also after the browser stopped its worker,', stopWorker: true },
+]) {
+  test(`after one visit the app starts without a network${label} and the login page shows its offline view`, async ({
+    newPhone,
+  }) => {
+    const phone = await newPhone();
+    await controlledByServiceWorker(phone);
+    const network = await phoneNetwork(phone);
 
-  await phone.context().setOffline(true);
-  await phone.reload();
-  await openApp(phone);
-  await expect(phone).toHaveTitle('Quorvanis Demo');
-  // The pager's background image comes from the cache too.
-  expect(
-    await phone.evaluate(async () => (await fetch('/assets/splashscreen_images/UI.png')).headers.get('content-type')),
-  ).toBe('image/png');
-  await phone.getByRole('button', { name: 'Next' }).click();
-  await expect(phone.getByText('You are Offline , Please Connect to the internet')).toBeVisible();
-  await expect(phone.getByRole('heading', { name: 'Cannot reach the event server' })).toHaveCount(0);
+    await network.off();
+    if (stopWorker) await network.stopWorker();
+    await phone.reload();
+    await openApp(phone);
+    await expect(phone).toHaveTitle('Quorvanis Demo');
+    // The pager's background image comes from the cache too.
+    expect(
+      await phone.evaluate(async () => (await fetch('/assets/splashscreen_images/UI.png')).headers.get('content-type')),
+    ).toBe('image/png');
+    await phone.getByRole('button', { name: 'Next' }).click();
+    await expect(phone.getByText('You are Offline , Please Connect to the internet')).toBeVisible();
+    await expect(phone.getByRole('heading', { name: 'Cannot reach the event server' })).toHaveCount(0);
 
-  // Back on the network, the same page offers its form.
-  await phone.context().setOffline(false);
-  await expect(phone.getByRole('button', { name: 'LOG IN' })).toBeVisible();
-});
+    // Back on the network, the same page offers its form.
+    await network.on();
+    await expect(phone.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+  });
+}
 
 test.describe('a new deployment', () => {
   let staticDir: string;
@@ -118,10 +164,12 @@ test.describe('a new deployment', () => {
       path.join(staticDir, 'sw.js'),
       worker.replace(/const VERSION = "([^"]+)"/, 'const VERSION = "$1-next"'),
     );
+    for (const file of ['index.html', 'sw.js']) writeCompressedCopies(path.join(staticDir, file));
 
     // The app looks for a new version when it comes back onto the network.
-    await context.setOffline(true);
-    await context.setOffline(false);
+    const network = await phoneNetwork(phone);
+    await network.off();
+    await network.on();
     const notice = phone.getByRole('alert').filter({ hasText: 'A new version is available' });
     await expect(notice).toBeVisible();
     // Until the user chooses, the running app is left as it is.
