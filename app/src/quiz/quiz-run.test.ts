@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { docPath, type QuizCollection } from '../../../protocol/layout';
+import { docPath, FLAGS, QUIZZES, type QuizCollection } from '../../../protocol/layout';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { setAppConfig } from '../config';
 import { QuizUser, questionFilePath } from '../event/quiz-result';
@@ -54,11 +54,7 @@ function configure(questionBankBaseUrl: string) {
 
 function setFlags(flags: Partial<Record<string, unknown>>) {
   server.setDoc(flagsPath, {
-    QuizFlag: false,
-    Quiz2Flag: false,
-    Quiz3Flag: false,
-    Quiz4Flag: false,
-    LikeFlag: false,
+    ...Object.fromEntries(FLAGS.map((flag) => [flag, false])),
     ...flags,
   } as Record<string, boolean>);
 }
@@ -132,7 +128,7 @@ beforeEach(async () => {
   await prefs.clear();
   prefs.setString('currentUserID', uid);
   prefs.setString('username', username);
-  setFlags({ QuizFlag: true, Quiz2Flag: true, Quiz3Flag: true, Quiz4Flag: true });
+  setFlags(Object.fromEntries(QUIZZES.map((q) => [q.flag, true])));
   completions = 0;
   snackBar.value = null;
   // Only the quiz clock is faked: the socket's own timeouts keep running.
