@@ -717,6 +717,13 @@ const scenarios: Scenario[] = [
     request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { verified: true })),
     expect: 'permission-denied',
   },
+  {
+    // A name every object inherits is no field of the document either.
+    name: 'a quiz result with an extra field named constructor',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { constructor: 1 })),
+    expect: 'permission-denied',
+  },
 
   // Seeded data is read-only
   ...(
