@@ -10,8 +10,9 @@ export type Unwatch = () => void;
 export type WatchError = StoreError | RecordError;
 
 /**
- * Subscribes to the collection `ref()` names; a reference that cannot be made (a category
- * that is not one) is the subscription's error, as the store's refusal of that path would be.
+ * Subscribes to the collection `ref()` names. A reference that cannot be made (a category that
+ * is not one) is the subscription's error, as the store's refusal of a path would be: after the
+ * call has returned, with nothing left to stop.
  */
 export function watchRecords<T>(
   ref: () => CollectionRef,
@@ -24,7 +25,7 @@ export function watchRecords<T>(
   try {
     collection = ref();
   } catch (e) {
-    error(e as Error);
+    queueMicrotask(() => error(e as Error));
     return () => {};
   }
   return store().onCollection(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docPath, VOTING_FLAG } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { type Phone, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
@@ -110,6 +110,30 @@ describe('the voting list', () => {
       { title: 'Paper Two', icon: 'thumbs-up', voted: false },
     ]);
     list.dispose();
+    p.backend.close();
+  });
+
+  it('shows the error text, and no rows, for a title that is not a category', async () => {
+    const p = await attendee();
+    p.use();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const list = new VotingList(
+      { title: 'Talks' },
+      {
+        toast: new ToastRecorder(),
+        readCurrentUserId: async () => p.uid,
+        navigator: new Navigator(),
+        views: { voteDialog: () => null, ratingScreen: () => null },
+      },
+    );
+    list.draw();
+    await until(() => list.listError.value !== undefined, 'the list error');
+    expect(list.listError.value).toBe(
+      'Something Went wrong! category: expected "Paper", "Posters" or "Demo", got "Talks"',
+    );
+    expect(list.rowCount()).toBe(0);
+    list.dispose();
+    log.mockRestore();
     p.backend.close();
   });
 
