@@ -171,7 +171,7 @@ describe('the voting list', () => {
     expect(dialogs(nav)).toEqual([]);
     await confirmation!.written;
     expect(field(itemPath('Posters', 's1'), 'voteCount')).toBe(before + 1);
-    expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isPostersVoted')).toBe(true);
+    expect(field(docPath('account', { uid: p.uid }), 'isPostersVoted')).toBe(true);
     expect(field(recordPath('Posters', 's1', p.uid), 'isVoted')).toBe(true);
     // The row turns green through its own live record; no message is shown.
     await until(() => list.row(0)?.kind === 'card' && (list.row(0) as { voted: boolean }).voted);
@@ -195,7 +195,7 @@ describe('the voting list', () => {
     expect(again).toBeDefined();
     expect(dialogs(nav)).toHaveLength(1);
     again!.no();
-    expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isPaperVoted')).toBe(false);
+    expect(field(docPath('account', { uid: p.uid }), 'isPaperVoted')).toBe(false);
     expect(field(recordPath('Paper', 'p2', p.uid), 'isVoted')).toBe(false);
     list.dispose();
     p.backend.close();
@@ -255,7 +255,7 @@ describe('the voting list', () => {
       await confirmation!.yes();
       expect(dialogs(nav)).toHaveLength(1);
       expect(confirmation!.written).toBeUndefined();
-      expect(field(`Users/OstrelleUsers/UserID/${p.uid}`, 'isDemoVoted')).toBe(false);
+      expect(field(docPath('account', { uid: p.uid }), 'isDemoVoted')).toBe(false);
       list.dispose();
     } finally {
       server.setDoc(itemPath('Demo', 'd1'), item);
@@ -327,7 +327,7 @@ describe('the vote commit', () => {
     await Promise.all(voters.map((v) => v.backend.store.commit(voteWrites('Demo', 'd1', v.uid))));
     expect(field(itemPath('Demo', 'd1'), 'voteCount')).toBe(before + 50);
     for (const v of voters) {
-      expect(field(`Users/OstrelleUsers/UserID/${v.uid}`, 'isDemoVoted')).toBe(true);
+      expect(field(docPath('account', { uid: v.uid }), 'isDemoVoted')).toBe(true);
       v.backend.close();
     }
   });
@@ -371,7 +371,7 @@ describe('the vote commit', () => {
       ],
       [
         'the account flag turned back to false',
-        () => p.backend.store.update(ref(`Users/OstrelleUsers/UserID/${p.uid}`), { isPaperVoted: false }),
+        () => p.backend.store.update(ref(docPath('account', { uid: p.uid })), { isPaperVoted: false }),
         ['permission-denied'],
       ],
     ];
