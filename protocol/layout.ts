@@ -153,12 +153,6 @@ export function isQuizCollection(name: string): name is QuizCollection {
   return (QUIZ_COLLECTIONS as readonly string[]).includes(name);
 }
 
-export function quizRow(collection: string): QuizRow {
-  const row = QUIZZES.find((q) => q.collection === collection);
-  if (!row) throw new Error(`unknown quiz collection ${JSON.stringify(collection)}`);
-  return row;
-}
-
 /** The longest time a quiz result may carry: five minutes in milliseconds, minus 1. */
 export const MAX_QUIZ_TIME = 299_999;
 
@@ -301,16 +295,6 @@ export const LAYOUT = {
 
 export type DocumentName = keyof typeof LAYOUT;
 export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
-
-/** The parents of subcollections: never read or written for their own fields. */
-export const PARENT_DOCUMENTS = [
-  'Users/Admin',
-  'Users/OstrelleUsers',
-  'Users/Judges',
-  'QuorvanisHomeScreen/List',
-  'CheckJudge/Check',
-  'JudgeResult/checkResult',
-] as const;
 
 /** The variables of a pattern, by name. */
 export type PathParams = Readonly<Record<string, string>>;
