@@ -1,6 +1,8 @@
 // Starts and stops the official Firebase emulators for tests: the Firestore emulator jar
 // (run directly on Java) and the Auth emulator of firebase-tools. Each runs as a child
-// process on a free port and is stopped by its process id.
+// process on ports that were free when chosen, and is stopped by its process id. Another
+// process may take such a port before the child binds it (the emulators cannot be handed a
+// bound socket): a child that fails for that is started again on other ports.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -62,15 +64,30 @@ export function skipReason(): string | undefined {
   return reason;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/** `count` distinct ports that are free now: all are held until each has been chosen. */
+function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  const listening = servers.map(
+    (server) =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          const address = server.address();
+          resolve(typeof address === 'object' && address ? address.port : 0);
+        });
+      }),
+  );
+  const closeAll = () => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return Promise.all(listening).then(
+    async (ports) => {
+      await closeAll();
+      return ports;
+    },
+    async (error) => {
+      await closeAll();
+      throw error;
+    },
+  );
 }
 
 export interface FirebaseEmulators {
@@ -102,19 +119,71 @@ service cloud.firestore {
 }
 `;
 
-async function waitFor(url: string, child: ChildProcess, name: string, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
+/** A child's own words for a port that another process bound first. */
+const PORT_TAKEN = /Address already in use|EADDRINUSE|port taken|is not open on/i;
+
+class PortTakenError extends Error {
+  override name = 'PortTakenError';
+}
+
+const START_TIMEOUT_MS = 60_000;
+/** Starts on new ports after a port was taken; more than a few in a row means something else is wrong. */
+const START_ATTEMPTS = 5;
+
+/**
+ * Waits until the child has said it is ready (so that it, not another process, holds its
+ * port) and answers at `url`.
+ */
+async function waitFor(url: string, child: ChildProcess, name: string, output: Output): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}:\n${log()}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null || child.signalCode !== null) {
+      // Its last words may still be in the pipe when it has exited.
+      await Promise.race([output.closed, new Promise((r) => setTimeout(r, 2_000))]);
+      const message = `${name} exited with ${child.exitCode ?? child.signalCode}:\n${output.text()}`;
+      throw output.portTaken() ? new PortTakenError(message) : new Error(message);
+    }
+    if (output.ready()) {
+      try {
+        const response = await fetch(url);
+        if (response.ok) return;
+      } catch {
+        // said ready, not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`${name} did not start within 60 s:\n${log()}`);
+  throw new Error(`${name} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output.text()}`);
+}
+
+interface Launch {
+  name: string;
+  /** How many ports the child is given. */
+  ports: number;
+  /** What the child prints once it listens on them. */
+  ready: RegExp;
+  spawn(ports: number[]): ChildProcess;
+  /** The address that answers once the child is ready. */
+  readyUrl(ports: number[]): string;
+}
+
+/**
+ * Starts the child on free ports, again on new ones when it failed because one was taken
+ * meanwhile. `started` hears of each child spawned, also of those that fail.
+ */
+async function startOnFreePorts(launch: Launch, started: (child: ChildProcess) => void): Promise<number[]> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = await freePorts(launch.ports);
+    const child = launch.spawn(ports);
+    started(child);
+    try {
+      await waitFor(launch.readyUrl(ports), child, launch.name, capture(child, launch.ready));
+      return ports;
+    } catch (e) {
+      await stopChild(child);
+      if (!(e instanceof PortTakenError) || attempt === START_ATTEMPTS) throw e;
+    }
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -131,14 +200,34 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function capture(child: ChildProcess): () => string {
+interface Output {
+  /** The last part of what the child printed. */
+  text(): string;
+  /** Whether it has printed its ready line. */
+  ready(): boolean;
+  /** Whether it has said that a port of its was taken. */
+  portTaken(): boolean;
+  /** Settles when its output has ended. */
+  closed: Promise<unknown>;
+}
+
+function capture(child: ChildProcess, readyLine: RegExp): Output {
   let text = '';
+  let ready = false;
+  let portTaken = false;
   const keep = (chunk: Buffer) => {
     text = (text + chunk.toString()).slice(-4000);
+    ready ||= readyLine.test(text);
+    portTaken ||= PORT_TAKEN.test(text);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  return () => text;
+  return {
+    text: () => text,
+    ready: () => ready,
+    portTaken: () => portTaken,
+    closed: new Promise((resolve) => child.once('close', resolve)),
+  };
 }
 
 /** Starts the Firestore emulator and, unless `auth` is false, the Auth emulator. */
@@ -149,60 +238,95 @@ export async function startFirebaseEmulators(options: { auth?: boolean } = {}): 
   const reason = emulatorsUnavailable();
   if (reason) throw new Error(reason);
   const projectId = EMULATOR_PROJECT_ID;
-  const firestorePort = await freePort();
-  const firestore = spawn(
-    'java',
-    [
-      '-cp',
-      firestoreEmulatorJar() as string,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      '--host=127.0.0.1',
-      `--port=${firestorePort}`,
-      `--project_id=${projectId}`,
-      `--websocket_port=${await freePort()}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const firestoreLog = capture(firestore);
-  const children: ChildProcess[] = [firestore];
+  const children: ChildProcess[] = [];
   // A test process that ends without stopping them (a crash, a timeout) takes them along.
   const killOnExit = () => {
     for (const child of children) if (child.exitCode === null && child.pid !== undefined) child.kill('SIGKILL');
   };
   process.once('exit', killOnExit);
+  const started = (child: ChildProcess) => children.push(child);
   const dir = mkdtempSync(join(tmpdir(), 'quorvanis-emulators-'));
 
+  let firestorePort = 0;
   let authPort = 0;
   try {
-    const waits = [waitFor(`http://127.0.0.1:${firestorePort}/`, firestore, 'Firestore emulator', firestoreLog)];
+    const firestore = startOnFreePorts(
+      {
+        name: 'Firestore emulator',
+        ports: 2,
+        ready: /Dev App Server is now running/,
+        spawn: ([port, websocketPort]) =>
+          spawn(
+            'java',
+            [
+              '-cp',
+              firestoreEmulatorJar() as string,
+              'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+              '--host=127.0.0.1',
+              `--port=${port}`,
+              `--project_id=${projectId}`,
+              `--websocket_port=${websocketPort}`,
+            ],
+            { stdio: ['ignore', 'pipe', 'pipe'] },
+          ),
+        readyUrl: ([port]) => `http://127.0.0.1:${port}/`,
+      },
+      started,
+    ).then(([port]) => {
+      firestorePort = port;
+    });
+    const waits = [firestore];
     if (options.auth !== false) {
-      authPort = await freePort();
-      // firebase-tools reads its ports from a firebase.json; this one lives in a scratch folder.
-      writeFileSync(
-        join(dir, 'firebase.json'),
-        JSON.stringify({
-          emulators: {
-            auth: { host: '127.0.0.1', port: authPort },
-            hub: { host: '127.0.0.1', port: await freePort() },
-            logging: { host: '127.0.0.1', port: await freePort() },
-            ui: { enabled: false },
-          },
-        }),
-      );
       const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-      const auth = spawn(
-        process.execPath,
-        [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', join(dir, 'firebase.json')],
+      const auth = startOnFreePorts(
         {
-          cwd: dir,
-          env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-          stdio: ['ignore', 'pipe', 'pipe'],
+          name: 'Auth emulator',
+          ports: 3,
+          ready: /All emulators ready/,
+          spawn: ([port, hubPort, loggingPort]) => {
+            // firebase-tools reads its ports from a firebase.json; this one lives in a scratch folder.
+            writeFileSync(
+              join(dir, 'firebase.json'),
+              JSON.stringify({
+                emulators: {
+                  auth: { host: '127.0.0.1', port },
+                  hub: { host: '127.0.0.1', port: hubPort },
+                  logging: { host: '127.0.0.1', port: loggingPort },
+                  ui: { enabled: false },
+                },
+              }),
+            );
+            return spawn(
+              process.execPath,
+              [
+                cli,
+                'emulators:start',
+                '--only',
+                'auth',
+                '--project',
+                projectId,
+                '--config',
+                join(dir, 'firebase.json'),
+              ],
+              {
+                cwd: dir,
+                env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+                stdio: ['ignore', 'pipe', 'pipe'],
+              },
+            );
+          },
+          readyUrl: ([port]) => `http://127.0.0.1:${port}/`,
         },
-      );
-      children.push(auth);
-      waits.push(waitFor(`http://127.0.0.1:${authPort}/`, auth, 'Auth emulator', capture(auth)));
+        started,
+      ).then(([port]) => {
+        authPort = port;
+      });
+      waits.push(auth);
     }
-    await Promise.all(waits);
+    // Both settled before cleaning up, so that no child is spawned after the stop.
+    const outcomes = await Promise.allSettled(waits);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   } catch (e) {
     process.off('exit', killOnExit);
     await Promise.all(children.map(stopChild));
