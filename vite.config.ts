@@ -2,11 +2,13 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { precompress } from './app/build/precompress.ts';
 import { serviceWorker } from './app/build/service-worker.ts';
+import { consoleEntry } from './console/build/console-entry.ts';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [preact(), serviceWorker(), precompress()],
+  // The organisers' console is the build's second page, served at /console/.
+  plugins: [preact(), consoleEntry(), serviceWorker(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -10,6 +10,9 @@ import type { Plugin } from 'vite';
 
 /** The Firebase backend is large and only a Firebase event needs it: cached when first fetched. */
 const LAZY_ONLY = /[\\/]backends[\\/]firebase[\\/]/;
+/** The organisers' console is a page of its own on a desktop: none of it belongs to the phones' shell. */
+const CONSOLE_PAGE = /[\\/]console[\\/]index\.html$/;
+const CONSOLE_PATH = '/console/';
 
 export function serviceWorker(): Plugin {
   let publicDir = '';
@@ -23,12 +26,13 @@ export function serviceWorker(): Plugin {
     },
     generateBundle(_options, bundle) {
       const shellChunks = chunksOfShell(bundle);
+      const consoleOnly = assetsOutsideShell(bundle, shellChunks);
       const entries: [string, string | Uint8Array][] = [];
       for (const [name, item] of Object.entries(bundle)) {
         if (name.endsWith('.map') || name === 'index.html') continue;
         if (item.type === 'chunk') {
           if (shellChunks.has(name)) entries.push([name, item.code]);
-        } else entries.push([name, item.source]);
+        } else if (!consoleOnly.has(name)) entries.push([name, item.source]);
       }
       // The public folder (icons, manifest, the screens' images) is copied, not bundled.
       if (publicDir)
@@ -58,8 +62,26 @@ function chunksOfShell(bundle: OutputBundle): Set<string> {
     reached.add(name);
     for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
   };
-  for (const [name, chunk] of chunks) if (chunk.isEntry) visit(name);
+  for (const [name, chunk] of chunks)
+    if (chunk.isEntry && !(chunk.facadeModuleId && CONSOLE_PAGE.test(chunk.facadeModuleId))) visit(name);
   return reached;
+}
+
+/** The console's page and the styles and files that only chunks outside the shell use. */
+function assetsOutsideShell(bundle: OutputBundle, shellChunks: Set<string>): Set<string> {
+  const used = (chunk: OutputChunk) => {
+    const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } })
+      .viteMetadata;
+    return [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])];
+  };
+  const byShell = new Set<string>();
+  const byOthers = new Set<string>(Object.keys(bundle).filter((name) => name.startsWith(CONSOLE_PATH.slice(1))));
+  for (const [name, item] of Object.entries(bundle)) {
+    if (item.type !== 'chunk') continue;
+    for (const asset of used(item)) (shellChunks.has(name) ? byShell : byOthers).add(asset);
+  }
+  for (const asset of byShell) byOthers.delete(asset);
+  return byOthers;
 }
 
 function filesUnder(dir: string, prefix = ''): string[] {
@@ -124,6 +146,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (url.pathname === '/socket' || url.pathname === '/healthz' || url.pathname === '/sw.js') return;
+  // The organisers' console is never served from the phones' cache.
+  if (url.pathname === '${CONSOLE_PATH.slice(0, -1)}' || url.pathname.startsWith('${CONSOLE_PATH}')) return;
   if (request.mode === 'navigate') {
     event.respondWith(caches.open(SHELL).then((c) => c.match('/')).then((r) => r || fetch(request)));
     return;
