@@ -28,6 +28,10 @@ export interface FieldSpec {
   readonly property?: string;
   /** The organisers may change it while the event runs (console, event file). */
   readonly editable?: boolean;
+  /** A text the organisers must not leave empty. */
+  readonly nonEmpty?: boolean;
+  /** The only values the field may hold. */
+  readonly oneOf?: readonly string[];
 }
 
 export interface DocumentSpec {
@@ -191,7 +195,8 @@ export const LAYOUT = {
   homeListEntry: {
     term: 'home list entry',
     pattern: 'QuorvanisHomeScreen/List/homescreenlist/{entryId}',
-    fields: { title: editableText },
+    /** Each entry opens one category's list, and is titled with its name. */
+    fields: { title: { type: 'text', editable: true, oneOf: CATEGORY_NAMES } },
     writer: 'nobody',
     organisers: 'seed and edit',
   },
@@ -290,6 +295,35 @@ export const LAYOUT = {
     organisers: 'seed',
     // The event server reads the question files themselves; Firestore's rules need the counts as a document.
     firestore: 'same',
+  },
+  activityLog: {
+    term: 'activity log',
+    pattern: 'ConsoleActivity/log',
+    /** The number of activity entries so far; a store without console changes has none. */
+    fields: { count: integer },
+    writer: 'administrator',
+    organisers: 'none',
+  },
+  activityEntry: {
+    term: 'activity entry',
+    pattern: 'ConsoleActivity/log/Entries/{entryId}',
+    /**
+     * One change made in the organisers' console, written in the change's own commit. The id
+     * is `seq` as text; `at` is milliseconds since 1970; `path` is the document (or, for a
+     * bulk removal, the collection) changed; `before` and `after` its fields as canonical
+     * JSON text, empty where it did not exist.
+     */
+    fields: {
+      seq: integer,
+      at: integer,
+      what: { type: 'text' },
+      path: { type: 'text' },
+      before: { type: 'text' },
+      after: { type: 'text' },
+    },
+    order: { field: 'seq', direction: 'desc' },
+    writer: 'administrator',
+    organisers: 'none',
   },
 } as const satisfies Record<string, DocumentSpec>;
 

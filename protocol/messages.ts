@@ -1,6 +1,7 @@
 // The messages that cross the WebSocket between the app and the event server.
 // Every incoming message is checked with these schemas before anything acts on it.
 import { z } from 'zod';
+import { CATEGORY_NAMES, type Category, QUIZ_COLLECTIONS, type QuizCollection } from './layout';
 
 export {
   ACCOUNT_ERROR_CODES,
@@ -35,10 +36,49 @@ export const writeSchema = z.discriminatedUnion('kind', [
   }),
   /** Writes nothing; only checks its preconditions (a transaction's read of a document it does not write). */
   z.object({ kind: z.literal('check'), path, preconditions: z.array(preconditionSchema).min(1).max(8) }),
+  /** Removes the document; the rules allow it only to the organisers' console. */
+  z.object({ kind: z.literal('delete'), path, preconditions: z.array(preconditionSchema).max(8).optional() }),
 ]);
 export type WireWrite = z.infer<typeof writeSchema>;
 
 export const orderSchema = z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) });
+
+const accountId = z.string().min(1).max(128);
+const category = z.enum(CATEGORY_NAMES as [Category, ...Category[]]);
+const quiz = z.enum(QUIZ_COLLECTIONS as [QuizCollection, ...QuizCollection[]]);
+
+/** The organisers' console's own operations: the administrator's session only. */
+function consoleRequests() {
+  const id = z.number().int();
+  return [
+    /** Figures the store cannot count by itself (phones connected now, accounts), and the tallies. */
+    z.object({ id, op: z.literal('consoleFigures') }),
+    /** Accounts whose user name contains the query (those starting with it first). */
+    z.object({
+      id,
+      op: z.literal('findAccounts'),
+      query: z.string().max(64),
+      limit: z.number().int().min(1).max(50).optional(),
+    }),
+    /** A new password, returned once; every session of the account ends. */
+    z.object({ id, op: z.literal('resetPassword'), uid: accountId }),
+    /** The account and everything it contributed: votes, quiz results, ratings, judge entries. */
+    z.object({ id, op: z.literal('removeAccount'), uid: accountId }),
+    /** A quiz's question file, checked first and then written byte for byte. */
+    z.object({ id, op: z.literal('replaceQuestions'), quiz, text: z.string().max(200_000) }),
+    /** Adds (`judge: true`) or removes an account as a judge of a category, by its user name. */
+    z.object({ id, op: z.literal('setJudge'), category, userName: z.string().max(64), judge: z.boolean() }),
+    /** An item with its vote records, ratings and result; the votes for it are given back. */
+    z.object({ id, op: z.literal('removeItem'), category, contentId: z.string().min(1).max(128) }),
+    /** Every result of one quiz. */
+    z.object({ id, op: z.literal('clearQuiz'), quiz }),
+    /** A one-use link to download the export (a zip of CSV files) or a backup of the store. */
+    z.object({ id, op: z.literal('downloadLink'), what: z.enum(['export', 'backup']) }),
+  ] as const;
+}
+
+/** The ops only the administrator's session may send. */
+export const CONSOLE_OPS = consoleRequests().map((s) => s.shape.op.value);
 
 export const requestSchema = z.discriminatedUnion('op', [
   z.object({ id: z.number().int(), op: z.literal('get'), path }),
@@ -72,6 +112,7 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.object({ id: z.number().int(), op: z.literal('deleteAccount') }),
   /** Resumes a session after a reconnect, with the token that sign-in gave. */
   z.object({ id: z.number().int(), op: z.literal('resume'), token: z.string().max(200) }),
+  ...consoleRequests(),
 ]);
 export type Request = z.infer<typeof requestSchema>;
 export type RequestOp = Request['op'];
@@ -106,6 +147,43 @@ export interface ResultOf {
   reauthenticate: null;
   deleteAccount: null;
   resume: { account: WireAccount | null };
+  consoleFigures: ConsoleFigures;
+  findAccounts: { accounts: AccountSummary[] };
+  resetPassword: { password: string };
+  removeAccount: { removed: AccountRemoval };
+  replaceQuestions: { questions: number };
+  setJudge: null;
+  removeItem: { votesReturned: number; ratingsRemoved: number };
+  clearQuiz: { removed: number };
+  downloadLink: { url: string; expiresAt: number };
+}
+
+/** The console's live figures; the tallies are per category and per quiz. */
+export interface ConsoleFigures {
+  /** Phones (and consoles) with an open socket to the server right now. */
+  phonesConnected: number;
+  accounts: number;
+  votes: Record<Category, number>;
+  ratings: Record<Category, number>;
+  results: Record<QuizCollection, number>;
+}
+
+/** An account as the console lists it. */
+export interface AccountSummary {
+  uid: string;
+  /** The user name: the e-mail address without the event's account domain. */
+  userName: string;
+  email: string;
+  /** The categories it judges. */
+  judgeOf: Category[];
+  isAdministrator: boolean;
+}
+
+/** What removing an account took with it. */
+export interface AccountRemoval {
+  votes: number;
+  quizResults: number;
+  ratings: number;
 }
 
 export interface WireError {
