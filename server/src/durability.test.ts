@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exited, startServerProcess } from './server-process';
 import { WireClient } from './test-client';
 
@@ -53,7 +53,11 @@ describe('durability', () => {
           w.acknowledged = time;
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Mid-burst: once every writer has had a couple of hundred commits acknowledged.
+      await vi.waitFor(() => expect(Math.min(...writers.map((w) => w.acknowledged))).toBeGreaterThanOrEqual(200), {
+        timeout: 30_000,
+        interval: 10,
+      });
       const gone = exited(first.child);
       first.child.kill(signal);
       const { code } = await gone;

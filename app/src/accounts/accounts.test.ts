@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import WebSocket from 'ws';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
@@ -50,10 +50,15 @@ function newName(prefix = 'user'): string {
   return `${prefix}${++accountNo}`;
 }
 
-/** Lets pending promise callbacks (preference writes, store replies) run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
+/** Waits, up to a generous bound, until the assertion holds. */
+const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 10_000, interval: 5 });
+
+/**
+ * Waits until `lookup` has answered `count` times. A check goes on in the same turn as its
+ * lookup's answer, so the checks that asked have then published, or ended without.
+ */
+const answered = (lookup: Mock<() => Promise<string[]>>, count: number) =>
+  eventually(() => expect(lookup.mock.settledResults.filter((r) => r.type !== 'incomplete')).toHaveLength(count));
 
 function newLoginPage(options: { now?: () => number; monitor?: MyConnectivity } = {}) {
   const opened: string[] = [];
@@ -102,11 +107,11 @@ describe('LoginPage', () => {
     state.setUserName(name);
     state.setPassword('secret123');
     await state.submit();
-    await settle();
 
     expect(opened).toEqual(['HomePage']);
     expect(toastTexts()).toEqual(['red:Successfully Logged In ']);
-    expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid, username: name });
+    // The user name is stored in the background.
+    await eventually(() => expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid, username: name }));
     expect(backend.accounts.currentAccount()?.uid).toBe(uid);
   });
 
@@ -146,8 +151,8 @@ describe('LoginPage', () => {
     state.setUserName(name);
     state.setPassword(password);
     expect(state.passwordError.value).toBe(password.length < 6 ? 'Enter min 6 characters' : null);
+    // Resolves once the outcome has been shown; a failed sign-in starts nothing in the background.
     await state.submit();
-    await settle();
 
     expect(snackBar.value).toMatchObject({ style: 'error', text: message });
     expect(opened).toEqual([]);
@@ -179,8 +184,7 @@ describe('LoginPage', () => {
     usePreferencesStorage(storage);
     const { state } = newLoginPage();
     state.open();
-    await settle();
-    expect(storage.data.size).toBe(0);
+    await eventually(() => expect(storage.data.size).toBe(0));
   });
 
   describe('back key', () => {
@@ -227,50 +231,47 @@ describe('MyConnectivity', () => {
     ['an empty answer', 'mobile', async () => [], { mobile: false }],
     ['an empty first address', 'mobile', async () => [''], { mobile: false }],
     ['a failure other than the network', 'wifi', async () => Promise.reject(new Error('bad host')), null],
-  ])('publishes the type and reachability for %s', async (_case, type, lookup, expected) => {
+  ])('publishes the type and reachability for %s', async (_case, type, answer, expected) => {
+    const lookup = vi.fn(answer);
     const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'example');
     const got: unknown[] = [];
     monitor.myStream.listen((m) => got.push(m));
     await monitor.initialise();
-    await settle();
+    await answered(lookup, 1);
     expect(got).toEqual(expected ? [expected] : []);
   });
 
   it('adds one change subscription per initialise, and a late listener hears only later checks', async () => {
     const source = new FakeStatusSource('wifi');
-    const monitor = new MyConnectivity(
-      source,
-      async () => ['10.0.0.1'],
-      () => 'example',
-    );
+    const lookup = vi.fn(async () => ['10.0.0.1']);
+    const monitor = new MyConnectivity(source, lookup, () => 'example');
     await monitor.initialise();
     await monitor.initialise();
-    await settle();
+    await answered(lookup, 2);
     const got: unknown[] = [];
     monitor.myStream.listen((m) => got.push(m));
     source.change('mobile');
-    await settle();
+    await answered(lookup, 4);
     expect(got).toEqual([{ mobile: true }, { mobile: true }]);
   });
 
   it('feeds every login page shown, also after an earlier one was discarded', async () => {
     const source = new FakeStatusSource('none');
-    const monitor = new MyConnectivity(
-      source,
-      async () => ['10.0.0.1'],
-      () => 'example',
-    );
+    const lookup = vi.fn(async () => ['10.0.0.1']);
+    const monitor = new MyConnectivity(source, lookup, () => 'example');
     const first = newLoginPage({ monitor }).state;
     first.open();
-    await settle();
+    await answered(lookup, 1);
+    expect(first.connectionStatus.value).toEqual({ none: true });
     expect(first.statusText.value).toBe('Offline');
     first.dispose();
 
     const second = newLoginPage({ monitor }).state;
     second.open();
-    await settle();
+    await answered(lookup, 2);
+    // Each page opened added a change subscription: two checks.
     source.change('wifi');
-    await settle();
+    await answered(lookup, 4);
     expect(second.statusText.value).toBe('WiFi: Online');
     expect(second.isOnline.value).toBe(true);
     expect(first.statusText.value).toBe('Offline');
@@ -284,15 +285,13 @@ describe('MyConnectivity', () => {
     ['bluetooth', true, 'Offline'],
     ['other', true, 'Offline'],
   ])('a login page on %s (reachable: %s) counts as %s', async (type, reachable, text) => {
-    const monitor = new MyConnectivity(
-      new FakeStatusSource(type),
-      async () => (reachable ? ['1.1.1.1'] : []),
-      () => 'x',
-    );
+    const lookup = vi.fn(async () => (reachable ? ['1.1.1.1'] : []));
+    const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'x');
     const { state } = newLoginPage({ monitor });
     expect(state.statusText.value).toBe('Offline');
     state.open();
-    await settle();
+    await answered(lookup, 1);
+    expect(state.connectionStatus.value).toEqual({ [type]: reachable });
     expect(state.statusText.value).toBe(text);
   });
 });
@@ -340,8 +339,7 @@ describe('SignUpPage', () => {
 
     // The login page that sign-up opens removes the id again.
     newLoginPage().state.open();
-    await settle();
-    expect(storage.data.size).toBe(0);
+    await eventually(() => expect(storage.data.size).toBe(0));
 
     // The password was stored trimmed: the login page, trimming too, gets in with it.
     await backend.accounts.signOut();
