@@ -68,6 +68,11 @@ function consoleRequests() {
     z.object({ id, op: z.literal('replaceQuestions'), quiz, text: z.string().max(200_000) }),
     /** Adds (`judge: true`) or removes an account as a judge of a category, by its user name. */
     z.object({ id, op: z.literal('setJudge'), category, userName: z.string().max(64), judge: z.boolean() }),
+    /**
+     * Adds an item (with a vote record, not voted, for every account) or changes its editable
+     * fields (a new title is copied into its vote records).
+     */
+    z.object({ id, op: z.literal('putItem'), category, contentId: z.string().min(1).max(128), fields }),
     /** An item with its vote records, ratings and result; the votes for it are given back. */
     z.object({ id, op: z.literal('removeItem'), category, contentId: z.string().min(1).max(128) }),
     /** Every result of one quiz. */
@@ -153,6 +158,7 @@ export interface ResultOf {
   removeAccount: { removed: AccountRemoval };
   replaceQuestions: { questions: number };
   setJudge: null;
+  putItem: { voteRecords: number };
   removeItem: { votesReturned: number; ratingsRemoved: number };
   clearQuiz: { removed: number };
   downloadLink: { url: string; expiresAt: number };

@@ -88,13 +88,16 @@ export type Write =
       /** Field to the integer it is raised by, applied atomically. */
       increments?: Record<string, number>;
       preconditions?: Precondition[];
-    };
+    }
+  /** Removes the document; only the organisers' console is allowed to. */
+  | { kind: 'delete'; ref: DocumentRef; preconditions?: Precondition[] };
 
 /** Reads inside a transaction; its writes hold only if what it read is unchanged at commit. */
 export interface Transaction {
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   set(ref: DocumentRef, fields: Fields): void;
   update(ref: DocumentRef, fields: Fields): void;
+  delete(ref: DocumentRef): void;
 }
 
 export type Unsubscribe = () => void;

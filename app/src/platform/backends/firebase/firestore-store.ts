@@ -259,7 +259,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     for (const w of writes) {
       checkDocPath(w.ref.path);
       if (w.kind === 'set') checkFields(w.ref.path, w.fields);
-      else {
+      else if (w.kind === 'update') {
         checkFields(w.ref.path, w.fields ?? {});
         checkIncrements(w.ref.path, w.increments);
       }
@@ -372,11 +372,16 @@ export class FirestoreDocumentStore implements DocumentStore {
 interface WriteTarget {
   set(d: ReturnType<typeof fsDoc>, data: DocumentData): unknown;
   update(d: ReturnType<typeof fsDoc>, field: FieldPath, value: unknown, ...more: unknown[]): unknown;
+  delete(d: ReturnType<typeof fsDoc>): unknown;
 }
 
 function applyWrite(target: WriteTarget, d: ReturnType<typeof fsDoc>, w: Write): void {
   if (w.kind === 'set') {
     target.set(d, { ...w.fields });
+    return;
+  }
+  if (w.kind === 'delete') {
+    target.delete(d);
     return;
   }
   const [field, value, ...more] = updateArgs(w.fields, w.increments);
@@ -413,5 +418,9 @@ class FirestoreTransactionAdapter implements Transaction {
     // Nothing to change: Firestore has no empty update, and the read already saw the document.
     if (field === undefined) return;
     this.tx.update(d, field as FieldPath, value, ...more);
+  }
+
+  delete(ref: DocumentRef): void {
+    this.tx.delete(this.doc(ref));
   }
 }

@@ -86,6 +86,10 @@ function checkCollection(ref: CollectionRef): void {
 }
 
 function wireWrite(write: Write): WireWrite {
+  if (write.kind === 'delete') {
+    checkDocument(write.ref);
+    return { kind: 'delete', path: write.ref.path, preconditions: write.preconditions };
+  }
   checkDocument(write.ref, write.fields ?? {});
   if (write.kind === 'set')
     return { kind: 'set', path: write.ref.path, fields: write.fields, preconditions: write.preconditions };
@@ -214,6 +218,9 @@ class ServerStore implements DocumentStore {
         },
         update: (ref, fields) => {
           writes.push({ kind: 'update', ref, fields });
+        },
+        delete: (ref) => {
+          writes.push({ kind: 'delete', ref });
         },
       };
       try {
