@@ -84,6 +84,7 @@ function consoleRequests() {
 
 /** The ops only the administrator's session may send. */
 export const CONSOLE_OPS = consoleRequests().map((s) => s.shape.op.value);
+export type ConsoleOp = (typeof CONSOLE_OPS)[number];
 
 export const requestSchema = z.discriminatedUnion('op', [
   z.object({ id: z.number().int(), op: z.literal('get'), path }),

@@ -1,7 +1,7 @@
 // The document store and the account service over one WebSocket to the event server.
 import type { ReadonlySignal } from '@preact/signals-core';
 import { ERROR_CODES, type StoreErrorCode } from '../../../../../protocol/codes';
-import type { WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
+import type { ConsoleOp, Request, ResultOf, WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
 import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
 import { type Account, AccountError, type AccountService, type Backend } from '../../accounts';
 import {
@@ -32,7 +32,12 @@ export interface ServerBackend extends Backend {
   readonly accounts: AccountService;
   /** Whether requests go through right now; the app may show "reconnecting". */
   readonly connectionState: ReadonlySignal<ConnectionState>;
+  /** One of the organisers' console's operations; fails with a StoreError. */
+  consoleRequest<Op extends ConsoleOp>(op: Op, params: ConsoleParams<Op>): Promise<ResultOf[Op]>;
 }
+
+/** A console operation's arguments. */
+export type ConsoleParams<Op extends ConsoleOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
 
 export interface ServerBackendOptions extends ConnectionOptions {
   /** The WebSocket class; the browser's by default. Node tests pass the `ws` package's. */
@@ -51,6 +56,13 @@ export function connectServerBackend(url: string, options: ServerBackendOptions 
     store,
     accounts,
     connectionState: connection.state,
+    consoleRequest: async (op, params) => {
+      try {
+        return await connection.request(op, params);
+      } catch (e) {
+        throw storeError(e);
+      }
+    },
     close: () => connection.close(),
   };
 }
@@ -297,9 +309,13 @@ class ServerAccounts implements AccountService {
     }
   }
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string, code?: string): Promise<Account> {
     try {
-      const { account, token } = await this.connection.request('createAccount', { email, password });
+      const { account, token } = await this.connection.request('createAccount', {
+        email,
+        password,
+        ...(code === undefined ? {} : { code }),
+      });
       return this.started(account, token);
     } catch (e) {
       throw accountError(e);
