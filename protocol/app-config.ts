@@ -17,6 +17,8 @@ export interface AppConfig {
   adminUserId: string;
   /** Appended to a typed user name to form the account's e-mail address; begins with "@". */
   accountEmailDomain: string;
+  /** Who may sign up: "attendee list" asks each new account for its one-time sign-up code. Absent: anyone. */
+  registration?: 'open' | 'attendee list';
   /** Base address of the question bank, without a trailing "/". */
   questionBankBaseUrl: string;
   /** The host the connectivity monitor asks to confirm the internet is reachable. */

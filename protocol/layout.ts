@@ -32,6 +32,8 @@ export interface FieldSpec {
   readonly nonEmpty?: boolean;
   /** The only values the field may hold. */
   readonly oneOf?: readonly string[];
+  /** The most characters (UTF-16 units) a text field may hold. */
+  readonly maxLength?: number;
 }
 
 export interface DocumentSpec {
@@ -48,10 +50,27 @@ export interface DocumentSpec {
   readonly firestore?: 'same' | 'event server only';
 }
 
-const text = { type: 'text' } as const;
+// ---- Lengths -----------------------------------------------------------------------------
+
+/** User names: letters and digits only, as many as the sign-up page allows. */
+export const USER_NAME_LENGTH = { min: 6, max: 25 } as const;
+/** An account's e-mail address: a user name and the event's account domain. */
+export const MAX_EMAIL_LENGTH = 320;
+/** Item titles, and the copies of them that votes, ratings and results carry. */
+export const MAX_TITLE_LENGTH = 200;
+/** Document ids: account ids have 28 characters, the organisers' ids are short names. */
+export const MAX_DOCUMENT_ID_LENGTH = 128;
+/** Any other text field the app writes. */
+export const MAX_TEXT_LENGTH = 1000;
+
+const text = { type: 'text', maxLength: MAX_TEXT_LENGTH } as const;
+const idText = { type: 'text', maxLength: MAX_DOCUMENT_ID_LENGTH } as const;
+const titleText = { type: 'text', maxLength: MAX_TITLE_LENGTH } as const;
+const emailText = { type: 'text', maxLength: MAX_EMAIL_LENGTH } as const;
 const bool = { type: 'bool' } as const;
 const integer = { type: 'integer' } as const;
 const editableText = { type: 'text', editable: true } as const;
+const editableTitle = { type: 'text', editable: true, maxLength: MAX_TITLE_LENGTH } as const;
 const editableInteger = { type: 'integer', editable: true } as const;
 const sortKey = { type: 'sortKey', editable: true } as const;
 
@@ -174,9 +193,9 @@ export const LAYOUT = {
     term: 'account document',
     pattern: 'Users/OstrelleUsers/UserID/{uid}',
     fields: {
-      currentUserid: text,
+      currentUserid: idText,
       /** The account's e-mail address: the user name followed by the account domain. */
-      username: text,
+      username: emailText,
       ...(Object.fromEntries(CATEGORIES.map((c) => [c.voteFlag, bool])) as Record<
         CategoryRow['voteFlag'],
         typeof bool
@@ -188,7 +207,7 @@ export const LAYOUT = {
   castVote: {
     term: 'cast-vote marker',
     pattern: 'Users/OstrelleUsers/UserID/{uid}/CastVotes/{category}',
-    fields: { contentId: text },
+    fields: { contentId: idText },
     writer: 'owner',
     organisers: 'none',
   },
@@ -203,7 +222,7 @@ export const LAYOUT = {
   item: {
     term: 'item document',
     pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}',
-    fields: { title: editableText, voteCount: integer, id: editableInteger, isClicked: editableInteger },
+    fields: { title: editableTitle, voteCount: integer, id: editableInteger, isClicked: editableInteger },
     order: { field: 'voteCount', direction: 'desc' },
     writer: 'owner',
     organisers: 'seed and edit',
@@ -211,7 +230,7 @@ export const LAYOUT = {
   voteRecord: {
     term: 'vote record',
     pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}/isUserVoted/{uid}',
-    fields: { id: text, title: text, isVoted: bool },
+    fields: { id: idText, title: titleText, isVoted: bool },
     writer: 'owner',
     organisers: 'none',
   },
@@ -232,7 +251,7 @@ export const LAYOUT = {
   rating: {
     term: 'rating document',
     pattern: 'Users/Judges/{category}/{contentId}/Ratings/{judgeId}',
-    fields: { contentID: text, contentTitle: text, isRated: bool, ratingAvg: text },
+    fields: { contentID: idText, contentTitle: titleText, isRated: bool, ratingAvg: text },
     writer: 'judge',
     organisers: 'none',
   },
@@ -240,8 +259,8 @@ export const LAYOUT = {
     term: 'result document',
     pattern: 'JudgeResult/checkResult/{category}Result/{contentId}',
     fields: {
-      contentResultID: text,
-      contentResultTitle: text,
+      contentResultID: idText,
+      contentResultTitle: titleText,
       totalMarks: integer,
       numOfJudgeVoted: integer,
       averageMarks: text,
@@ -283,7 +302,7 @@ export const LAYOUT = {
   quizResult: {
     term: 'quiz result document',
     pattern: '{quiz}/{uid}',
-    fields: { id: text, score: integer, time: { type: 'integer', property: 'timeseconds' }, username: text },
+    fields: { id: idText, score: integer, time: { type: 'integer', property: 'timeseconds' }, username: emailText },
     writer: 'owner',
     organisers: 'none',
   },
@@ -355,6 +374,8 @@ const SEGMENTS: Record<DocumentName, Segment[]> = Object.fromEntries(
 export function documentIdProblem(id: string): string | undefined {
   if (id.length === 0 || id.includes('/') || id === '.' || id === '..')
     return `${JSON.stringify(id)} cannot be a document id (it must be non-empty, without "/", and not "." or "..")`;
+  if (id.length > MAX_DOCUMENT_ID_LENGTH)
+    return `a document id has at most ${MAX_DOCUMENT_ID_LENGTH} characters, got ${id.length}`;
   return undefined;
 }
 
@@ -453,6 +474,12 @@ export type FieldValues<F extends Readonly<Record<string, FieldSpec>>> = {
 /** "a text", "a bool", "an integer", "a text or an integer": how messages name a type. */
 export function typeText(type: FieldType): string {
   return { text: 'a text', bool: 'a bool', integer: 'an integer', sortKey: 'a text or an integer' }[type];
+}
+
+/** Why a value of the field's type is too long for it, or undefined when it fits. */
+export function lengthProblem(value: unknown, spec: FieldSpec): string | undefined {
+  if (spec.maxLength === undefined || typeof value !== 'string' || value.length <= spec.maxLength) return undefined;
+  return `at most ${spec.maxLength} characters, got ${value.length}`;
 }
 
 /** Whether a stored value has the field's type. */

@@ -106,6 +106,8 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('createAccount'),
     email: z.string().max(320),
     password: z.string().max(1024),
+    /** The one-time sign-up code of an event that registers from an attendee list. */
+    code: z.string().max(64).optional(),
   }),
   z.object({ id: z.number().int(), op: z.literal('signInMethods'), email: z.string().max(320) }),
   z.object({ id: z.number().int(), op: z.literal('signOut') }),

@@ -107,8 +107,8 @@ export class AccountDb {
     this.stmts = prepareStatements(sqlite);
   }
 
-  /** Creates an account and a session for it. */
-  async createAccount(email: string, password: string): Promise<Session> {
+  /** Creates an account and a session for it; `alongside` runs in the same write, before the account is added. */
+  async createAccount(email: string, password: string, alongside?: () => void): Promise<Session> {
     const normal = normaliseEmail(email);
     if (password.length < MIN_PASSWORD)
       throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
@@ -120,6 +120,7 @@ export class AccountDb {
       // Checked again where it is written: another creation may have finished meanwhile.
       if (this.stmts.byEmail.get(normal))
         throw new ServiceError('email-already-in-use', 'the address already has an account');
+      alongside?.();
       this.stmts.insert.run(uid, normal, passwordHash, this.now());
     });
   }
@@ -188,7 +189,7 @@ export class AccountDb {
   }
 
   findByEmail(email: string): AccountRecord | undefined {
-    const row = this.stmts.byEmail.get(email.toLowerCase());
+    const row = this.stmts.byEmail.get(email.normalize('NFKC').toLowerCase());
     return row ? { uid: row.uid, email: row.email } : undefined;
   }
 
@@ -270,7 +271,8 @@ function prepareStatements(sqlite: Database.Database) {
 }
 
 function normaliseEmail(email: string): string {
-  const trimmed = email.toLowerCase();
+  // Compared as written after compatibility normalisation: full-width letters are the plain ones.
+  const trimmed = email.normalize('NFKC').toLowerCase();
   if (!EMAIL.test(trimmed) || trimmed.length > 320) throw new ServiceError('invalid-email', 'the address is not valid');
   return trimmed;
 }

@@ -197,6 +197,55 @@ describe('parseEventFile', () => {
       'judges.Demo[1]: "judge1" is listed twice',
     ],
     [
+      'a judge name the sign-up page would refuse',
+      broken((e) => {
+        e.judges = { Demo: ['alice'] };
+      }),
+      'judges.Demo[0]: expected a user name the app accepts (a user name has 6 to 25 letters and digits), got "alice"',
+    ],
+    [
+      'a look-alike attendee name',
+      broken((e) => {
+        e.registration = { mode: 'attendee list', attendees: ['organ\u0456ser'] };
+      }),
+      'registration.attendees[0]: expected a user name the app accepts (a user name has letters (a to z) and digits only), got "organіser"',
+    ],
+    [
+      'an attendee listed twice, in two cases',
+      broken((e) => {
+        e.registration = { mode: 'attendee list', attendees: ['Attendee1', 'attendee1'] };
+      }),
+      'registration.attendees[1]: "attendee1" is listed twice (also registration.attendees[0])',
+    ],
+    [
+      'an attendee list without its names',
+      broken((e) => {
+        e.registration = { mode: 'attendee list' };
+      }),
+      'registration.attendees: missing (the user names that may sign up)',
+    ],
+    [
+      'an unknown registration mode',
+      broken((e) => {
+        e.registration = { mode: 'invite' };
+      }),
+      'registration.mode: expected "open" or "attendee list", got "invite"',
+    ],
+    [
+      'a sign-up allowance of zero',
+      broken((e) => {
+        e.registration = { mode: 'open', burst: 0 };
+      }),
+      'registration.burst: expected a positive integer, got 0',
+    ],
+    [
+      'an item title longer than votes can copy',
+      broken((e) => {
+        e.items.Paper[0].title = 'x'.repeat(201);
+      }),
+      'items.Paper[0].title: expected at most 200 characters, got 201',
+    ],
+    [
       'a misspelt top-level member',
       broken((e) => {
         e.contacs = [];

@@ -28,7 +28,8 @@
  * | `flags` | object | the five switches `QuizFlag`, `Quiz2Flag`, `Quiz3Flag`, `Quiz4Flag`, `LikeFlag`, each a bool (false before the event) |
  * | `homeList` | list | the home feed's entries, `{ "id": document id, "title": "Paper" \| "Posters" \| "Demo" }`, ids unique |
  * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
- * | `judges` | object, optional | category name to a list of user names: the judges of that category |
+ * | `judges` | object, optional | category name to a list of user names (6 to 25 letters and digits, as sign-up asks): the judges of that category |
+ * | `registration` | object, optional | who may create an account; see below. Default: open registration, 60 at once and 30 a minute per address |
  * | `contacts` | list | `{ "id", "name", "phoneNum", "email", "location", "userName" }` |
  * | `schedule` | list | `{ "index", "timing", "activityDetails", "remark" }` |
  * | `tagline` | object | `{ "tagline1", "upcomingEvents" }`, both text |
@@ -42,6 +43,13 @@
  * text or an integer, of one type within its list (texts sort by characters, so "01" before "10").
  * All other contact and schedule members are texts. Entries are stored in file order, so entries
  * with equal sort keys keep their order in the file.
+ *
+ * `registration` is `{ "mode": "open" }` (anyone may sign up) or `{ "mode": "attendee list",
+ * "attendees": [user names] }` (only the listed user names and the listed judges may sign up,
+ * each with the one-time code that the `codes` command prints for the organisers to hand out).
+ * Either may add `"burst"` and `"perMinute"`, positive integers: how many sign-ups one client
+ * address may make at once, and how many more per minute after that (phones behind one venue
+ * router share an address, so keep these wide enough for the room).
  *
  * Document ids (`homeList[].id`, `contentId`) are non-empty, contain no "/" and are not "." or "..".
  * Judges are user names of accounts; the server turns each into its account id once the account
@@ -69,6 +77,7 @@ import {
   hasType,
   isCategory,
   LAYOUT,
+  lengthProblem,
   namesText,
   QUESTION_FILES,
   QUIZZES,
@@ -77,6 +86,7 @@ import {
   typeText,
 } from '../../protocol/layout';
 import type { Value } from '../../protocol/values';
+import { userNameKey, userNameProblem } from './user-names';
 
 export { QUESTION_FILES };
 
@@ -109,10 +119,24 @@ export interface EventFile {
   homeList: Array<{ id: string; title: Category }>;
   items: Record<Category, ContentItem[]>;
   judges?: Partial<Record<Category, string[]>>;
+  registration: Registration;
   contacts: ContactEntry[];
   schedule: ScheduleEntry[];
   tagline: FieldValues<typeof LAYOUT.tagline.fields>;
 }
+
+/** Who may create an account, and how fast from one client address. */
+export interface Registration {
+  mode: 'open' | 'attendee list';
+  /** Sign-ups one address may make at once. */
+  burst: number;
+  /** Sign-ups one address regains per minute. */
+  perMinute: number;
+  /** The user names that may sign up, in attendee-list mode (the judges may too). */
+  attendees: string[];
+}
+
+export const DEFAULT_REGISTRATION: Registration = { mode: 'open', burst: 60, perMinute: 30, attendees: [] };
 
 /** A fault in an event folder; the message names the file, the place and the problem. */
 export class EventFileError extends Error {
@@ -171,9 +195,11 @@ class Checker {
    */
   fields<F extends Specs>(o: JsonObject, where: string, fields: F, nonEmpty: readonly string[] = []): FieldValues<F> {
     const values: Record<string, Value> = {};
-    for (const [key, { type }] of Object.entries(fields)) {
+    for (const [key, spec] of Object.entries(fields)) {
       const here = at(where, key);
-      values[key] = nonEmpty.includes(key) ? this.text(o[key], here, true) : this.field(o[key], here, type);
+      values[key] = nonEmpty.includes(key) ? this.text(o[key], here, true) : this.field(o[key], here, spec.type);
+      const tooLong = lengthProblem(values[key], spec);
+      if (tooLong) this.fail(here, `expected ${tooLong}`);
     }
     return values as FieldValues<F>;
   }
@@ -194,6 +220,24 @@ class Checker {
     const name = this.text(value, where);
     if (!USER_NAME.test(name)) this.fail(where, `expected a user name of 1 to 25 letters and digits, got ${q(name)}`);
     return name;
+  }
+
+  /** The user name of someone who signs up in the app, which asks for 6 to 25 letters and digits. */
+  signUpName(value: Json, where: string): string {
+    const name = this.text(value, where);
+    const problem = userNameProblem(name);
+    if (problem || name !== name.normalize('NFKC'))
+      this.fail(
+        where,
+        `expected a user name the app accepts (${problem ?? 'plain letters and digits'}), got ${q(name)}`,
+      );
+    return name;
+  }
+
+  positive(value: Json, where: string): number {
+    const n = this.field(value, where, 'integer') as number;
+    if (n < 1) this.fail(where, `expected a positive integer, got ${n}`);
+    return n;
   }
 
   category(value: Json, where: string): Category {
@@ -315,7 +359,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
       'schedule',
       'tagline',
     ],
-    ['questionBankBaseUrl', 'reachabilityHost', 'judges'],
+    ['questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration'],
   );
 
   const eventName = c.text(top.eventName, 'eventName', true);
@@ -340,6 +384,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     flags: {} as EventFile['flags'],
     homeList: [],
     items: {} as EventFile['items'],
+    registration: DEFAULT_REGISTRATION,
     contacts: [],
     schedule: [],
     tagline: {} as EventFile['tagline'],
@@ -400,12 +445,38 @@ export function parseEventFile(text: string, fileName: string): EventFile {
       if (judges[category] === undefined) continue;
       const names: string[] = [];
       c.list(judges[category], `judges.${category}`).forEach((entry, i) => {
-        const name = c.userName(entry, `judges.${category}[${i}]`);
+        const name = c.signUpName(entry, `judges.${category}[${i}]`);
         if (names.includes(name)) c.fail(`judges.${category}[${i}]`, `${q(name)} is listed twice`);
         names.push(name);
       });
       event.judges[category] = names;
     }
+  }
+
+  if (top.registration !== undefined) {
+    const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
+    const mode = c.text(r.mode, 'registration.mode');
+    if (mode !== 'open' && mode !== 'attendee list')
+      c.fail('registration.mode', `expected "open" or "attendee list", got ${q(mode)}`);
+    const registration: Registration = { ...DEFAULT_REGISTRATION, mode: mode as Registration['mode'], attendees: [] };
+    if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
+    if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
+    if (mode === 'attendee list' && r.attendees === undefined)
+      c.fail('registration.attendees', 'missing (the user names that may sign up)');
+    if (mode === 'open' && r.attendees !== undefined)
+      c.fail('registration.attendees', 'only an "attendee list" registration lists attendees');
+    const seen = new Map<string, number>();
+    if (r.attendees !== undefined)
+      c.list(r.attendees, 'registration.attendees').forEach((entry, i) => {
+        const where = `registration.attendees[${i}]`;
+        const name = c.signUpName(entry, where);
+        const earlier = seen.get(userNameKey(name));
+        if (earlier !== undefined)
+          c.fail(where, `${q(name)} is listed twice (also registration.attendees[${earlier}])`);
+        seen.set(userNameKey(name), i);
+        registration.attendees.push(name);
+      });
+    event.registration = registration;
   }
 
   event.contacts = c

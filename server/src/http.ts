@@ -36,6 +36,7 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
     backend: 'server',
     adminUserId: settings.adminUserId,
     accountEmailDomain: event.accountEmailDomain,
+    ...(event.registration.mode === 'attendee list' ? { registration: event.registration.mode } : {}),
     questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
     reachabilityHost,
     eventName: event.eventName,

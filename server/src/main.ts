@@ -1,12 +1,13 @@
 // The event server's command line: `npm run server -- <command>`, one entry of COMMANDS per
 // command; `npm run server -- help` prints their usage.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFileError, loadEventDir } from './event-file';
 import { exportResults } from './export';
 import { judgeDocumentPath } from './judges';
+import { Registration } from './registration';
 import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
 
 class UsageError extends Error {}
@@ -66,6 +67,11 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   export: { usage: ['export --out DIR [--data DIR] [--event DIR]'], run: exportCommand },
   backup: { usage: ['backup --out FILE [--data DIR]'], run: backup },
+  codes: {
+    usage: ['codes [--out FILE] [--data DIR] [--event DIR]   (sign-up codes of an attendee list, as CSV)'],
+    localOnly: true,
+    run: codes,
+  },
   'admin-password': {
     usage: ['admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)'],
     run: adminPassword,
@@ -222,6 +228,32 @@ async function backup({ values, dataDir }: Invocation): Promise<number> {
     // SQLite's online backup: a consistent copy while the server goes on writing.
     await db.sqlite.backup(out);
     console.log(`Backed up ${path.join(dataDir, 'event.sqlite')} to ${out}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** New one-time sign-up codes for the listed names that have no account yet; earlier codes of those names stop working. */
+async function codes({ values, dataDir, eventDir }: Invocation): Promise<number> {
+  const { event } = loadEventDir(eventDir);
+  if (event.registration.mode !== 'attendee list') {
+    console.error(
+      `${path.join(eventDir, 'event.json')}: registration is open; codes are for an "attendee list" registration`,
+    );
+    return 1;
+  }
+  const { db, accounts } = openStore(dataDir);
+  try {
+    const issued = new Registration(db.sqlite, accounts, event).issueCodes();
+    const csv = ['userName,code', ...issued.map((c) => `${c.userName},${c.code}`)].join('\n');
+    if (values.out) {
+      const out = path.resolve(values.out);
+      writeFileSync(out, `${csv}\n`, { mode: 0o600, flag: 'wx' });
+      console.log(`${issued.length} sign-up codes written to ${out}; hand each attendee their own`);
+    } else {
+      console.log(csv);
+    }
     return 0;
   } finally {
     db.close();

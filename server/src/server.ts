@@ -14,6 +14,7 @@ import { type EventFile, loadEventDir, quizQuestionCounts } from './event-file';
 import { registerHttp } from './http';
 import { judgeDocumentPath } from './judges';
 import { LiveQueries } from './live';
+import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
 import { Connection } from './socket';
@@ -47,7 +48,12 @@ export interface EventServer {
   event: EventFile;
   db: DocumentDb;
   accounts: AccountDb;
-  /** Writes the judge registry entries of the event file's judges for a newly created account. */
+  /** Who may sign up from the app, and the attendee list's codes. */
+  registration: Registration;
+  /**
+   * An organisers' tool has made this account: registers it as a judge where the event file
+   * lists its user name. Sign-up in the app never does this.
+   */
   accountCreated(uid: string, email: string): void;
   close(): Promise<void>;
 }
@@ -126,8 +132,11 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'));
   let adminUserId: string;
   try {
+    const fresh = db.isEmpty();
     adminUserId = await prepareStore(db, accounts, event, { adminPassword: options.adminPassword, quiet });
-    registerEventJudges(db, accounts, event);
+    // Only while seeding, when no attendee can have signed up yet; later the organisers add
+    // each judge's account with `judge add`, so nobody who registers a listed name first judges.
+    if (fresh) registerEventJudges(db, accounts, event);
   } catch (e) {
     db.close();
     throw e;
@@ -137,6 +146,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const live = new LiveQueries(db);
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
+  const registration = new Registration(db.sqlite, accounts, event);
 
   const app = Fastify({ logger: false });
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
@@ -144,7 +154,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   app.get('/socket', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Connection(socket, { db, accounts, rules, live, accountCreated, log }, request.ip);
+    new Connection(socket, { db, accounts, rules, live, registration, log }, request.ip);
   });
   await registerHttp(app, {
     event,
@@ -178,6 +188,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     event,
     db,
     accounts,
+    registration,
     accountCreated,
     close() {
       closing ??= (async () => {

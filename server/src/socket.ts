@@ -13,6 +13,7 @@ import {
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
 import type { Authorizer, DocumentDb, StoreWrite } from './documents';
+import type { Registration } from './registration';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
 import { plainWriteRequest } from './request-shape';
 import type { Rules } from './rules';
@@ -32,8 +33,8 @@ export interface SocketServices {
   accounts: AccountDb;
   rules: Rules;
   live: LiveQueries;
-  /** Called once a new account exists (for example to register the event's judges). */
-  accountCreated?: (uid: string, email: string) => void;
+  /** Who may sign up from the app. */
+  registration: Registration;
   log?: (line: string) => void;
 }
 
@@ -215,11 +216,19 @@ export class Connection implements LiveClient {
         return answer(request, null);
       case 'signIn':
         return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.clientAddress)));
-      case 'createAccount': {
-        const session = await accounts.createAccount(request.email, request.password);
-        this.services.accountCreated?.(session.account.uid, session.account.email);
-        return answer(request, this.opened(session));
-      }
+      case 'createAccount':
+        // Never a judge by signing up: the organisers register judges' accounts themselves.
+        return answer(
+          request,
+          this.opened(
+            await this.services.registration.createAccount(
+              request.email,
+              request.password,
+              request.code,
+              this.clientAddress,
+            ),
+          ),
+        );
       case 'signInMethods':
         return answer(request, accounts.signInMethods(request.email));
       case 'signOut':

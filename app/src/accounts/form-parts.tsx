@@ -12,12 +12,15 @@ export function AccountForm({
   heading,
   passwordAutoComplete,
   submitLabel,
+  fields,
   children,
 }: {
   state: AccountFormState;
   heading: string;
   passwordAutoComplete: 'current-password' | 'new-password';
   submitLabel: string;
+  /** Fields of this page only, under the password. */
+  fields?: ComponentChildren;
   children: ComponentChildren;
 }) {
   const userName = useWatch(() => state.userName.value);
@@ -48,6 +51,7 @@ export function AccountForm({
             return undefined;
           }}
         />
+        {fields}
         <OrangeButton onClick={() => void state.submit()}>{submitLabel}</OrangeButton>
         {children}
       </main>

@@ -3,13 +3,31 @@ import { ArrowLeft } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { AccountForm } from './form-parts';
+import { useWatch } from '../platform/use-watch';
+import { AccountForm, TextField } from './form-parts';
 import { SignUpPageState } from './sign-up-state';
 
 declare module '../platform/navigation/screens' {
   interface ScreenArguments {
     SignUpPage: NoArguments;
   }
+}
+
+/** The one-time code the organisers handed out with the user name. */
+function SignUpCode({ state }: { state: SignUpPageState }) {
+  const code = useWatch(() => state.code.value);
+  return (
+    <TextField
+      label="Sign-up code"
+      value={code}
+      error={null}
+      autoComplete="one-time-code"
+      onInput={(raw) => {
+        state.code.value = raw;
+        return undefined;
+      }}
+    />
+  );
 }
 
 export function SignUpPage() {
@@ -21,7 +39,13 @@ export function SignUpPage() {
         <ArrowLeft aria-hidden="true" size={20} />
         Back
       </button>
-      <AccountForm state={state} heading="Registration" passwordAutoComplete="new-password" submitLabel="SIGN UP">
+      <AccountForm
+        state={state}
+        heading="Registration"
+        passwordAutoComplete="new-password"
+        submitLabel="SIGN UP"
+        fields={state.needsCode ? <SignUpCode state={state} /> : undefined}
+      >
         <button type="button" class="account-switch" onClick={() => openScreen('LoginPage')}>
           Already have an account ? <span class="account-switch-action">Login</span>
         </button>

@@ -1,6 +1,6 @@
 // The sign-up page's state: the form, the in-use check, account creation and, in the
 // background, the new attendee's account document and one vote record per content item.
-import { computed } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
 import { appConfig } from '../config';
 import { createAccountDocument } from '../event/account-document';
@@ -29,6 +29,10 @@ export function createAccountMessage(error: AccountError): string {
       return 'The password provided is too weak.';
     case 'email-already-in-use':
       return 'The account already exists for that email.';
+    case 'invalid-credential':
+      return 'This username is not on the attendee list, or the sign-up code is wrong.';
+    case 'too-many-requests':
+      return 'Too many new accounts from this network just now. Please try again in a minute.';
     default:
       return 'An error occurred. Please try again later.';
   }
@@ -43,6 +47,13 @@ export class SignUpPageState extends AccountFormState {
 
   /** The password check shows from the start. */
   readonly passwordError = computed(() => passwordProblem(this.password.value));
+  /** The one-time sign-up code, where the event signs up from an attendee list. */
+  readonly code = signal('');
+
+  /** The event signs up only the organisers' list, each with a code. */
+  get needsCode(): boolean {
+    return appConfig().registration === 'attendee list';
+  }
 
   constructor(private readonly options: SignUpPageOptions) {
     super();
@@ -92,7 +103,11 @@ export class SignUpPageState extends AccountFormState {
     this.userNameChecked.value = true;
     if (this.validateEmail(this.userName.value) !== null) return;
     try {
-      await accounts().createAccount(this.userName.value.trim() + domain, this.password.value.trim());
+      await accounts().createAccount(
+        this.userName.value.trim() + domain,
+        this.password.value.trim(),
+        this.needsCode ? this.code.value.trim() : undefined,
+      );
     } catch (e) {
       if (e instanceof AccountError) showErrorSnackBar(createAccountMessage(e));
       else console.log('Error: ', e);

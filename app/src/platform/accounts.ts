@@ -26,8 +26,8 @@ export interface AccountService {
   /** The signed-in account, or null. */
   currentAccount(): Account | null;
   signIn(email: string, password: string): Promise<Account>;
-  /** Creates the account and signs it in. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /** Creates the account and signs it in; `code` is the one-time sign-up code where the event asks for one. */
+  createAccount(email: string, password: string, code?: string): Promise<Account>;
   /** A non-empty list means the address already has an account. */
   signInMethods(email: string): Promise<string[]>;
   signOut(): Promise<void>;

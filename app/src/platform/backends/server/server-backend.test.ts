@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { collectionPath } from '../../../../../protocol/layout';
-import { startEventServer } from '../../../../../server/src/server';
+import { loadEventDir } from '../../../../../server/src/event-file';
+import { DEFAULT_EVENT_DIR, startEventServer } from '../../../../../server/src/server';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../../../../server/src/testing';
 import { describeAccountContract } from '../../../../test-support/accounts.contract';
 import { describeStoreContract } from '../../../../test-support/store.contract';
@@ -19,7 +20,9 @@ const contacts = new CollectionRef(collectionPath('contact'));
 
 const PASSWORD = 'contract-password';
 let emails = 0;
-const uniqueEmail = () => `user${++emails}-${Math.random().toString(36).slice(2, 8)}@contract.test`;
+/** A user name the server accepts (letters and digits), in the demo event's account domain. */
+const uniqueEmail = () =>
+  `user${++emails}x${Math.random().toString(36).slice(2, 8)}${loadEventDir(DEFAULT_EVENT_DIR).event.accountEmailDomain}`;
 
 function connect(url: string, options: ServerBackendOptions = {}): ServerBackend {
   return connectServerBackend(url, { WebSocket, ...options });

@@ -1,0 +1,80 @@
+// Per-key allowances (a key is a client address, or an address and an operation): a burst
+// that may be spent at once, refilled at a steady rate. A venue's phones behind one address
+// share one allowance, so the burst is sized for a room arriving together, and the rate for
+// the stream that follows.
+
+export interface RateSettings {
+  /** What may be spent at once. */
+  burst: number;
+  /** What comes back per minute. */
+  perMinute: number;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Buckets kept at most; full ones are forgotten first, so a flood of addresses cannot grow memory. */
+const MAX_KEYS = 50_000;
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    readonly settings: RateSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Spends one unit of `key`'s allowance; false when none is left. */
+  take(key: string): boolean {
+    const bucket = this.refilled(key);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Milliseconds until `key` has one unit again (0 when it has one now). */
+  waitMs(key: string): number {
+    const bucket = this.refilled(key);
+    if (bucket.tokens >= 1) return 0;
+    return Math.ceil(((1 - bucket.tokens) * 60_000) / this.settings.perMinute);
+  }
+
+  private refilled(key: string): Bucket {
+    const now = this.now();
+    const { burst, perMinute } = this.settings;
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= MAX_KEYS) this.forgetFull(now);
+      bucket = { tokens: burst, at: now };
+      this.buckets.set(key, bucket);
+      return bucket;
+    }
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
+    bucket.at = now;
+    return bucket;
+  }
+
+  private forgetFull(now: number): void {
+    const { burst, perMinute } = this.settings;
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * perMinute) / 60_000 >= burst) this.buckets.delete(key);
+    }
+    // Still full of fresh keys: drop the oldest half rather than grow.
+    if (this.buckets.size >= MAX_KEYS) {
+      let n = 0;
+      for (const key of this.buckets.keys()) {
+        if (n++ >= MAX_KEYS / 2) break;
+        this.buckets.delete(key);
+      }
+    }
+  }
+}
+
+/** "30 seconds", "2 minutes": how long to wait, for messages. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
