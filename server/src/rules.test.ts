@@ -42,7 +42,7 @@ async function actingAs(role: Role): Promise<Ctx> {
   } else if (role === 'new account') {
     const r = await client.ok<{ account: { uid: string } }>({
       op: 'createAccount',
-      email: `new${++serial}@test.example`,
+      email: `newcomer${++serial}@test.example`,
       password: PASSWORD,
     });
     ctx.uid = r.account.uid;
