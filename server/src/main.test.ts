@@ -74,9 +74,42 @@ describe('command line', () => {
     withStore((db) => expect(db.get(entry)).toBeDefined());
     expect(run('judge', 'remove', 'Demo', 'carol', '--data', dataDir, '--event', EVENT_DIR).status).toBe(0);
     withStore((db) => expect(db.get(entry)).toBeUndefined());
+    // The event file's judges, once the organisers know the accounts are theirs.
+    const judgeDb = new DocumentDb(path.join(dataDir, 'event.sqlite'));
+    const judge1 = await new AccountDb(judgeDb.sqlite).createAccount('judge1@test.example', 'password1');
+    judgeDb.close();
+    const listed = run('judge', 'add-listed', '--data', dataDir, '--event', EVENT_DIR);
+    expect(listed.stdout.split('\n')).toEqual([
+      'judge1 now judges Paper',
+      'judge2: no account yet (Paper); run this again once they have signed up',
+      '',
+    ]);
+    withStore((db) =>
+      expect(db.get(docPath('judgeEntry', { category: 'Paper', judgeId: judge1.account.uid }))).toBeDefined(),
+    );
     const unknown = run('judge', 'add', 'Demo', 'nobody', '--data', dataDir, '--event', EVENT_DIR);
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('nobody');
+  });
+
+  it('prints one-time sign-up codes for the listed names without an account, once each', () => {
+    const listEvent = path.join(work, 'list-event');
+    cpSync(EVENT_DIR, listEvent, { recursive: true });
+    const file = path.join(listEvent, 'event.json');
+    const event = JSON.parse(readFileSync(file, 'utf8'));
+    event.registration = { mode: 'attendee list', attendees: ['attendee1', 'attendee2'] };
+    writeFileSync(file, JSON.stringify(event));
+    const listData = path.join(work, 'list-data');
+    expect(run('seed', '--event', listEvent, '--data', listData).status).toBe(0);
+    const r = run('codes', '--event', listEvent, '--data', listData);
+    expect(r.status).toBe(0);
+    const [header, ...rows] = r.stdout.trim().split('\n');
+    expect(header).toBe('userName,code');
+    expect(rows.map((row) => row.split(',')[0])).toEqual(['attendee1', 'attendee2', 'judge1', 'judge2']);
+    for (const row of rows) expect(row.split(',')[1]).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+    const open = run('codes', '--event', EVENT_DIR, '--data', dataDir);
+    expect(open.status).toBe(1);
+    expect(open.stderr).toContain('registration is open');
   });
 
   it('refuses a bad event file before writing anything, naming file, entry and field, with exit code 2', () => {

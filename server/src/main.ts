@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFileError, loadEventDir } from './event-file';
 import { exportResults } from './export';
-import { judgeDocumentPath } from './judges';
+import { eventJudges, judgeDocumentPath } from './judges';
 import { Registration } from './registration';
 import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
 
@@ -61,6 +61,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: [
       'judge add <category> <username> [--data DIR] [--event DIR]',
       'judge remove <category> <username> [--data DIR] [--event DIR]',
+      "judge add-listed [--data DIR] [--event DIR]   (the event file's judges whose accounts exist)",
     ],
     firebaseUsage: ['judge add|remove <category> <username> --firebase [--event DIR] [--project ID]'],
     run: judge,
@@ -169,6 +170,7 @@ async function seed({ values, dataDir, eventDir }: Invocation): Promise<number> 
 
 async function judge({ args, dataDir, eventDir }: Invocation): Promise<number> {
   const [action, category, username] = args;
+  if (action === 'add-listed' && args.length === 1) return addListedJudges(dataDir, eventDir);
   if ((action !== 'add' && action !== 'remove') || !category || !username)
     throw new UsageError('judge add|remove <category> <username>');
   const { event } = loadEventDir(eventDir);
@@ -192,6 +194,29 @@ async function judge({ args, dataDir, eventDir }: Invocation): Promise<number> {
     } else {
       db.writeNow([{ kind: 'delete', path: entry }]);
       console.log(`${username} no longer judges ${category}`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Registers the judges the event file lists whose accounts exist now: the organisers' act,
+ * once they know those accounts are the judges' own (sign-up never makes anyone a judge).
+ */
+async function addListedJudges(dataDir: string, eventDir: string): Promise<number> {
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    for (const { category, userName } of eventJudges(event)) {
+      const account = accounts.findByEmail(`${userName}${event.accountEmailDomain}`);
+      if (!account) {
+        console.log(`${userName}: no account yet (${category}); run this again once they have signed up`);
+        continue;
+      }
+      db.writeNow([{ kind: 'set', path: judgeDocumentPath(category, account.uid), fields: {} }]);
+      console.log(`${userName} now judges ${category}`);
     }
     return 0;
   } finally {

@@ -1,4 +1,6 @@
 // The WebSocket: bad input, limits of one connection, sessions across reconnects, live deliveries.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionPath, docPath, QUIZ_COLLECTIONS } from '../../protocol/layout';
@@ -260,23 +262,32 @@ describe('answers of a group commit', () => {
 });
 
 describe('judges named in the event file', () => {
-  it('become judges of their category when they sign up', async () => {
+  it('are not made by signing up under their names, before or after a restart', async () => {
     const client = await WireClient.connect(server.socketUrl);
     const { account } = await client.ok<{ account: { uid: string } }>({
       op: 'createAccount',
       email: 'Judge1@test.example',
       password: PASSWORD,
     });
-    const registry = await client.ok<Array<{ path: string }>>({
-      op: 'getCollection',
-      path: collectionPath('judgeEntry', { category: 'Paper' }),
-    });
-    expect(registry.map((d) => d.path)).toContain(docPath('judgeEntry', { category: 'Paper', judgeId: account.uid }));
-    const demo = await client.ok<Array<{ path: string }>>({
-      op: 'getCollection',
-      path: collectionPath('judgeEntry', { category: 'Demo' }),
-    });
-    expect(demo).toEqual([]);
     client.close();
+    const entry = docPath('judgeEntry', { category: 'Paper', judgeId: account.uid });
+    expect(server.getDoc(entry)).toBeUndefined();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'squatter-'));
+    try {
+      const first = await startTestServer({ eventDir: EVENT_DIR, dataDir });
+      const squatter = await WireClient.connect(first.socketUrl);
+      const { account: squatted } = await squatter.ok<{ account: { uid: string } }>({
+        op: 'createAccount',
+        email: 'judge2@test.example',
+        password: PASSWORD,
+      });
+      squatter.close();
+      await first.close();
+      const second = await startTestServer({ eventDir: EVENT_DIR, dataDir });
+      expect(second.getDoc(docPath('judgeEntry', { category: 'Paper', judgeId: squatted.uid }))).toBeUndefined();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
