@@ -1,0 +1,70 @@
+// The console's start-up: the event's settings and backend, exactly as the app gets them, then
+// the sign-in form until the administrator is signed in, and the pages after.
+import './console.css';
+import { render } from 'preact';
+import { loadAppConfig } from '../app/src/config';
+import { setBackend } from '../app/src/platform/backend';
+import { loadBackend } from '../app/src/platform/backends/load-backend';
+import type { ServerBackend } from '../app/src/platform/backends/server/server-backend';
+import { useWatch } from '../app/src/platform/use-watch';
+import { BRAND_COLOUR } from '../app/src/styleguide';
+import { serverConsoleOps, setConsoleOps } from './platform/console-ops';
+import { firebaseConsoleOps } from './platform/firebase-console-ops';
+import { ConsoleSession } from './session/console-session';
+import { SignInPage } from './session/sign-in-page';
+import { type ConnectionText, ConsoleShell } from './shell/console-shell';
+import { followAddress } from './shell/route';
+
+const root = document.getElementById('console')!;
+document.documentElement.style.setProperty('--brand', BRAND_COLOUR);
+
+function Console({
+  session,
+  eventName,
+  connection,
+}: {
+  session: ConsoleSession;
+  eventName: string;
+  connection: () => ConnectionText;
+}) {
+  const signedIn = useWatch(() => session.account.value !== null);
+  return signedIn ? (
+    <ConsoleShell session={session} eventName={eventName} connection={connection} />
+  ) : (
+    <SignInPage session={session} eventName={eventName} />
+  );
+}
+
+const CONNECTION_TEXTS: Record<string, ConnectionText> = {
+  connecting: 'Connecting…',
+  connected: 'Connected',
+  reconnecting: 'Reconnecting…',
+  closed: undefined,
+};
+
+async function startUp(): Promise<void> {
+  try {
+    const config = await loadAppConfig();
+    const backend = await loadBackend(config);
+    setBackend(backend);
+    const server = config.backend === 'server' ? (backend as ServerBackend) : undefined;
+    setConsoleOps(server ? serverConsoleOps(server) : firebaseConsoleOps());
+    followAddress();
+    const session = new ConsoleSession();
+    const connection = () => (server ? CONNECTION_TEXTS[server.connectionState.value] : undefined);
+    render(<Console session={session} eventName={config.eventName} connection={connection} />, root);
+  } catch (e) {
+    render(
+      <main class="sign-in">
+        <h1>Cannot reach the event server</h1>
+        <p>{e instanceof Error ? e.message : String(e)}</p>
+        <button type="button" class="primary" onClick={() => location.reload()}>
+          Try again
+        </button>
+      </main>,
+      root,
+    );
+  }
+}
+
+void startUp();

@@ -1,0 +1,73 @@
+// The console's own operations: figures, accounts, question files, judges by user name, bulk
+// removals and downloads. On the event server each is one request over the same socket as the
+// store; on Firebase what the store and its rules can do is done through the store, and the
+// rest is not available (the page says so instead of showing a wrong figure).
+import type { ServerBackend } from '../../app/src/platform/backends/server/server-backend';
+import type { Category, QuizCollection } from '../../protocol/layout';
+import type { AccountRemoval, AccountSummary, ConsoleFigures, ResultOf } from '../../protocol/messages';
+import type { Fields } from '../../protocol/values';
+
+export type { AccountRemoval, AccountSummary, ConsoleFigures } from '../../protocol/messages';
+
+/** Raised by an operation that the event's backend cannot do; its message says where to do it instead. */
+export class NotAvailableError extends Error {
+  constructor(what: string, instead: string) {
+    super(`${what} is not available on Firebase: ${instead}`);
+    this.name = 'NotAvailableError';
+  }
+}
+
+/** The figures as the overview shows them: phones connected only where the backend can count them. */
+export type Figures = Omit<ConsoleFigures, 'phonesConnected'> & { phonesConnected: number | undefined };
+
+export interface ConsoleOps {
+  /** Which backend answers; the pages word what is not available by it. */
+  readonly backend: 'server' | 'firebase';
+  figures(): Promise<Figures>;
+  findAccounts(query: string, limit?: number): Promise<AccountSummary[]>;
+  /** A new password for the account, to be shown once; its sessions end. */
+  resetPassword(uid: string): Promise<string>;
+  removeAccount(uid: string): Promise<AccountRemoval>;
+  /** Checks the text as a question file and puts it in place of the quiz's file; the number of its questions. */
+  replaceQuestions(quiz: QuizCollection, text: string): Promise<number>;
+  setJudge(category: Category, userName: string, judge: boolean): Promise<void>;
+  /** Adds an item (everyone may vote for it at once) or changes its editable fields. */
+  putItem(category: Category, contentId: string, fields: Fields): Promise<void>;
+  removeItem(category: Category, contentId: string): Promise<ResultOf['removeItem']>;
+  clearQuiz(quiz: QuizCollection): Promise<number>;
+  /** The address of a one-use download of the export zip or a backup of the store. */
+  downloadLink(what: 'export' | 'backup'): Promise<string>;
+}
+
+export function serverConsoleOps(backend: Pick<ServerBackend, 'consoleRequest'>): ConsoleOps {
+  const request = backend.consoleRequest;
+  return {
+    backend: 'server',
+    figures: () => request('consoleFigures', {}),
+    findAccounts: async (query, limit) =>
+      (await request('findAccounts', limit === undefined ? { query } : { query, limit })).accounts,
+    resetPassword: async (uid) => (await request('resetPassword', { uid })).password,
+    removeAccount: async (uid) => (await request('removeAccount', { uid })).removed,
+    replaceQuestions: async (quiz, text) => (await request('replaceQuestions', { quiz, text })).questions,
+    setJudge: async (category, userName, judge) => {
+      await request('setJudge', { category, userName, judge });
+    },
+    putItem: async (category, contentId, fields) => {
+      await request('putItem', { category, contentId, fields });
+    },
+    removeItem: (category, contentId) => request('removeItem', { category, contentId }),
+    clearQuiz: async (quiz) => (await request('clearQuiz', { quiz })).removed,
+    downloadLink: async (what) => (await request('downloadLink', { what })).url,
+  };
+}
+
+let current: ConsoleOps | undefined;
+
+export function setConsoleOps(ops: ConsoleOps | undefined): void {
+  current = ops;
+}
+
+export function consoleOps(): ConsoleOps {
+  if (!current) throw new Error('The console operations are used before start-up connected them');
+  return current;
+}

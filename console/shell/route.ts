@@ -1,0 +1,46 @@
+// Where the console is: one page, or the big-screen view of one board, kept in the address's
+// fragment (#/content/schedule, #/screen/tally/Posters) so that reloading or a bookmark keeps it.
+import { signal } from '@preact/signals-core';
+
+export const PAGES = [
+  { id: 'overview', title: 'Overview' },
+  { id: 'content', title: 'Content' },
+  { id: 'quizzes', title: 'Quizzes' },
+  { id: 'judges', title: 'Judges' },
+  { id: 'accounts', title: 'Accounts' },
+  { id: 'results', title: 'Results' },
+  { id: 'activity', title: 'Activity' },
+] as const;
+
+export type PageId = (typeof PAGES)[number]['id'];
+
+export interface Route {
+  /** A page, or "screen" for the big-screen view. */
+  page: PageId | 'screen';
+  /** What follows the page in the fragment: a content section, a board. */
+  rest: string[];
+}
+
+export function parseRoute(hash: string): Route {
+  const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
+  const [page, ...rest] = parts;
+  if (page === 'screen' && rest.length > 0) return { page, rest };
+  const known = PAGES.find((p) => p.id === page);
+  return { page: known ? known.id : 'overview', rest: known ? rest : [] };
+}
+
+export function routeHref(page: Route['page'], ...rest: string[]): string {
+  return `#/${[page, ...rest].map(encodeURIComponent).join('/')}`;
+}
+
+export const route = signal<Route>(parseRoute(typeof location === 'undefined' ? '' : location.hash));
+
+export function followAddress(): void {
+  addEventListener('hashchange', () => {
+    route.value = parseRoute(location.hash);
+  });
+}
+
+export function go(page: Route['page'], ...rest: string[]): void {
+  location.hash = routeHref(page, ...rest);
+}
