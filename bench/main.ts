@@ -35,7 +35,7 @@ const SECTIONS: Record<string, string[]> = {
   ratings: ['ratings_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_rss_mb'],
-  firestore: ['firestore_emulator_votes_per_s'],
+  firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'lcp_ms', 'tbt_ms'],
 };
