@@ -41,6 +41,16 @@ export function writeQuizResult(name: QuizCollection, uid: string, record: QuizU
   return store().set(ref, new QuizUser({ ...record, id: ref.id }).toJson());
 }
 
+/** A quiz's ranking: largest stored time first (the quickest); equal times: higher score first, then user name. */
+export function rankQuizResults<T extends QuizUser>(users: readonly T[]): T[] {
+  return [...users].sort(
+    (a, b) =>
+      b.timeseconds - a.timeseconds ||
+      b.score - a.score ||
+      (a.username < b.username ? -1 : a.username > b.username ? 1 : 0),
+  );
+}
+
 export async function hasCompletedQuiz(name: QuizCollection, uid: string): Promise<boolean> {
   return (await store().get(quizResultRef(name, uid))).exists;
 }

@@ -1,7 +1,14 @@
 // The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
-import { QUIZZES, type QuizCollection, type QuizDefinition, QuizUser, watchQuizResults } from '../event/quiz-result';
+import {
+  QUIZZES,
+  type QuizCollection,
+  type QuizDefinition,
+  QuizUser,
+  rankQuizResults,
+  watchQuizResults,
+} from '../event/quiz-result';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { failureMessageText, type Watch } from '../widgets/live-list-state';
 import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
@@ -35,15 +42,8 @@ export const LEADERBOARDS = Object.fromEntries(
   ]),
 ) as Readonly<Record<LeaderboardName, LeaderboardMember>>;
 
-/** Largest stored time first; equal times: higher score first, then user name. */
-export function rankResults(users: readonly User[]): User[] {
-  return [...users].sort(
-    (a, b) =>
-      b.timeseconds - a.timeseconds ||
-      b.score - a.score ||
-      (a.username < b.username ? -1 : a.username > b.username ? 1 : 0),
-  );
-}
+/** Largest stored time first; equal times: higher score first, then user name (the console ranks alike). */
+export const rankResults: (users: readonly User[]) => User[] = rankQuizResults;
 
 /** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
 export function readUser(collection: QuizCollection): Watch<User> {
