@@ -45,7 +45,25 @@ export interface Session {
   token: string;
   /** When the password was last confirmed in this session (sign-in, creation or re-authentication). */
   authAt: number;
+  /** When the session began, and when a request last used it (as far as this connection knows). */
+  created: number;
+  used: number;
 }
+
+/** How long a session lasts: `idleMs` after its last use, and `maxMs` after it began at most. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+/**
+ * A one-day event: a phone left alone over a long afternoon still finds its session, and no
+ * session outlives the day; signing in again takes a user name and a password.
+ */
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 6 * HOUR, maxMs: 18 * HOUR };
+/** A session's last use is written at most this often; idle expiry counts in hours. */
+const USE_WRITE_INTERVAL_MS = 60 * 1000;
 
 /** Sliding-window count of failed sign-ins per key (an account or a client address). */
 class FailureLog {
@@ -77,6 +95,10 @@ export class AccountDb {
   private readonly failures: FailureLog;
   private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
+  /** When sessions end; the server sets the event's own. */
+  sessionLimits: SessionLimits = DEFAULT_SESSION_LIMITS;
+  /** Each session's last use as written, by token hash, to write it only now and then. */
+  private readonly usedWritten = new Map<string, number>();
 
   /**
    * `writeAlong` writes new accounts and sessions durably before sign-up and sign-in answer;
@@ -104,6 +126,15 @@ export class AccountDb {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `);
+    // Stores from before sessions ended: their sessions count as begun and used at their sign-in.
+    const columns = sqlite.pragma('table_info(sessions)') as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'created')) {
+      sqlite.exec(`
+        ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET created = auth_at, used = auth_at;
+      `);
+    }
     this.stmts = prepareStatements(sqlite);
   }
 
@@ -139,13 +170,50 @@ export class AccountDb {
     this.stmts.touchSession.run(session.authAt, tokenHash(session.token));
   }
 
-  /** The session of a token, or undefined when it is unknown or its account is gone or disabled. */
+  /** The session of a token, or undefined when it is unknown, has ended, or its account is gone or disabled. */
   resume(token: string): Session | undefined {
     const row = this.stmts.session.get(tokenHash(token));
     if (!row) return undefined;
+    if (this.ended(row.created, row.used)) {
+      this.stmts.removeSession.run(tokenHash(token));
+      return undefined;
+    }
     const account = this.stmts.byUid.get(row.uid);
     if (!account || account.disabled) return undefined;
-    return { account: { uid: account.uid, email: account.email }, token, authAt: row.auth_at };
+    const session = {
+      account: { uid: account.uid, email: account.email },
+      token,
+      authAt: row.auth_at,
+      created: row.created,
+      used: row.used,
+    };
+    this.touch(session);
+    return session;
+  }
+
+  /** Notes a request of the session; its last use reaches the file at most once a minute. */
+  touch(session: Session): void {
+    const now = this.now();
+    session.used = now;
+    const hash = tokenHash(session.token);
+    if (now - (this.usedWritten.get(hash) ?? 0) < USE_WRITE_INTERVAL_MS) return;
+    this.usedWritten.set(hash, now);
+    this.stmts.useSession.run(now, hash);
+  }
+
+  /** By this connection's own knowledge the session may have ended (another one may have used it since). */
+  mayHaveEnded(session: Session): boolean {
+    return this.ended(session.created, session.used);
+  }
+
+  private ended(created: number, used: number): boolean {
+    const now = this.now();
+    return now - used > this.sessionLimits.idleMs || now - created > this.sessionLimits.maxMs;
+  }
+
+  /** Another process wrote the file (a new password from the command line): connections check their sessions again. */
+  changedElsewhere(): void {
+    this.removals++;
   }
 
   /** True while the account still exists and is not disabled. */
@@ -159,8 +227,11 @@ export class AccountDb {
     return this.removals;
   }
 
+  /** Ends the session on every connection that uses it. */
   signOut(session: Session): void {
+    this.removals++;
     this.stmts.removeSession.run(tokenHash(session.token));
+    this.usedWritten.delete(tokenHash(session.token));
   }
 
   /** Deletes the session's account; its documents stay in the store. */
@@ -204,10 +275,40 @@ export class AccountDb {
     if (disabled) this.stmts.removeSessionsOf.run(uid);
   }
 
+  /** Ends every session of the account (after a password reset): its phones are signed out. */
+  endSessions(uid: string): void {
+    this.removals++;
+    this.stmts.removeSessionsOf.run(uid);
+  }
+
+  /** Whether a session's token still opens it: not signed out, not ended by a new password, not expired. */
+  isOpen(session: Session): boolean {
+    const row = this.stmts.session.get(tokenHash(session.token));
+    if (!row) return false;
+    // Another connection of the same session may have used it since this one did.
+    session.used = Math.max(session.used, row.used);
+    return !this.ended(row.created, session.used);
+  }
+
+  /** Every account, by e-mail address. */
+  list(): AccountRecord[] {
+    return this.stmts.all.all();
+  }
+
+  count(): number {
+    return this.stmts.count.get()?.n ?? 0;
+  }
+
+  /** A new password; every session of the account ends with the old one. */
   async setPassword(uid: string, password: string): Promise<void> {
     if (password.length < MIN_PASSWORD)
       throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
-    this.stmts.setHash.run(await hash(password, HASH_OPTIONS), uid);
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    this.removals++;
+    this.sqlite.transaction(() => {
+      this.stmts.setHash.run(passwordHash, uid);
+      this.stmts.removeSessionsOf.run(uid);
+    })();
   }
 
   private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
@@ -242,9 +343,10 @@ export class AccountDb {
     const authAt = this.now();
     await this.writeAlong(() => {
       first?.();
-      this.stmts.addSession.run(tokenHash(token), account.uid, authAt);
+      this.stmts.addSession.run(tokenHash(token), account.uid, authAt, authAt, authAt);
     });
-    return { account, token, authAt };
+    this.usedWritten.set(tokenHash(token), authAt);
+    return { account, token, authAt, created: authAt, used: authAt };
   }
 }
 
@@ -258,15 +360,18 @@ function prepareStatements(sqlite: Database.Database) {
     remove: sqlite.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     setDisabled: sqlite.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
     setHash: sqlite.prepare<[string, string]>('UPDATE accounts SET hash = ? WHERE uid = ?'),
-    addSession: sqlite.prepare<[string, string, number]>(
-      'INSERT INTO sessions (token_hash, uid, auth_at) VALUES (?, ?, ?)',
+    addSession: sqlite.prepare<[string, string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, auth_at, created, used) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: sqlite.prepare<[string], { uid: string; auth_at: number }>(
-      'SELECT uid, auth_at FROM sessions WHERE token_hash = ?',
+    session: sqlite.prepare<[string], { uid: string; auth_at: number; created: number; used: number }>(
+      'SELECT uid, auth_at, created, used FROM sessions WHERE token_hash = ?',
     ),
+    useSession: sqlite.prepare<[number, string]>('UPDATE sessions SET used = ? WHERE token_hash = ?'),
     touchSession: sqlite.prepare<[number, string]>('UPDATE sessions SET auth_at = ? WHERE token_hash = ?'),
     removeSession: sqlite.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     removeSessionsOf: sqlite.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    all: sqlite.prepare<[], AccountRecord>('SELECT uid, email FROM accounts ORDER BY email'),
+    count: sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
   };
 }
 

@@ -30,6 +30,7 @@
  * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
  * | `judges` | object, optional | category name to a list of user names (6 to 25 letters and digits, as sign-up asks): the judges of that category |
  * | `registration` | object, optional | who may create an account; see below. Default: open registration, 60 at once and 30 a minute per address |
+ * | `sessions` | object, optional | `{ "idleHours", "maxHours" }`, positive integers: a sign-in ends this long after its last use, and this long after it began at most. Default 6 and 18 |
  * | `contacts` | list | `{ "id", "name", "phoneNum", "email", "location", "userName" }` |
  * | `schedule` | list | `{ "index", "timing", "activityDetails", "remark" }` |
  * | `tagline` | object | `{ "tagline1", "upcomingEvents" }`, both text |
@@ -120,6 +121,7 @@ export interface EventFile {
   items: Record<Category, ContentItem[]>;
   judges?: Partial<Record<Category, string[]>>;
   registration: Registration;
+  sessions: { idleHours: number; maxHours: number };
   contacts: ContactEntry[];
   schedule: ScheduleEntry[];
   tagline: FieldValues<typeof LAYOUT.tagline.fields>;
@@ -359,7 +361,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
       'schedule',
       'tagline',
     ],
-    ['questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration'],
+    ['questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration', 'sessions'],
   );
 
   const eventName = c.text(top.eventName, 'eventName', true);
@@ -385,6 +387,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     homeList: [],
     items: {} as EventFile['items'],
     registration: DEFAULT_REGISTRATION,
+    sessions: { idleHours: 6, maxHours: 18 },
     contacts: [],
     schedule: [],
     tagline: {} as EventFile['tagline'],
@@ -477,6 +480,12 @@ export function parseEventFile(text: string, fileName: string): EventFile {
         registration.attendees.push(name);
       });
     event.registration = registration;
+  }
+
+  if (top.sessions !== undefined) {
+    const s = c.object(top.sessions, 'sessions', [], ['idleHours', 'maxHours']);
+    if (s.idleHours !== undefined) event.sessions.idleHours = c.positive(s.idleHours, 'sessions.idleHours');
+    if (s.maxHours !== undefined) event.sessions.maxHours = c.positive(s.maxHours, 'sessions.maxHours');
   }
 
   event.contacts = c

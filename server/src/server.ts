@@ -39,6 +39,8 @@ export interface EventServerOptions {
   /** The built app. Default dist/. */
   staticDir?: string;
   quiet?: boolean;
+  /** The clock that times sessions, in milliseconds. Default Date.now. */
+  clock?: () => number;
 }
 
 export interface EventServer {
@@ -58,14 +60,14 @@ export interface EventServer {
   close(): Promise<void>;
 }
 
-export function openStore(dataDir: string): { db: DocumentDb; accounts: AccountDb } {
+export function openStore(dataDir: string, now: () => number = Date.now): { db: DocumentDb; accounts: AccountDb } {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, 'event.sqlite');
   }
   const db = new DocumentDb(file);
-  return { db, accounts: new AccountDb(db.sqlite, Date.now, (work) => db.writeAlong(work)) };
+  return { db, accounts: new AccountDb(db.sqlite, now, (work) => db.writeAlong(work)) };
 }
 
 /**
@@ -129,7 +131,11 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const log = quiet ? () => {} : (line: string) => console.log(line);
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
   const { event } = loaded;
-  const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'));
+  const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'), options.clock);
+  accounts.sessionLimits = {
+    idleMs: event.sessions.idleHours * 60 * 60 * 1000,
+    maxMs: event.sessions.maxHours * 60 * 60 * 1000,
+  };
   let adminUserId: string;
   try {
     const fresh = db.isEmpty();
@@ -144,6 +150,8 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
 
   const rules = new Rules({ adminUserId, quizQuestions: quizQuestionCounts(loaded.questionCounts) });
   const live = new LiveQueries(db);
+  // A new password set from the command line ends sessions that connections here hold.
+  const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event);
@@ -204,6 +212,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         await app.close();
         clearTimeout(force);
         live.close();
+        stopWatchingAccounts();
         // Writes the commits still waiting for their turn, then closes the file.
         await db.close();
       })();

@@ -79,8 +79,9 @@ export class Connection implements LiveClient {
   private uid(): string | undefined {
     if (!this.session) return undefined;
     const { accounts } = this.services;
-    if (this.checkedGeneration !== accounts.generation) {
-      if (!accounts.isActive(this.session.account.uid)) {
+    if (this.checkedGeneration !== accounts.generation || accounts.mayHaveEnded(this.session)) {
+      // Gone, disabled, signed out elsewhere, expired, or its sessions ended (a new password): signed out.
+      if (!accounts.isActive(this.session.account.uid) || !accounts.isOpen(this.session)) {
         this.session = undefined;
         return undefined;
       }
@@ -127,6 +128,8 @@ export class Connection implements LiveClient {
       this.ended();
       return;
     }
+    // A request keeps its session from going idle; deliveries do not.
+    if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
     this.queue.push(parsed.data);
     void this.pump();
   }

@@ -30,7 +30,13 @@ export interface TestServer extends EventServer {
 }
 
 export async function startTestServer(
-  opts: { eventDir?: string; dataDir?: string; staticDir?: string } = {},
+  opts: {
+    eventDir?: string;
+    dataDir?: string;
+    staticDir?: string;
+    /** The server's clock (sessions end by it). */
+    clock?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
   const server = await startEventServer({
@@ -41,6 +47,7 @@ export async function startTestServer(
     staticDir: opts.staticDir,
     adminPassword: TEST_ADMIN_PASSWORD,
     quiet: true,
+    clock: opts.clock,
   });
   const { db, accounts, event } = server;
   return {
