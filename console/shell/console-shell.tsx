@@ -16,7 +16,7 @@ import { PAGES, type PageId, route, routeHref } from './route';
 const PAGE_VIEWS: Record<PageId, (rest: string[]) => ComponentChild> = {
   overview: () => <OverviewPage />,
   content: (rest) => <ContentPage section={rest[0]} />,
-  quizzes: () => <QuizzesPage />,
+  quizzes: (rest) => <QuizzesPage quiz={rest[0]} />,
   judges: () => <JudgesPage />,
   accounts: () => <AccountsPage />,
   results: () => <ResultsPage />,

@@ -25,7 +25,7 @@ export function formValues(specs: Specs, fields: Fields | undefined): Record<str
     Object.entries(specs).map(([key, spec]) => {
       const value = fields?.[key];
       if (spec.type === 'bool') return [key, value === true];
-      if (value === undefined) return [key, spec.oneOf?.[0] ?? ''];
+      if (value === undefined) return [key, spec.oneOf?.[0] ?? (spec.type === 'integer' ? '0' : '')];
       return [key, String(value)];
     }),
   );

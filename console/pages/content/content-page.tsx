@@ -1,7 +1,258 @@
-export function ContentPage(_props: Record<string, unknown>) {
+// The Content page: the schedule, contacts, tagline, home list and each category's items, one
+// section at a time; list, add, edit, remove, and reorder by editing the sort key.
+import type { Fields } from '../../../app/src/platform/store';
+import { useWatch } from '../../../app/src/platform/use-watch';
+import type { StoredDocument } from '../../event/documents';
+import { routeHref } from '../../shell/route';
+import { ConfirmDialog } from '../../widgets/confirm';
+import { fieldLabel } from '../../widgets/field-form';
+import { FieldInput } from '../../widgets/field-inputs';
+import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
+import { ID_FIELD, plural, SectionState } from './section-state';
+import { CONTENT_SECTIONS, type ContentSection, contentSection } from './sections';
+
+function shown(value: Fields[string] | undefined): string {
+  return value === undefined ? '—' : typeof value === 'boolean' ? (value ? 'yes' : 'no') : String(value);
+}
+
+function EditForm({ state }: { state: SectionState }) {
+  const editing = useWatch(() => state.editing.value);
+  if (!editing) return null;
+  const { section } = state;
+  const adding = editing.id === undefined && !section.single;
+  const formId = `form-${section.id}`;
+  const title = section.single
+    ? `Edit the ${section.title.toLowerCase()}`
+    : adding
+      ? `New entry in ${section.title}`
+      : `Edit ${editing.id}`;
+  const refusal = editing.refusal;
+  const refusedField =
+    refusal?.field === ID_FIELD ? section.idLabel : refusal?.field ? fieldLabel(refusal.field) : undefined;
+  return (
+    <form
+      class="edit-form"
+      aria-label={title}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.save();
+      }}
+    >
+      <h3 class="form-title">{title}</h3>
+      {adding && (
+        <FieldInput
+          formId={formId}
+          name={ID_FIELD}
+          label={section.idLabel}
+          spec={{ type: 'text' }}
+          value={editing.newId}
+          refusal={refusal}
+          onChange={(v) => state.setNewId(String(v))}
+        />
+      )}
+      {Object.entries(state.specs).map(([key, spec]) => (
+        <FieldInput
+          key={key}
+          formId={formId}
+          name={key}
+          spec={spec}
+          value={editing.values[key]}
+          refusal={refusal}
+          onChange={(v) => state.setValue(key, v)}
+        />
+      ))}
+      {refusal && (
+        <p class="refusal form-refusal" role="alert">
+          Not saved, nothing was written: {refusedField ? `${refusedField}: ` : ''}
+          {refusal.message}
+        </p>
+      )}
+      <div class="form-buttons">
+        <button type="submit" class="primary" disabled={editing.saving}>
+          {editing.saving ? 'Saving…' : 'Save'}
+        </button>
+        {!section.single && (
+          <button type="button" class="secondary" disabled={editing.saving} onClick={() => state.cancel()}>
+            Cancel
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+function RemoveQuestion({ state, doc }: { state: SectionState; doc: StoredDocument }) {
+  const { section } = state;
+  const title = typeof doc.fields.title === 'string' ? doc.fields.title : doc.id;
+  const { votes, ratings } = section.category ? state.consequences(doc) : { votes: 0, ratings: 0 };
+  return (
+    <ConfirmDialog
+      title={`Remove ${section.category ? `“${title}”` : doc.id}?`}
+      confirm="Remove"
+      onConfirm={() => state.remove(doc)}
+      onClose={() => {
+        state.removing.value = null;
+      }}
+    >
+      {section.category ? (
+        <>
+          <p>
+            “{title}” has {plural(votes, 'vote')} and {plural(ratings, "judge's rating")}.
+          </p>
+          <ul>
+            <li>
+              Its votes are given back: {votes === 1 ? 'the person who voted' : 'everyone who voted'} for it may vote
+              again in {section.category}, and its count leaves the tally.
+            </li>
+            <li>Its judges' ratings and its result are removed with it.</li>
+            <li>The phones stop listing it at once.</li>
+          </ul>
+        </>
+      ) : (
+        <p>
+          {section.title}: the entry {doc.id} disappears from every phone at once. This cannot be undone here; the
+          activity page keeps what it held.
+        </p>
+      )}
+    </ConfirmDialog>
+  );
+}
+
+function ListSection({ state }: { state: SectionState }) {
+  const { section } = state;
+  const removing = useWatch(() => state.removing.value);
+  const notice = useWatch(() => state.notice.value);
+  const editing = useWatch(() => state.editing.value !== null);
+  const columns = Object.keys(state.specs);
+  const sortField = section.sortField;
+  const ordered = sortField ? [sortField, ...columns.filter((c) => c !== sortField)] : columns;
+  const extra = section.category ? ['voteCount'] : [];
+  return (
+    <>
+      <div class="section-tools">
+        <button type="button" class="primary" disabled={editing} onClick={() => state.startAdd()}>
+          Add an entry
+        </button>
+        {sortField && (
+          <span class="hint">The list is in the order of “{fieldLabel(sortField)}”: change it to move an entry.</span>
+        )}
+      </div>
+      {notice && (
+        <p class="done" role="status">
+          {notice}
+        </p>
+      )}
+      <EditForm state={state} />
+      <LiveArea snapshot={state.docs.snapshot} what={section.title}>
+        {(docs) =>
+          docs.length === 0 ? (
+            <p>No entries yet.</p>
+          ) : (
+            <table>
+              <caption>{section.title}</caption>
+              <thead>
+                <tr>
+                  <th scope="col">{section.idLabel}</th>
+                  {[...ordered, ...extra].map((c) => (
+                    <th key={c} scope="col">
+                      {fieldLabel(c)}
+                    </th>
+                  ))}
+                  <th scope="col">
+                    <span class="visually-hidden">Actions</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {docs.map((doc) => (
+                  <tr key={doc.id}>
+                    <th scope="row">
+                      {doc.id}
+                      {doc.fault && (
+                        <span class="refusal">
+                          {' '}
+                          ({doc.fault.field}: {doc.fault.problem})
+                        </span>
+                      )}
+                    </th>
+                    {[...ordered, ...extra].map((c) => (
+                      <td key={c}>{shown(doc.fields[c])}</td>
+                    ))}
+                    <td class="actions">
+                      <button
+                        type="button"
+                        class="secondary"
+                        aria-label={`Edit ${doc.id}`}
+                        disabled={editing}
+                        onClick={() => state.startEdit(doc)}
+                      >
+                        Edit
+                      </button>
+                      <button
+                        type="button"
+                        class="secondary"
+                        aria-label={`Remove ${doc.id}`}
+                        onClick={() => state.askRemove(doc)}
+                      >
+                        Remove
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )
+        }
+      </LiveArea>
+      {removing && <RemoveQuestion state={state} doc={removing} />}
+    </>
+  );
+}
+
+function SingleSection({ state }: { state: SectionState }) {
+  const notice = useWatch(() => state.notice.value);
+  return (
+    <>
+      {notice && (
+        <p class="done" role="status">
+          {notice}
+        </p>
+      )}
+      <LiveArea snapshot={state.docs.snapshot} what={state.section.title}>
+        {() => <EditForm state={state} />}
+      </LiveArea>
+    </>
+  );
+}
+
+function Section({ section }: { section: ContentSection }) {
+  const state = usePageState(() => new SectionState(section));
+  return (
+    <section aria-labelledby="section-heading">
+      <h2 id="section-heading">{section.title}</h2>
+      {section.single ? <SingleSection state={state} /> : <ListSection state={state} />}
+    </section>
+  );
+}
+
+export function ContentPage({ section }: { section?: string }) {
+  const current = contentSection(section);
   return (
     <main class="page">
-      <h1>ContentPage</h1>
+      <PageHeading title="Content" />
+      <p class="hint">Every change shows on the phones at once. Each field is checked as in the event file.</p>
+      <nav aria-label="Content sections">
+        <ul class="sections">
+          {CONTENT_SECTIONS.map((s) => (
+            <li key={s.id}>
+              <a href={routeHref('content', s.id)} aria-current={s.id === current.id ? 'page' : undefined}>
+                {s.title}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <Section key={current.id} section={current} />
     </main>
   );
 }
