@@ -59,8 +59,8 @@ describe('accounts', () => {
     const { account } = await accounts.createAccount('bob@example.org', 'secret1');
     const session = await accounts.signIn('BOB@example.ORG', 'secret1', '10.0.0.1');
     expect(session.account.uid).toBe(account.uid);
-    expect(accounts.signInMethods('Bob@Example.org')).toEqual(['password']);
-    expect(accounts.signInMethods('nobody@example.org')).toEqual([]);
+    expect(accounts.signInMethods('Bob@Example.org', 'a')).toEqual(['password']);
+    expect(accounts.signInMethods('nobody@example.org', 'a')).toEqual([]);
   });
 
   it.each([
@@ -82,24 +82,69 @@ describe('accounts', () => {
     expect(accounts.resume(session.token)).toBeUndefined();
   });
 
-  it('limits failed sign-ins per account: the 11th attempt within 15 minutes is refused', async () => {
+  it('slows failed sign-ins of an account from one address down, never locking the right password out', async () => {
     await accounts.createAccount('e@example.org', 'secret1');
-    for (let i = 0; i < 10; i++) {
-      expect(await code(accounts.signIn('e@example.org', 'wrong-1', `10.0.0.${i}`))).toBe('wrong-password');
+    const attempt = async (password: string, address = '10.6.6.6') => {
+      try {
+        await accounts.signIn('e@example.org', password, address);
+        return 'ok';
+      } catch (e) {
+        const error = e as ServiceError;
+        return error.code === 'too-many-requests' ? error.message : error.code;
+      }
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt('wrong-1')).toBe('wrong-password');
+    // Each further failure doubles the wait, up to a minute; the wait over, a guess is answered again.
+    const waits: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const refused = await attempt('wrong-1');
+      waits.push(refused.replace('too many failed sign-ins for this account from here; try again in ', ''));
+      now += Number(/(\d+) second/.exec(refused)?.[1]) * 1000;
+      expect(await attempt('wrong-1')).toBe('wrong-password');
     }
-    // Even the right password, from a new address.
-    expect(await code(accounts.signIn('e@example.org', 'secret1', '10.9.9.9'))).toBe('too-many-requests');
-    now += 15 * 60 * 1000 + 1;
-    expect(await code(accounts.signIn('e@example.org', 'secret1', '10.9.9.9'))).toBe('ok');
+    expect(waits).toEqual([
+      '1 second',
+      '2 seconds',
+      '4 seconds',
+      '8 seconds',
+      '16 seconds',
+      '32 seconds',
+      '60 seconds',
+      '60 seconds',
+      '60 seconds',
+    ]);
+    // The account's owner elsewhere is never held up by them, and here only for the wait.
+    expect(await attempt('secret1', '10.0.0.1')).toBe('ok');
+    expect(await attempt('secret1')).toMatch(/^too many failed sign-ins/);
+    now += 60_000;
+    expect(await attempt('secret1')).toBe('ok');
+    // A success starts the count afresh.
+    expect(await attempt('wrong-1')).toBe('wrong-password');
   });
 
-  it('limits failed sign-ins per client address across accounts, more widely than per account', async () => {
-    await accounts.createAccount('f@example.org', 'secret1');
-    for (let i = 0; i < 100; i++) {
-      expect(await code(accounts.signIn(`guess${i}@example.org`, 'secret1', '192.0.2.7'))).toBe('user-not-found');
-    }
-    expect(await code(accounts.signIn('f@example.org', 'secret1', '192.0.2.7'))).toBe('too-many-requests');
-    expect(await code(accounts.signIn('f@example.org', 'secret1', '192.0.2.8'))).toBe('ok');
+  it('slows down guesses of unknown names as it does wrong passwords', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(await code(accounts.signIn('nobody@example.org', 'x-x-x-x', 'b'))).toBe('user-not-found');
+    expect(await code(accounts.signIn('nobody@example.org', 'x-x-x-x', 'b'))).toBe('too-many-requests');
+  });
+
+  it('limits sign-ins and account checks per client address', async () => {
+    const limited = new AccountDb(db.sqlite, () => now, undefined, {
+      signIn: { burst: 3, perMinute: 6 },
+      signInMethods: { burst: 100, perMinute: 60 },
+    });
+    await limited.createAccount('f@example.org', 'secret1');
+    for (let i = 0; i < 3; i++)
+      expect(await code(limited.signIn(`guess${i}@example.org`, 'secret1', '192.0.2.7'))).toBe('user-not-found');
+    expect(await code(limited.signIn('f@example.org', 'secret1', '192.0.2.7'))).toBe('too-many-requests');
+    expect(await code(limited.signIn('f@example.org', 'secret1', '192.0.2.8'))).toBe('ok');
+    now += 10_000;
+    expect(await code(limited.signIn('f@example.org', 'secret1', '192.0.2.7'))).toBe('ok');
+    const checks = Array.from({ length: 101 }, (_, i) =>
+      code(async () => limited.signInMethods(`name${i}@example.org`, 'c')),
+    );
+    expect((await Promise.all(checks)).filter((c) => c !== 'ok')).toEqual(['too-many-requests']);
+    expect(await code(async () => limited.signInMethods('f@example.org', 'd'))).toBe('ok');
   });
 
   it('re-authenticates, then deletes the account; a stale sign-in needs a fresh one first', async () => {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
 import type Database from 'better-sqlite3';
+import { RateLimiter, type RateSettings, waitText } from './rate-limit';
 import { ServiceError } from './store-error';
 
 export interface AccountRecord {
@@ -19,14 +20,18 @@ interface AccountRow {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MIN_PASSWORD = 6;
-const FAILURE_LIMIT = 10;
-/**
- * Phones on the venue's Wi-Fi usually share one public address behind its router, so the
- * per-address limit is wider than the per-account one: it still bounds guessing from one
- * place without locking the whole venue out after a few typos.
- */
-const ADDRESS_FAILURE_LIMIT = 100;
+/** Failed sign-ins of one account from one address that cost nothing; each further one doubles the wait. */
+const FREE_FAILURES = 5;
+const MAX_FAILURE_WAIT_MS = 60 * 1000;
+/** Failures this long ago are forgotten. */
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Sign-ins and sign-up checks per client address. Phones on the venue's Wi-Fi may share one
+ * public address, so these are wide: they bound what one place can ask for (each sign-in costs
+ * a password hash), not what one phone does.
+ */
+const SIGN_IN_RATE: RateSettings = { burst: 300, perMinute: 300 };
+const METHODS_RATE: RateSettings = { burst: 100, perMinute: 60 };
 /** Deleting an account needs a sign-in or re-authentication this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*$/;
@@ -65,34 +70,57 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 6 * HOUR, maxMs: 
 /** A session's last use is written at most this often; idle expiry counts in hours. */
 const USE_WRITE_INTERVAL_MS = 60 * 1000;
 
-/** Sliding-window count of failed sign-ins per key (an account or a client address). */
-class FailureLog {
-  private readonly failures = new Map<string, number[]>();
+/**
+ * Failed sign-ins per account and client address: after a few, each needs a wait that doubles
+ * up to a minute. Nothing is ever locked: the right password works once the wait is over, and
+ * failures from one address never slow another address down, so guessing the administrator's
+ * password from a laptop cannot keep the administrator out.
+ */
+class Slowdown {
+  private readonly entries = new Map<string, { failures: number; last: number }>();
 
   constructor(private readonly now: () => number) {}
 
-  recent(key: string): number {
-    const times = this.prune(key);
-    return times.length;
+  /** How long `key` must still wait before its next attempt (0: it may try now). */
+  waitMs(key: string): number {
+    const entry = this.current(key);
+    if (!entry || entry.failures < FREE_FAILURES) return 0;
+    const wait = Math.min(MAX_FAILURE_WAIT_MS, 1000 * 2 ** (entry.failures - FREE_FAILURES));
+    return Math.max(0, entry.last + wait - this.now());
   }
 
-  add(key: string): void {
-    const times = this.prune(key);
-    times.push(this.now());
-    this.failures.set(key, times);
+  failed(key: string): void {
+    const entry = this.current(key) ?? { failures: 0, last: 0 };
+    entry.failures++;
+    entry.last = this.now();
+    this.entries.set(key, entry);
+    if (this.entries.size > 100_000) this.forgetOld();
   }
 
-  private prune(key: string): number[] {
-    const since = this.now() - FAILURE_WINDOW_MS;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+  succeeded(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private current(key: string) {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.last > FAILURE_WINDOW_MS) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private forgetOld(): void {
+    for (const key of [...this.entries.keys()]) this.current(key);
   }
 }
 
 export class AccountDb {
-  private readonly failures: FailureLog;
+  private readonly slowdown: Slowdown;
+  private readonly signIns: RateLimiter;
+  private readonly methodChecks: RateLimiter;
+  /** Checked in place of a missing account's hash, so an unknown name costs what a wrong password does. */
+  private readonly unknownHash = hash(randomBytes(16).toString('base64url'), HASH_OPTIONS);
   private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
   /** When sessions end; the server sets the event's own. */
@@ -109,8 +137,14 @@ export class AccountDb {
     private readonly sqlite: Database.Database,
     private readonly now: () => number = Date.now,
     private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => work(),
+    rates: { signIn: RateSettings; signInMethods: RateSettings } = {
+      signIn: SIGN_IN_RATE,
+      signInMethods: METHODS_RATE,
+    },
   ) {
-    this.failures = new FailureLog(now);
+    this.slowdown = new Slowdown(now);
+    this.signIns = new RateLimiter(rates.signIn, now);
+    this.methodChecks = new RateLimiter(rates.signInMethods, now);
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -249,7 +283,13 @@ export class AccountDb {
     })();
   }
 
-  signInMethods(email: string): string[] {
+  /** Whether an address has an account; limited per client address, since it tells who has one. */
+  signInMethods(email: string, clientAddress: string): string[] {
+    if (!this.methodChecks.take(clientAddress))
+      throw new ServiceError(
+        'too-many-requests',
+        `too many account checks from this network address; try again in ${waitText(this.methodChecks.waitMs(clientAddress))}`,
+      );
     let normal: string;
     try {
       normal = normaliseEmail(email);
@@ -313,26 +353,35 @@ export class AccountDb {
 
   private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
     const normal = normaliseEmail(email);
-    const accountKey = `account:${normal}`;
-    const addressKey = `address:${clientAddress}`;
-    if (this.failures.recent(accountKey) >= FAILURE_LIMIT || this.failures.recent(addressKey) >= ADDRESS_FAILURE_LIMIT)
-      throw new ServiceError('too-many-requests', 'too many failed sign-ins; try again later');
+    if (!this.signIns.take(clientAddress))
+      throw new ServiceError(
+        'too-many-requests',
+        `too many sign-ins from this network address; try again in ${waitText(this.signIns.waitMs(clientAddress))}`,
+      );
+    const key = `${normal} ${clientAddress}`;
+    const wait = this.slowdown.waitMs(key);
+    if (wait > 0)
+      throw new ServiceError(
+        'too-many-requests',
+        `too many failed sign-ins for this account from here; try again in ${waitText(wait)}`,
+      );
     const row = this.stmts.byEmail.get(normal);
-    if (!row) {
-      this.failures.add(addressKey);
-      throw new ServiceError('user-not-found', 'no account has this address');
-    }
+    // The same work whether or not the account exists: only the answer tells them apart.
     let matches = false;
     try {
-      matches = await verify(row.hash, password);
+      matches = await verify(row?.hash ?? (await this.unknownHash), password);
     } catch {
       matches = false;
     }
+    if (!row) {
+      this.slowdown.failed(key);
+      throw new ServiceError('user-not-found', 'no account has this address');
+    }
     if (!matches) {
-      this.failures.add(accountKey);
-      this.failures.add(addressKey);
+      this.slowdown.failed(key);
       throw new ServiceError('wrong-password', 'the password is wrong');
     }
+    this.slowdown.succeeded(key);
     if (row.disabled) throw new ServiceError('user-disabled', 'the account has been disabled');
     return { uid: row.uid, email: row.email };
   }

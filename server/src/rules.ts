@@ -1,6 +1,7 @@
 // Access rules: the one place that decides every read, write and live delivery of a request,
 // against the signed-in account. A commit is judged as a whole, by the store's state before
 // it and after it, so a vote or a rating is allowed only as the complete, consistent change.
+import type { QuizScoring } from '../../protocol/app-config';
 import { averageMarksText } from '../../protocol/judging';
 import {
   CATEGORIES,
@@ -13,8 +14,10 @@ import {
   MAX_QUIZ_TIME,
   matchPath,
   type PathParams,
+  QUIZZES,
   type QuizCollection,
   typeText,
+  VOTING_FLAG,
   voteFlagKey,
 } from '../../protocol/layout';
 import type { Fields } from '../../protocol/values';
@@ -27,6 +30,22 @@ export interface RulesSettings {
   adminUserId: string;
   /** The number of questions of each quiz, which bounds its score. */
   quizQuestions: Record<QuizCollection, number>;
+  /** With "server", only the event server's own scoring writes quiz results. Default "phone". */
+  quizScoring?: QuizScoring;
+  /** An account's e-mail address, which its account document must carry as its user name. */
+  emailOf?: (uid: string) => string | undefined;
+}
+
+/** Whether a quiz result's user name is the one of the account whose e-mail address is `email`. */
+export function isAccountUserName(name: unknown, email: unknown): boolean {
+  // User names are letters and digits, so the address's part before its first "@" is the name;
+  // the phone keeps the name as typed at login, which the account service takes in any case.
+  return (
+    typeof name === 'string' &&
+    typeof email === 'string' &&
+    name.length > 0 &&
+    name.toLowerCase() === email.split('@')[0].toLowerCase()
+  );
 }
 
 /** The layout documents the app may write; the others are the organisers' alone. */
@@ -55,7 +74,12 @@ export class Rules {
   /** The authorizer of one account's commit; throws at once when nobody is signed in. */
   writer(uid: string | undefined): Authorizer {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
-    return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read).run();
+    return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read, false).run();
+  }
+
+  /** The authorizer of the event server's own commit of a quiz result it scored for `uid`. */
+  scorer(uid: string): Authorizer {
+    return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read, true).run();
   }
 
   /** Where a path lies in the layout; undefined for read-only places (and another id's flags document). */
@@ -96,6 +120,8 @@ class CommitCheck {
     private readonly uid: string,
     private readonly changes: ChangeSet,
     private readonly read: (path: string) => StoredDoc | undefined,
+    /** The commit is the event server's own result of a quiz it scored. */
+    private readonly scored: boolean,
   ) {}
 
   run(): void {
@@ -104,6 +130,7 @@ class CommitCheck {
       if (change.kinds.has('delete')) denied(change.path, 'documents are never deleted');
       const place = rules.place(change.path);
       if (!place) denied(change.path, 'read-only');
+      if (this.scored && place.name !== 'quizResult') denied(change.path, 'a scored quiz writes only its result');
       this.places.set(change.path, place);
     }
     for (const change of this.changes.values()) {
@@ -149,12 +176,26 @@ class CommitCheck {
     return this.read(docPath('judgeEntry', { category, judgeId: this.uid })) !== undefined;
   }
 
+  /** Whether the administrator's switch is on in the stored flags document. */
+  private isOpen(flag: string): boolean {
+    return this.read(docPath('flags', { adminUserId: this.settings.adminUserId }))?.fields[flag] === true;
+  }
+
+  /** The item document a rating or a result is about; it must exist. */
+  private ratedItem(path: string, category: string, contentId: string): Fields {
+    const item = this.read(docPath('item', { category, contentId }));
+    if (!item) denied(path, `there is no item ${contentId} in ${category}`);
+    return item.fields;
+  }
+
   /**
    * A vote: the item's voteCount one higher, nothing else of it changed, its flag and record
    * turned, and the account's marker of the category created naming this item.
    */
   private collectVote(change: Change, category: string, item: string): void {
     const { path, before, after } = change;
+    if (!this.isOpen(VOTING_FLAG)) denied(path, `voting is closed (${VOTING_FLAG} is off)`);
+    if (this.isJudge(category)) denied(path, `a judge of ${category} rates its items instead of voting`);
     if (!before || !after) denied(path, 'items are seeded by the organisers');
     if (!sameKeys(before, after)) denied(path, 'only voteCount may change');
     for (const k of Object.keys(after)) {
@@ -185,10 +226,13 @@ class CommitCheck {
     const { category, contentId } = place;
     if (place.judgeId !== this.uid) denied(path, "another judge's rating");
     if (!this.isJudge(category)) denied(path, `not a judge of ${category}`);
+    if (!this.isOpen(VOTING_FLAG)) denied(path, `rating is closed (${VOTING_FLAG} is off)`);
     if (before) denied(path, 'this judge has already rated this item');
     if (!after) denied(path, 'ratings are never deleted');
     exactFields(path, after, fieldsOf('rating'));
     if (after.contentID !== contentId) denied(path, 'contentID must be the item id');
+    if (after.contentTitle !== this.ratedItem(path, category, contentId).title)
+      denied(path, "contentTitle must be the item's title");
     if (after.isRated !== true) denied(path, 'isRated must be true');
     const text = after.ratingAvg as string;
     if (!RATING_TEXT.test(text) || Number(text) > 100)
@@ -217,6 +261,12 @@ class CommitCheck {
     if (!before) {
       exactFields(path, after, fieldsOf('account'));
       if (after.currentUserid !== this.uid) denied(path, 'currentUserid must be the account id');
+      const email = this.settings.emailOf?.(this.uid);
+      if (
+        this.settings.emailOf &&
+        (email === undefined || String(after.username).toLowerCase() !== email.toLowerCase())
+      )
+        denied(path, "username must be the account's e-mail address");
       for (const { voteFlag } of CATEGORIES)
         if (after[voteFlag] !== false) denied(path, `${voteFlag} must start false`);
       return;
@@ -290,8 +340,10 @@ class CommitCheck {
         denied(path, 'the result keeps its id and title');
       total += before.totalMarks;
       judges += before.numOfJudgeVoted;
-    } else if (after.contentResultID !== place.contentId) {
-      denied(path, 'contentResultID must be the item id');
+    } else {
+      if (after.contentResultID !== place.contentId) denied(path, 'contentResultID must be the item id');
+      if (after.contentResultTitle !== this.ratedItem(path, place.category, place.contentId).title)
+        denied(path, "contentResultTitle must be the item's title");
     }
     if (
       after.totalMarks !== total ||
@@ -305,11 +357,19 @@ class CommitCheck {
   }
 
   private checkQuiz(change: Change, place: PathParams): void {
-    const { path, after } = change;
+    const { path, before, after } = change;
     if (place.uid !== this.uid) denied(path, "another account's quiz result");
+    if (this.settings.quizScoring === 'server' && !this.scored)
+      denied(path, "the event server scores this event's quizzes and writes their results itself");
+    if (before) denied(path, 'a quiz result is stored once and never replaced');
     if (!after) denied(path, 'quiz results are never deleted');
     exactFields(path, after, fieldsOf('quizResult'));
     if (after.id !== this.uid) denied(path, 'id must be the account id');
+    const { flag } = QUIZZES.find((q) => q.collection === place.quiz)!;
+    if (!this.isOpen(flag)) denied(path, `the quiz is closed (${flag} is off)`);
+    const account = this.read(docPath('account', { uid: this.uid }));
+    if (!isAccountUserName(after.username, account?.fields.username))
+      denied(path, "username must be the account's user name");
     const questions = this.settings.quizQuestions[place.quiz as QuizCollection];
     const score = after.score as number;
     if (score < 0 || score > questions) denied(path, `score must be from 0 to ${questions}`);

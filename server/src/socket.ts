@@ -233,7 +233,7 @@ export class Connection implements LiveClient {
           ),
         );
       case 'signInMethods':
-        return answer(request, accounts.signInMethods(request.email));
+        return answer(request, accounts.signInMethods(request.email, this.clientAddress));
       case 'signOut':
         if (this.session) accounts.signOut(this.session);
         this.session = undefined;

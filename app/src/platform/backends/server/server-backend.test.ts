@@ -32,8 +32,11 @@ describeStoreContract('event server', async () => {
   const server = await startTestServer({ dataDir: ':memory:' });
   return {
     async newClient() {
+      // Made by the organisers' tool: the store's tests make more accounts than one address may sign up.
+      const email = uniqueEmail();
+      await server.createAccount(email.slice(0, email.indexOf('@')), PASSWORD);
       const client = connect(server.url);
-      await client.accounts.createAccount(uniqueEmail(), PASSWORD);
+      await client.accounts.signIn(email, PASSWORD);
       return client;
     },
     async organiserSet(docPath, fields) {
