@@ -222,7 +222,12 @@ export const LAYOUT = {
   item: {
     term: 'item document',
     pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}',
-    fields: { title: editableTitle, voteCount: integer, id: editableInteger, isClicked: editableInteger },
+    fields: {
+      title: { ...editableTitle, nonEmpty: true },
+      voteCount: integer,
+      id: editableInteger,
+      isClicked: editableInteger,
+    },
     order: { field: 'voteCount', direction: 'desc' },
     writer: 'owner',
     organisers: 'seed and edit',

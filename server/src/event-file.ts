@@ -68,6 +68,7 @@ import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
 import {
   CATEGORY_NAMES,
+import { fieldProblem } from '../../protocol/field-checks';
   type Category,
   type CategoryRow,
   documentIdProblem,
@@ -78,7 +79,6 @@ import {
   hasType,
   isCategory,
   LAYOUT,
-  lengthProblem,
   namesText,
   QUESTION_FILES,
   QUIZZES,
@@ -192,16 +192,15 @@ class Checker {
   }
 
   /**
-   * The members of a document's fields, in the table's order, each of its field's type;
-   * those named in `nonEmpty` are texts that must not be empty.
+   * The members of a document's fields, in the table's order, each checked against its
+   * field's spec as the console's changes are (field-checks.ts).
    */
-  fields<F extends Specs>(o: JsonObject, where: string, fields: F, nonEmpty: readonly string[] = []): FieldValues<F> {
+  fields<F extends Specs>(o: JsonObject, where: string, fields: F): FieldValues<F> {
     const values: Record<string, Value> = {};
     for (const [key, spec] of Object.entries(fields)) {
-      const here = at(where, key);
-      values[key] = nonEmpty.includes(key) ? this.text(o[key], here, true) : this.field(o[key], here, spec.type);
-      const tooLong = lengthProblem(values[key], spec);
-      if (tooLong) this.fail(here, `expected ${tooLong}`);
+      const problem = fieldProblem(o[key], spec);
+      if (problem) this.fail(at(where, key), problem);
+      values[key] = o[key] as Value;
     }
     return values as FieldValues<F>;
   }
@@ -422,7 +421,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     const earlier = homeIds.get(id);
     if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
     homeIds.set(id, i);
-    event.homeList.push({ id, title: c.category(o.title, `${where}.title`) });
+    event.homeList.push({ id, title: c.fields(o, where, LAYOUT.homeListEntry.fields).title as Category });
   });
 
   const items = c.object(top.items, 'items', CATEGORY_NAMES);
@@ -437,7 +436,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
       if (earlier !== undefined)
         c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
       seen.set(contentId, i);
-      return { contentId, ...c.fields(o, where, fields, ['title']) } as ContentItem;
+      return { contentId, ...c.fields(o, where, fields) } as ContentItem;
     });
   }
 

@@ -1,5 +1,6 @@
 // Organisers' exports: CSV files of the vote tallies, the judges' results (with each
-// judge's score per item) and the four quiz leaderboards, each in its board's order.
+// judge's score per item), the four quiz leaderboards, each in its board's order, and the
+// console's activity log, oldest first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY_NAMES, collectionPath, LAYOUT, QUIZZES } from '../../protocol/layout';
@@ -7,6 +8,9 @@ import { compareUtf8, type Fields } from '../../protocol/values';
 import type { DocumentDb, StoredDoc } from './documents';
 
 type Cell = string | number | boolean | undefined;
+
+/** The console's activity log in the export. */
+export const ACTIVITY_FILE = 'activity.csv';
 
 /**
  * One CSV cell. Text that a spreadsheet would read as a formula (=, +, -, @, tab or
@@ -36,16 +40,28 @@ export interface ExportedFile {
   rows: number;
 }
 
+/** One file of the export, with its text. */
+export interface ExportFile extends ExportedFile {
+  text: string;
+}
+
 /**
  * Writes the exports into `outDir`. `usernameOf` turns an account id into the user name
  * the organisers know (undefined for an account that no longer exists).
  */
 export function exportResults(db: DocumentDb, usernameOf: (uid: string) => string | undefined, outDir: string) {
   mkdirSync(outDir, { recursive: true });
-  const written: ExportedFile[] = [];
+  return exportFiles(db, usernameOf).map(({ file, rows, text }) => {
+    writeFileSync(join(outDir, file), text);
+    return { file, rows };
+  });
+}
+
+/** The export's files, made from the store as it stands. */
+export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string | undefined): ExportFile[] {
+  const written: ExportFile[] = [];
   const put = (file: string, rows: Cell[][]) => {
-    writeFileSync(join(outDir, file), csv(rows));
-    written.push({ file, rows: rows.length - 1 });
+    written.push({ file, rows: rows.length - 1, text: csv(rows) });
   };
 
   for (const category of CATEGORY_NAMES) {
@@ -105,5 +121,20 @@ export function exportResults(db: DocumentDb, usernameOf: (uid: string) => strin
       ...rows.map((r, i) => [i + 1, r.username, r.score, r.time]),
     ]);
   }
+
+  const entries = db
+    .query(collectionPath('activityEntry'), { field: 'seq', direction: 'asc' })
+    .map((d) => d.fields);
+  put(ACTIVITY_FILE, [
+    ['number', 'when', 'what', 'document', 'before', 'after'],
+    ...entries.map((f) => [
+      int(f, 'seq'),
+      typeof f.at === 'number' ? new Date(f.at).toISOString() : undefined,
+      text(f, 'what'),
+      text(f, 'path'),
+      text(f, 'before'),
+      text(f, 'after'),
+    ]),
+  ]);
   return written;
 }

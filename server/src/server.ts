@@ -7,13 +7,15 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { WebSocket } from 'ws';
+import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { AccountDb } from './accounts';
 import { DocumentDb } from './documents';
-import { type EventFile, loadEventDir, quizQuestionCounts } from './event-file';
+import { type EventFile, loadEventDir, quizBanks, quizQuestionCounts } from './event-file';
 import { registerHttp } from './http';
 import { judgeDocumentPath } from './judges';
 import { LiveQueries } from './live';
+import { QuizScoring } from './quiz-scoring';
 import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
@@ -38,8 +40,10 @@ export interface EventServerOptions {
   adminPassword?: string;
   /** The built app. Default dist/. */
   staticDir?: string;
+  /** Who scores the quizzes, in place of what the event file says (tests). */
+  quizScoring?: Scoring;
   quiet?: boolean;
-  /** The clock that times sessions, in milliseconds. Default Date.now. */
+  /** The clock that times sessions and the quizzes the server scores, in milliseconds. Default Date.now. */
   clock?: () => number;
 }
 
@@ -130,7 +134,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const quiet = options.quiet ?? false;
   const log = quiet ? () => {} : (line: string) => console.log(line);
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
-  const { event } = loaded;
+  const event: EventFile = { ...loaded.event, quizScoring: options.quizScoring ?? loaded.event.quizScoring };
   const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'), options.clock);
   accounts.sessionLimits = {
     idleMs: event.sessions.idleHours * 60 * 60 * 1000,
@@ -148,7 +152,14 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     throw e;
   }
 
-  const rules = new Rules({ adminUserId, quizQuestions: quizQuestionCounts(loaded.questionCounts) });
+  const rules = new Rules({
+    adminUserId,
+    quizQuestions: quizQuestionCounts(loaded.questionCounts),
+    quizScoring: event.quizScoring,
+    emailOf: (uid) => accounts.findByUid(uid)?.email,
+  });
+  const quizzes =
+    event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(loaded.questions), options.clock) : undefined;
   const live = new LiveQueries(db);
   // A new password set from the command line ends sessions that connections here hold.
   const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
@@ -162,7 +173,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   app.get('/socket', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Connection(socket, { db, accounts, rules, live, registration, log }, request.ip);
+    new Connection(socket, { db, accounts, rules, live, registration, log, quizzes }, request.ip);
   });
   await registerHttp(app, {
     event,
