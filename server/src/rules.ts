@@ -11,6 +11,7 @@ import {
   fieldsOf,
   hasType,
   LAYOUT,
+  lengthProblem,
   MAX_QUIZ_TIME,
   matchPath,
   type PathParams,
@@ -381,9 +382,11 @@ class CommitCheck {
 /** The document has exactly these fields with these types; only its own properties count. */
 function exactFields(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) denied(path, `unexpected field ${k}`);
-  for (const [k, { type }] of Object.entries(shape)) {
+  for (const [k, spec] of Object.entries(shape)) {
     if (!Object.hasOwn(fields, k)) denied(path, `missing field ${k}`);
-    if (!hasType(fields[k], type)) denied(path, `${k} must be ${typeText(type)}`);
+    if (!hasType(fields[k], spec.type)) denied(path, `${k} must be ${typeText(spec.type)}`);
+    const tooLong = lengthProblem(fields[k], spec);
+    if (tooLong) denied(path, `${k}: ${tooLong}`);
   }
 }
 

@@ -16,6 +16,7 @@ import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import type { Registration } from './registration';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
 import { plainWriteRequest } from './request-shape';
+import type { QuizScoring } from './quiz-scoring';
 import type { Rules } from './rules';
 import { answer, errorAnswer, type MessageText, unreadableAnswer } from './server-messages';
 import { ServiceError } from './store-error';
@@ -35,6 +36,8 @@ export interface SocketServices {
   live: LiveQueries;
   /** Who may sign up from the app. */
   registration: Registration;
+  /** The quizzes, where the event server scores them. */
+  quizzes?: QuizScoring;
   log?: (line: string) => void;
 }
 
@@ -251,9 +254,29 @@ export class Connection implements LiveClient {
         this.session = accounts.resume(request.token);
         this.checkedGeneration = -1;
         return answer(request, { account: this.session ? account(this.session) : null });
+      case 'quizOpen':
+        return answer(request, { questions: await this.scoredQuizzes().open(this.signedIn(), request.quiz) });
+      case 'quizPick':
+        await this.scoredQuizzes().pick(this.signedIn(), request.quiz, request.question, request.option);
+        return answer(request, null);
+      case 'quizComplete':
+        await this.scoredQuizzes().complete(this.signedIn(), request.quiz, request.username);
+        return answer(request, null);
       default:
         throw new ServiceError('invalid-argument', 'unknown operation');
     }
+  }
+
+  private scoredQuizzes(): QuizScoring {
+    if (!this.services.quizzes)
+      throw new ServiceError('failed-precondition', "this event's quizzes are scored by the phones");
+    return this.services.quizzes;
+  }
+
+  private signedIn(): string {
+    const uid = this.uid();
+    if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
+    return uid;
   }
 
   private opened(session: Session): ResultOf['signIn'] {

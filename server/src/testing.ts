@@ -8,7 +8,7 @@ import { type ItemTitle, newAccountDocuments } from '../../protocol/new-account'
 import type { Fields } from '../../protocol/values';
 import type { StoredDoc } from './documents';
 import { judgeDocumentPath } from './judges';
-import { type EventServer, startEventServer } from './server';
+import { type EventServer, type EventServerOptions, startEventServer } from './server';
 
 export const TEST_ADMIN_PASSWORD = 'organiser-password';
 
@@ -34,7 +34,9 @@ export async function startTestServer(
     eventDir?: string;
     dataDir?: string;
     staticDir?: string;
-    /** The server's clock (sessions end by it). */
+    /** Who scores the quizzes, in place of the event file's choice. */
+    quizScoring?: EventServerOptions['quizScoring'];
+    /** The server's clock (sessions and the quizzes the server scores are timed by it). */
     clock?: () => number;
   } = {},
 ): Promise<TestServer> {
@@ -47,6 +49,7 @@ export async function startTestServer(
     staticDir: opts.staticDir,
     adminPassword: TEST_ADMIN_PASSWORD,
     quiet: true,
+    quizScoring: opts.quizScoring,
     clock: opts.clock,
   });
   const { db, accounts, event } = server;
