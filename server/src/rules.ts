@@ -22,6 +22,7 @@ import {
   voteFlagKey,
 } from '../../protocol/layout';
 import type { Fields } from '../../protocol/values';
+import { checkConsoleCommit, isConsoleCommit } from './console-rules';
 import type { Authorizer, Change, ChangeSet, StoredDoc } from './documents';
 import { ServiceError } from './store-error';
 
@@ -31,6 +32,8 @@ export interface RulesSettings {
   adminUserId: string;
   /** The number of questions of each quiz, which bounds its score. */
   quizQuestions: Record<QuizCollection, number>;
+  /** A collection's stored documents, for the console's checks of whole lists. */
+  collection?: (path: string) => StoredDoc[];
   /** With "server", only the event server's own scoring writes quiz results. Default "phone". */
   quizScoring?: QuizScoring;
   /** An account's e-mail address, which its account document must carry as its user name. */
@@ -75,7 +78,16 @@ export class Rules {
   /** The authorizer of one account's commit; throws at once when nobody is signed in. */
   writer(uid: string | undefined): Authorizer {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
-    return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read, false).run();
+    return (changes, read) => {
+      // The organisers' console's commits have rules of their own (console-rules.ts).
+      if (isConsoleCommit(this.settings.adminUserId, uid, changes)) checkConsoleCommit(this.settings, changes, read);
+      else new CommitCheck(this, this.settings, uid, changes, read, false).run();
+    };
+  }
+
+  /** A quiz's question file was replaced: its score bound follows the new file at once. */
+  setQuizQuestions(quiz: QuizCollection, questions: number): void {
+    this.settings.quizQuestions[quiz] = questions;
   }
 
   /** The authorizer of the event server's own commit of a quiz result it scored for `uid`. */
