@@ -2,6 +2,9 @@
 // (or by any static host next to a Firebase deployment) and read once by the app at start.
 // The event server and the Firebase seed write it, the app reads it: one type for all three.
 
+/** Who scores the quizzes. */
+export type QuizScoring = 'server' | 'phone';
+
 export interface AppConfig {
   /** Which backend the app talks to. */
   backend: 'server' | 'firebase';
@@ -23,6 +26,11 @@ export interface AppConfig {
   questionBankBaseUrl: string;
   /** The host the connectivity monitor asks to confirm the internet is reachable. */
   reachabilityHost: string;
+  /**
+   * Who scores the quizzes: "server", the event server (the phone gets the questions without
+   * their marks and sends each pick); "phone", the phone itself. Absent: "phone".
+   */
+  quizScoring?: QuizScoring;
   /** The event's display texts. */
   eventName: string;
   venueName: string;
@@ -53,5 +61,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
   }
   if (!(c.accountEmailDomain as string).startsWith('@'))
     throw new Error('config.json: accountEmailDomain: expected a text that begins with "@"');
+  if (c.quizScoring !== undefined && c.quizScoring !== 'server' && c.quizScoring !== 'phone')
+    throw new Error('config.json: quizScoring: expected "server" or "phone"');
   return Object.freeze({ ...(c as unknown as AppConfig) });
 }

@@ -13,6 +13,7 @@ import {
   fieldsOf,
   LAYOUT,
   QUIZ_COLLECTIONS,
+  QUIZZES,
 } from './layout';
 
 const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
@@ -204,6 +205,10 @@ function rulesProblems(source: string): string[] {
         if (!fields.some(([field]) => field === listed))
           problems.push(`${name}: ${block.path} lists ${listed}, which is no field the app writes`);
   }
+  // Each quiz's result is gated by the flag that opens it.
+  for (const { collection, flag } of QUIZZES)
+    if (!new RegExp(`quiz\\s*==\\s*'${collection}'\\s*\\?\\s*'${flag}'`).test(source))
+      problems.push(`quizResult: ${collection} is not tied to ${flag}`);
   for (const block of blocks)
     if (!claimed.has(block) && !layoutSegments.some(([, layout]) => sameShape(segments(block.path), layout)))
       problems.push(`match ${block.path} is no document of the layout`);
@@ -295,8 +300,13 @@ describe('firestore.rules against the store layout', () => {
     ],
     [
       'a quiz left out',
-      () => mutated("'Quiz2', 'Quiz3']", "'Quiz2']"),
+      () => mutated(/'Quiz3'/g, "'Quiz2'"),
       'quizResult: Quiz3 (quiz of /{quiz}/{owner}) is not named there',
+    ],
+    [
+      'a quiz gated by another flag',
+      () => mutated("'Quiz1' ? 'Quiz3Flag'", "'Quiz1' ? 'Quiz2Flag'"),
+      'quizResult: Quiz1 is not tied to Quiz3Flag',
     ],
   ])('reports %s', (_what, copy, problem) => {
     expect(rulesProblems(copy()).join('\n')).toContain(problem);

@@ -383,6 +383,17 @@ export function documentIdProblem(id: string): string | undefined {
     return `a document id has at most ${MAX_DOCUMENT_ID_LENGTH} characters, got ${id.length}`;
   return undefined;
 }
+/**
+ * How many shards an item's vote count has on Firestore: at 2,000 votes a minute for one item,
+ * about 0.17 writes a second each (README, "Tallies on Firestore").
+ */
+export const VOTE_SHARDS = 200;
+
+/** The id of an item's vote-count shard: its content id and the shard's number. */
+export function voteShardId(contentId: string, shard: number): string {
+  return `${contentId}_${shard}`;
+}
+
 
 function variableProblem(variable: string, value: string): string | undefined {
   if (variable === 'category' && !isCategory(value))

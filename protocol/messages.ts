@@ -14,6 +14,7 @@ export {
 const value = z.union([z.string(), z.boolean(), z.number()]);
 const fields = z.record(z.string(), value);
 const path = z.string().min(1).max(1500);
+const quizCollection = z.enum(QUIZ_COLLECTIONS as [QuizCollection, ...QuizCollection[]]);
 
 /** Preconditions a commit's write may carry; a failed one aborts the whole commit. */
 export const preconditionSchema = z.union([
@@ -120,6 +121,25 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.object({ id: z.number().int(), op: z.literal('deleteAccount') }),
   /** Resumes a session after a reconnect, with the token that sign-in gave. */
   z.object({ id: z.number().int(), op: z.literal('resume'), token: z.string().max(200) }),
+  // Quizzes the event server scores. Each may be sent again after a dropped connection: the
+  // first opening starts the clock, the first pick on a question stands, one result is written.
+  /** Opens a quiz: its questions without their marks; the account's clock starts at its first opening. */
+  z.object({ id: z.number().int(), op: z.literal('quizOpen'), quiz: quizCollection }),
+  /** A pick of the option at `option` of the question at `question`, both counted from 0. */
+  z.object({
+    id: z.number().int(),
+    op: z.literal('quizPick'),
+    quiz: quizCollection,
+    question: z.number().int().nonnegative().max(10_000),
+    option: z.number().int().nonnegative().max(10_000),
+  }),
+  /** "Complete": the server writes the result, under the user name the phone keeps (checked). */
+  z.object({
+    id: z.number().int(),
+    op: z.literal('quizComplete'),
+    quiz: quizCollection,
+    username: z.string().max(320),
+  }),
   ...consoleRequests(),
 ]);
 export type Request = z.infer<typeof requestSchema>;
@@ -136,6 +156,13 @@ export interface WireDoc {
 export interface WireAccount {
   uid: string;
   email: string;
+}
+
+/** A question of a quiz the server scores: its options' texts in the file's order, without marks. */
+export interface WireQuestion {
+  id: string;
+  title: string;
+  options: string[];
 }
 
 /** Results of each request, by op. */
@@ -155,6 +182,9 @@ export interface ResultOf {
   reauthenticate: null;
   deleteAccount: null;
   resume: { account: WireAccount | null };
+  quizOpen: { questions: WireQuestion[] };
+  quizPick: null;
+  quizComplete: null;
   consoleFigures: ConsoleFigures;
   findAccounts: { accounts: AccountSummary[] };
   resetPassword: { password: string };

@@ -23,7 +23,8 @@
  * | `venue.photo` | file name | the venue photograph, a file in the event folder (no "/" or "\\") |
  * | `accountEmailDomain` | text | "@" and a domain name; appended to a user name to form the account's e-mail address |
  * | `administrator` | user name | 1 to 25 letters and digits; the administrator's account, created at first start |
- * | `questionBankBaseUrl` | https URL, optional | where the phones fetch the question files; no trailing "/". Default: the event server itself |
+ * | `quizScoring` | `"server"` or `"phone"`, optional | who scores the quizzes. `"server"` (the default): the phones get each quiz's questions and options without their marks, send each pick, and the server keeps the first pick per question, runs the clock and writes the result. `"phone"`: the phones fetch the question files, score themselves and write their own results, as on Firebase |
+ * | `questionBankBaseUrl` | https URL, optional | where the phones fetch the question files; no trailing "/"; only with `quizScoring` `"phone"`. Default: the event server itself |
  * | `reachabilityHost` | host name, optional | the host the phones resolve to confirm the internet is reachable |
  * | `flags` | object | the five switches `QuizFlag`, `Quiz2Flag`, `Quiz3Flag`, `Quiz4Flag`, `LikeFlag`, each a bool (false before the event) |
  * | `homeList` | list | the home feed's entries, `{ "id": document id, "title": "Paper" \| "Posters" \| "Demo" }`, ids unique |
@@ -66,9 +67,10 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
+import type { QuizScoring } from '../../protocol/app-config';
+import { fieldProblem } from '../../protocol/field-checks';
 import {
   CATEGORY_NAMES,
-import { fieldProblem } from '../../protocol/field-checks';
   type Category,
   type CategoryRow,
   documentIdProblem,
@@ -114,6 +116,8 @@ export interface EventFile {
   venue: { name: string; address: string; photo: string };
   accountEmailDomain: string;
   administrator: string;
+  /** Who scores the quizzes; "server" unless the event file says "phone". */
+  quizScoring: QuizScoring;
   questionBankBaseUrl?: string;
   reachabilityHost?: string;
   flags: FieldValues<typeof LAYOUT.flags.fields>;
@@ -139,6 +143,13 @@ export interface Registration {
 }
 
 export const DEFAULT_REGISTRATION: Registration = { mode: 'open', burst: 60, perMinute: 30, attendees: [] };
+
+/** One question of a question file, its options in the file's order. */
+export interface BankQuestion {
+  id: string;
+  title: string;
+  options: Array<{ text: string; scores: boolean }>;
+}
 
 /** A fault in an event folder; the message names the file, the place and the problem. */
 export class EventFileError extends Error {
@@ -360,7 +371,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
       'schedule',
       'tagline',
     ],
-    ['questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration', 'sessions'],
+    ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration', 'sessions'],
   );
 
   const eventName = c.text(top.eventName, 'eventName', true);
@@ -382,6 +393,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     venue,
     accountEmailDomain,
     administrator,
+    quizScoring: 'server',
     flags: {} as EventFile['flags'],
     homeList: [],
     items: {} as EventFile['items'],
@@ -392,7 +404,20 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     tagline: {} as EventFile['tagline'],
   };
 
+  if (top.quizScoring !== undefined) {
+    const scoring = c.text(top.quizScoring, 'quizScoring');
+    if (scoring !== 'server' && scoring !== 'phone')
+      c.fail('quizScoring', `expected "server" or "phone", got ${q(scoring)}`);
+    event.quizScoring = scoring as QuizScoring;
+  }
+
   if (top.questionBankBaseUrl !== undefined) {
+    // Phones that fetch nothing from it would leave the marks on a host for anyone to read.
+    if (event.quizScoring === 'server')
+      c.fail(
+        'questionBankBaseUrl',
+        'the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
+      );
     const url = c.text(top.questionBankBaseUrl, 'questionBankBaseUrl');
     let parsed: URL | undefined;
     try {
@@ -534,6 +559,29 @@ export function parseQuestionFile(text: string, fileName: string): number {
   return Object.keys(questions).length;
 }
 
+/**
+ * Checks the text of a question file and returns its questions in the file's order (which
+ * decoding into an object would not keep: keys such as "10" and "2" come first there).
+ */
+export function parseQuestionBank(text: string, fileName: string): BankQuestion[] {
+  parseQuestionFile(text, fileName);
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const root = parseTree(body, [], { disallowComments: true, allowTrailingComma: false });
+  const member = (node: Node | undefined, key: string) =>
+    node?.children?.find((p) => p.children?.[0]?.value === key)?.children?.[1];
+  return (root?.children ?? []).map((property) => {
+    const [key, value] = property.children ?? [];
+    return {
+      id: String(key?.value),
+      title: String(member(value, 'title')?.value),
+      options: (member(value, 'options')?.children ?? []).map((option) => ({
+        text: String(option.children?.[0]?.value),
+        scores: option.children?.[1]?.value === true,
+      })),
+    };
+  });
+}
+
 /** How a file is named in messages: relative to the working folder when it lies inside it. */
 function displayName(file: string): string {
   const relative = path.relative(process.cwd(), file);
@@ -558,15 +606,19 @@ export function loadEventDir(dir: string): {
   event: EventFile;
   dir: string;
   questionCounts: Record<QuestionFile, number>;
+  /** Each question file's questions, in its order. */
+  questions: Record<QuestionFile, BankQuestion[]>;
 } {
   const root = path.resolve(dir);
   const eventPath = path.join(root, 'event.json');
   const event = parseEventFile(readText(eventPath, 'the event file'), displayName(eventPath));
 
   const questionCounts = {} as Record<QuestionFile, number>;
+  const questions = {} as Record<QuestionFile, BankQuestion[]>;
   for (const name of QUESTION_FILES) {
     const file = path.join(root, name);
-    questionCounts[name] = parseQuestionFile(readText(file, 'the question file'), displayName(file));
+    questions[name] = parseQuestionBank(readText(file, 'the question file'), displayName(file));
+    questionCounts[name] = questions[name].length;
   }
 
   const photo = path.join(root, event.venue.photo);
@@ -581,7 +633,15 @@ export function loadEventDir(dir: string): {
       `${displayName(photo)}: no such file (the venue photograph named by venue.photo in ${displayName(eventPath)})`,
     );
 
-  return { event, dir: root, questionCounts };
+  return { event, dir: root, questionCounts, questions };
+}
+
+/** The questions of each quiz, by its result collection. */
+export function quizBanks(questions: Record<QuestionFile, BankQuestion[]>): Record<QuizCollection, BankQuestion[]> {
+  return Object.fromEntries(QUIZZES.map((q) => [q.collection, questions[q.questionFile]])) as Record<
+    QuizCollection,
+    BankQuestion[]
+  >;
 }
 
 /** The number of questions of each quiz, by its result collection, from the counts of its question file. */

@@ -76,6 +76,8 @@ export function firebaseAppConfig(
     adminUserId,
     accountEmailDomain: event.accountEmailDomain,
     questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
+    // Firebase has no server of the event's own to score quizzes: the phones do.
+    quizScoring: 'phone',
     reachabilityHost: event.reachabilityHost ?? `${projectId}.web.app`,
     eventName: event.eventName,
     venueName: event.venue.name,
@@ -153,10 +155,12 @@ export async function seedFirebase(options: FirebaseSeedOptions): Promise<Fireba
       log(`Administrator account "${event.administrator}" created.`);
     }
 
-    // Firestore's rules bound each quiz's score by its number of questions, read from this document.
+    // Firestore's rules bound each quiz's score by its number of questions, and find the
+    // administrator's flags document, through these two documents.
     const documents = [
       ...seedDocuments(event, adminUserId),
       { path: docPath('quizQuestions'), fields: quizQuestionCounts(questionCounts) },
+      { path: docPath('ruleSettings'), fields: { adminUserId } },
     ];
 
     const pendingJudges: Array<{ category: string; userName: string }> = [];

@@ -38,6 +38,7 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
     accountEmailDomain: event.accountEmailDomain,
     ...(event.registration.mode === 'attendee list' ? { registration: event.registration.mode } : {}),
     questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
+    quizScoring: event.quizScoring,
     reachabilityHost,
     eventName: event.eventName,
     venueName: event.venue.name,
@@ -54,7 +55,8 @@ export async function registerHttp(app: FastifyInstance, settings: HttpSettings)
     return appConfigFor(settings, request.headers.host);
   });
 
-  for (const name of QUESTION_FILES) {
+  // The question files carry every option's mark: served only to phones that score themselves.
+  for (const name of settings.event.quizScoring === 'phone' ? QUESTION_FILES : []) {
     app.get(`/bank/${name}`, async (_request, reply) => {
       const body = await readFile(path.join(settings.eventDir, name));
       reply

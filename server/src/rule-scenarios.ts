@@ -4,7 +4,16 @@
 // signed-in (or signed-out) client; the table says what that client sends and what must come back.
 import { expect } from 'vitest';
 import { averageMarksText } from '../../protocol/judging';
-import { collectionPath, docPath, FLAGS, QUIZ_COLLECTIONS, voteFlagKey } from '../../protocol/layout';
+import {
+  collectionPath,
+  docPath,
+  FLAGS,
+  type FlagName,
+  QUIZ_COLLECTIONS,
+  QUIZZES,
+  VOTING_FLAG,
+  voteFlagKey,
+} from '../../protocol/layout';
 import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
 import type { Fields } from '../../protocol/values';
 
@@ -17,6 +26,10 @@ export type Request = Record<string, unknown>;
 
 export interface ScenarioContext {
   uid: string;
+  /** The signed-in account's user name, as the phone keeps it after login ("" when signed out). */
+  userName: string;
+  /** The signed-in account's e-mail address ("" when signed out). */
+  email: string;
   /** Another attendee's account id. */
   other: string;
   admin: string;
@@ -32,6 +45,8 @@ export interface ScenarioContext {
 export interface Scenario {
   name: string;
   as: Role;
+  /** The administrator's switches for this scenario; every one not named here is on. */
+  flags?: Partial<Record<FlagName, boolean>>;
   /** Runs before the request: organiser writes or earlier requests of the same account. */
   before?: (ctx: ScenarioContext) => Promise<void>;
   request: (ctx: ScenarioContext) => Request | Promise<Request>;
@@ -52,6 +67,24 @@ export function scenariosFor(backing: Backing): Array<readonly [Role, string, Ou
     .map((s) => [s.as, s.name, (backing === 'firestore' ? s.firestore?.expect : undefined) ?? s.expect, s] as const);
 }
 
+/** Sets the scenario's switches, then runs what it needs done before its request. */
+export async function prepare(ctx: ScenarioContext, s: Scenario): Promise<void> {
+  await ctx.setDoc(flags(ctx), { ...Object.fromEntries(FLAGS.map((flag) => [flag, true])), ...s.flags });
+  await s.before?.(ctx);
+}
+
+/**
+ * A number a client sends as a floating-point value: 4.0 rather than 4. Firestore keeps the
+ * difference; JSON does not, so the event server reads the integer (its JSON text is the number).
+ */
+export class Decimal {
+  constructor(readonly value: number) {}
+  toJSON(): number {
+    return this.value;
+  }
+}
+const decimal = (value: number) => new Decimal(value);
+
 export const flags = (ctx: { admin: string }) => docPath('flags', { adminUserId: ctx.admin });
 export const accountDoc = (uid: string) => docPath('account', { uid });
 export const item = (category: string, id: string) => docPath('item', { category, contentId: id });
@@ -65,6 +98,9 @@ export const result = (category: string, id: string) => docPath('result', { cate
 const judgeEntry = (category: string, uid: string) => docPath('judgeEntry', { category, judgeId: uid });
 
 export const commit = (...writes: unknown[]): Request => ({ op: 'commit', writes });
+
+/** The items' titles in the test event. */
+const TITLES: Record<string, string> = { p1: 'Paper One', p2: 'Paper Two', s1: 'Poster One', d1: 'Demo One' };
 
 /**
  * The vote as the app sends it; `withPreconditions: false` is a client that skips the app,
@@ -112,7 +148,12 @@ export function vote(
 }
 
 interface RatingOpts {
+  /** Numbers of the result written as decimals. */
+  decimals?: ReadonlyArray<'totalMarks' | 'numOfJudgeVoted'>;
   marks?: string;
+  /** The title the rating and a first result carry; the item's own by default. */
+  title?: string;
+  resultTitle?: string;
   /** The stored result before this rating, or undefined for the first judge. */
   previous?: { total: number; judges: number };
   total?: number;
@@ -120,18 +161,20 @@ interface RatingOpts {
   average?: string;
   withResult?: boolean;
   withPrecondition?: boolean;
+  withVoteRecord?: boolean;
   ratingOf?: string;
 }
 
 /** The rating commit as the app's transaction sends it. */
 function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Request[] {
   const marks = o.marks ?? '83';
+  const title = o.title ?? TITLES[id] ?? 'No such item';
   const writes: Request[] = [
     { kind: 'set', path: ratedItemMarker(category, id), fields: {} },
     {
       kind: 'set',
       path: rating(category, id, o.ratingOf ?? uid),
-      fields: { contentID: id, contentTitle: 'Paper One', isRated: true, ratingAvg: marks },
+      fields: { contentID: id, contentTitle: title, isRated: true, ratingAvg: marks },
       ...((o.withPrecondition ?? true) ? { preconditions: [{ exists: false }] } : {}),
     },
   ];
@@ -139,12 +182,14 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
     if (o.previous) {
       const total = o.total ?? o.previous.total + Number(marks);
       const judges = o.judges ?? o.previous.judges + 1;
+      const number = (field: 'totalMarks' | 'numOfJudgeVoted', n: number) =>
+        o.decimals?.includes(field) ? decimal(n) : n;
       writes.push({
         kind: 'update',
         path: result(category, id),
         fields: {
-          totalMarks: total,
-          numOfJudgeVoted: judges,
+          totalMarks: number('totalMarks', total),
+          numOfJudgeVoted: number('numOfJudgeVoted', judges),
           averageMarks: o.average ?? averageMarksText(total, judges),
         },
       });
@@ -154,7 +199,7 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
         path: result(category, id),
         fields: {
           contentResultID: id,
-          contentResultTitle: 'Paper One',
+          contentResultTitle: o.resultTitle ?? title,
           totalMarks: o.total ?? Number(marks),
           numOfJudgeVoted: o.judges ?? 1,
           averageMarks: o.average ?? marks,
@@ -163,26 +208,29 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
       });
     }
   }
-  writes.push({ kind: 'update', path: voteRecord(category, id, uid), fields: { isVoted: true } });
+  if (o.withVoteRecord ?? true)
+    writes.push({ kind: 'update', path: voteRecord(category, id, uid), fields: { isVoted: true } });
   return writes;
 }
 
-/** An earlier judge's rating of Paper p2 (marks 83), written by an organiser's tool. */
-async function earlierRatingOfP2(c: ScenarioContext): Promise<void> {
-  await c.setDoc(rating('Paper', 'p2', 'EarlierJudge'), {
-    contentID: 'p2',
-    contentTitle: 'Paper Two',
-    isRated: true,
-    ratingAvg: '83',
-  });
+/** Earlier judges' ratings of Paper p2 (marks 83 each), written by an organiser's tool. */
+async function earlierRatingsOfP2(c: ScenarioContext, judges = 1): Promise<void> {
+  for (let i = 1; i <= judges; i++)
+    await c.setDoc(rating('Paper', 'p2', `EarlierJudge${i}`), {
+      contentID: 'p2',
+      contentTitle: 'Paper Two',
+      isRated: true,
+      ratingAvg: '83',
+    });
   await c.setDoc(result('Paper', 'p2'), {
     contentResultID: 'p2',
     contentResultTitle: 'Paper Two',
-    totalMarks: 83,
-    numOfJudgeVoted: 1,
-    averageMarks: '83',
+    totalMarks: 83 * judges,
+    numOfJudgeVoted: judges,
+    averageMarks: averageMarksText(83 * judges, judges),
   });
 }
+const earlierRatingOfP2 = (c: ScenarioContext) => earlierRatingsOfP2(c, 1);
 
 async function currentResult(c: ScenarioContext, id: string): Promise<{ total: number; judges: number } | undefined> {
   const fields = await c.fieldsAt(result('Paper', id));
@@ -190,23 +238,28 @@ async function currentResult(c: ScenarioContext, id: string): Promise<{ total: n
   return { total: fields.totalMarks as number, judges: fields.numOfJudgeVoted as number };
 }
 
+/** Where Firestore keeps a float and the event server cannot tell one. */
+const DECIMAL_WHY =
+  'Firestore keeps a float such as 4.0, which compares equal to the integer 4 and would break every later read or vote; JSON carries 4.0 as the number 4, so the event server stores the integer';
+
 const quiz = (collection: string, uid: string, fields: Record<string, unknown>): Request => ({
   op: 'set',
   path: docPath('quizResult', { quiz: collection, uid }),
   fields,
 });
-const quizFields = (uid: string, extra: Record<string, unknown> = {}) => ({
-  id: uid,
+/** A quiz result as the phone writes it for the signed-in account, with `extra` changed. */
+const quizFields = (c: ScenarioContext, extra: Record<string, unknown> = {}) => ({
+  id: c.uid,
   score: 2,
   time: 123456,
-  username: 'someone@test.example',
+  username: c.userName,
   ...extra,
 });
 
 const signUp = (docPath: string, fields: Fields): Request => ({ op: 'set', path: docPath, fields });
 /** The account document as sign-up writes it, with `extra` changed or added. */
-const signUpAccount = (uid: string, extra: Fields = {}): Fields => ({
-  ...newAccountFields(uid, 'new@test.example'),
+const signUpAccount = (uid: string, email: string, extra: Fields = {}): Fields => ({
+  ...newAccountFields(uid, email),
   ...extra,
 });
 const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({
@@ -238,7 +291,7 @@ const scenarios: Scenario[] = [
   {
     name: 'writing without sign-in',
     as: 'nobody',
-    request: (c) => quiz('Quiz', c.other, quizFields(c.other)),
+    request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'unauthenticated',
   },
 
@@ -271,6 +324,12 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'the administrator replaces the flags document with one that lacks four flags',
+    as: 'admin',
+    request: (c) => ({ op: 'set', path: flags(c), fields: { LikeFlag: true } }),
+    expect: 'permission-denied',
+  },
+  {
     name: 'the administrator adds a field to the flags',
     as: 'admin',
     request: (c) => ({ op: 'update', path: flags(c), fields: { Quiz5Flag: true } }),
@@ -293,7 +352,7 @@ const scenarios: Scenario[] = [
   {
     name: 'sign-up writes its account document',
     as: 'new account',
-    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid)),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email)),
     expect: 'allowed',
   },
   {
@@ -305,19 +364,25 @@ const scenarios: Scenario[] = [
   {
     name: 'sign-up writes an account document that has already voted',
     as: 'new account',
-    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, { isPaperVoted: true })),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isPaperVoted: true })),
     expect: 'permission-denied',
   },
   {
     name: 'sign-up writes an account document with an extra field',
     as: 'new account',
-    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, { isAdmin: true })),
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isAdmin: true })),
     expect: 'permission-denied',
   },
   {
     name: "writing another account's account document",
     as: 'new account',
-    request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, { username: 'x' })),
+    request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, 'x')),
+    expect: 'permission-denied',
+  },
+  {
+    name: "sign-up writes an account document under another account's e-mail address",
+    as: 'new account',
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, 'organiser@test.example')),
     expect: 'permission-denied',
   },
   {
@@ -351,6 +416,53 @@ const scenarios: Scenario[] = [
       expect(await c.fieldsAt(castVoteMarker(c.uid, 'Demo'))).toEqual({ contentId: 'd1' });
     },
   },
+  {
+    name: 'a vote while voting is closed',
+    as: 'attendee',
+    flags: { [VOTING_FLAG]: false },
+    request: (c) => commit(...vote('Demo', 'd1', c.uid)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a judge of Paper voting for a Paper item',
+    as: 'judge',
+    request: (c) => commit(...vote('Paper', 'p1', c.uid)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a judge of Paper voting in Demo',
+    as: 'judge',
+    request: (c) => commit(...vote('Demo', 'd1', c.uid)),
+    expect: 'allowed',
+  },
+  {
+    // Firestore would keep N+1.0, and `voteCount is int` would refuse every later vote for the item.
+    name: 'a vote that writes voteCount as a decimal (N+1.0)',
+    as: 'attendee',
+    request: async (c) => {
+      const count = (await c.fieldsAt(item('Demo', 'd1')))?.voteCount as number;
+      const writes = vote('Demo', 'd1', c.uid);
+      writes[0] = { ...writes[0], fields: { voteCount: decimal(count + 1) }, increments: undefined };
+      return commit(...writes);
+    },
+    expect: 'allowed',
+    firestore: { expect: 'permission-denied', why: DECIMAL_WHY },
+    after: async (c) => expect(Number.isInteger((await c.fieldsAt(item('Demo', 'd1')))?.voteCount)).toBe(true),
+  },
+  ...(['id', 'isClicked'] as const).map(
+    (field): Scenario => ({
+      name: `a vote that rewrites the item's ${field} as a decimal of the same value`,
+      as: 'attendee',
+      request: async (c) => {
+        const now = (await c.fieldsAt(item('Demo', 'd1')))?.[field] as number;
+        const writes = vote('Demo', 'd1', c.uid);
+        writes[0] = { ...writes[0], fields: { [field]: decimal(now) } };
+        return commit(...writes);
+      },
+      expect: 'allowed',
+      firestore: { expect: 'permission-denied', why: DECIMAL_WHY },
+    }),
+  ),
   {
     name: 'raising voteCount by 2',
     as: 'attendee',
@@ -509,6 +621,60 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a rating while voting is closed',
+    as: 'judge',
+    flags: { [VOTING_FLAG]: false },
+    request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a rating of an item that does not exist',
+    as: 'judge',
+    // Without the vote record, which such an item does not have for anybody.
+    request: (c) => commit(...rate('Paper', 'p9', c.uid, { title: 'Best Paper Ever', withVoteRecord: false })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a rating with an invented title',
+    as: 'judge',
+    request: async (c) =>
+      commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), title: 'Best Paper Ever' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a first result with an invented title',
+    as: 'judge',
+    before: (c) => c.deleteDoc(result('Paper', 'p1')),
+    request: (c) => commit(...rate('Paper', 'p1', c.uid, { resultTitle: 'Best Paper Ever' })),
+    expect: 'permission-denied',
+  },
+  ...(['totalMarks', 'numOfJudgeVoted'] as const).map(
+    (field): Scenario => ({
+      name: `a result whose ${field} is written as a decimal`,
+      as: 'judge',
+      before: earlierRatingOfP2,
+      request: (c) =>
+        commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, decimals: [field] })),
+      expect: 'allowed',
+      firestore: { expect: 'permission-denied', why: DECIMAL_WHY },
+    }),
+  ),
+  ...(
+    [
+      ['the shortest text of 250 / 3', '83.33333333333333', 'allowed'],
+      ['a longer text of the same float', '83.333333333333329', 'permission-denied'],
+    ] as const
+  ).map(
+    ([what, average, outcome]): Scenario => ({
+      name: `a third judge's average as ${what}`,
+      as: 'judge',
+      before: (c) => earlierRatingsOfP2(c, 2),
+      request: (c) =>
+        commit(...rate('Paper', 'p2', c.uid, { marks: '84', previous: { total: 166, judges: 2 }, average })),
+      expect: outcome,
+    }),
+  ),
+  {
     name: "a second judge's rating adds up",
     as: 'judge',
     before: earlierRatingOfP2,
@@ -647,81 +813,129 @@ const scenarios: Scenario[] = [
   {
     name: 'an own quiz result',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid)),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c)),
     expect: 'allowed',
   },
   {
-    name: 'a quiz result replaced by a second completion',
+    name: 'a quiz result written again by a second completion, with full marks and the best time',
     as: 'attendee',
-    before: (c) => c.run(quiz('Quiz1', c.uid, quizFields(c.uid))),
-    request: (c) => quiz('Quiz1', c.uid, quizFields(c.uid, { time: -1, score: 0 })),
-    expect: 'allowed',
+    before: (c) => c.run(quiz('Quiz1', c.uid, quizFields(c))),
+    request: (c) => quiz('Quiz1', c.uid, quizFields(c, { time: 299_999, score: 3 })),
+    expect: 'permission-denied',
   },
   {
     name: "another account's quiz result",
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.other, quizFields(c.other)),
+    request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'permission-denied',
   },
   {
     name: 'a quiz result under the own id naming another account',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.other)),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { id: c.other })),
     expect: 'permission-denied',
   },
   {
+    name: "a quiz result under another person's user name",
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: 'organiser' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a quiz result under the e-mail address instead of the user name',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: c.email })),
+    expect: 'permission-denied',
+  },
+  {
+    // The phone keeps the name as typed at login, where the account service ignores case.
+    name: 'a quiz result with the user name typed in capitals',
+    as: 'attendee',
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: c.userName.toUpperCase() })),
+    expect: 'allowed',
+  },
+  // Each quiz's result only while the flag that opens it is on, whatever the others say.
+  ...QUIZZES.flatMap(({ collection, flag }): Scenario[] => {
+    const others = Object.fromEntries(FLAGS.filter((f) => f !== flag).map((f) => [f, false]));
+    return [
+      {
+        name: `a result of ${collection} while only ${flag} is on`,
+        as: 'attendee',
+        flags: others,
+        request: (c) => quiz(collection, c.uid, quizFields(c, { score: 0 })),
+        expect: 'allowed',
+      },
+      {
+        name: `a result of ${collection} while ${flag} is off`,
+        as: 'attendee',
+        flags: { [flag]: false },
+        request: (c) => quiz(collection, c.uid, quizFields(c, { score: 0 })),
+        expect: 'permission-denied',
+      },
+    ];
+  }),
+  {
     name: 'a score of every question (3 in the first quiz)',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: 3 })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: 3 })),
     expect: 'allowed',
   },
   {
     name: 'a score above the number of questions',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: 4 })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: 4 })),
     expect: 'permission-denied',
   },
   {
     name: 'a score above the fourth quiz’s single question',
     as: 'attendee',
-    request: (c) => quiz('Quiz3', c.uid, quizFields(c.uid, { score: 2 })),
+    request: (c) => quiz('Quiz3', c.uid, quizFields(c, { score: 2 })),
     expect: 'permission-denied',
   },
   {
     name: 'a negative score',
     as: 'attendee',
-    request: (c) => quiz('Quiz2', c.uid, quizFields(c.uid, { score: -1 })),
+    request: (c) => quiz('Quiz2', c.uid, quizFields(c, { score: -1 })),
     expect: 'permission-denied',
   },
   {
     name: 'a time of 300000',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { time: 300000 })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: 300000 })),
     expect: 'permission-denied',
   },
   {
     name: 'a time below -1',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { time: -2 })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: -2 })),
     expect: 'permission-denied',
   },
   {
     name: 'a score as text',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { score: '2' })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: '2' })),
     expect: 'permission-denied',
   },
+  ...(['score', 'time'] as const).map(
+    (field): Scenario => ({
+      name: `a quiz ${field} written as a decimal`,
+      as: 'attendee',
+      request: (c) => quiz('Quiz', c.uid, quizFields(c, { [field]: decimal(quizFields(c)[field]) })),
+      expect: 'allowed',
+      firestore: { expect: 'permission-denied', why: DECIMAL_WHY },
+    }),
+  ),
   {
     name: 'a quiz result with an extra field',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { verified: true })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { verified: true })),
     expect: 'permission-denied',
   },
   {
     // A name every object inherits is no field of the document either.
     name: 'a quiz result with an extra field named constructor',
     as: 'attendee',
-    request: (c) => quiz('Quiz', c.uid, quizFields(c.uid, { constructor: 1 })),
+    request: (c) => quiz('Quiz', c.uid, quizFields(c, { constructor: 1 })),
     expect: 'permission-denied',
   },
 

@@ -1,7 +1,7 @@
 // Access rules, one table of scenarios driven through real WebSocket clients.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commit, flags, item, type Role, type ScenarioContext, scenariosFor, vote } from './rule-scenarios';
+import { commit, flags, item, prepare, type Role, type ScenarioContext, scenariosFor, vote } from './rule-scenarios';
 import { WireClient } from './test-client';
 import { startTestServer, type TestServer } from './testing';
 
@@ -12,7 +12,8 @@ let server: TestServer;
 let serial = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ eventDir: EVENT_DIR });
+  // The phones write their own quiz results here, as on Firebase: the same rows hold on both.
+  server = await startTestServer({ eventDir: EVENT_DIR, quizScoring: 'phone' });
 });
 afterAll(async () => {
   await server?.close();
@@ -27,6 +28,8 @@ async function actingAs(role: Role): Promise<Ctx> {
   const other = await server.createAccount(`other${++serial}`, PASSWORD);
   const ctx: Ctx = {
     uid: '',
+    userName: '',
+    email: '',
     other,
     admin: server.adminUserId,
     client,
@@ -39,18 +42,23 @@ async function actingAs(role: Role): Promise<Ctx> {
   };
   if (role === 'admin') {
     ctx.uid = await client.signIn(server.adminEmail, server.adminPassword);
+    ctx.userName = server.adminUsername;
+    ctx.email = server.adminEmail;
   } else if (role === 'new account') {
+    ctx.userName = `newcomer${++serial}`;
+    ctx.email = `${ctx.userName}@test.example`;
     const r = await client.ok<{ account: { uid: string } }>({
       op: 'createAccount',
-      email: `newcomer${++serial}@test.example`,
+      email: ctx.email,
       password: PASSWORD,
     });
     ctx.uid = r.account.uid;
   } else if (role !== 'nobody') {
-    const name = `${role}${++serial}`;
-    ctx.uid = await server.createAccount(name, PASSWORD);
+    ctx.userName = `${role}${++serial}`;
+    ctx.email = `${ctx.userName}@test.example`;
+    ctx.uid = await server.createAccount(ctx.userName, PASSWORD);
     if (role === 'judge') server.addJudge('Paper', ctx.uid);
-    await client.signIn(`${name}@test.example`, PASSWORD);
+    await client.signIn(ctx.email, PASSWORD);
   }
   return ctx;
 }
@@ -59,7 +67,7 @@ describe('access rules', () => {
   it.each(scenariosFor('server'))('%s: %s -> %s', async (_as, _name, outcome, s) => {
     const ctx = await actingAs(s.as);
     try {
-      await s.before?.(ctx);
+      await prepare(ctx, s);
       const reply = await ctx.client.call(await s.request(ctx));
       if (outcome === 'allowed') {
         expect(reply.error).toBeUndefined();
@@ -77,6 +85,8 @@ describe('access rules', () => {
 
 describe('votes counted through the rules', () => {
   it('50 accounts voting for one item at once raise its count to exactly 50', async () => {
+    const switches = flags({ admin: server.adminUserId });
+    server.setDoc(switches, { ...server.getDoc(switches)?.fields, LikeFlag: true });
     const before = server.getDoc(item('Posters', 's1'))?.fields.voteCount as number;
     const accounts = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {

@@ -15,8 +15,10 @@ import type { Fields } from '../../../../../protocol/values';
 import { loadEventDir } from '../../../../../server/src/event-file';
 import { seedFirebase } from '../../../../../server/src/firebase-seed';
 import {
+  Decimal,
   flags,
   item,
+  prepare,
   type Request,
   type Role,
   result,
@@ -30,7 +32,13 @@ import { castVote } from '../../../event/vote-record';
 import type { Backend } from '../../accounts';
 import { setBackend } from '../../backend';
 import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
-import { emulatorAppConfig, type FirebaseEmulators, skipReason, startFirebaseEmulators } from './emulators';
+import {
+  EMULATOR_API_KEY,
+  emulatorAppConfig,
+  type FirebaseEmulators,
+  skipReason,
+  startFirebaseEmulators,
+} from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
@@ -49,10 +57,63 @@ const open: Backend[] = [];
 
 interface Ctx extends ScenarioContext {
   client: Backend;
+  /** The signed-in account's ID token from the Auth emulator, for requests past the SDK. */
+  idToken(): Promise<string>;
 }
 
 async function fieldsAt(docPath: string): Promise<Fields | undefined> {
   return (await db.doc(docPath).get()).data() as Fields | undefined;
+}
+
+/** Whether a request carries a number the client sends as a float. */
+function hasDecimal(value: unknown): boolean {
+  if (value instanceof Decimal) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some(hasDecimal);
+}
+
+/** A field value in the Firestore REST form: a Decimal as a double, other numbers as integers. */
+function restValue(value: unknown): Record<string, unknown> {
+  if (value instanceof Decimal) return { doubleValue: value.value };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number' && Number.isInteger(value)) return { integerValue: String(value) };
+  return { doubleValue: value };
+}
+
+/**
+ * Sends a commit as a client that skips the SDK does, over Firestore's REST interface, where a
+ * float of a whole value stays a float (the SDK sends every whole number as an integer). Field
+ * equality preconditions have no REST form and are left out: the rules must hold without them.
+ */
+async function sendRest(ctx: Ctx, request: Request): Promise<void> {
+  const writes = request.op === 'commit' ? (request.writes as Request[]) : [{ ...request, kind: request.op }];
+  const root = `projects/${emulators.projectId}/databases/(default)/documents`;
+  const body = {
+    writes: writes.map((w) => {
+      const fields = Object.fromEntries(
+        Object.entries((w.fields ?? {}) as Record<string, unknown>).map(([k, v]) => [k, restValue(v)]),
+      );
+      const exists = (w.preconditions as Array<{ exists?: boolean }> | undefined)?.find((p) => p.exists !== undefined);
+      return {
+        update: { name: `${root}/${w.path}`, fields },
+        ...(w.kind === 'update' ? { updateMask: { fieldPaths: Object.keys(fields) } } : {}),
+        ...(w.kind === 'update' || exists ? { currentDocument: { exists: exists?.exists ?? true } } : {}),
+        updateTransforms: Object.entries((w.increments ?? {}) as Record<string, number>).map(([fieldPath, by]) => ({
+          fieldPath,
+          increment: restValue(by),
+        })),
+      };
+    }),
+  };
+  const response = await fetch(`http://${emulators.firestoreHost}/v1/${root}:commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await ctx.idToken()}` },
+    body: JSON.stringify(body),
+  });
+  if (response.ok) return;
+  const { error } = (await response.json()) as { error: { status: string; message: string } };
+  throw new StoreError(error.status.toLowerCase().replace(/_/g, '-') as never, error.message);
 }
 
 /** Sends one request of the table through the Firebase backend. */
@@ -113,9 +174,22 @@ async function actingAs(role: Role): Promise<Ctx> {
   const other = await createAccount(`other${++serial}`);
   const ctx: Ctx = {
     uid: '',
+    userName: '',
+    email: '',
     other,
     admin: adminUserId,
     client,
+    idToken: async () => {
+      const response = await fetch(
+        `${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${EMULATOR_API_KEY}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: ctx.email, password, returnSecureToken: true }),
+        },
+      );
+      return ((await response.json()) as { idToken: string }).idToken;
+    },
     run: async (request) => {
       await send(client, request);
     },
@@ -127,15 +201,22 @@ async function actingAs(role: Role): Promise<Ctx> {
       await db.doc(docPath).delete();
     },
   };
+  let password = PASSWORD;
   if (role === 'admin') {
-    ctx.uid = (await client.accounts.signIn('organiser@test.example', ADMIN_PASSWORD)).uid;
+    password = ADMIN_PASSWORD;
+    ctx.userName = 'organiser';
+    ctx.email = 'organiser@test.example';
+    ctx.uid = (await client.accounts.signIn(ctx.email, password)).uid;
   } else if (role === 'new account') {
-    ctx.uid = (await client.accounts.createAccount(`new${++serial}@test.example`, PASSWORD)).uid;
+    ctx.userName = `newcomer${++serial}`;
+    ctx.email = `${ctx.userName}@test.example`;
+    ctx.uid = (await client.accounts.createAccount(ctx.email, PASSWORD)).uid;
   } else if (role !== 'nobody') {
-    const name = `${role}${++serial}`;
-    ctx.uid = await createAccount(name);
+    ctx.userName = `${role}${++serial}`;
+    ctx.email = `${ctx.userName}@test.example`;
+    ctx.uid = await createAccount(ctx.userName);
     if (role === 'judge') await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
-    await client.accounts.signIn(`${name}@test.example`, PASSWORD);
+    await client.accounts.signIn(ctx.email, PASSWORD);
   }
   return ctx;
 }
@@ -162,9 +243,9 @@ describe.skipIf(skip)('firestore.rules', () => {
 
   it.each(scenariosFor('firestore'))('%s: %s -> %s', async (_as, _name, outcome, s) => {
     const ctx = await actingAs(s.as);
-    await s.before?.(ctx);
+    await prepare(ctx, s);
     const request = await s.request(ctx);
-    const error = await send(ctx.client, request).then(
+    const error = await (hasDecimal(request) ? sendRest(ctx, request) : send(ctx.client, request)).then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -180,6 +261,7 @@ describe.skipIf(skip)('firestore.rules', () => {
   it("the app's own vote and concurrent judges' ratings pass the rules and add up", async () => {
     const id = `app${++serial}`;
     const title = 'Paper of the app';
+    await db.doc(flags({ admin: adminUserId })).update({ LikeFlag: true });
     await db.doc(item('Paper', id)).set({ title, voteCount: 0, id: 99, isClicked: 0 });
     const voter = await actingAs('attendee');
     await db.doc(voteRecord('Paper', id, voter.uid)).set({ id: voter.uid, title, isVoted: false });
