@@ -20,8 +20,13 @@ declare const holds: unique symbol;
 /** The JSON text of one server message of type M. */
 export type MessageText<M extends ServerMessage = ServerMessage> = string & { readonly [holds]: M };
 
-/** A live delivery serialised once for every subscriber of a query; each gets it under its own id. */
-export type AddressedDelivery = (sub: number) => MessageText<DocDelivery | CollectionDelivery>;
+/**
+ * A live delivery serialised once for every subscriber of a query; each gets it under its own
+ * id. `tail` is the text after the id, what a socket process needs to address it itself.
+ */
+export type AddressedDelivery = ((sub: number) => MessageText<DocDelivery | CollectionDelivery>) & {
+  readonly tail: string;
+};
 
 /** The answer to a request that succeeded. */
 export function answer<Op extends RequestOp>(
@@ -52,14 +57,18 @@ export function unreadableAnswer(error: WireError): MessageText<UnreadableAnswer
 
 /** A document's current state, for any number of subscribers. */
 export function docDelivery(doc: WireDoc): AddressedDelivery {
-  const rest = `"doc":${JSON.stringify(doc)}}`;
-  return (sub) => `{"sub":${sub},${rest}` as MessageText<DocDelivery>;
+  return deliveryFromTail(`"doc":${JSON.stringify(doc)}}`);
 }
 
 /** A collection query's current state, for any number of subscribers. */
 export function collectionDelivery(docs: WireDoc[]): AddressedDelivery {
-  const rest = `"docs":${JSON.stringify(docs)}}`;
-  return (sub) => `{"sub":${sub},${rest}` as MessageText<CollectionDelivery>;
+  return deliveryFromTail(`"docs":${JSON.stringify(docs)}}`);
+}
+
+/** A delivery again from its `tail`, as `docDelivery` or `collectionDelivery` made it. */
+export function deliveryFromTail(tail: string): AddressedDelivery {
+  const delivery = (sub: number) => `{"sub":${sub},${tail}` as MessageText<DocDelivery | CollectionDelivery>;
+  return Object.assign(delivery, { tail });
 }
 
 /** Ends a subscription: the connection may no longer read its path. */

@@ -1,14 +1,12 @@
-// The event server: one process serving the app, its settings, the question bank and one
-// WebSocket per phone, over one SQLite file.
+// The event server: one store process over one SQLite file, serving the app, its settings and
+// the question bank, and one WebSocket per phone, those kept in socket processes of its own
+// (socket-tier.ts) unless it runs as a single process.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
-import type { WebSocket } from 'ws';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
-import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { AccountDb } from './accounts';
 import { DocumentDb } from './documents';
 import { type EventFile, loadEventDir, quizBanks, quizQuestionCounts } from './event-file';
@@ -19,7 +17,7 @@ import { QuizScoring } from './quiz-scoring';
 import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
-import { Connection } from './socket';
+import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './socket-tier';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
@@ -40,6 +38,11 @@ export interface EventServerOptions {
   adminPassword?: string;
   /** The built app. Default dist/. */
   staticDir?: string;
+  /**
+   * Processes that hold the phones' WebSockets; 1 keeps them in this process. Default: the
+   * SOCKET_PROCESSES setting, else one per core but one, at most eight.
+   */
+  socketProcesses?: number;
   /** Who scores the quizzes, in place of what the event file says (tests). */
   quizScoring?: Scoring;
   quiet?: boolean;
@@ -168,13 +171,16 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const registration = new Registration(db.sqlite, accounts, event);
 
   const app = Fastify({ logger: false });
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
-  const alive = new WeakSet<WebSocket>();
-  app.get('/socket', { websocket: true }, (socket, request) => {
-    alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
-    new Connection(socket, { db, accounts, rules, live, registration, log, quizzes }, request.ip);
-  });
+  const socketProcesses =
+    options.socketProcesses ??
+    (process.env.SOCKET_PROCESSES
+      ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
+      : defaultSocketProcesses());
+  const sockets = await startSocketTier(
+    app.server,
+    { db, accounts, rules, live, registration, log, quizzes },
+    socketProcesses,
+  );
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,
@@ -182,20 +188,16 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
   });
 
-  // Phones that vanish without closing are found by their missing answer to a ping.
-  const heartbeat = setInterval(() => {
-    for (const ws of app.websocketServer.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, 30_000);
-  heartbeat.unref();
-
-  await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+  try {
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+  } catch (e) {
+    await sockets.stop();
+    await app.close();
+    await sockets.end();
+    live.close();
+    await db.close();
+    throw e;
+  }
   const port = (app.server.address() as AddressInfo).port;
   log(`Event server for "${event.eventName}" listening on port ${port}`);
 
@@ -211,17 +213,12 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     accountCreated,
     close() {
       closing ??= (async () => {
-        clearInterval(heartbeat);
         // Commits already received are written and answered before the connections close.
         db.flushPending();
         await new Promise((resolve) => setImmediate(resolve));
-        const clients = [...app.websocketServer.clients];
-        for (const ws of clients) ws.close(1001, 'the server is stopping');
-        const force = setTimeout(() => {
-          for (const ws of clients) ws.terminate();
-        }, 2000);
+        await sockets.stop();
         await app.close();
-        clearTimeout(force);
+        await sockets.end();
         live.close();
         stopWatchingAccounts();
         // Writes the commits still waiting for their turn, then closes the file.

@@ -204,6 +204,8 @@ describe('live queries', () => {
   it('tells every subscriber of an ordered collection each change, in order, never going back', async () => {
     const watcher = await signedIn();
     const writer = await signedIn();
+    // Below every time written next, whatever an earlier test left in the document.
+    await writer.ok({ op: 'set', path: quizResult(uid), fields: { id: uid, score: 1, time: 0, username: 'a' } });
     const { sub } = await watcher.ok<{ sub: number }>({
       op: 'subscribeCollection',
       path: collectionPath('quizResult', { quiz: 'Quiz' }),

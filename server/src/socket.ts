@@ -1,33 +1,24 @@
-// One WebSocket per phone, carrying every store and account call. Each message is checked
-// against the protocol's schemas before anything acts on it. Requests of one connection are
-// answered in order; consecutive writes are passed on without waiting, so they can share a
-// group commit, and a read after a write waits for that write.
-import type { WebSocket } from 'ws';
-import {
-  MAX_MESSAGE_BYTES,
-  type Request,
-  type ResultOf,
-  requestSchema,
-  type WireAccount,
-} from '../../protocol/messages';
+// One phone's connection as the store sees it: its session, and its requests (checked against
+// the protocol's schemas where its socket is, see wire-socket.ts) carried out in order.
+// Consecutive writes are passed on without waiting, so they can share a group commit, and a
+// read after a write waits for that write. What it sends goes to its Peer: the phone's socket
+// in this process, or the socket process that holds it.
+import type { Request, ResultOf, WireAccount } from '../../protocol/messages';
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
 import type { Authorizer, DocumentDb, StoreWrite } from './documents';
-import type { Registration } from './registration';
+import type { Peer } from './fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
-import { plainWriteRequest } from './request-shape';
 import type { QuizScoring } from './quiz-scoring';
+import type { Registration } from './registration';
 import type { Rules } from './rules';
-import { answer, errorAnswer, type MessageText, unreadableAnswer } from './server-messages';
+import { answer, errorAnswer, type MessageText } from './server-messages';
 import { ServiceError } from './store-error';
 
-/** A connection whose unsent data grows past this is too slow to keep; it is closed. */
-export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** Requests waiting on one connection; a client that floods past this is closed. */
-export const MAX_QUEUED_REQUESTS = 2000;
-export const MAX_SUBSCRIPTIONS = 500;
+export { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+export { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS } from './wire-socket';
 
-export { MAX_MESSAGE_BYTES };
+export const MAX_SUBSCRIPTIONS = 500;
 
 export interface SocketServices {
   db: DocumentDb;
@@ -54,24 +45,12 @@ export class Connection implements LiveClient {
   private checkedGeneration = -1;
 
   constructor(
-    private readonly ws: WebSocket,
+    readonly peer: Peer,
     private readonly services: SocketServices,
-    private readonly clientAddress: string,
-  ) {
-    ws.on('message', (data, isBinary) => this.received(data, isBinary));
-    ws.on('close', () => this.ended());
-    ws.on('error', () => this.ended());
-  }
+  ) {}
 
   send(text: MessageText): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.services.log?.(`closing a connection from ${this.clientAddress} that does not keep up`);
-      this.ws.terminate();
-      this.ended();
-      return;
-    }
-    this.ws.send(text);
+    if (!this.closed) this.peer.send(text);
   }
 
   checkRead(path: string): void {
@@ -93,47 +72,20 @@ export class Connection implements LiveClient {
     return this.session.account.uid;
   }
 
-  private ended(): void {
+  /** The phone's socket closed. */
+  ended(): void {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
     this.services.live.dropClient(this);
   }
 
-  private received(data: unknown, _isBinary: boolean): void {
+  /** A request that passed the protocol's check. */
+  received(request: Request): void {
     if (this.closed) return;
-    const text = Buffer.isBuffer(data)
-      ? data.toString('utf8')
-      : Array.isArray(data)
-        ? Buffer.concat(data as Buffer[]).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      this.send(unreadableAnswer(invalid('the message is not JSON')));
-      return;
-    }
-    const plain = plainWriteRequest(json);
-    const parsed = plain ? { success: true as const, data: plain } : requestSchema.safeParse(json);
-    if (!parsed.success) {
-      const raw = (json as { id?: unknown } | null)?.id;
-      const id = typeof raw === 'number' && Number.isInteger(raw) ? raw : null;
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-      const error = invalid(`not a valid request: ${where}${issue?.message ?? 'unreadable'}`);
-      this.send(id === null ? unreadableAnswer(error) : errorAnswer(id, error));
-      return;
-    }
-    if (this.queue.length >= MAX_QUEUED_REQUESTS) {
-      this.services.log?.(`closing a connection from ${this.clientAddress} that sends too many requests at once`);
-      this.ws.close(1008, 'too many requests at once');
-      this.ended();
-      return;
-    }
     // A request keeps its session from going idle; deliveries do not.
     if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
-    this.queue.push(parsed.data);
+    this.queue.push(request);
     void this.pump();
   }
 
@@ -183,7 +135,12 @@ export class Connection implements LiveClient {
   }
 
   private written(request: Request, failure: unknown, resolve: () => void): void {
-    this.send(failure ? errorAnswer(request.id, this.failure(request.op, failure)) : answer(request, null));
+    if (failure) {
+      this.send(errorAnswer(request.id, this.failure(request.op, failure)));
+    } else {
+      this.services.live.catchUp(this);
+      this.send(answer(request, null));
+    }
     resolve();
   }
 
@@ -221,7 +178,7 @@ export class Connection implements LiveClient {
         if (this.subs.delete(request.sub)) live.unsubscribe(this, request.sub);
         return answer(request, null);
       case 'signIn':
-        return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.clientAddress)));
+        return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
       case 'createAccount':
         // Never a judge by signing up: the organisers register judges' accounts themselves.
         return answer(
@@ -231,19 +188,19 @@ export class Connection implements LiveClient {
               request.email,
               request.password,
               request.code,
-              this.clientAddress,
+              this.peer.address,
             ),
           ),
         );
       case 'signInMethods':
-        return answer(request, accounts.signInMethods(request.email, this.clientAddress));
+        return answer(request, accounts.signInMethods(request.email, this.peer.address));
       case 'signOut':
         if (this.session) accounts.signOut(this.session);
         this.session = undefined;
         return answer(request, null);
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
-        await accounts.reauthenticate(this.session, request.email, request.password, this.clientAddress);
+        await accounts.reauthenticate(this.session, request.email, request.password, this.peer.address);
         return answer(request, null);
       case 'deleteAccount':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
@@ -300,11 +257,7 @@ function account(session: Session): WireAccount {
   return { uid: session.account.uid, email: session.account.email };
 }
 
-function invalid(message: string): ServiceError {
-  return new ServiceError('invalid-argument', message);
-}
-
 function checkPath(path: string, kind: 'document' | 'collection'): void {
   const problem = pathProblem(path, kind);
-  if (problem) throw invalid(problem);
+  if (problem) throw new ServiceError('invalid-argument', problem);
 }

@@ -9,6 +9,7 @@ import type { Fields } from '../../protocol/values';
 import type { StoredDoc } from './documents';
 import { judgeDocumentPath } from './judges';
 import { type EventServer, type EventServerOptions, startEventServer } from './server';
+import { parseSocketProcesses } from './socket-tier';
 
 export const TEST_ADMIN_PASSWORD = 'organiser-password';
 
@@ -29,11 +30,21 @@ export interface TestServer extends EventServer {
   addJudge(category: string, uid: string): void;
 }
 
+/**
+ * Socket processes of test servers: the SOCKET_PROCESSES setting (the test runs set it, so
+ * that the suites run both ways), else none but the server's own process.
+ */
+export function testSocketProcesses(): number {
+  const setting = process.env.SOCKET_PROCESSES;
+  return setting ? parseSocketProcesses(setting, 'SOCKET_PROCESSES') : 1;
+}
+
 export async function startTestServer(
   opts: {
     eventDir?: string;
     dataDir?: string;
     staticDir?: string;
+    socketProcesses?: number;
     /** Who scores the quizzes, in place of the event file's choice. */
     quizScoring?: EventServerOptions['quizScoring'];
     /** The server's clock (sessions and the quizzes the server scores are timed by it). */
@@ -49,6 +60,7 @@ export async function startTestServer(
     staticDir: opts.staticDir,
     adminPassword: TEST_ADMIN_PASSWORD,
     quiet: true,
+    socketProcesses: opts.socketProcesses ?? testSocketProcesses(),
     quizScoring: opts.quizScoring,
     clock: opts.clock,
   });

@@ -1,0 +1,110 @@
+// Live deliveries on their way to the phones. A topic's state is serialised once; a fan-out
+// sends it to many subscriptions in slices of a few milliseconds, so that answers (and the
+// store's next group commit) get their turn in between instead of waiting behind thousands of
+// sends. Used where the phones' sockets are: the event server's own process when it has no
+// socket processes, else in each socket process for its phones.
+import type { AddressedDelivery, MessageText } from './server-messages';
+
+/** One state of a live query, the same for every subscriber. */
+export interface TopicState {
+  /** The topic (a document or a collection in one order), for as long as it has subscribers. */
+  topic: number;
+  /** Rises with every state computed, over all topics: a higher one is never older. */
+  seq: number;
+  delivery: AddressedDelivery;
+}
+
+/** Where one phone's messages go, as the store sees it. */
+export interface Peer {
+  /** The phone's network address (sign-in attempts are limited per address). */
+  readonly address: string;
+  /** What fans out this phone's share of a delivery. */
+  readonly outlet: Outlet;
+  send(text: MessageText): void;
+  /**
+   * Sends a subscription a state, unless it already holds that state or a newer one: `first`
+   * for the state that starts a subscription, else only a subscription still open takes it.
+   */
+  deliver(sub: number, state: TopicState, first: boolean): void;
+  /** No state follows for `sub`; `last` (its error) is sent first when given. */
+  endSubscription(sub: number, last?: MessageText): void;
+  close(code: number, reason: string): void;
+}
+
+/** Sends one state to many subscriptions of its phones. */
+export interface Outlet {
+  /** `peers[i]` holds subscription `subs[i]`. */
+  fanOut(state: TopicState, peers: Peer[], subs: number[]): void;
+  /** The topic has no subscribers left. */
+  forget(topic: number): void;
+}
+
+/** How long one turn of the event loop spends on sends before it lets other work in. */
+const SLICE_MS = 3;
+
+interface Job {
+  state: TopicState;
+  peers: Peer[];
+  subs: number[];
+  next: number;
+  /** Time spent on this topic's sends since its last fan-out that finished. */
+  cost: number;
+}
+
+export class FanOut implements Outlet {
+  /** Jobs in the order they came, one per topic. */
+  private readonly jobs = new Map<number, Job>();
+  private scheduled = false;
+
+  /** `measured` hears what each finished fan-out of a topic cost, in milliseconds. */
+  constructor(private readonly measured: (topic: number, ms: number) => void) {}
+
+  fanOut(state: TopicState, peers: Peer[], subs: number[]): void {
+    // A newer state replaces the one still on its way: its subscribers are the ones still
+    // subscribed, and those not reached yet get the newer state instead.
+    const old = this.jobs.get(state.topic);
+    if (old) this.jobs.delete(state.topic);
+    this.jobs.set(state.topic, { state, peers, subs, next: 0, cost: old?.cost ?? 0 });
+    this.schedule();
+  }
+
+  forget(topic: number): void {
+    this.jobs.delete(topic);
+  }
+
+  /** Sends everything waiting now (a server that stops). */
+  finish(): void {
+    while (this.jobs.size > 0) this.run(Number.POSITIVE_INFINITY);
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.run(SLICE_MS);
+      if (this.jobs.size > 0) this.schedule();
+    });
+  }
+
+  private run(sliceMs: number): void {
+    const sliceStart = performance.now();
+    for (const [topic, job] of this.jobs) {
+      const start = performance.now();
+      const { peers, subs, state } = job;
+      let i = job.next;
+      while (i < peers.length) {
+        peers[i].deliver(subs[i], state, false);
+        i++;
+        if ((i & 15) === 0 && performance.now() - sliceStart > sliceMs) break;
+      }
+      job.next = i;
+      const now = performance.now();
+      job.cost += now - start;
+      if (i < peers.length) return;
+      this.jobs.delete(topic);
+      this.measured(topic, job.cost);
+      if (now - sliceStart > sliceMs) return;
+    }
+  }
+}
