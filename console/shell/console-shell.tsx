@@ -17,7 +17,7 @@ const PAGE_VIEWS: Record<PageId, (rest: string[]) => ComponentChild> = {
   overview: () => <OverviewPage />,
   content: (rest) => <ContentPage section={rest[0]} />,
   quizzes: (rest) => <QuizzesPage quiz={rest[0]} />,
-  judges: () => <JudgesPage />,
+  judges: (rest) => <JudgesPage category={rest[0]} />,
   accounts: () => <AccountsPage />,
   results: () => <ResultsPage />,
   activity: () => <ActivityPage />,

@@ -1,7 +1,177 @@
-export function JudgesPage(_props: Record<string, unknown>) {
+// The Judges page: one category at a time, its judges, the search to add one, and who has rated what.
+
+import { useWatch } from '../../../app/src/platform/use-watch';
+import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
+import { routeHref } from '../../shell/route';
+import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
+import { JudgesState } from './judges-state';
+
+function Registry({ state }: { state: JudgesState }) {
+  const busy = useWatch(() => state.busy.value);
+  useWatch(() => state.names.snapshot.value);
+  return (
+    <LiveArea snapshot={state.registry.snapshot} what="the judges">
+      {(entries) =>
+        entries.length === 0 ? (
+          <p>No judges of {state.category} yet.</p>
+        ) : (
+          <ul class="judges" aria-label={`Judges of ${state.category}`}>
+            {entries.map((entry) => {
+              const name = state.nameOf(entry.id);
+              return (
+                <li key={entry.id}>
+                  <span>{name}</span>
+                  <button
+                    type="button"
+                    class="secondary"
+                    disabled={busy.has(name)}
+                    aria-label={`Remove ${name} as a judge of ${state.category}`}
+                    onClick={() => void state.setJudge(name, false)}
+                  >
+                    {busy.has(name) ? 'Removing…' : 'Remove'}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )
+      }
+    </LiveArea>
+  );
+}
+
+function AddJudge({ state }: { state: JudgesState }) {
+  const query = useWatch(() => state.search.query.value);
+  const busy = useWatch(() => state.busy.value);
+  const judges = useWatch(() => new Set(state.judgeIds()));
+  const id = `judge-search-${state.category}`;
+  return (
+    <div class="account-search">
+      <label for={id}>Add a judge: search by user name</label>
+      <input
+        id={id}
+        type="search"
+        autocomplete="off"
+        value={query}
+        onInput={(e) => state.search.type(e.currentTarget.value)}
+      />
+      <LiveArea snapshot={state.search.found} what="the accounts">
+        {(accounts) =>
+          accounts.length === 0 ? (
+            <p>No account's user name contains “{query}”.</p>
+          ) : (
+            <ul class="found" aria-label="Accounts found">
+              {accounts.map((a) => (
+                <li key={a.uid}>
+                  <span>{a.userName}</span>
+                  {judges.has(a.uid) ? (
+                    <span class="hint">judges {state.category}</span>
+                  ) : (
+                    <button
+                      type="button"
+                      class="secondary"
+                      disabled={busy.has(a.userName)}
+                      aria-label={`Make ${a.userName} a judge of ${state.category}`}
+                      onClick={() => void state.setJudge(a.userName, true)}
+                    >
+                      {busy.has(a.userName) ? 'Adding…' : `Make a judge of ${state.category}`}
+                    </button>
+                  )}
+                </li>
+              ))}
+            </ul>
+          )
+        }
+      </LiveArea>
+    </div>
+  );
+}
+
+function Rated({ state }: { state: JudgesState }) {
+  const judges = useWatch(() => state.judgeIds());
+  useWatch(() => state.names.snapshot.value);
+  return (
+    <LiveArea snapshot={state.ratings.snapshot} what="the ratings">
+      {(items) => {
+        // Judges who rated and were later removed from the registry still have their ratings shown.
+        const raters = [...new Set([...judges, ...items.flatMap((i) => [...i.marks.keys()])])];
+        if (items.length === 0) return <p>{state.category} has no items.</p>;
+        return (
+          <table>
+            <caption>Who has rated which item of {state.category} (the marks given)</caption>
+            <thead>
+              <tr>
+                <th scope="col">Item</th>
+                {raters.map((uid) => (
+                  <th key={uid} scope="col">
+                    {state.nameOf(uid)}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {items.map(({ item, marks }) => (
+                <tr key={item.id}>
+                  <th scope="row">{typeof item.fields.title === 'string' ? item.fields.title : item.id}</th>
+                  {raters.map((uid) => (
+                    <td key={uid}>{marks.get(uid) ?? 'not yet'}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        );
+      }}
+    </LiveArea>
+  );
+}
+
+function CategoryJudges({ category }: { category: Category }) {
+  const state = usePageState(() => new JudgesState(category));
+  const notice = useWatch(() => state.notice.value);
+  return (
+    <>
+      <section aria-labelledby="registry-heading">
+        <h2 id="registry-heading">Judges of {category}</h2>
+        {notice && (
+          <p class={notice.ok ? 'done' : 'refusal'} role={notice.ok ? 'status' : 'alert'}>
+            {notice.text}
+          </p>
+        )}
+        <div class="two-columns">
+          <Registry state={state} />
+          <AddJudge state={state} />
+        </div>
+      </section>
+      <section aria-labelledby="rated-heading">
+        <h2 id="rated-heading">Ratings of {category}</h2>
+        <Rated state={state} />
+      </section>
+    </>
+  );
+}
+
+export function JudgesPage({ category }: { category?: string }) {
+  const current = CATEGORY_NAMES.find((c) => c === category) ?? CATEGORY_NAMES[0];
   return (
     <main class="page">
-      <h1>JudgesPage</h1>
+      <PageHeading title="Judges" />
+      <p class="hint">
+        A judge rates the items of a category in the app instead of voting. A new judge rates from the next time the
+        list is opened.
+      </p>
+      <nav aria-label="Categories">
+        <ul class="sections">
+          {CATEGORY_NAMES.map((c) => (
+            <li key={c}>
+              <a href={routeHref('judges', c)} aria-current={c === current ? 'page' : undefined}>
+                {c}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <CategoryJudges key={current} category={current} />
     </main>
   );
 }

@@ -1,0 +1,151 @@
+// The boards of the Results page and of the big screen: each category's vote tally, each
+// category's judges' results, and each quiz's leaderboard; all live.
+import { computed, type ReadonlySignal } from '@preact/signals-core';
+import { BY_VOTES } from '../../../app/src/event/item';
+import { CATEGORY_NAMES, type Category, QUIZ_COLLECTIONS, type QuizCollection } from '../../../protocol/layout';
+import { type AccountNames, nameOf, watchAccountNames } from '../../event/accounts';
+import { type StoredDocument, watchDocuments } from '../../event/documents';
+import { quizTitle } from '../../event/names';
+import { type RankedResult, watchRankedResults } from '../../event/quiz-board';
+import { type ItemRatings, watchRatings } from '../../event/ratings';
+import { LiveGroup, type LiveSnapshot } from '../../widgets/live';
+
+export type Board =
+  | { kind: 'tally'; category: Category }
+  | { kind: 'judging'; category: Category }
+  | { kind: 'quiz'; quiz: QuizCollection };
+
+export const BOARDS: readonly Board[] = [
+  ...CATEGORY_NAMES.map((category) => ({ kind: 'tally' as const, category })),
+  ...CATEGORY_NAMES.map((category) => ({ kind: 'judging' as const, category })),
+  ...QUIZ_COLLECTIONS.map((quiz) => ({ kind: 'quiz' as const, quiz })),
+];
+
+/** The board's part of the big screen's address: ["tally", "Posters"]. */
+export function boardAddress(board: Board): string[] {
+  return [board.kind, board.kind === 'quiz' ? board.quiz : board.category];
+}
+
+export function parseBoard(parts: readonly string[]): Board | undefined {
+  return BOARDS.find((b) => boardAddress(b).join('/') === parts.join('/'));
+}
+
+export function boardTitle(board: Board): string {
+  if (board.kind === 'tally') return `Votes: ${board.category}`;
+  if (board.kind === 'judging') return `Judges' results: ${board.category}`;
+  return `Leaderboard: ${quizTitle(board.quiz)}`;
+}
+
+export interface TallyRow {
+  id: string;
+  title: string;
+  votes: number;
+}
+
+export interface JudgedRow {
+  id: string;
+  title: string;
+  /** The stored average, and its number for the order. */
+  averageText: string;
+  average: number;
+  judges: number;
+  totalMarks: number;
+  /** Each judge's marks for the item, by the judge's name. */
+  marks: { judge: string; marks: string }[];
+}
+
+export type BoardRows =
+  | { kind: 'tally'; rows: TallyRow[] }
+  | { kind: 'judging'; rows: JudgedRow[] }
+  | { kind: 'quiz'; rows: RankedResult[] };
+
+function text(doc: StoredDocument, field: string, fallback = ''): string {
+  const v = doc.fields[field];
+  return typeof v === 'string' ? v : fallback;
+}
+
+function integer(doc: StoredDocument, field: string): number {
+  const v = doc.fields[field];
+  return typeof v === 'number' ? v : 0;
+}
+
+export function tallyRows(items: readonly StoredDocument[]): TallyRow[] {
+  return items.map((d) => ({ id: d.id, title: text(d, 'title', d.id), votes: integer(d, 'voteCount') }));
+}
+
+/** The results by their numeric average, highest first (the stored text would put "9.5" above "10.0"). */
+export function judgedRows(
+  results: readonly StoredDocument[],
+  ratings: readonly ItemRatings[],
+  names: AccountNames | undefined,
+): JudgedRow[] {
+  const marksOf = new Map(ratings.map((r) => [r.item.id, r.marks]));
+  return results
+    .map((d) => {
+      const averageText = text(d, 'averageMarks');
+      return {
+        id: d.id,
+        title: text(d, 'contentResultTitle', d.id),
+        averageText,
+        average: Number.parseFloat(averageText),
+        judges: integer(d, 'numOfJudgeVoted'),
+        totalMarks: integer(d, 'totalMarks'),
+        marks: [...(marksOf.get(d.id) ?? new Map<string, string>())].map(([uid, marks]) => ({
+          judge: nameOf(names, uid),
+          marks,
+        })),
+      };
+    })
+    .sort((a, b) => (b.average || 0) - (a.average || 0) || (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+}
+
+function combine(...snapshots: LiveSnapshot<unknown>[]): LiveSnapshot<unknown[]> {
+  const failed = snapshots.find((s) => s.kind === 'failed');
+  if (failed) return failed;
+  if (snapshots.some((s) => s.kind === 'waiting')) return { kind: 'waiting' };
+  return { kind: 'ready', value: snapshots.map((s) => (s as { value: unknown }).value) };
+}
+
+/** One board, live: started while shown. */
+export class BoardState {
+  private readonly group = new LiveGroup();
+  readonly rows: ReadonlySignal<LiveSnapshot<BoardRows>>;
+
+  constructor(readonly board: Board) {
+    if (board.kind === 'tally') {
+      const items = this.group.add<StoredDocument[]>((next, error) =>
+        watchDocuments('item', { category: board.category }, next, error, BY_VOTES),
+      );
+      this.rows = computed(() => {
+        const s = items.snapshot.value;
+        return s.kind === 'ready' ? { kind: 'ready', value: { kind: 'tally', rows: tallyRows(s.value) } } : s;
+      });
+    } else if (board.kind === 'judging') {
+      const results = this.group.add<StoredDocument[]>((next, error) =>
+        watchDocuments('result', { category: board.category }, next, error),
+      );
+      const ratings = this.group.add<ItemRatings[]>((next, error) => watchRatings(board.category, next, error));
+      const names = this.group.add<AccountNames>(watchAccountNames);
+      this.rows = computed(() => {
+        const s = combine(results.snapshot.value, ratings.snapshot.value, names.snapshot.value);
+        if (s.kind !== 'ready') return s;
+        const [r, g, n] = s.value as [StoredDocument[], ItemRatings[], AccountNames];
+        return { kind: 'ready', value: { kind: 'judging', rows: judgedRows(r, g, n) } };
+      });
+    } else {
+      const ranked = this.group.add<RankedResult[]>((next, error) => watchRankedResults(board.quiz, next, error));
+      this.rows = computed(() => {
+        const s = ranked.snapshot.value;
+        return s.kind === 'ready' ? { kind: 'ready', value: { kind: 'quiz', rows: s.value } } : s;
+      });
+    }
+  }
+
+  start(): void {
+    this.group.start();
+  }
+
+  stop(): void {
+    this.group.stop();
+  }
+}
