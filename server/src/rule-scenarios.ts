@@ -385,6 +385,27 @@ const scenarios: Scenario[] = [
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, 'organiser@test.example')),
     expect: 'permission-denied',
   },
+  // Storage only where it belongs: under the organisers' items, within the layout's lengths.
+  {
+    name: 'sign-up writes a vote record under an item that does not exist',
+    as: 'new account',
+    request: (c) => signUp(voteRecord('Demo', 'no-such-item', c.uid), signUpVoteRecord(c.uid, false)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'sign-up writes a vote record whose title is longer than any item title',
+    as: 'new account',
+    request: (c) =>
+      signUp(voteRecord('Demo', 'd1', c.uid), { ...signUpVoteRecord(c.uid, false), title: 'x'.repeat(201) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a judge rates an item that does not exist',
+    as: 'judge',
+    // Without the vote record update, which the store would refuse first for want of the record.
+    request: (c) => commit(...rate('Paper', 'no-such-item', c.uid).slice(0, -1)),
+    expect: 'permission-denied',
+  },
   {
     name: 'sign-up writes a vote record that is already voted',
     as: 'new account',

@@ -185,6 +185,11 @@ class CommitCheck {
     return this.changes.get(path);
   }
 
+  /** Votes, ratings and results belong to the organisers' items only. */
+  private itemExists(category: string, contentId: string): boolean {
+    return this.read(docPath('item', { category, contentId })) !== undefined;
+  }
+
   private isJudge(category: string): boolean {
     return this.read(docPath('judgeEntry', { category, judgeId: this.uid })) !== undefined;
   }
@@ -238,6 +243,7 @@ class CommitCheck {
     const { path, before, after } = change;
     const { category, contentId } = place;
     if (place.judgeId !== this.uid) denied(path, "another judge's rating");
+    if (!this.itemExists(category, contentId)) denied(path, 'no such item');
     if (!this.isJudge(category)) denied(path, `not a judge of ${category}`);
     if (!this.isOpen(VOTING_FLAG)) denied(path, `rating is closed (${VOTING_FLAG} is off)`);
     if (before) denied(path, 'this judge has already rated this item');
@@ -315,6 +321,7 @@ class CommitCheck {
     if (place.uid !== this.uid) denied(path, "another account's vote record");
     if (!after) denied(path, 'vote records are never deleted');
     if (!before) {
+      if (!this.itemExists(place.category, place.contentId)) denied(path, 'no such item');
       exactFields(path, after, fieldsOf('voteRecord'));
       if (after.id !== this.uid) denied(path, 'id must be the account id');
       if (after.isVoted !== false) denied(path, 'isVoted must start false');
