@@ -55,10 +55,12 @@ describe('parseEventFile', () => {
     expect(event.homeList.map((h) => h.title)).toEqual(['Paper', 'Posters']);
     expect(event.schedule[0].index).toBe(1);
     expect(event.questionBankBaseUrl).toBeUndefined();
+    expect(event.quizScoring).toBe('server');
   });
 
   it('accepts the optional members when they are well formed', () => {
     const text = broken((e) => {
+      e.quizScoring = 'phone';
       e.questionBankBaseUrl = 'https://bank.quorvanis.example/quiz';
       e.reachabilityHost = 'intranet.quorvanis.example';
       e.judges = { Paper: ['judge1', 'judge2'], Demo: [] };
@@ -66,6 +68,7 @@ describe('parseEventFile', () => {
     const event = parseEventFile(text, 'event.json');
     expect(event.judges).toEqual({ Paper: ['judge1', 'judge2'], Demo: [] });
     expect(event.reachabilityHost).toBe('intranet.quorvanis.example');
+    expect([event.quizScoring, event.questionBankBaseUrl]).toEqual(['phone', 'https://bank.quorvanis.example/quiz']);
   });
 
   const cases: Array<[string, string, string]> = [
@@ -171,6 +174,7 @@ describe('parseEventFile', () => {
     [
       'a question bank URL with a trailing slash',
       broken((e) => {
+        e.quizScoring = 'phone';
         e.questionBankBaseUrl = 'https://bank.example/';
       }),
       'questionBankBaseUrl: expected an https URL without a trailing "/", got "https://bank.example/"',
@@ -178,9 +182,24 @@ describe('parseEventFile', () => {
     [
       'a plain-http question bank URL',
       broken((e) => {
+        e.quizScoring = 'phone';
         e.questionBankBaseUrl = 'http://bank.example';
       }),
       'questionBankBaseUrl: expected an https URL without a trailing "/", got "http://bank.example"',
+    ],
+    [
+      'a question bank for phones that fetch no question files',
+      broken((e) => {
+        e.questionBankBaseUrl = 'https://bank.example';
+      }),
+      'questionBankBaseUrl: the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
+    ],
+    [
+      'an unknown scorer of quizzes',
+      broken((e) => {
+        e.quizScoring = 'judges';
+      }),
+      'quizScoring: expected "server" or "phone", got "judges"',
     ],
     [
       'a judge of an unknown category',

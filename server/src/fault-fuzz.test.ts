@@ -337,7 +337,8 @@ class Fuzzer {
 describe('a client sending malformed and hostile messages', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ eventDir: path.join(import.meta.dirname, 'test-event') });
+    // Phones write their quiz results here, so the fuzzer's writes of results meet the rules.
+    server = await startTestServer({ eventDir: path.join(import.meta.dirname, 'test-event'), quizScoring: 'phone' });
   });
   afterAll(async () => {
     await server?.close();
@@ -396,6 +397,8 @@ describe('a client sending malformed and hostile messages', () => {
     expect((await fetch(`${server.url}/healthz`)).ok).toBe(true);
 
     // The bystander's own write still goes through, and its live list shows it.
+    const flags = docPath('flags', { adminUserId: server.adminUserId });
+    server.setDoc(flags, { ...server.getDoc(flags)?.fields, QuizFlag: true });
     await bystander.ok({
       op: 'set',
       path: victimQuiz,

@@ -23,7 +23,8 @@ beforeAll(async () => {
   writeFileSync(script, SCRIPT);
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
-  server = await startTestServer({ eventDir: EVENT_DIR, staticDir });
+  // The phones score the quizzes here, so the server hands out the question files.
+  server = await startTestServer({ eventDir: EVENT_DIR, staticDir, quizScoring: 'phone' });
 });
 afterAll(async () => {
   await server?.close();
@@ -39,6 +40,7 @@ describe('http', () => {
       adminUserId: server.adminUserId,
       accountEmailDomain: '@test.example',
       questionBankBaseUrl: '/bank',
+      quizScoring: 'phone',
       reachabilityHost: `127.0.0.1:${server.port}`,
       eventName: 'Test Event',
       venueName: 'Test Hall',

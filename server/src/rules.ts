@@ -38,6 +38,11 @@ export interface RulesSettings {
   quizScoring?: QuizScoring;
   /** An account's e-mail address, which its account document must carry as its user name. */
   emailOf?: (uid: string) => string | undefined;
+  /**
+   * Every signed-in account may write any document: for the suites that test the store itself,
+   * as the Firebase suites load open rules into the emulator. Never for an event.
+   */
+  open?: boolean;
 }
 
 /** Whether a quiz result's user name is the one of the account whose e-mail address is `email`. */
@@ -78,21 +83,22 @@ export class Rules {
   /** The authorizer of one account's commit; throws at once when nobody is signed in. */
   writer(uid: string | undefined): Authorizer {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
+    if (this.settings.open) return () => {};
     return (changes, read) => {
       // The organisers' console's commits have rules of their own (console-rules.ts).
-      if (isConsoleCommit(this.settings.adminUserId, uid, changes)) checkConsoleCommit(this.settings, changes, read);
+      if (isConsoleCommit(this.settings.adminUserId, uid, changes)) checkConsoleCommit(this.settings, uid, changes, read);
       else new CommitCheck(this, this.settings, uid, changes, read, false).run();
     };
-  }
-
-  /** A quiz's question file was replaced: its score bound follows the new file at once. */
-  setQuizQuestions(quiz: QuizCollection, questions: number): void {
-    this.settings.quizQuestions[quiz] = questions;
   }
 
   /** The authorizer of the event server's own commit of a quiz result it scored for `uid`. */
   scorer(uid: string): Authorizer {
     return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read, true).run();
+  }
+
+  /** A quiz's question file was replaced: its score bound follows the new file at once. */
+  setQuizQuestions(quiz: QuizCollection, questions: number): void {
+    this.settings.quizQuestions[quiz] = questions;
   }
 
   /** Where a path lies in the layout; undefined for read-only places (and another id's flags document). */

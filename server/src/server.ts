@@ -45,6 +45,8 @@ export interface EventServerOptions {
   socketProcesses?: number;
   /** Who scores the quizzes, in place of what the event file says (tests). */
   quizScoring?: Scoring;
+  /** Lets every signed-in account write any document: only for tests of the store itself. */
+  openRules?: boolean;
   quiet?: boolean;
   /** The clock that times sessions and the quizzes the server scores, in milliseconds. Default Date.now. */
   clock?: () => number;
@@ -160,6 +162,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     quizQuestions: quizQuestionCounts(loaded.questionCounts),
     quizScoring: event.quizScoring,
     emailOf: (uid) => accounts.findByUid(uid)?.email,
+    open: options.openRules,
   });
   const quizzes =
     event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(loaded.questions), options.clock) : undefined;

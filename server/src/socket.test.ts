@@ -18,7 +18,8 @@ let server: TestServer;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ eventDir: EVENT_DIR });
+  // The connection itself, not the rules (they have tests of their own): any signed-in account writes.
+  server = await startTestServer({ eventDir: EVENT_DIR, openRules: true });
   uid = await server.createAccount('alice', PASSWORD);
 });
 afterAll(async () => {
@@ -276,7 +277,7 @@ describe('judges named in the event file', () => {
     expect(server.getDoc(entry)).toBeUndefined();
     const dataDir = mkdtempSync(path.join(tmpdir(), 'squatter-'));
     try {
-      const first = await startTestServer({ eventDir: EVENT_DIR, dataDir });
+      const first = await startTestServer({ eventDir: EVENT_DIR, dataDir, openRules: true });
       const squatter = await WireClient.connect(first.socketUrl);
       const { account: squatted } = await squatter.ok<{ account: { uid: string } }>({
         op: 'createAccount',
@@ -285,7 +286,7 @@ describe('judges named in the event file', () => {
       });
       squatter.close();
       await first.close();
-      const second = await startTestServer({ eventDir: EVENT_DIR, dataDir });
+      const second = await startTestServer({ eventDir: EVENT_DIR, dataDir, openRules: true });
       expect(second.getDoc(docPath('judgeEntry', { category: 'Paper', judgeId: squatted.uid }))).toBeUndefined();
       await second.close();
     } finally {

@@ -47,6 +47,8 @@ export async function startTestServer(
     socketProcesses?: number;
     /** Who scores the quizzes, in place of the event file's choice. */
     quizScoring?: EventServerOptions['quizScoring'];
+    /** Every signed-in account writes anything: for suites that test the store itself, not its rules. */
+    openRules?: boolean;
     /** The server's clock (sessions and the quizzes the server scores are timed by it). */
     clock?: () => number;
   } = {},
@@ -62,6 +64,7 @@ export async function startTestServer(
     quiet: true,
     socketProcesses: opts.socketProcesses ?? testSocketProcesses(),
     quizScoring: opts.quizScoring,
+    openRules: opts.openRules,
     clock: opts.clock,
   });
   const { db, accounts, event } = server;

@@ -29,7 +29,8 @@ function connect(url: string, options: ServerBackendOptions = {}): ServerBackend
 }
 
 describeStoreContract('event server', async () => {
-  const server = await startTestServer({ dataDir: ':memory:' });
+  // The store itself, as the Firebase suite tests it under open rules; the rules have tests of their own.
+  const server = await startTestServer({ dataDir: ':memory:', openRules: true });
   return {
     async newClient() {
       // Made by the organisers' tool: the store's tests make more accounts than one address may sign up.
@@ -151,7 +152,7 @@ describe('server backend: a dropped connection', () => {
   let link: Link;
   const clients: ServerBackend[] = [];
   beforeAll(async () => {
-    server = await startTestServer({ dataDir: ':memory:' });
+    server = await startTestServer({ dataDir: ':memory:', openRules: true });
   });
   afterAll(() => server.close());
   afterEach(async () => {
@@ -218,7 +219,7 @@ describe('server backend: a dropped connection', () => {
   it('survives a restart of the server on the same port and data', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'client-restart-'));
     try {
-      const first = await startTestServer({ dataDir });
+      const first = await startTestServer({ dataDir, openRules: true });
       const client = connect(first.url, FAST);
       clients.push(client);
       const account = await client.accounts.createAccount(uniqueEmail(), PASSWORD);
@@ -236,6 +237,7 @@ describe('server backend: a dropped connection', () => {
         host: '127.0.0.1',
         dataDir,
         adminPassword: TEST_ADMIN_PASSWORD,
+        openRules: true,
         quiet: true,
       });
       try {
