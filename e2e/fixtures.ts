@@ -16,6 +16,7 @@ import { docPath, FLAGS, type FlagName } from '../protocol/layout';
 import type { Fields } from '../protocol/values';
 import type { StoredDoc } from '../server/src/documents';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { SlowRelay } from './slow-relay';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** The built app; APP_DIST points elsewhere to test a build of one's own while others rebuild dist/. */
@@ -35,8 +36,13 @@ export interface WorkerFixtures {
 }
 
 export interface TestFixtures {
-  /** A new phone: its own browser context (storage, cookies, network state), opened at the app. */
-  newPhone: (options?: { open?: boolean }) => Promise<Page>;
+  /**
+   * A new phone: its own browser context (storage, cookies, network state), opened at the app;
+   * `via` a relay, it reaches the server only through it.
+   */
+  newPhone: (options?: { open?: boolean; via?: SlowRelay }) => Promise<Page>;
+  /** A relay in front of the server like a crowded venue Wi-Fi (400 ms round trip, 1.5 Mbit/s), which can cut the link. */
+  slowRelay: SlowRelay;
   /** Creates an account as sign-up would (account document, vote records); returns its id. */
   createAccount: (username: string, password: string) => Promise<string>;
   /** Writes a document as an organiser's tool would, without access checks. */
@@ -73,14 +79,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   newPhone: async ({ browser, server, contextOptions }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async ({ open = true } = {}) => {
-      const context = await browser.newContext({ ...contextOptions, baseURL: server.url });
+    await use(async ({ open = true, via } = {}) => {
+      const context = await browser.newContext({ ...contextOptions, baseURL: via?.url ?? server.url });
       contexts.push(context);
       const page = await context.newPage();
       if (open) await openApp(page);
       return page;
     });
     for (const context of contexts) await context.close();
+  },
+
+  slowRelay: async ({ server }, use) => {
+    const relay = await SlowRelay.start(server.url);
+    await use(relay);
+    await relay.close();
   },
 
   createAccount: async ({ server }, use) => {
