@@ -112,7 +112,7 @@ function EntryView({ entry, shown, interactive }: { entry: NavEntry; shown: bool
       <div
         class="nav-dialog-barrier"
         onClick={() => {
-          if (entry.options.dismissOnOutsideTap) entry.close();
+          if (entry.options.dismissOnOutsideTap && !entry.held) entry.close();
         }}
       />
       <div

@@ -58,6 +58,27 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['Splashscreen']);
   });
 
+  it('ignores back presses on a held entry until every hold is released; closing it still works', () => {
+    const nav = new Navigator();
+    nav.push(screen('HomePage'));
+    const dialog = nav.push({ ...screen('Confirmation'), kind: 'dialog' });
+    const first = dialog.hold();
+    const second = dialog.hold();
+    nav.back();
+    first();
+    first();
+    nav.back();
+    expect(dialog.isOpen).toBe(true);
+    second();
+    expect(dialog.held).toBe(false);
+    nav.back();
+    expect(names(nav)).toEqual(['HomePage']);
+    const again = nav.push({ ...screen('Confirmation'), kind: 'dialog' });
+    again.hold();
+    again.close();
+    expect(names(nav)).toEqual(['HomePage']);
+  });
+
   it('closes an entry that is not on top without touching the others', () => {
     const nav = new Navigator();
     nav.push(screen('A'));

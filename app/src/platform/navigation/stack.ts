@@ -50,6 +50,7 @@ export class NavEntry {
   /** True while this entry is the topmost one. */
   readonly isTop: ReadonlySignal<boolean>;
   private readonly handlers: BackHandler[] = [];
+  private holds = 0;
 
   constructor(
     private readonly navigator: Navigator,
@@ -73,6 +74,25 @@ export class NavEntry {
     this.navigator.remove(this);
   }
 
+  /**
+   * Keeps the entry where it is while work it started runs (a dialog's chosen answer): back
+   * presses and taps outside it do nothing until the returned function is called.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
+  }
+
+  /** Whether the entry is held (see `hold`). */
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
   /** Registers a back handler that wins over earlier ones until the returned function is called. */
   addBackHandler(handler: BackHandler): () => void {
     this.handlers.push(handler);
@@ -84,6 +104,7 @@ export class NavEntry {
 
   /** Runs this entry's back handling. */
   back(): void {
+    if (this.held) return;
     const leave = () => this.navigator.leave(this);
     const handler = this.handlers.at(-1) ?? this.options.onBack;
     if (handler) handler(leave);
