@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation/stack';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { BusyButton } from '../widgets/busy-button';
 import { TitledScreen } from '../widgets/titled-screen';
 import { CRITERIA, JudgeRating, type RatingConfirmation } from './judge-rating';
 import type { RatingArgs } from './voting-list';
@@ -27,14 +28,15 @@ export function CategoryRatingsScreen(args: RatingArgs) {
       ),
   );
   const marks = useWatch(() => state.marks.value);
+  const checking = useWatch(() => state.checking.value);
   return (
     <TitledScreen
       class="screen rating-screen"
       title="Rating"
       actions={
-        <button type="button" class="app-bar-action" onClick={() => void state.submit()}>
+        <BusyButton class="app-bar-action" busy={checking} onPress={() => void state.submit()}>
           SUBMIT{' '}
-        </button>
+        </BusyButton>
       }
     >
       <div class="rating-criteria">
@@ -55,6 +57,7 @@ export function CategoryRatingsScreen(args: RatingArgs) {
               max={c.highestMark}
               step="any"
               value={marks[i]}
+              style={{ '--fill': `${(100 * marks[i]) / c.highestMark}%` }}
               aria-label={c.heading}
               onInput={(e) => state.setMark(i, Number((e.currentTarget as HTMLInputElement).value))}
             />
@@ -71,16 +74,24 @@ function _heading(text: string) {
 }
 
 function RatingDialog({ confirmation }: { confirmation: RatingConfirmation }) {
+  const { choice } = confirmation;
+  const yesBusy = useWatch(() => choice.busy('Yes'));
+  const closeDisabled = useWatch(() => choice.disabled('Close'));
   return (
     <div class="dialog-body">
       <p class="dialog-content">Do you really want to Submit your Ratings?</p>
       <div class="dialog-actions">
-        <button type="button" class="text-button" onClick={() => void confirmation.yes()}>
+        <BusyButton
+          class="text-button"
+          busy={yesBusy}
+          disabled={choice.disabled('Yes')}
+          onPress={() => void confirmation.yes()}
+        >
           Yes
-        </button>
-        <button type="button" class="text-button" onClick={() => confirmation.close()}>
+        </BusyButton>
+        <BusyButton class="text-button" disabled={closeDisabled} onPress={() => confirmation.close()}>
           Close
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

@@ -195,13 +195,24 @@ describe('the rating screen', () => {
     }
   });
 
-  it('writes nothing on "Close", and takes marks left at 0', async () => {
+  it('writes nothing on "Close", and takes marks left at 0; "Close" after "Yes" does nothing', async () => {
     const p = await judge();
-    const { state, nav } = ratingScreen(p, 'p2', 'Paper Two');
-    (await state.submit())!.close();
+    const { state, nav, toasts } = ratingScreen(p, 'p2', 'Paper Two');
+    const checked = state.submit();
+    // "SUBMIT " shows that it waits for its read, and a second press does nothing.
+    expect(state.checking.value).toBe(true);
+    expect(await state.submit()).toBeUndefined();
+    (await checked)!.close();
     expect(nav.entries.value).toHaveLength(1);
     expect(server.getDoc(ratingPath('Paper', 'p2', p.uid))).toBeUndefined();
-    await (await state.submit())!.yes();
+
+    const confirmation = (await state.submit())!;
+    const yes = confirmation.yes();
+    confirmation.close();
+    expect(nav.top?.kind).toBe('dialog');
+    await yes;
+    expect(nav.entries.value).toHaveLength(1);
+    expect(toasts.texts).toEqual(['Successfully Submitted']);
     expect(server.getDoc(ratingPath('Paper', 'p2', p.uid))?.fields.ratingAvg).toBe('0');
     p.backend.close();
   });
@@ -242,8 +253,9 @@ describe('the rating screen', () => {
     const before = server.getDoc(resultPath('Posters', 's1'))?.fields;
     const confirmation = (await state.submit())!;
     await confirmation.yes();
-    // The dialog stays open: nothing was stored.
+    // The dialog stays open, its answers free again: nothing was stored.
     expect(nav.top?.kind).toBe('dialog');
+    expect(confirmation.choice.disabled('Close')).toBe(false);
     expect(server.getDoc(ratingPath('Posters', 's1', p.uid))).toBeUndefined();
     expect(server.getDoc(resultPath('Posters', 's1'))?.fields).toEqual(before);
     p.backend.close();

@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
 import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
+import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
 import type { Notices, RatingArgs } from './voting-list';
 
@@ -49,7 +50,8 @@ export interface JudgeRatingDeps {
 export class JudgeRating {
   /** One integer mark per criterion, in screen order. */
   readonly marks = signal<readonly number[]>(CRITERIA.map(() => 0));
-  private checking = false;
+  /** "SUBMIT " is reading the rating document: a second press does nothing. */
+  readonly checking = signal(false);
 
   constructor(
     readonly args: RatingArgs,
@@ -72,8 +74,8 @@ export class JudgeRating {
 
   /** "SUBMIT ": refuses a second rating of the item, else asks for confirmation. */
   async submit(): Promise<RatingConfirmation | undefined> {
-    if (this.checking) return undefined;
-    this.checking = true;
+    if (this.checking.value) return undefined;
+    this.checking.value = true;
     try {
       const { contentName, selectedContentID, judgeID } = this.args;
       if (await hasRated(contentName, selectedContentID, judgeID)) {
@@ -86,13 +88,13 @@ export class JudgeRating {
       console.log(`Error: ${e}`);
       return undefined;
     } finally {
-      this.checking = false;
+      this.checking.value = false;
     }
   }
 
   _showMyDialog(): RatingConfirmation {
     const confirmation = new RatingConfirmation(this, this.deps.toast);
-    confirmation.entry = this.deps.navigator.push({
+    confirmation.choice.entry = this.deps.navigator.push({
       kind: 'dialog',
       name: 'Alert Dialog',
       title: ' Alert Dialog',
@@ -103,50 +105,56 @@ export class JudgeRating {
   }
 }
 
-/** The open " Alert Dialog" of one submission. */
+/**
+ * The open " Alert Dialog" of one submission. Its first answer is final: after "Yes" the
+ * dialog stays, "Yes" waiting and "Close" disabled, until the store has confirmed the rating.
+ */
 export class RatingConfirmation {
-  entry: NavEntry | undefined;
-  private handling = false;
+  readonly choice = new DialogChoice();
 
   constructor(
     private readonly rating: JudgeRating,
     private readonly toast: Notices,
   ) {}
 
+  get entry(): NavEntry | undefined {
+    return this.choice.entry;
+  }
+
   /**
    * "Yes": stores the rating, the item's result and the judge's vote record in one transaction,
    * once however often it is pressed. A failure leaves the dialog open and nothing written.
    */
   async yes(): Promise<void> {
-    if (this.handling || !this.entry?.isOpen) return;
-    this.handling = true;
-    const { contentName, selectedContentID, contentTitle, judgeID, currentUserID } = this.rating.args;
-    try {
-      await submitRating({
-        category: contentName,
-        contentId: selectedContentID,
-        contentTitle,
-        judgeId: judgeID,
-        currentUserId: currentUserID,
-        score: this.rating.score(),
-      });
-    } catch (e) {
-      if (e instanceof AlreadyRatedError) {
-        // Rated meanwhile from another phone of the same judge.
-        this.entry.close();
-        this.toast.showToastMessage(ALREADY_RATED_FOR + contentName);
+    await this.choice.answer('Yes', async () => {
+      const { contentName, selectedContentID, contentTitle, judgeID, currentUserID } = this.rating.args;
+      try {
+        await submitRating({
+          category: contentName,
+          contentId: selectedContentID,
+          contentTitle,
+          judgeId: judgeID,
+          currentUserId: currentUserID,
+          score: this.rating.score(),
+        });
+      } catch (e) {
+        if (e instanceof AlreadyRatedError) {
+          // Rated meanwhile from another phone of the same judge.
+          this.entry?.close();
+          this.toast.showToastMessage(ALREADY_RATED_FOR + contentName);
+          return;
+        }
+        console.log(`Error: ${e}`);
+        this.choice.reopen();
         return;
       }
-      console.log(`Error: ${e}`);
-      this.handling = false;
-      return;
-    }
-    this.entry.close();
-    this.toast.showToastMessage(SUBMITTED);
+      this.entry?.close();
+      this.toast.showToastMessage(SUBMITTED);
+    });
   }
 
-  /** "Close" (or a tap outside): writes nothing. */
+  /** "Close" (or a tap outside): writes nothing; does nothing once "Yes" was pressed. */
   close(): void {
-    this.entry?.close();
+    void this.choice.answer('Close', () => this.entry?.close());
   }
 }

@@ -1,12 +1,14 @@
 // The voting list of one category: attendees vote for one item, judges of the category open
 // the rating screen for an item.
-import { List, SquareCheck, ThumbsUp } from 'lucide-preact';
+import { List, Square, SquareCheck, ThumbsUp } from 'lucide-preact';
+import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation/stack';
 import { useNavEntry } from '../platform/navigation/stack-view';
 import { ToastMessage } from '../platform/notices';
 import { getCurrentUserID } from '../platform/stored-sign-in';
 import { useWatch } from '../platform/use-watch';
+import { BusyButton } from '../widgets/busy-button';
 import { TitledScreen } from '../widgets/titled-screen';
 import { CategoryRatingsScreen } from './category-ratings-screen';
 import './voting.css';
@@ -91,29 +93,52 @@ function Row({ state, index }: { state: VotingList; index: number }) {
       <button
         type="button"
         class="card card-button"
-        aria-disabled={row.tappable ? undefined : 'true'}
+        aria-disabled={row.tappable && !row.busy ? undefined : 'true'}
+        aria-busy={row.busy ? 'true' : undefined}
         onClick={() => void state.tap(row)}
       >
         <List aria-hidden="true" class="card-icon" />
         <span class="card-title">{row.title}</span>
+        {row.busy && <span class="busy-spinner card-busy" aria-hidden="true" />}
         <TrailingIcon row={row} />
       </button>
     </li>
   );
 }
 
+/**
+ * The row's state, by shape as well as by colour: an empty box (not rated) or a green box with
+ * a tick (rated) for a judge; an outlined thumb (not voted) or a green filled one (voted).
+ */
 function TrailingIcon({ row }: { row: Extract<RowView, { kind: 'card' }> }) {
-  const colour = row.voted ? VOTED_GREEN : 'currentColor';
   const judge = row.icon === 'check-box';
   const label = judge ? (row.voted ? 'Rated' : 'Not rated') : row.voted ? 'Voted' : 'Not voted';
+  let icon: ComponentChild;
+  if (judge)
+    icon = row.voted ? (
+      <SquareCheck aria-hidden="true" color="#fff" fill={VOTED_GREEN} />
+    ) : (
+      <Square aria-hidden="true" />
+    );
+  else
+    icon = (
+      <ThumbsUp
+        aria-hidden="true"
+        color={row.voted ? VOTED_GREEN : 'currentColor'}
+        fill={row.voted ? VOTED_GREEN : 'none'}
+      />
+    );
   return (
     <span class="card-trailing" role="img" aria-label={label} data-icon={row.icon} data-voted={String(row.voted)}>
-      {judge ? <SquareCheck aria-hidden="true" color={colour} /> : <ThumbsUp aria-hidden="true" color={colour} />}
+      {icon}
     </span>
   );
 }
 
 function VoteDialog({ confirmation }: { confirmation: VoteConfirmation }) {
+  const { choice } = confirmation;
+  const yesBusy = useWatch(() => choice.busy('Yes'));
+  const noDisabled = useWatch(() => choice.disabled('No'));
   return (
     <div class="dialog-body vote-dialog">
       <div class="dialog-content dialog-scroll">
@@ -121,12 +146,17 @@ function VoteDialog({ confirmation }: { confirmation: VoteConfirmation }) {
         <p>are you sure to submit your vote?</p>
       </div>
       <div class="dialog-actions">
-        <button type="button" class="text-button" onClick={() => void confirmation.yes()}>
+        <BusyButton
+          class="text-button"
+          busy={yesBusy}
+          disabled={choice.disabled('Yes')}
+          onPress={() => void confirmation.yes()}
+        >
           Yes
-        </button>
-        <button type="button" class="text-button" onClick={() => confirmation.no()}>
+        </BusyButton>
+        <BusyButton class="text-button" disabled={noDisabled} onPress={() => confirmation.no()}>
           No
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

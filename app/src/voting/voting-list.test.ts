@@ -185,6 +185,62 @@ describe('the voting list', () => {
     p.backend.close();
   });
 
+  it('keeps a dialog\'s first answer: "Yes" then "No" votes once, "No" then "Yes" writes nothing', async () => {
+    const p = await attendee();
+    const before = field(itemPath('Demo', 'd1'), 'voteCount') as number;
+    const { list, nav, row } = await open(p, 'Demo');
+
+    const refused = await list.tap(await row('d1'));
+    refused!.no();
+    await refused!.yes();
+    expect(dialogs(nav)).toEqual([]);
+    expect(refused!.written).toBeUndefined();
+
+    const confirmation = await list.tap(await row('d1'));
+    const yes = confirmation!.yes();
+    confirmation!.no();
+    // "No" is disabled and the dialog stays, "Yes" waiting, until the store has confirmed the vote.
+    expect(confirmation!.choice.disabled('No')).toBe(true);
+    expect(confirmation!.choice.busy('Yes')).toBe(true);
+    expect(dialogs(nav)).toHaveLength(1);
+    await yes;
+    expect(dialogs(nav)).toEqual([]);
+    expect(field(itemPath('Demo', 'd1'), 'voteCount')).toBe(before + 1);
+    expect(field(recordPath('Demo', 'd1', p.uid), 'isVoted')).toBe(true);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('writes nothing when the dialog goes away while "Yes" reads the count', async () => {
+    const p = await attendee();
+    const { list, row } = await open(p, 'Paper');
+    const confirmation = await list.tap(await row('p1'));
+    const yes = confirmation!.yes();
+    // Held: the back key does nothing now; the screen's own leaving closes it all the same.
+    confirmation!.entry!.back();
+    expect(confirmation!.entry!.isOpen).toBe(true);
+    confirmation!.entry!.close();
+    await yes;
+    expect(confirmation!.written).toBeUndefined();
+    expect(field(docPath('account', { uid: p.uid }), 'isPaperVoted')).toBe(false);
+    list.dispose();
+    p.backend.close();
+  });
+
+  it('handles one tap at a time: the row shows it waits, and a tap meanwhile does nothing', async () => {
+    const p = await attendee();
+    const { list, nav, row } = await open(p, 'Posters');
+    const r = await row('s1');
+    const first = list.tap(r);
+    expect(list.row(0)).toMatchObject({ contentId: 's1', busy: true });
+    expect(await list.tap(r)).toBeUndefined();
+    await first;
+    expect(list.row(0)).toMatchObject({ busy: false });
+    expect(dialogs(nav)).toHaveLength(1);
+    list.dispose();
+    p.backend.close();
+  });
+
   it('"No" writes nothing, and the same item asks again', async () => {
     const p = await attendee();
     const { list, nav, row } = await open(p, 'Paper');
@@ -222,7 +278,7 @@ describe('the voting list', () => {
     }
   });
 
-  it("refuses an item added after sign-up, showing the item's own title", async () => {
+  it('shows a row whose vote record is missing as "Loading", never as a refusal, until the record comes', async () => {
     const p = await attendee();
     server.setDoc(itemPath('Posters', 's2'), {
       title: 'Late Poster',
@@ -232,12 +288,13 @@ describe('the voting list', () => {
       isPostersVoted: false,
     });
     try {
-      const { list, nav, toasts, row } = await open(p, 'Posters');
-      const r = await row('s2');
-      expect(r).toMatchObject({ title: 'Late Poster', voted: false, noRecord: true });
-      await list.tap(r);
-      expect(toasts.texts).toEqual(['This item was added after you signed up, so you cannot vote for it']);
-      expect(dialogs(nav)).toEqual([]);
+      const { list, toasts, row } = await open(p, 'Posters');
+      await row('s1');
+      expect(list.row(1)).toEqual({ kind: 'loading', contentId: 's2' });
+      expect(toasts.texts).toEqual([]);
+      // The organisers' tools write the record: the row becomes a card.
+      server.setDoc(recordPath('Posters', 's2', p.uid), { id: p.uid, title: 'Late Poster', isVoted: false });
+      expect(await row('s2')).toMatchObject({ title: 'Late Poster', voted: false });
       list.dispose();
     } finally {
       server.db.writeNow([{ kind: 'delete', path: itemPath('Posters', 's2') }]);

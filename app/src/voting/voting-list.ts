@@ -12,6 +12,7 @@ import { getItem, getItemIds, type ListedItem, watchItems } from '../event/item'
 import { getJudgeIds } from '../event/judging';
 import { RecordError } from '../event/record';
 import { castVote, getVoteRecord, type Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
+import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
 
 /** The five navigation arguments of the rating screen. */
@@ -41,9 +42,6 @@ export interface VotingListDeps {
 
 export const ALREADY_RATED = 'You have Already Submitted Your Ratings';
 export const ALREADY_VOTED = 'You have already voted for ';
-/** An item added after the account signed up has no vote record for it. */
-export const NOT_VOTABLE = 'This item was added after you signed up, so you cannot vote for it';
-export const NOT_RATABLE = 'This item was added after you signed up, so you cannot rate it';
 
 type RecordState =
   | { kind: 'loading' }
@@ -51,7 +49,11 @@ type RecordState =
   | { kind: 'missing' }
   | { kind: 'error'; text: string };
 
-/** One row as drawn: the item, what its vote record says, and whether it reacts to taps. */
+/**
+ * One row as drawn: the item, what its vote record says, and whether it reacts to taps. A row
+ * whose vote record does not exist (yet) is loading: sign-up writes every record with the
+ * account, and an item added later gets its records from the organisers' tools.
+ */
 export type RowView =
   | { kind: 'loading'; contentId: string }
   | { kind: 'error'; contentId: string; text: string }
@@ -64,8 +66,8 @@ export type RowView =
       voted: boolean;
       /** False while voting was closed when the row was drawn. */
       tappable: boolean;
-      /** The account has no vote record for this item. */
-      noRecord: boolean;
+      /** A tap on it is being handled (its reads wait for the network): further taps do nothing. */
+      busy: boolean;
     };
 
 class RowSubscription {
@@ -106,7 +108,8 @@ export class VotingList {
 
   private readonly rows = new Map<string, RowSubscription>();
   private stopList: (() => void) | undefined;
-  private tapping = false;
+  /** The row whose tap is being handled; a tap on any row meanwhile does nothing. */
+  readonly tapping = signal<string | undefined>(undefined);
   private disposed = false;
 
   constructor(
@@ -222,19 +225,10 @@ export class VotingList {
     const icon = this.isJudge ? 'check-box' : 'thumbs-up';
     switch (state.kind) {
       case 'loading':
+      case 'missing':
         return { kind: 'loading', contentId };
       case 'error':
         return { kind: 'error', contentId, text: state.text };
-      case 'missing':
-        return {
-          kind: 'card',
-          contentId,
-          title: item.title ?? contentId,
-          icon,
-          voted: false,
-          tappable: this.votingOpen,
-          noRecord: true,
-        };
       case 'record':
         return {
           kind: 'card',
@@ -243,23 +237,19 @@ export class VotingList {
           icon,
           voted: state.record.isVoted,
           tappable: this.votingOpen,
-          noRecord: false,
+          busy: this.tapping.value === contentId,
         };
     }
   }
 
   /** A tap on a drawn row; gives the vote confirmation when one opened. */
   async tap(row: RowView): Promise<VoteConfirmation | undefined> {
-    if (row.kind !== 'card' || !row.tappable || this.tapping || this.disposed) return undefined;
+    if (row.kind !== 'card' || !row.tappable || this.tapping.value !== undefined || this.disposed) return undefined;
     const uid = this.accountId.value;
     if (uid === undefined) return undefined;
-    this.tapping = true;
+    this.tapping.value = row.contentId;
     try {
       const judge = this.judgeIds.includes(uid);
-      if (row.noRecord) {
-        this.deps.toast.showToastMessage(judge ? NOT_RATABLE : NOT_VOTABLE);
-        return;
-      }
       if (judge) {
         if (row.voted) {
           this.deps.toast.showToastMessage(ALREADY_RATED);
@@ -292,7 +282,7 @@ export class VotingList {
       // A failed or malformed read ends the tap without a message.
       console.log(`Error: ${e}`);
     } finally {
-      this.tapping = false;
+      this.tapping.value = undefined;
     }
     return undefined;
   }
@@ -307,7 +297,7 @@ export class VotingList {
     const uid = this.accountId.value;
     if (uid === undefined) throw new Error('The vote dialog needs the account id');
     const confirmation = new VoteConfirmation(this.category, contentId, uid);
-    confirmation.entry = this.deps.navigator.push({
+    confirmation.choice.entry = this.deps.navigator.push({
       kind: 'dialog',
       name: 'Confirmation',
       title: 'Confirmation',
@@ -327,12 +317,15 @@ export class VotingList {
   }
 }
 
-/** The open confirmation of one vote. */
+/**
+ * The open confirmation of one vote. Its first answer is final: after "Yes" the dialog stays,
+ * "Yes" waiting and "No" disabled, until the store has confirmed the vote; after "No" a "Yes"
+ * does nothing.
+ */
 export class VoteConfirmation {
-  entry: NavEntry | undefined;
+  readonly choice = new DialogChoice();
   /** The vote's commit once "Yes" issued it; settles when the store answered (failures are only logged). */
   written: Promise<void> | undefined;
-  private handling = false;
 
   constructor(
     readonly category: string,
@@ -340,26 +333,33 @@ export class VoteConfirmation {
     readonly accountId: string,
   ) {}
 
-  /** "Yes": casts the vote once, however often it is pressed. */
-  async yes(): Promise<void> {
-    if (this.handling || !this.entry?.isOpen) return;
-    this.handling = true;
-    try {
-      // The count must be readable (an integer) before anything is written.
-      await getItem(this.category, this.contentId);
-    } catch (e) {
-      console.log(`Error: ${e}`);
-      this.handling = false;
-      return;
-    }
-    // One commit raises the count and turns the account's flag and the vote record to true,
-    // so the vote counts exactly once whatever other phones do; its failure is not reported.
-    this.written = castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
-    this.entry.close();
+  get entry(): NavEntry | undefined {
+    return this.choice.entry;
   }
 
-  /** "No": closes the dialog, writing nothing. */
+  /** "Yes": casts the vote once, however often it is pressed; resolves when the dialog has its outcome. */
+  async yes(): Promise<void> {
+    await this.choice.answer('Yes', async (open) => {
+      try {
+        // The count must be readable (an integer) before anything is written.
+        await getItem(this.category, this.contentId);
+      } catch (e) {
+        console.log(`Error: ${e}`);
+        this.choice.reopen();
+        return;
+      }
+      // The dialog went away meanwhile (its screen was left): nothing is written.
+      if (!open()) return;
+      // One commit raises the count and turns the account's flag and the vote record to true,
+      // so the vote counts exactly once whatever other phones do; its failure is not reported.
+      this.written = castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
+      await this.written;
+      this.entry?.close();
+    });
+  }
+
+  /** "No": closes the dialog, writing nothing; does nothing once "Yes" was pressed. */
   no(): void {
-    this.entry?.close();
+    void this.choice.answer('No', () => this.entry?.close());
   }
 }
