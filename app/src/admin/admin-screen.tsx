@@ -5,6 +5,7 @@ import { QUIZZES } from '../../../protocol/layout';
 import { openScreen, type ScreenWithoutArguments } from '../platform/navigation/screens';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
+import { BusyButton } from '../widgets/busy-button';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 import './admin.css';
 
@@ -26,6 +27,7 @@ export function AdminScreen() {
   // A fresh state on every visit: all five switches start at false.
   const [state] = useState(() => new AdminSwitches(new ToastMessage()));
   const values = useWatch(() => state.values.value);
+  const setting = useWatch(() => state.setting.value);
   return (
     <div class="admin-screen">
       {SWITCH_ROWS.map((row, i) => {
@@ -44,14 +46,14 @@ export function AdminScreen() {
               <option value="true">True</option>
               <option value="false">False</option>
             </select>
-            <button
-              type="button"
+            <BusyButton
               class="admin-set-button"
-              aria-label={`Set ${row.label}`}
-              onClick={() => void state.set(i)}
+              label={`Set ${row.label}`}
+              busy={setting.has(i)}
+              onPress={() => void state.set(i)}
             >
               Set
-            </button>
+            </BusyButton>
           </div>
         );
       })}

@@ -42,9 +42,12 @@ describe('the admin switches', () => {
     expect(flags()).toEqual(before);
 
     const written = state.set(1);
-    // The notice does not wait for the store.
+    // The notice waits for the store's confirmation; the row shows it waits, and a second press does nothing.
+    expect(toasts.texts).toEqual([]);
+    expect(state.setting.value).toEqual(new Set([1]));
+    await Promise.all([written, state.set(1)]);
+    expect(state.setting.value).toEqual(new Set());
     expect(toasts.texts).toEqual(['Successfully Changed']);
-    await written;
     expect(flags()).toEqual({ ...before, Quiz2Flag: true });
 
     // "Set" on an untouched row writes its false: voting closes.
@@ -53,7 +56,7 @@ describe('the admin switches', () => {
     expect(toasts.texts).toEqual(['Successfully Changed', 'Successfully Changed']);
   });
 
-  it('still tells "Successfully Changed" when the write fails', async () => {
+  it('says that the change failed, never "Successfully Changed", when the store refuses the write', async () => {
     const toasts = new ToastRecorder();
     const attendee = await phone(server, 'notadmin');
     attendee.use();
@@ -61,7 +64,7 @@ describe('the admin switches', () => {
       const state = new AdminSwitches(toasts);
       state.choose(0, true);
       await state.set(0);
-      expect(toasts.texts).toEqual(['Successfully Changed']);
+      expect(toasts.texts).toEqual([expect.stringMatching(/^Not changed: .*only the administrator sets the flags$/)]);
       expect(flags()?.QuizFlag).toBe(false);
     } finally {
       admin.use();

@@ -1,5 +1,6 @@
 // The state of the admin screen: five switch values that start at false on every visit
-// (they are not loaded from the flags document) and are written one at a time by "Set".
+// (they are not loaded from the flags document) and are written one at a time by "Set". A row's
+// "Set" waits for the store: "Successfully Changed" only once the write is confirmed.
 import { signal } from '@preact/signals-core';
 import { FLAGS, VOTING_FLAG } from '../../../protocol/layout';
 import { type FlagName, setFlag } from '../event/flags';
@@ -16,9 +17,13 @@ export const SWITCH_ROWS: readonly SwitchRow[] = FLAGS.map((flag, i) => ({
 }));
 
 export const CHANGED = 'Successfully Changed';
+/** Followed by the store's reason, when a "Set" did not go through. */
+export const NOT_CHANGED = 'Not changed: ';
 
 export class AdminSwitches {
   readonly values = signal<readonly boolean[]>(SWITCH_ROWS.map(() => false));
+  /** The rows whose "Set" waits for the store; a second press on one does nothing. */
+  readonly setting = signal<ReadonlySet<number>>(new Set());
 
   constructor(private readonly toast: { showToastMessage(text: string): void }) {}
 
@@ -29,10 +34,20 @@ export class AdminSwitches {
     this.values.value = next;
   }
 
-  /** Row i's "Set": writes that row's flag alone and tells the administrator at once. */
-  set(i: number): Promise<void> {
-    const written = setFlag(SWITCH_ROWS[i].flag, this.values.value[i]).catch((e) => console.log(`Error: ${e}`));
-    this.toast.showToastMessage(CHANGED);
-    return written;
+  /** Row i's "Set": writes that row's flag alone, then tells the administrator how it went. */
+  async set(i: number): Promise<void> {
+    if (this.setting.value.has(i)) return;
+    this.setting.value = new Set([...this.setting.value, i]);
+    try {
+      await setFlag(SWITCH_ROWS[i].flag, this.values.value[i]);
+      this.toast.showToastMessage(CHANGED);
+    } catch (e) {
+      console.log(`Error: ${e}`);
+      this.toast.showToastMessage(NOT_CHANGED + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      const rest = new Set(this.setting.value);
+      rest.delete(i);
+      this.setting.value = rest;
+    }
   }
 }
