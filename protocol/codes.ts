@@ -3,6 +3,9 @@
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 
+/** The most writes one commit may hold: Cloud Firestore's limit, which the event server keeps too. */
+export const MAX_COMMIT_WRITES = 500;
+
 export const ERROR_CODES = [
   'not-found',
   'permission-denied',

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_COMMIT_WRITES } from '../../protocol/codes';
 import { collectionPath, docPath, voteFlagKey } from '../../protocol/layout';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { seededRandom } from './seeded-random';
@@ -137,7 +138,11 @@ function hostileMessage(r: ReturnType<typeof seeded>, t: Targets, id: number): s
         [],
         {},
         'x',
-        Array.from({ length: 51 }, () => ({ kind: 'check', path: quizResult('x'), preconditions: [{ exists: true }] })),
+        Array.from({ length: MAX_COMMIT_WRITES + 1 }, () => ({
+          kind: 'check',
+          path: quizResult('x'),
+          preconditions: [{ exists: true }],
+        })),
       ]),
     }),
     () => ({ id: anId(), op: 'unsubscribe', sub: r.pick([-1, 1e300, 'x', null, 2 ** 53 + 1]) }),

@@ -2,11 +2,11 @@
 // plain shape: it accepts only messages the protocol's schema accepts, with exactly the
 // schema's keys, and returns them as the schema would. Anything else (extra keys, unusual
 // or wrong values) is left to the schema, which also words the refusal.
+import { MAX_COMMIT_WRITES } from '../../protocol/codes';
 import type { Precondition, Request, WireWrite } from '../../protocol/messages';
 import type { Fields } from '../../protocol/values';
 
 const MAX_PATH = 1500;
-const MAX_WRITES = 50;
 const MAX_PRECONDITIONS = 8;
 
 type Plain = Record<string, unknown>;
@@ -98,7 +98,7 @@ export function plainWriteRequest(json: unknown): Request | undefined {
   if (!isPlain(json) || !isInt(json.id)) return undefined;
   if (json.op === 'commit') {
     const { writes } = json;
-    if (!hasOnly(json, 3) || !Array.isArray(writes) || writes.length < 1 || writes.length > MAX_WRITES)
+    if (!hasOnly(json, 3) || !Array.isArray(writes) || writes.length < 1 || writes.length > MAX_COMMIT_WRITES)
       return undefined;
     for (const w of writes) if (!isWrite(w)) return undefined;
     return json as unknown as Request;

@@ -12,6 +12,8 @@ export abstract class AccountFormState {
     this.userNameChecked.value ? this.validateEmail(this.userName.value) : null,
   );
   abstract readonly passwordError: ReadonlySignal<string | null>;
+  /** The form's button waits for the network: it shows so, and a second press does nothing. */
+  readonly busy = signal(false);
 
   abstract validateEmail(value: string): string | null;
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { StoreErrorCode } from '../../../protocol/codes';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/src/testing';
 import { startServer } from '../../test-support/phones';
@@ -13,8 +14,9 @@ import {
 } from '../platform/connectivity';
 import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notices';
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
+import { StoreError } from '../platform/store';
 import { LoginPageState } from './login-state';
-import { IN_USE_MESSAGE, SignUpPageState } from './sign-up-state';
+import { IN_USE_MESSAGE, NOT_SET_UP, SignUpPageState } from './sign-up-state';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -115,13 +117,18 @@ describe('LoginPage', () => {
     expect(backend.accounts.currentAccount()?.uid).toBe(uid);
   });
 
-  it('opens one home page for a double tap on "LOG IN"', async () => {
+  it('opens one home page for a double tap on "LOG IN", which is busy until the service answers', async () => {
     const name = newName();
     await server.createAccount(name, 'secret123');
+    const signIn = vi.spyOn(backend.accounts, 'signIn');
     const { state, opened } = newLoginPage();
     state.setUserName(name);
     state.setPassword('secret123');
-    await Promise.all([state.submit(), state.submit()]);
+    const first = state.submit();
+    expect(state.busy.value).toBe(true);
+    await Promise.all([first, state.submit()]);
+    expect(state.busy.value).toBe(false);
+    expect(signIn).toHaveBeenCalledTimes(1);
     expect(opened).toEqual(['HomePage']);
   });
 
@@ -311,7 +318,6 @@ describe('SignUpPage', () => {
     await state.submit();
     expect(opened).toEqual(['LoginPage']);
     expect(toastTexts()).toEqual(['red:Your account has been created ']);
-    await state.background;
 
     const uid = backend.accounts.currentAccount()!.uid;
     const email = backend.accounts.currentAccount()!.email;
@@ -344,6 +350,53 @@ describe('SignUpPage', () => {
     // The password was stored trimmed: the login page, trimming too, gets in with it.
     await backend.accounts.signOut();
     await backend.accounts.signIn(name + domain, 'secret123');
+  });
+
+  it('writes the account document and every vote record in one commit, before the login page opens', async () => {
+    const commit = vi.spyOn(backend.store, 'commit');
+    const complete: boolean[] = [];
+    const state = new SignUpPageState({
+      openLogin: () => {
+        const uid = backend.accounts.currentAccount()!.uid;
+        const paths = [docPath('account', { uid }), docPath('voteRecord', { category: 'Demo', contentId: 'd1', uid })];
+        complete.push(paths.every((path) => server.getDoc(path) !== undefined));
+      },
+    });
+    state.setUserName(newName('Whole'));
+    state.setPassword('secret123');
+    const pressed = state.submit();
+    expect(state.busy.value).toBe(true);
+    await pressed;
+    expect(state.busy.value).toBe(false);
+    expect(complete).toEqual([true]);
+    expect(commit).toHaveBeenCalledTimes(1);
+    // The account document and the four items' records.
+    expect(commit.mock.calls[0][0]).toHaveLength(5);
+  });
+
+  it.each([
+    ['the connection drops under the commit', 'unavailable', ['LoginPage'], []],
+    ['the store refuses the commit', 'permission-denied', [], [NOT_SET_UP]],
+  ])('when %s, tries again or leaves the account to the next "SIGN UP"', async (_case, code, opened, snackBars) => {
+    const commit = vi.spyOn(backend.store, 'commit');
+    commit.mockRejectedValueOnce(new StoreError(code as StoreErrorCode, 'no'));
+    const create = vi.spyOn(backend.accounts, 'createAccount');
+    const page = newSignUpPage();
+    page.state.setUserName(newName('Retry'));
+    page.state.setPassword('secret123');
+    await page.state.submit();
+    expect(page.opened).toEqual(opened);
+    expect(snackBar.value ? [snackBar.value.text] : []).toEqual(snackBars);
+    const uid = backend.accounts.currentAccount()!.uid;
+    expect(server.getDoc(docPath('account', { uid })) !== undefined).toBe(opened.length > 0);
+    if (opened.length > 0) return;
+
+    // The next press writes the documents of the account made already, and creates none.
+    await page.state.submit();
+    expect(page.opened).toEqual(['LoginPage']);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
+    expect(server.getDoc(docPath('voteRecord', { category: 'Paper', contentId: 'p2', uid }))).toBeDefined();
   });
 
   it('refuses a user name in use before any form check, even one too short to pass it', async () => {

@@ -1,9 +1,11 @@
 // Parts the login and sign-up pages share: the form (the title, the user name and password
-// fields with their checks, the orange button), a labelled text field, and the decorative curve.
+// fields with their checks, the orange button, busy while it waits), a labelled text field,
+// and the decorative curve.
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { appConfig } from '../config';
 import { useWatch } from '../platform/use-watch';
+import { BusyButton } from '../widgets/busy-button';
 import type { AccountFormState } from './account-form';
 
 /** The curve and the form of a login page; `children` go under the button. */
@@ -27,6 +29,7 @@ export function AccountForm({
   const password = useWatch(() => state.password.value);
   const userNameError = useWatch(() => state.userNameError.value);
   const passwordError = useWatch(() => state.passwordError.value);
+  const busy = useWatch(() => state.busy.value);
   return (
     <>
       <BezierContainer />
@@ -52,7 +55,9 @@ export function AccountForm({
           }}
         />
         {fields}
-        <OrangeButton onClick={() => void state.submit()}>{submitLabel}</OrangeButton>
+        <BusyButton class="orange-button" busy={busy} onPress={() => void state.submit()}>
+          {submitLabel}
+        </BusyButton>
         {children}
       </main>
     </>
@@ -115,14 +120,6 @@ export function EventTitle() {
       <span class="event-title-brand">{name.slice(0, cut)}</span>
       <span>{name.slice(cut)}</span>
     </h1>
-  );
-}
-
-export function OrangeButton({ children, onClick }: { children: ComponentChildren; onClick: () => void }) {
-  return (
-    <button type="button" class="orange-button" onClick={onClick}>
-      {children}
-    </button>
   );
 }
 

@@ -47,8 +47,6 @@ export class LoginPageState extends AccountFormState {
   /** Whether the password check shows: after the user changed it, or after a Submit. */
   readonly passwordChecked = signal(false);
   private listening: Subscription | undefined;
-  /** A sign-in is under way: a second tap on "LOG IN" would open a second home page. */
-  private signingIn = false;
 
   readonly statusText = computed<StatusText>(() => {
     const first = Object.keys(this.connectionStatus.value)[0];
@@ -90,11 +88,14 @@ export class LoginPageState extends AccountFormState {
     this.passwordChecked.value = true;
   }
 
-  /** "LOG IN": resolves when the outcome has been shown (the page itself does not wait). */
+  /**
+   * "LOG IN": resolves when the outcome has been shown (the page itself does not wait). While the
+   * sign-in is under way the button is busy: a second press would open a second home page.
+   */
   async submit(): Promise<void> {
+    if (this.busy.value) return;
     this.userNameChecked.value = true;
     if (this.validateEmail(this.userName.value) !== null) return;
-    if (this.signingIn) return;
     const name = this.userName.value;
     let signingIn: Promise<unknown>;
     try {
@@ -104,7 +105,7 @@ export class LoginPageState extends AccountFormState {
       console.log('Error: ', e);
       return;
     }
-    this.signingIn = true;
+    this.busy.value = true;
     try {
       await signingIn;
     } catch (e) {
@@ -112,7 +113,7 @@ export class LoginPageState extends AccountFormState {
       showErrorSnackBar(signInMessage(e));
       return;
     } finally {
-      this.signingIn = false;
+      this.busy.value = false;
     }
     loadCounter(name).catch((e) => console.log('Error: ', e));
     this.notices.showToastMessage('Successfully Logged In');

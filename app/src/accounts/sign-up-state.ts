@@ -1,22 +1,23 @@
-// The sign-up page's state: the form, the in-use check, account creation and, in the
-// background, the new attendee's account document and one vote record per content item.
+// The sign-up page's state: the form, the in-use check, account creation and then the new
+// attendee's account document and one vote record per content item, written together before
+// the login page opens: an account is complete before anyone can log in with it.
 import { computed, signal } from '@preact/signals-core';
-import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
+import type { ItemTitle } from '../../../protocol/new-account';
 import { appConfig } from '../config';
-import { createAccountDocument } from '../event/account-document';
-import { getItem, getItemIds } from '../event/item';
-import { writeVoteRecord } from '../event/vote-record';
-import { AccountError } from '../platform/accounts';
+import { currentItemTitles, writeNewAccount } from '../event/new-account';
+import { type Account, AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
-import { getCurrentUserID, storeNewAccountId } from '../platform/stored-sign-in';
+import { StoreError } from '../platform/store';
+import { storeNewAccountId } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
 import { passwordProblem } from './user-name';
 
-/** The categories whose items get the new account's vote records, read in name order. */
-const SIGN_UP_ORDER: readonly Category[] = [...CATEGORY_NAMES].sort();
-
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
+/** The account exists but its documents could not be written: the next "SIGN UP" writes them. */
+export const NOT_SET_UP = 'Your account could not be set up. Check the connection and press SIGN UP again.';
+/** Tries of the documents' commit while the connection drops under it. */
+const WRITE_TRIES = 3;
 
 export interface SignUpPageOptions {
   /** Opens a new login page above the sign-up page. */
@@ -40,10 +41,8 @@ export function createAccountMessage(error: AccountError): string {
 
 export class SignUpPageState extends AccountFormState {
   readonly notices = new ToastMessage();
-  /** The records that the last successful sign-up writes in the background (tests wait for them). */
-  background: Promise<void> = Promise.resolve();
-  /** A Submit is under way: a second tap would try to create the same account again. */
-  private submitting = false;
+  /** An account made here whose documents are not written yet; the next "SIGN UP" writes them. */
+  private unfinished: Account | undefined;
 
   /** The password check shows from the start. */
   readonly passwordError = computed(() => passwordProblem(this.password.value));
@@ -81,19 +80,30 @@ export class SignUpPageState extends AccountFormState {
     }
   }
 
-  /** "SIGN UP": resolves when the outcome has been shown; the record writes go on in `background`. */
+  /**
+   * "SIGN UP": resolves when the outcome has been shown. The button is busy meanwhile (a second
+   * press would try to create the same account again).
+   */
   async submit(): Promise<void> {
-    if (this.submitting) return;
-    this.submitting = true;
+    if (this.busy.value) return;
+    this.busy.value = true;
     try {
       await this._submit();
     } finally {
-      this.submitting = false;
+      this.busy.value = false;
     }
   }
 
   private async _submit(): Promise<void> {
     const domain = appConfig().accountEmailDomain;
+    const unfinished = this.unfinished;
+    if (unfinished && accounts().currentAccount()?.uid === unfinished.uid) {
+      const typed = (this.userName.value.trim() + domain).toLowerCase();
+      if (typed === unfinished.email.toLowerCase()) {
+        await this.finish(unfinished);
+        return;
+      }
+    }
     const inUse = await this.checkIfEmailInUse(this.userName.value + domain);
     console.log(String(inUse));
     if (inUse) {
@@ -102,8 +112,9 @@ export class SignUpPageState extends AccountFormState {
     }
     this.userNameChecked.value = true;
     if (this.validateEmail(this.userName.value) !== null) return;
+    let account: Account;
     try {
-      await accounts().createAccount(
+      account = await accounts().createAccount(
         this.userName.value.trim() + domain,
         this.password.value.trim(),
         this.needsCode ? this.code.value.trim() : undefined,
@@ -113,60 +124,50 @@ export class SignUpPageState extends AccountFormState {
       else console.log('Error: ', e);
       return;
     }
+    await this.finish(account);
+  }
+
+  /** Writes the new account's documents, then tells the user and opens a login page. */
+  private async finish(account: Account): Promise<void> {
+    this.unfinished = account;
+    try {
+      await this.inputData(account);
+    } catch (e) {
+      console.log('Error: ', e);
+      showErrorSnackBar(NOT_SET_UP);
+      return;
+    }
+    this.unfinished = undefined;
     this.notices.showToastMessage('Your account has been created');
-    this.background = this.inputData();
     console.log('Created New Account');
     this.options.openLogin();
   }
 
-  /** Stores the new account id and starts the account document and vote record writes. */
-  inputData(): Promise<void> {
-    const account = accounts().currentAccount();
-    if (!account) {
-      console.log('Error: ', new Error('inputData: no account is signed in'));
-      return Promise.resolve();
-    }
-    const stored = storeNewAccountId(account.uid);
+  /** Stores the new account id and writes the account's documents; resolves once the store has them all. */
+  async inputData(account: Account): Promise<void> {
+    storeNewAccountId(account.uid).catch((e) => console.log('Error: ', e));
     console.log(`HELLOW --->> ${account.uid}`);
-    const user = this.createUser(account.uid, account.email);
-    const records = this.getDocs(account.uid);
-    // Nobody waits for these; failures go to the log only.
-    return Promise.allSettled([stored, user, records]).then((results) => {
-      for (const r of results) if (r.status === 'rejected') console.log('Error: ', r.reason);
-    });
+    const items = await this.getDocs();
+    await this.createUser(account.uid, account.email, items);
   }
 
-  /** Writes the account document: no votes cast yet. */
-  createUser(uid: string, email: string): Promise<void> {
-    return createAccountDocument(uid, email);
+  /** The title of every content item that exists now: each gets a vote record of the new account. */
+  async getDocs(): Promise<ItemTitle[]> {
+    const items = await currentItemTitles();
+    console.log(`Document---->${JSON.stringify(items.map((item) => item.contentId))}`);
+    return items;
   }
 
-  /** Writes one vote record for every content item that exists now; resolves when all are written. */
-  async getDocs(uid: string): Promise<void> {
-    const ids = new Map<Category, string[]>(SIGN_UP_ORDER.map((category) => [category, []]));
-    for (const category of SIGN_UP_ORDER) {
-      for (const contentId of await getItemIds(category)) {
-        console.log(contentId);
-        ids.get(category)?.push(contentId);
+  /** Writes the account document and every vote record in one commit; again where the connection dropped under it. */
+  async createUser(uid: string, email: string, items: readonly ItemTitle[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await writeNewAccount(uid, email, items);
+        return;
+      } catch (e) {
+        // The same new documents written again change nothing: nobody else writes them yet.
+        if (!(e instanceof StoreError && e.code === 'unavailable') || attempt >= WRITE_TRIES) throw e;
       }
     }
-    console.log(`Document---->${JSON.stringify(ids.get(SIGN_UP_ORDER[0]))}`);
-    const writes: Promise<void>[] = [];
-    for (const category of SIGN_UP_ORDER) {
-      for (const contentId of ids.get(category) ?? []) {
-        const { title } = await getItem(category, contentId);
-        console.log(`GETTING TITLE NAME --->> ${title}`);
-        writes.push(this.createusercontents(title, contentId, category, uid));
-      }
-    }
-    const results = await Promise.allSettled(writes);
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-  }
-
-  /** Writes one vote record of the account for the item: not voted, with the item's title as it is now. */
-  async createusercontents(title: string, contentId: string, category: string, uid: string): Promise<void> {
-    await getCurrentUserID();
-    await writeVoteRecord(category, contentId, uid, title);
   }
 }

@@ -1,6 +1,5 @@
-// The account document, written whole at sign-up; its vote flags record the votes cast.
+// The account document, written whole at sign-up (event/new-account.ts); its vote flags record the votes cast.
 import { categoryRow, LAYOUT } from '../../../protocol/layout';
-import { newAccountFields } from '../../../protocol/new-account';
 import { store } from '../platform/backend';
 import type { DocumentRef } from '../platform/store';
 import { docRef, pickFields, readFields, recordClass } from './record';
@@ -10,11 +9,6 @@ export function accountDocumentRef(uid: string): DocumentRef {
 }
 
 export class AccountDocument extends recordClass('account') {}
-
-/** Writes a new account's document: no votes cast yet. */
-export function createAccountDocument(uid: string, email: string): Promise<void> {
-  return store().set(accountDocumentRef(uid), newAccountFields(uid, email));
-}
 
 /** Whether the account has cast its vote in the category; only that flag is read, and it must be a bool. */
 export async function hasVotedInCategory(uid: string, category: string): Promise<boolean> {

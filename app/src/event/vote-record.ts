@@ -1,9 +1,9 @@
 // Vote records: whether this account has voted for (attendee) or rated (judge) an item, with
 // the item's title copied at sign-up; and the writes of one vote.
-import { categoryRow } from '../../../protocol/layout';
-import { newVoteRecordFields } from '../../../protocol/new-account';
-import { store } from '../platform/backend';
-import type { DocumentRef, DocumentSnapshot, Write } from '../platform/store';
+import { categoryRow, VOTE_SHARDS, voteShardId } from '../../../protocol/layout';
+import type { Backend } from '../platform/accounts';
+import { backend, store } from '../platform/backend';
+import { type DocumentRef, type DocumentSnapshot, StoreError, type Write } from '../platform/store';
 import { accountDocumentRef } from './account-document';
 import { itemRef } from './item';
 import { type Unwatch, type WatchError, watchRecord } from './live';
@@ -23,11 +23,6 @@ function castVoteRef(uid: string, category: string): DocumentRef {
 }
 
 export class Uservotedforcontents extends recordClass('voteRecord') {}
-
-/** Writes a new account's vote record of one item, not voted, under the account id. */
-export function writeVoteRecord(category: string, contentId: string, uid: string, title: string): Promise<void> {
-  return store().set(voteRecordRef(category, contentId, uid), newVoteRecordFields(uid, title));
-}
 
 export async function getVoteRecord(category: string, contentId: string, uid: string): Promise<Uservotedforcontents> {
   return Uservotedforcontents.fromJson(await store().get(voteRecordRef(category, contentId, uid)));
@@ -49,22 +44,56 @@ export function watchVoteRecord(
   return watchRecord(voteRecordRef(category, contentId, uid), optionalVoteRecord, next, error);
 }
 
+/** The shard of an item's count that this account's votes raise where votes are counted in shards. */
+export function voteShardOf(uid: string): number {
+  // FNV-1a: the same account always picks the same shard, and accounts spread evenly.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < uid.length; i++) hash = Math.imul(hash ^ uid.charCodeAt(i), 0x01000193) >>> 0;
+  return hash % VOTE_SHARDS;
+}
+
+export function voteShardRef(category: string, contentId: string, shard: number): DocumentRef {
+  return docRef('voteShard', { category, shardId: voteShardId(contentId, shard) });
+}
+
+/** Where a vote is counted on a backend that counts in shards: the shard, and whether the vote creates it. */
+export interface ShardedCount {
+  shard: number;
+  create: boolean;
+}
+
 /**
- * The writes of one vote, committed together: the item's count raised by one, the
- * account's category flag and this item's vote record turned from false to true, and the
- * account's marker of the category created naming this item. The preconditions make a
- * second vote in the category (from any phone) fail whole.
+ * The writes of one vote, committed together: the item's count raised by one (its voteCount,
+ * or with `sharded` the shard of its count), the account's category flag and this item's vote
+ * record turned from false to true, and the account's marker of the category created naming
+ * this item (and the shard). The preconditions make a second vote in the category (from any
+ * phone) fail whole.
  */
-export function voteWrites(category: string, contentId: string, uid: string): Write[] {
+export function voteWrites(category: string, contentId: string, uid: string, sharded?: ShardedCount): Write[] {
   const flag = categoryRow(category).voteFlag;
   const isVoted = fieldKey('voteRecord', 'isVoted');
+  const marker = storedFields('castVote', { contentId });
   return [
-    {
-      kind: 'update',
-      ref: itemRef(category, contentId),
-      increments: storedFields('item', { voteCount: 1 }),
-      preconditions: [{ exists: true }],
-    },
+    sharded === undefined
+      ? {
+          kind: 'update',
+          ref: itemRef(category, contentId),
+          increments: storedFields('item', { voteCount: 1 }),
+          preconditions: [{ exists: true }],
+        }
+      : sharded.create
+        ? {
+            kind: 'set',
+            ref: voteShardRef(category, contentId, sharded.shard),
+            fields: storedFields('voteShard', { contentId, count: 1 }),
+            preconditions: [{ exists: false }],
+          }
+        : {
+            kind: 'update',
+            ref: voteShardRef(category, contentId, sharded.shard),
+            increments: storedFields('voteShard', { count: 1 }),
+            preconditions: [{ exists: true }],
+          },
     {
       kind: 'update',
       ref: accountDocumentRef(uid),
@@ -80,13 +109,35 @@ export function voteWrites(category: string, contentId: string, uid: string): Wr
     {
       kind: 'set',
       ref: castVoteRef(uid, category),
-      fields: storedFields('castVote', { contentId }),
+      fields: sharded === undefined ? marker : { ...marker, shard: sharded.shard },
       preconditions: [{ exists: false }],
     },
   ];
 }
 
-/** Casts one vote, exactly once: fails with `failed-precondition` when already cast. */
-export function castVote(category: string, contentId: string, uid: string): Promise<void> {
-  return store().commit(voteWrites(category, contentId, uid));
+/**
+ * Casts one vote, exactly once: fails with `failed-precondition` when already cast. Where the
+ * backend counts in shards, the first vote into a shard creates it: the commit assumes the
+ * shard exists and, when that was wrong (or another vote created it meanwhile), goes again in
+ * the other form; a refusal for any other reason is final.
+ */
+export async function castVote(
+  category: string,
+  contentId: string,
+  uid: string,
+  on: Backend = backend(),
+): Promise<void> {
+  if (on.voteCounting !== 'shards') return on.store.commit(voteWrites(category, contentId, uid));
+  const shard = voteShardOf(uid);
+  let create = false;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await on.store.commit(voteWrites(category, contentId, uid, { shard, create }));
+    } catch (e) {
+      if (!(e instanceof StoreError) || e.code !== 'failed-precondition' || attempt === 3) throw e;
+      const exists = (await on.store.get(voteShardRef(category, contentId, shard))).exists;
+      if (exists !== create) throw e;
+      create = !exists;
+    }
+  }
 }
