@@ -1,12 +1,14 @@
 // The messages that cross the WebSocket between the app and the event server.
 // Every incoming message is checked with these schemas before anything acts on it.
 import { z } from 'zod';
+import { MAX_COMMIT_WRITES } from './codes';
 import { CATEGORY_NAMES, type Category, QUIZ_COLLECTIONS, type QuizCollection } from './layout';
 
 export {
   ACCOUNT_ERROR_CODES,
   type AccountErrorCode,
   ERROR_CODES,
+  MAX_COMMIT_WRITES,
   MAX_MESSAGE_BYTES,
   type StoreErrorCode,
 } from './codes';
@@ -92,7 +94,11 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.object({ id: z.number().int(), op: z.literal('getCollection'), path }),
   z.object({ id: z.number().int(), op: z.literal('set'), path, fields }),
   z.object({ id: z.number().int(), op: z.literal('update'), path, fields }),
-  z.object({ id: z.number().int(), op: z.literal('commit'), writes: z.array(writeSchema).min(1).max(50) }),
+  z.object({
+    id: z.number().int(),
+    op: z.literal('commit'),
+    writes: z.array(writeSchema).min(1).max(MAX_COMMIT_WRITES),
+  }),
   z.object({ id: z.number().int(), op: z.literal('subscribeDoc'), path }),
   z.object({ id: z.number().int(), op: z.literal('subscribeCollection'), path, order: orderSchema.optional() }),
   z.object({ id: z.number().int(), op: z.literal('unsubscribe'), sub: z.number().int() }),
