@@ -19,6 +19,7 @@ import { navigation } from './platform/navigation/stack';
 import { NavigationStack } from './platform/navigation/stack-view';
 import { Notices } from './platform/notices';
 import { lockPortrait } from './platform/orientation';
+import { followConnection, ReconnectingBar } from './platform/reconnecting';
 import { CompletedScreen } from './quiz/completed-screen';
 import { LEADERBOARD_VIEWS } from './quiz/leaderboard';
 import { QUIZ_SCREEN_VIEWS } from './quiz/quiz-screen';
@@ -51,6 +52,7 @@ screens.fill({
 function AppShell() {
   return (
     <>
+      <ReconnectingBar />
       <NavigationStack />
       <Notices />
       <UpdateNotice />
@@ -114,6 +116,7 @@ async function startUp(): Promise<void> {
     return;
   }
   setBackend(backend);
+  followConnection(backend);
   lookForNewVersionOnReconnect(backend);
   await lockPortrait();
   navigation.reset();

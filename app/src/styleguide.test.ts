@@ -7,11 +7,15 @@ const APP = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => readFileSync(path.join(APP, file), 'utf8');
 
 describe('the brand colour', () => {
-  it('is the colour of the page and the manifest, which the browser reads before the app runs', () => {
+  it('is the colour of the page, its start screen and the manifest, which the browser reads before the app runs', () => {
     const manifest = JSON.parse(read('public/manifest.webmanifest')) as { theme_color: string };
-    const meta = /<meta name="theme-color" content="([^"]+)"/.exec(read('index.html'));
+    const page = read('index.html');
+    const meta = /<meta name="theme-color" content="([^"]+)"/.exec(page);
+    // The start screen's colour, drawn before any script runs.
+    const startScreen = /--brand:\s*([^;]+);/.exec(page);
     expect(manifest.theme_color.toLowerCase()).toBe(BRAND_COLOUR.toLowerCase());
     expect(meta?.[1].toLowerCase()).toBe(BRAND_COLOUR.toLowerCase());
+    expect(startScreen?.[1].toLowerCase()).toBe(BRAND_COLOUR.toLowerCase());
   });
 
   it('is spelled in no stylesheet: they all take it as var(--brand)', () => {

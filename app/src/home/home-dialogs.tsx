@@ -1,11 +1,21 @@
 // The home page's dialogs: the logout dialog of the floating button, the back key's logout
 // question and the delete-account dialog. Each is an entry of the navigation stack, so
 // sign-out from a dialog replaces the dialog and leaves the home page beneath the login page.
+// Each dialog's first answer is final (DialogChoice): a second tap on another button does nothing.
+import { DialogChoice } from '../platform/navigation/dialog-choice';
 import { type NavEntry, push } from '../platform/navigation/stack';
 import { useWatch } from '../platform/use-watch';
+import { BusyButton } from '../widgets/busy-button';
 import type { HomePageState } from './home-page-state';
 
-function LogoutQuestion({ buttons }: { buttons: { label: string; onClick: () => void }[] }) {
+function LogoutQuestion({
+  choice,
+  buttons,
+}: {
+  choice: DialogChoice;
+  buttons: { label: string; onClick: () => void }[];
+}) {
+  useWatch(() => choice.chosen.value);
   return (
     <div class="home-dialog logout-dialog">
       <p class="dialog-content">
@@ -14,9 +24,14 @@ function LogoutQuestion({ buttons }: { buttons: { label: string; onClick: () => 
       </p>
       <div class="dialog-actions">
         {buttons.map((b) => (
-          <button key={b.label} type="button" class="text-button" onClick={b.onClick}>
+          <BusyButton
+            key={b.label}
+            class="text-button"
+            disabled={choice.disabled(b.label)}
+            onPress={() => void choice.answer(b.label, b.onClick)}
+          >
             {b.label}
-          </button>
+          </BusyButton>
         ))}
       </div>
     </div>
@@ -25,13 +40,15 @@ function LogoutQuestion({ buttons }: { buttons: { label: string; onClick: () => 
 
 /** The floating logout button's dialog: "Yes" signs out from the dialog, "No" closes it. */
 export function _showMyDialog(state: HomePageState): NavEntry {
-  return push({
+  const choice = new DialogChoice();
+  choice.entry = push({
     kind: 'dialog',
     name: 'LogoutDialog',
     title: 'Confirmation',
     dismissOnOutsideTap: false,
     view: (entry) => (
       <LogoutQuestion
+        choice={choice}
         buttons={[
           {
             label: 'Yes',
@@ -45,6 +62,7 @@ export function _showMyDialog(state: HomePageState): NavEntry {
       />
     ),
   });
+  return choice.entry;
 }
 
 /**
@@ -53,7 +71,8 @@ export function _showMyDialog(state: HomePageState): NavEntry {
  */
 export function _onWillPop(state: HomePageState): Promise<boolean> {
   return new Promise((resolve) => {
-    push({
+    const choice = new DialogChoice();
+    choice.entry = push({
       kind: 'dialog',
       name: 'BackLogoutDialog',
       title: 'Confirmation',
@@ -65,6 +84,7 @@ export function _onWillPop(state: HomePageState): Promise<boolean> {
       },
       view: (entry) => (
         <LogoutQuestion
+          choice={choice}
           buttons={[
             {
               label: 'No',
@@ -87,15 +107,20 @@ export function _onWillPop(state: HomePageState): Promise<boolean> {
   });
 }
 
-function DeleteAccountForm({ state, entry }: { state: HomePageState; entry: NavEntry }) {
+/**
+ * The delete-account form. "Delete Account" waits, showing so, until the account service has
+ * answered, and the dialog closes then (on a failure too, as before: nothing is shown).
+ */
+function DeleteAccountForm({ state, choice }: { state: HomePageState; choice: DialogChoice }) {
   const password = useWatch(() => state.password.value);
+  const deleting = useWatch(() => choice.busy('Delete Account'));
+  const close = () => choice.entry?.close();
   return (
     <form
       class="home-dialog delete-dialog"
       onSubmit={(e) => {
         e.preventDefault();
-        void state.deleteAccount();
-        entry.close();
+        void choice.answer('Delete Account', () => state.deleteAccount(close));
       }}
     >
       <label class="password-field">
@@ -110,12 +135,16 @@ function DeleteAccountForm({ state, entry }: { state: HomePageState; entry: NavE
         />
       </label>
       <div class="dialog-actions">
-        <button type="button" class="text-button" onClick={() => entry.close()}>
+        <BusyButton
+          class="text-button"
+          disabled={choice.disabled('Cancel')}
+          onPress={() => void choice.answer('Cancel', close)}
+        >
           Cancel
-        </button>
-        <button type="submit" class="filled-button">
+        </BusyButton>
+        <BusyButton type="submit" class="filled-button" busy={deleting} disabled={choice.disabled('Delete Account')}>
           Delete Account
-        </button>
+        </BusyButton>
       </div>
     </form>
   );
@@ -123,11 +152,13 @@ function DeleteAccountForm({ state, entry }: { state: HomePageState; entry: NavE
 
 /** The header's delete button: asks for the password; a tap outside closes it like "Cancel". */
 export function showConfirmationDialog(state: HomePageState): NavEntry {
-  return push({
+  const choice = new DialogChoice();
+  choice.entry = push({
     kind: 'dialog',
     name: 'DeleteAccountDialog',
     title: 'Are You Sure You want to delete account?',
     dismissOnOutsideTap: true,
-    view: (entry) => <DeleteAccountForm state={state} entry={entry} />,
+    view: () => <DeleteAccountForm state={state} choice={choice} />,
   });
+  return choice.entry;
 }

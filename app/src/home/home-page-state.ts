@@ -67,11 +67,18 @@ export class HomePageState {
     this.navigator.replaceTop(this.options.loginPage());
   }
 
-  /** Re-authenticates with the typed password and deletes the account; failures are only logged. */
-  async deleteAccount(): Promise<void> {
+  /**
+   * Re-authenticates with the typed password and deletes the account; failures are only logged.
+   * `answered` runs once the account service has answered, before the sign-out (the dialog
+   * closes there, so that the sign-out replaces the home page).
+   */
+  async deleteAccount(answered: () => void = () => {}): Promise<void> {
     const password = this.password.value;
     const service = accounts();
-    if (!service.currentAccount()) return;
+    if (!service.currentAccount()) {
+      answered();
+      return;
+    }
     try {
       const name = this.userName.value;
       if (name === null) throw new Error('no user name is stored');
@@ -79,8 +86,10 @@ export class HomePageState {
       await service.deleteAccount();
     } catch (e) {
       console.log(`Error deleting user account: ${e}`);
+      answered();
       return;
     }
+    answered();
     this.signOut();
     console.log('User account deleted successfully.');
   }

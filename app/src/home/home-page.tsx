@@ -66,30 +66,32 @@ export function HomePage() {
     <div class="home-page">
       <div class="home-band" style={{ background: BRAND_COLOUR }} aria-hidden="true" />
       <div class="home-content">
-        <header class="home-header">
-          <div class="home-header-row">
-            <img class="home-logo" src="assets/HomeScreen_images/login_logo.png" alt={`${eventName} logo`} />
-            <p class="home-user">{` ${userName ?? ''}`}</p>
-          </div>
-          <div class="home-header-row home-title-row">
-            <h1 class="home-title" style={{ ...whiteHeadingTextStyle }}>
-              {eventName}
-            </h1>
-            <button
-              type="button"
-              class="round-button delete-button"
-              aria-label="Delete account"
-              onClick={() => showConfirmationDialog(state)}
-            >
-              <Trash aria-hidden="true" />
-            </button>
-          </div>
-        </header>
-        <nav class="category-bar" aria-label="Categories">
-          {categories.map((category) => (
-            <CategoryWidget key={category.id} category={category} appState={state.appState} />
-          ))}
-        </nav>
+        <div class="home-top">
+          <header class="home-header">
+            <div class="home-header-row">
+              <img class="home-logo" src="assets/HomeScreen_images/login_logo.png" alt={`${eventName} logo`} />
+              <p class="home-user">{` ${userName ?? ''}`}</p>
+            </div>
+            <div class="home-header-row home-title-row">
+              <h1 class="home-title" style={{ ...whiteHeadingTextStyle }}>
+                {eventName}
+              </h1>
+              <button
+                type="button"
+                class="round-button delete-button"
+                aria-label="Delete account"
+                onClick={() => showConfirmationDialog(state)}
+              >
+                <Trash aria-hidden="true" />
+              </button>
+            </div>
+          </header>
+          <nav class="category-bar" aria-label="Categories">
+            {categories.map((category) => (
+              <CategoryWidget key={category.id} category={category} appState={state.appState} />
+            ))}
+          </nav>
+        </div>
         <main class="screen-area" key={selectedId}>
           {screenFor(selectedId)}
         </main>

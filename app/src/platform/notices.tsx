@@ -8,8 +8,12 @@
 //   showFloatingSnackBar('Time is up', 1500);
 //
 // Toasts shown in direct succession stack up, each on its own timer; a new snack bar replaces
-// the one showing. Every notice sits in a live region, so assistive technology reads it out.
+// the one showing, and goes when another screen or dialog comes on top: it belongs to the page
+// it was shown on. Every notice sits in a live region, so assistive technology reads it out.
+// The notices take a band of their own at the bottom (app.css), so they cover nothing.
 import { signal } from '@preact/signals-core';
+import { useEffect } from 'preact/hooks';
+import { type Navigator, navigation } from './navigation/stack';
 import { useWatch } from './use-watch';
 
 /** A short toast's display time, as phones show them. */
@@ -95,8 +99,19 @@ export function hideSnackBar(): void {
   snackBar.value = null;
 }
 
+/** Hides the snack bar whenever the topmost entry of `navigator` changes; returns the function that stops it. */
+export function hideSnackBarOnNavigation(navigator: Navigator): () => void {
+  let top = navigator.top;
+  return navigator.entries.subscribe(() => {
+    if (navigator.top === top) return;
+    top = navigator.top;
+    hideSnackBar();
+  });
+}
+
 /** Draws the notices; placed once, outside the navigation stack. */
-export function Notices() {
+export function Notices({ navigator = navigation }: { navigator?: Navigator }) {
+  useEffect(() => hideSnackBarOnNavigation(navigator), [navigator]);
   const list = useWatch(() => toasts.value);
   const bar = useWatch(() => snackBar.value);
   return (

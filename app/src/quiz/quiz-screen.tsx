@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { showFloatingSnackBar, snackBar } from '../platform/notices';
+import { showFloatingSnackBar } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
@@ -33,11 +33,10 @@ function QuizView({ screen }: { screen: QuizScreenName }) {
     return () => run.dispose();
   }, [run]);
   const page = useWatch(() => run.shown.value);
-  const snackBarShown = useWatch(() => snackBar.value !== null);
-  return <div class="quiz-screen">{drawPage(run, page, () => entry.back(), snackBarShown)}</div>;
+  return <div class="quiz-screen">{drawPage(run, page, () => entry.back())}</div>;
 }
 
-function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown: boolean): ComponentChild {
+function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChild {
   switch (page.page) {
     case 'completed':
       return (
@@ -111,10 +110,11 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void, snackBarShown:
               />
             ))}
           </div>
-          {/* The bar is taller than its button: a tap on the bar alone only tries to move on. */}
+          {/* The bar is taller than its button: a tap on the bar alone only tries to move on. A
+              snack bar takes the notices' band below the screen, so the bar rises above it. */}
           {/* biome-ignore lint/a11y/noStaticElementInteractions: the bar's own tap is a pointer target; the button inside serves keyboards */}
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside the bar handles keys */}
-          <div class={snackBarShown ? 'answer-bar answer-bar-lifted' : 'answer-bar'} onClick={() => run.pressBar()}>
+          <div class="answer-bar" onClick={() => run.pressBar()}>
             <button
               type="button"
               class="answer-button"
