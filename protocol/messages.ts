@@ -69,6 +69,8 @@ function consoleRequests() {
     z.object({ id, op: z.literal('removeAccount'), uid: accountId }),
     /** A quiz's question file, checked first and then written byte for byte. */
     z.object({ id, op: z.literal('replaceQuestions'), quiz, text: z.string().max(200_000) }),
+    /** A quiz's question file as it is now, marks included: the phones of a server-scored event never get it. */
+    z.object({ id, op: z.literal('questionFile'), quiz }),
     /** Adds (`judge: true`) or removes an account as a judge of a category, by its user name. */
     z.object({ id, op: z.literal('setJudge'), category, userName: z.string().max(64), judge: z.boolean() }),
     /**
@@ -196,6 +198,7 @@ export interface ResultOf {
   resetPassword: { password: string };
   removeAccount: { removed: AccountRemoval };
   replaceQuestions: { questions: number };
+  questionFile: { text: string };
   setJudge: null;
   putItem: { voteRecords: number };
   removeItem: { votesReturned: number; ratingsRemoved: number };

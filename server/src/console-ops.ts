@@ -100,6 +100,8 @@ class Operations {
         return this.removeAccount(request.uid);
       case 'replaceQuestions':
         return this.replaceQuestions(request.quiz, request.text);
+      case 'questionFile':
+        return this.questionFile(request.quiz);
       case 'setJudge':
         return this.setJudge(request.category, request.userName, request.judge);
       case 'putItem':
@@ -257,6 +259,11 @@ class Operations {
   }
 
   // ---- Question files -------------------------------------------------------------------
+
+  private questionFile(quiz: QuizCollection): ResultOf['questionFile'] {
+    const row = QUIZZES.find((q) => q.collection === quiz)!;
+    return { text: readFileSync(path.join(this.s.eventDir, row.questionFile), 'utf8') };
+  }
 
   private async replaceQuestions(quiz: QuizCollection, text: string): Promise<ResultOf['replaceQuestions']> {
     const row = QUIZZES.find((q) => q.collection === quiz)!;
