@@ -61,23 +61,25 @@ function denied(path: string, why: string): never {
 }
 
 /**
- * Whether a commit is the console's: the administrator's, and it writes the activity log,
- * removes a document, or writes a document that the app never writes.
+ * Whether a commit is the console's: it writes the activity log, or it is the administrator's
+ * and removes a document or writes one that the app never writes.
  */
 export function isConsoleCommit(adminUserId: string, uid: string, changes: ChangeSet): boolean {
-  if (uid !== adminUserId) return false;
   for (const change of changes.values()) {
-    if (change.kinds.has('delete')) return true;
     const match = matchPath(change.path);
-    if (!match) continue;
-    if (match.name === 'activityLog' || match.name === 'activityEntry') return true;
-    if (LAYOUT[match.name].writer === 'nobody') return true;
+    if (match?.name === 'activityLog' || match?.name === 'activityEntry') return true;
+    if (uid !== adminUserId) continue;
+    if (change.kinds.has('delete') || (match && LAYOUT[match.name].writer === 'nobody')) return true;
   }
   return false;
 }
 
-/** Judges one console commit; throws a ServiceError to refuse it. */
-export function checkConsoleCommit(settings: ConsoleRulesSettings, changes: ChangeSet, read: Read): void {
+/** Judges one console commit of account `uid`; throws a ServiceError to refuse it. */
+export function checkConsoleCommit(settings: ConsoleRulesSettings, uid: string, changes: ChangeSet, read: Read): void {
+  if (uid !== settings.adminUserId) {
+    const first = changes.values().next().value as Change;
+    denied(first.path, "only the administrator's console writes the activity log");
+  }
   new ConsoleCheck(settings, changes, read).run();
 }
 

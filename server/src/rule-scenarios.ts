@@ -3,6 +3,17 @@
 // the app's Firebase backend on the emulator). Each test file supplies a ScenarioContext for one
 // signed-in (or signed-out) client; the table says what that client sends and what must come back.
 import { expect } from 'vitest';
+import {
+  ACTIVITY_LOG_PATH,
+  type ConsoleChange,
+  consoleWrites,
+  putDocument,
+  putItem,
+  removeDocument,
+  removeItem,
+  removeQuizResult,
+  setJudge,
+} from '../../protocol/console-changes';
 import { averageMarksText } from '../../protocol/judging';
 import {
   collectionPath,
@@ -1001,3 +1012,272 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
   },
 ];
+
+// ---- The organisers' console -------------------------------------------------------------
+
+/** The console's commit of a change: its writes, the activity log raised and the entry. */
+async function consoleCommit(c: ScenarioContext, change: ConsoleChange, opts: { skip?: number; at?: number } = {}) {
+  const count = ((await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number | undefined) ?? 0;
+  const writes = consoleWrites(change, count + (opts.skip ?? 0), opts.at ?? Date.now());
+  // A number past the log is sent as a client that skips the console would: without preconditions.
+  return commit(...(opts.skip ? writes.map(({ preconditions: _, ...w }) => w) : writes));
+}
+
+const scheduleEntry = (entryId: string) => docPath('scheduleEntry', { entryId });
+const newScheduleEntry = (entryId: string, fields: Fields = {}) =>
+  putDocument(
+    'scheduleEntry',
+    { entryId },
+    { index: '07', timing: '11:00', activityDetails: 'Console talk', remark: 'Hall C', ...fields },
+    undefined,
+  );
+const consoleItem = (contentId: string) => item('Paper', contentId);
+
+scenarios.push(
+  {
+    name: 'the administrator adds a schedule entry with its activity entry',
+    as: 'admin',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}a`)),
+    expect: 'allowed',
+    after: async (c) => {
+      const path = scheduleEntry(`console${c.uid.slice(0, 6)}a`);
+      expect((await c.fieldsAt(path))?.timing).toBe('11:00');
+      const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+      expect(await c.fieldsAt(docPath('activityEntry', { entryId: String(count) }))).toMatchObject({
+        seq: count,
+        path,
+        what: `Schedule entry console${c.uid.slice(0, 6)}a added`,
+        before: '',
+      });
+    },
+  },
+  {
+    name: 'the administrator adds a schedule entry without its activity entry',
+    as: 'admin',
+    request: (c) => commit(...newScheduleEntry(`console${c.uid.slice(0, 6)}b`).writes),
+    expect: 'permission-denied',
+  },
+  {
+    name: "an attendee sends the console's commit of a schedule entry",
+    as: 'attendee',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}c`)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator writes a schedule entry whose timing is an integer',
+    as: 'admin',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}d`, { timing: 1100 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator writes a schedule entry with a field it does not have',
+    as: 'admin',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}e`, { colour: 'red' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator numbers the activity entry past the log',
+    as: 'admin',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}f`), { skip: 1 }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator dates the activity entry a day back',
+    as: 'admin',
+    request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}g`), { at: Date.now() - 86_400_000 }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator titles a home list entry with no category',
+    as: 'admin',
+    request: (c) => consoleCommit(c, putDocument('homeListEntry', { entryId: 'h9' }, { title: 'Talks' }, undefined)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator changes the tagline',
+    as: 'admin',
+    request: async (c) =>
+      consoleCommit(
+        c,
+        putDocument(
+          'tagline',
+          {},
+          { tagline1: 'Welcome back', upcomingEvents: 'Lunch at one' },
+          await c.fieldsAt(docPath('tagline')),
+        ),
+      ),
+    expect: 'allowed',
+    after: async (c) => expect((await c.fieldsAt(docPath('tagline')))?.tagline1).toBe('Welcome back'),
+  },
+  {
+    name: 'the administrator removes a contact',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(docPath('contact', { entryId: 'entry900' }), {
+        id: '90',
+        name: 'Gone',
+        phoneNum: '0',
+        email: 'g@x',
+        location: 'x',
+        userName: 'g',
+      }),
+    request: async (c) =>
+      consoleCommit(
+        c,
+        removeDocument(
+          'contact',
+          { entryId: 'entry900' },
+          (await c.fieldsAt(docPath('contact', { entryId: 'entry900' })))!,
+        ),
+      ),
+    expect: 'allowed',
+    after: async (c) => expect(await c.fieldsAt(docPath('contact', { entryId: 'entry900' }))).toBeUndefined(),
+  },
+  {
+    name: 'the administrator makes an account a judge',
+    as: 'admin',
+    request: (c) => consoleCommit(c, setJudge('Demo', c.other, 'other', true)),
+    expect: 'allowed',
+    after: async (c) => expect(await c.fieldsAt(judgeEntry('Demo', c.other))).toEqual({}),
+  },
+  {
+    name: "the administrator removes a person's quiz result",
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }), {
+        id: c.other,
+        score: 1,
+        time: 5000,
+        username: 'other',
+      }),
+    request: async (c) =>
+      consoleCommit(
+        c,
+        removeQuizResult(
+          'Quiz2',
+          c.other,
+          'other',
+          (await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other })))!,
+        ),
+      ),
+    expect: 'allowed',
+    after: async (c) =>
+      expect(await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }))).toBeUndefined(),
+  },
+  {
+    name: "an attendee removes another person's quiz result with an activity entry",
+    as: 'attendee',
+    before: (c) =>
+      c.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }), {
+        id: c.other,
+        score: 1,
+        time: 5000,
+        username: 'other',
+      }),
+    request: async (c) =>
+      consoleCommit(
+        c,
+        removeQuizResult(
+          'Quiz2',
+          c.other,
+          'other',
+          (await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other })))!,
+        ),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator writes an activity entry that names no change',
+    as: 'admin',
+    request: (c) =>
+      consoleCommit(c, {
+        what: 'Nothing',
+        path: scheduleEntry('nowhere'),
+        before: undefined,
+        after: undefined,
+        writes: [],
+      }),
+    expect: 'permission-denied',
+    firestore: {
+      expect: 'allowed',
+      why: "rules cannot list a commit's writes: an entry there is only held to the log's number and its types",
+    },
+  },
+  {
+    name: 'an attendee raises the activity log',
+    as: 'attendee',
+    request: (c) =>
+      consoleCommit(c, {
+        what: 'Nothing',
+        path: scheduleEntry('nowhere'),
+        before: undefined,
+        after: undefined,
+        writes: [],
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator adds an item and the vote record of an account',
+    as: 'admin',
+    request: (c) => {
+      const change = putItem(
+        'Paper',
+        `console${c.uid.slice(0, 6)}`,
+        { title: 'Added late', id: 50, isClicked: 0 },
+        {
+          before: undefined,
+          records: new Map(),
+          accounts: [c.other],
+        },
+      );
+      return consoleCommit(c, change);
+    },
+    expect: 'allowed',
+    only: {
+      on: 'firestore',
+      why: "on the event server the putItem operation adds an item, with every account's vote record in the one commit (console.test.ts)",
+    },
+    after: async (c) =>
+      expect(await c.fieldsAt(voteRecord('Paper', `console${c.uid.slice(0, 6)}`, c.other))).toEqual({
+        id: c.other,
+        title: 'Added late',
+        isVoted: false,
+      }),
+  },
+  {
+    name: 'the administrator removes an item that has no votes',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(consoleItem(`gone${c.uid.slice(0, 6)}`), { title: 'Gone', voteCount: 0, id: 60, isClicked: 0 }),
+    request: async (c) =>
+      consoleCommit(
+        c,
+        removeItem('Paper', `gone${c.uid.slice(0, 6)}`, {
+          before: (await c.fieldsAt(consoleItem(`gone${c.uid.slice(0, 6)}`)))!,
+          records: [],
+          voters: [],
+          judges: [],
+          hasResult: false,
+          hasRatedMarker: false,
+        }),
+      ),
+    expect: 'allowed',
+    after: async (c) => expect(await c.fieldsAt(consoleItem(`gone${c.uid.slice(0, 6)}`))).toBeUndefined(),
+  },
+  {
+    name: 'the administrator removes a vote record of an item that stays',
+    as: 'admin',
+    request: (c) => commit({ kind: 'delete', path: voteRecord('Paper', 'p1', c.other) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the administrator turns an account's vote flag back while its vote stands",
+    as: 'admin',
+    before: async (c) => {
+      await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isDemoVoted: true });
+      await c.setDoc(docPath('castVote', { uid: c.other, category: 'Demo' }), { contentId: 'd1' });
+    },
+    request: (c) => commit({ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }),
+    expect: 'permission-denied',
+  },
+);
