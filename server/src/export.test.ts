@@ -57,6 +57,29 @@ function smallEvent(): DocumentDb {
     [quiz('u2'), { id: 'u2', score: 3, time: 290999, username: 'bob' }],
     [quiz('u3'), { id: 'u3', score: 5, time: -1, username: '@cmd' }],
     [quiz('u4'), { id: 'u4', score: 0, time: 299999, username: 'dee' }],
+    // The console's activity, oldest first by number (10 after 2, whatever the ids' order).
+    [
+      docPath('activityEntry', { entryId: '10' }),
+      {
+        seq: 10,
+        at: Date.UTC(2026, 5, 1, 9, 30),
+        what: 'Schedule entry entry001 changed',
+        path: 'ScheduleScreen/entry001',
+        before: '{"timing":"09:00"}',
+        after: '{"timing":"09:30"}',
+      },
+    ],
+    [
+      docPath('activityEntry', { entryId: '2' }),
+      {
+        seq: 2,
+        at: Date.UTC(2026, 5, 1, 9, 0),
+        what: '=cmd',
+        path: 'ContactScreen/entry002',
+        before: '',
+        after: '{"name":"A"}',
+      },
+    ],
   ];
   db.writeNow(docs.map(([path, fields]) => ({ kind: 'set', path, fields })));
   return db;
