@@ -1,6 +1,7 @@
 // The organisers' console against a real event server: its commits through the rules and its
 // socket operations, as the administrator's session and as everybody else's, sent by hand.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -524,3 +525,61 @@ describe('question files', () => {
 function q(title: string): string {
   return JSON.stringify({ title, options: { yes: true, no: false } });
 }
+
+describe('downloads and the console page', () => {
+  it('the export is one zip of the CSV files and the activity log, through a link that works once', async () => {
+    const { url, expiresAt } = await admin.ok<{ url: string; expiresAt: number }>({
+      op: 'downloadLink',
+      what: 'export',
+    });
+    expect(expiresAt).toBeGreaterThan(Date.now());
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/zip');
+    const dir = mkdtempSync(path.join(tmpdir(), 'console-export-'));
+    try {
+      const file = path.join(dir, 'export.zip');
+      writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+      const listed = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
+      expect(listed).toEqual(expect.arrayContaining(['votes-paper.csv', 'quiz1-results.csv', 'activity.csv']));
+      const activity = execFileSync('unzip', ['-p', file, 'activity.csv'], { encoding: 'utf8' });
+      expect(activity.split('\r\n')[0]).toBe('number,when,what,document,before,after');
+      expect(activity.split('\r\n').length - 2).toBe(logCount());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect((await fetch(`${server.url}${url}`)).status).toBe(403);
+  });
+
+  it('a backup is a copy of the store; a made-up or reused token opens nothing', async () => {
+    const { url } = await admin.ok<{ url: string }>({ op: 'downloadLink', what: 'backup' });
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.status).toBe(200);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect((await fetch(`${server.url}${url}`)).status).toBe(403);
+    expect((await fetch(`${server.url}/console/download/backup.sqlite?token=guess`)).status).toBe(403);
+    expect((await fetch(`${server.url}/console/download/export.zip`)).status).toBe(403);
+    // A backup link does not open the export.
+    const backup = await admin.ok<{ url: string }>({ op: 'downloadLink', what: 'backup' });
+    const token = new URL(backup.url, server.url).searchParams.get('token');
+    expect((await fetch(`${server.url}/console/download/export.zip?token=${token}`)).status).toBe(403);
+  });
+
+  it("serves the console's page at /console/", async () => {
+    const staticDir = mkdtempSync(path.join(tmpdir(), 'console-static-'));
+    mkdirSync(path.join(staticDir, 'console'));
+    writeFileSync(path.join(staticDir, 'index.html'), '<title>app</title>');
+    writeFileSync(path.join(staticDir, 'console', 'index.html'), '<title>console</title>');
+    const other = await startTestServer({ eventDir: EVENT_DIR, staticDir });
+    try {
+      const page = await fetch(`${other.url}/console/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toBe('<title>console</title>');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+    } finally {
+      await other.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+});
