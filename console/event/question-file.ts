@@ -2,8 +2,8 @@
 // order the phones ask them in; plain JSON.parse would put integer-like keys first), each with
 // its options and which of them score.
 import { type Node, parseTree } from 'jsonc-parser';
-import { appConfig } from '../../app/src/config';
 import type { QuizRow } from '../../protocol/layout';
+import { consoleOps } from '../platform/console-ops';
 
 export interface ShownQuestion {
   id: string;
@@ -35,13 +35,7 @@ export function readQuestionFile(text: string, fileName: string): ShownQuestion[
   });
 }
 
-/** Where the phones fetch the quiz's question file. */
-export function questionFileUrl(quiz: QuizRow): string {
-  return `${appConfig().questionBankBaseUrl}/${quiz.questionFile}`;
-}
-
+/** The quiz's question file as it is now, in order. */
 export async function fetchQuestionFile(quiz: QuizRow): Promise<ShownQuestion[]> {
-  const response = await fetch(questionFileUrl(quiz), { cache: 'no-store' });
-  if (!response.ok) throw new Error(`${quiz.questionFile}: the server answered ${response.status}`);
-  return readQuestionFile(await response.text(), quiz.questionFile);
+  return readQuestionFile(await consoleOps().questionFile(quiz.collection), quiz.questionFile);
 }

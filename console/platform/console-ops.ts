@@ -28,6 +28,8 @@ export interface ConsoleOps {
   /** A new password for the account, to be shown once; its sessions end. */
   resetPassword(uid: string): Promise<string>;
   removeAccount(uid: string): Promise<AccountRemoval>;
+  /** The quiz's question file as it is now, marks included. */
+  questionFile(quiz: QuizCollection): Promise<string>;
   /** Checks the text as a question file and puts it in place of the quiz's file; the number of its questions. */
   replaceQuestions(quiz: QuizCollection, text: string): Promise<number>;
   setJudge(category: Category, userName: string, judge: boolean): Promise<void>;
@@ -48,6 +50,7 @@ export function serverConsoleOps(backend: Pick<ServerBackend, 'consoleRequest'>)
       (await request('findAccounts', limit === undefined ? { query } : { query, limit })).accounts,
     resetPassword: async (uid) => (await request('resetPassword', { uid })).password,
     removeAccount: async (uid) => (await request('removeAccount', { uid })).removed,
+    questionFile: async (quiz) => (await request('questionFile', { quiz })).text,
     replaceQuestions: async (quiz, text) => (await request('replaceQuestions', { quiz, text })).questions,
     setJudge: async (category, userName, judge) => {
       await request('setJudge', { category, userName, judge });

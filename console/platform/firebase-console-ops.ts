@@ -1,17 +1,207 @@
-import { type ConsoleOps, NotAvailableError } from './console-ops';
+// The console's operations on a Firebase event. What the store and its rules can do is done
+// through the store, as the event server's operations would do it, each change with its
+// activity entry; what only the event server can do (count the phones connected, set
+// passwords, remove accounts, write question files, make downloads) is not available, and
+// says where to do it instead.
+import { appConfig } from '../../app/src/config';
+import { collectionRef } from '../../app/src/event/record';
+import { store } from '../../app/src/platform/backend';
+import { DocumentRef, type Write } from '../../app/src/platform/store';
+import {
+  type ConsoleChange,
+  type LayoutWrite,
+  putItem,
+  removeItem,
+  removeQuizResults,
+  setJudge,
+} from '../../protocol/console-changes';
+import {
+  CATEGORY_NAMES,
+  type Category,
+  type DocumentName,
+  docPath,
+  type PathParams,
+  QUIZ_COLLECTIONS,
+  QUIZZES,
+  type QuizCollection,
+} from '../../protocol/layout';
+import type { Fields } from '../../protocol/values';
+import { commitChange } from '../event/console-change';
+import { userNameOf } from '../event/names';
+import { type AccountSummary, type ConsoleOps, NotAvailableError } from './console-ops';
+
+/** The most writes one console commit carries on Firestore (a batch holds 500). */
+const MOST_WRITES = 400;
+/** Quiz results removed per commit when a quiz is cleared. */
+const RESULTS_PER_COMMIT = 40;
+
+async function docs(name: DocumentName, params: PathParams = {}) {
+  return (await store().getCollection(collectionRef(name, params))).filter((d) => d.exists);
+}
+
+function sum(values: Fields[], field: string): number {
+  return values.reduce((n, f) => n + (typeof f[field] === 'number' ? (f[field] as number) : 0), 0);
+}
+
+async function accountSummaries(): Promise<AccountSummary[]> {
+  const { adminUserId, accountEmailDomain } = appConfig();
+  const judges = await Promise.all(
+    CATEGORY_NAMES.map(
+      async (category) => [category, new Set((await docs('judgeEntry', { category })).map((d) => d.id))] as const,
+    ),
+  );
+  return (await docs('account')).map((d) => {
+    const email = String(d.data().username ?? '');
+    return {
+      uid: d.id,
+      userName: userNameOf(email, accountEmailDomain),
+      email,
+      judgeOf: judges.filter(([, ids]) => ids.has(d.id)).map(([category]) => category),
+      isAdministrator: d.id === adminUserId,
+    };
+  });
+}
+
+async function accountOf(userName: string): Promise<AccountSummary> {
+  const wanted = userName.toLowerCase();
+  const found = (await accountSummaries()).find((a) => a.userName.toLowerCase() === wanted);
+  if (!found) throw new Error(`no account has the user name ${JSON.stringify(userName)}`);
+  return found;
+}
+
+/** Commits the writes of a change that are too many for one commit: the change first, then the rest in parts. */
+async function commitInParts(change: ConsoleChange, first: (w: LayoutWrite) => boolean): Promise<void> {
+  const head = change.writes.filter(first);
+  const rest = change.writes.filter((w) => !first(w));
+  await commitChange(() => ({ ...change, writes: head }));
+  for (let i = 0; i < rest.length; i += MOST_WRITES) {
+    const part = rest.slice(i, i + MOST_WRITES);
+    await store().commit(
+      part.map((w): Write => {
+        const ref = new DocumentRef(w.path);
+        if (w.kind === 'delete') return { kind: 'delete', ref, preconditions: w.preconditions };
+        return { kind: w.kind, ref, fields: w.fields, preconditions: w.preconditions };
+      }),
+    );
+  }
+}
+
 export function firebaseConsoleOps(): ConsoleOps {
-  const na = (what: string) => () => Promise.reject(new NotAvailableError(what, 'use the Firebase console'));
+  const notHere = (what: string, instead: string) => () => Promise.reject(new NotAvailableError(what, instead));
   return {
     backend: 'firebase',
-    figures: na('x'),
-    findAccounts: na('x'),
-    resetPassword: na('x'),
-    removeAccount: na('x'),
-    replaceQuestions: na('x'),
-    setJudge: na('x'),
-    putItem: na('x'),
-    removeItem: na('x'),
-    clearQuiz: na('x'),
-    downloadLink: na('x'),
+
+    async figures() {
+      const [accounts, votes, ratings, results] = await Promise.all([
+        docs('account'),
+        Promise.all(
+          CATEGORY_NAMES.map(async (c) =>
+            sum(
+              (await docs('item', { category: c })).map((d) => d.data()),
+              'voteCount',
+            ),
+          ),
+        ),
+        Promise.all(
+          CATEGORY_NAMES.map(async (c) =>
+            sum(
+              (await docs('result', { category: c })).map((d) => d.data()),
+              'numOfJudgeVoted',
+            ),
+          ),
+        ),
+        Promise.all(QUIZ_COLLECTIONS.map(async (q) => (await docs('quizResult', { quiz: q })).length)),
+      ]);
+      return {
+        phonesConnected: undefined,
+        accounts: accounts.length,
+        votes: Object.fromEntries(CATEGORY_NAMES.map((c, i) => [c, votes[i]])) as Record<Category, number>,
+        ratings: Object.fromEntries(CATEGORY_NAMES.map((c, i) => [c, ratings[i]])) as Record<Category, number>,
+        results: Object.fromEntries(QUIZ_COLLECTIONS.map((q, i) => [q, results[i]])) as Record<QuizCollection, number>,
+      };
+    },
+
+    async findAccounts(query, limit = 20) {
+      const q = query.toLowerCase();
+      const all = (await accountSummaries()).filter((a) => a.userName.toLowerCase().includes(q));
+      const starts = (a: AccountSummary) => (a.userName.toLowerCase().startsWith(q) ? 0 : 1);
+      return all
+        .sort((a, b) => starts(a) - starts(b) || (a.userName < b.userName ? -1 : a.userName > b.userName ? 1 : 0))
+        .slice(0, limit);
+    },
+
+    async questionFile(quiz) {
+      const row = QUIZZES.find((q) => q.collection === quiz)!;
+      const response = await fetch(`${appConfig().questionBankBaseUrl}/${row.questionFile}`, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`${row.questionFile}: the question bank answered ${response.status}`);
+      return response.text();
+    },
+
+    replaceQuestions: notHere('Replacing a question file', 'upload it to the question bank (hosting) instead'),
+    resetPassword: notHere('A new password', "use the Firebase console's Authentication page"),
+    removeAccount: notHere('Removing an account', "use the Firebase console's Authentication page"),
+    downloadLink: notHere('The download', 'use the command line (npm run server -- export) or the Firebase console'),
+
+    async setJudge(category, userName, judge) {
+      const account = await accountOf(userName);
+      await commitChange(async (read) => {
+        const exists = (await read.fields(docPath('judgeEntry', { category, judgeId: account.uid }))) !== undefined;
+        if (exists === judge) throw new Error(`${userName} ${judge ? 'judges' : 'does not judge'} ${category} already`);
+        return setJudge(category, account.uid, account.userName, judge);
+      });
+    },
+
+    async putItem(category, contentId, fields) {
+      const path = docPath('item', { category, contentId });
+      const before = await store().get(collectionRef('item', { category }).doc(contentId));
+      const records = new Map(
+        (await docs('voteRecord', { category, contentId })).map((d) => [d.id, String(d.data().title ?? '')]),
+      );
+      const accounts = (await docs('account')).map((d) => d.id);
+      const change = putItem(category, contentId, fields, {
+        before: before.exists ? before.data() : undefined,
+        records,
+        accounts,
+      });
+      await commitInParts(change, (w) => w.path === path);
+    },
+
+    async removeItem(category, contentId) {
+      const path = docPath('item', { category, contentId });
+      const item = await store().get(collectionRef('item', { category }).doc(contentId));
+      if (!item.exists) throw new Error(`there is no item ${contentId} in ${category}`);
+      const records = (await docs('voteRecord', { category, contentId })).map((d) => d.id);
+      const markers = await Promise.all(
+        (await docs('account')).map(async (a) => ({
+          uid: a.id,
+          marker: await store().get(collectionRef('castVote', { uid: a.id }).doc(category)),
+        })),
+      );
+      const voters = markers
+        .filter((m) => m.marker.exists && m.marker.data().contentId === contentId)
+        .map((m) => m.uid);
+      const judges = (await docs('rating', { category, contentId })).map((d) => d.id);
+      const result = await store().get(collectionRef('result', { category }).doc(contentId));
+      const marker = await store().get(collectionRef('ratedItemMarker', { category }).doc(contentId));
+      const change = removeItem(category, contentId, {
+        before: item.data(),
+        records,
+        voters,
+        judges,
+        hasResult: result.exists,
+        hasRatedMarker: marker.exists,
+      });
+      await commitInParts(change, (w) => w.path === path);
+      return { votesReturned: voters.length, ratingsRemoved: judges.length };
+    },
+
+    async clearQuiz(quiz) {
+      const results = await docs('quizResult', { quiz });
+      for (let i = 0; i < results.length; i += RESULTS_PER_COMMIT) {
+        const part = new Map(results.slice(i, i + RESULTS_PER_COMMIT).map((d) => [d.id, d.data()]));
+        await commitChange(() => removeQuizResults(quiz, part));
+      }
+      return results.length;
+    },
   };
 }

@@ -9,7 +9,9 @@ import { commitChange } from '../../event/console-change';
 import { type StoredDocument, watchDocument } from '../../event/documents';
 import { consoleOps, type Figures } from '../../platform/console-ops';
 import { LiveGroup } from '../../widgets/live';
-import { Poll } from '../../widgets/poll';
+import { POLL_MS, Poll } from '../../widgets/poll';
+
+const FIREBASE_POLL_MS = 15_000;
 
 export type SwitchState =
   | { kind: 'waiting' }
@@ -18,7 +20,10 @@ export type SwitchState =
 
 export class OverviewState {
   private readonly group = new LiveGroup();
-  readonly figures = this.group.own(new Poll<Figures>(() => consoleOps().figures()));
+  // Counting on Firebase reads every document counted: less often there.
+  readonly figures = this.group.own(
+    new Poll<Figures>(() => consoleOps().figures(), consoleOps().backend === 'firebase' ? FIREBASE_POLL_MS : POLL_MS),
+  );
   readonly flags = this.group.add<StoredDocument | undefined>((next, error) =>
     watchDocument('flags', { adminUserId: appConfig().adminUserId }, next, error),
   );

@@ -1,0 +1,364 @@
+// The organisers' console beside the phones, against one real server: what an organiser changes
+// in the console shows on an attendee's open screens, and what the store refuses is said with
+// the field and the reason while nothing is written.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { docPath } from '../protocol/layout';
+import { test as base, expect } from './fixtures';
+
+const PASSWORD = 'secret123';
+
+// The console writes question files into the event folder: these tests' server has a copy of its own.
+const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'console-event-'));
+cpSync(path.resolve(import.meta.dirname, '../server/src/test-event'), EVENT_DIR, { recursive: true });
+
+interface ConsoleFixtures {
+  /** A desktop browser at the console, signed in as `as` (the administrator unless given). */
+  openConsole: (as?: { username: string; password: string }) => Promise<Page>;
+}
+
+async function desktop(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+}
+
+const test = base.extend<ConsoleFixtures>({
+  openConsole: async ({ browser, server, admin }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (as = admin) => {
+      const context = await desktop(browser, server.url);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/console/');
+      await signIn(page, as.username, as.password);
+      if (as === admin) await expect(pages(page)).toBeVisible();
+      return page;
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+test.use({ eventDir: EVENT_DIR });
+test.afterAll(() => rmSync(EVENT_DIR, { recursive: true, force: true }));
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const pages = (page: Page) => page.getByRole('navigation', { name: 'Console pages' });
+const openPage = (page: Page, name: string) => pages(page).getByRole('link', { name, exact: true }).click();
+const status = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
+const tile = (phone: Page, name: string) =>
+  phone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name, exact: true });
+
+async function openSection(page: Page, name: string): Promise<void> {
+  await openPage(page, 'Content');
+  await page.getByRole('navigation', { name: 'Content sections' }).getByRole('link', { name }).click();
+  await expect(page.getByRole('heading', { name, level: 2 })).toBeVisible();
+}
+
+/** Opens a category's voting list on a phone and votes for the item titled `title`. */
+async function vote(phone: Page, category: string, title: string): Promise<void> {
+  await tile(phone, 'Home').click();
+  await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: category, exact: true }).click();
+  const row = phone.getByRole('list', { name: category }).getByRole('button', { name: new RegExp(`^${title} `) });
+  await expect(row.getByRole('img', { name: 'Not voted', exact: true })).toBeVisible();
+  await row.click();
+  await phone.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(row.getByRole('img', { name: 'Voted', exact: true })).toBeVisible();
+}
+
+function quizList(phone: Page) {
+  return phone.getByRole('region', { name: 'Quiz List' });
+}
+
+async function openQuizList(phone: Page): Promise<void> {
+  await tile(phone, 'Quiz').click();
+  await expect(quizList(phone).getByRole('heading', { name: 'Quiz List' })).toBeVisible();
+}
+
+test.describe('who gets in', () => {
+  test('nobody signed in, a wrong password and an attendee get the sign-in form only, with the reason', async ({
+    browser,
+    server,
+    createAccount,
+    uniqueName,
+    admin,
+  }) => {
+    const context = await desktop(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/console/#/accounts');
+    await expect(page.getByRole('heading', { name: "Organisers' console" })).toBeVisible();
+    await expect(pages(page)).toHaveCount(0);
+
+    await signIn(page, admin.username, 'not-the-password');
+    await expect(page.getByRole('alert')).toHaveText('The password is wrong. Please try again.');
+
+    const attendee = uniqueName('notadmin');
+    await createAccount(attendee, PASSWORD);
+    await signIn(page, attendee, PASSWORD);
+    await expect(page.getByRole('alert')).toContainText("This console is for the event's administrator only");
+    await expect(pages(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Accounts' })).toHaveCount(0);
+
+    await signIn(page, admin.username, admin.password);
+    await expect(page.getByRole('heading', { name: 'Accounts', level: 1 })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(pages(page)).toHaveCount(0);
+    await context.close();
+  });
+});
+
+test.describe('content', () => {
+  test("an organiser changes a schedule entry's time, and an attendee's open schedule shows it; then removes it", async ({
+    attendeePhone,
+    openConsole,
+    uniqueName,
+    setDoc,
+    getDoc,
+  }) => {
+    const tag = uniqueName('sched');
+    const path = docPath('scheduleEntry', { entryId: tag });
+    setDoc(path, { index: '99', timing: '17:00', activityDetails: `Closing ${tag}`, remark: 'Hall' });
+    const { phone } = await attendeePhone('sched');
+    await tile(phone, 'Schedule').click();
+    const entry = phone.getByRole('list', { name: 'Schedule' }).getByRole('listitem').filter({ hasText: tag });
+    await expect(entry).toContainText('17:00');
+
+    const page = await openConsole();
+    await openSection(page, 'Schedule');
+    await page.getByRole('button', { name: `Edit ${tag}` }).click();
+    const form = page.getByRole('form', { name: `Edit ${tag}` });
+    await form.getByLabel('Timing').fill('17:30');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(status(page, `${tag} saved.`)).toBeVisible();
+    await expect(entry).toContainText('17:30');
+    expect(getDoc(path)?.fields).toEqual({
+      index: '99',
+      timing: '17:30',
+      activityDetails: `Closing ${tag}`,
+      remark: 'Hall',
+    });
+
+    await page.getByRole('button', { name: `Remove ${tag}` }).click();
+    const question = page.getByRole('dialog', { name: `Remove ${tag}?` });
+    await expect(question).toContainText('disappears from every phone');
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await expect(status(page, `${tag} removed.`)).toBeVisible();
+    await expect(entry).toHaveCount(0);
+    expect(getDoc(path)).toBeUndefined();
+
+    // Both changes are on the activity page, newest first, with the fields before and after.
+    await openPage(page, 'Activity');
+    const rows = page.getByRole('table', { name: 'Changes made in the console' }).getByRole('row');
+    await expect(rows.nth(1)).toContainText(`Schedule entry ${tag} removed`);
+    await expect(rows.nth(2)).toContainText(`Schedule entry ${tag} changed`);
+    await expect(rows.nth(2)).toContainText('timing: 17:00');
+    await expect(rows.nth(2)).toContainText('timing: 17:30');
+  });
+
+  test('an item added during the event is voted for by an attendee who signed up before; removing it asks first and gives the vote back', async ({
+    attendeePhone,
+    openConsole,
+    uniqueName,
+    getDoc,
+    setFlags,
+  }) => {
+    setFlags({ LikeFlag: true });
+    const { phone, uid } = await attendeePhone('early');
+    const tag = uniqueName('item');
+    const title = `Poster ${tag}`;
+    const itemPath = docPath('item', { category: 'Posters', contentId: tag });
+
+    const page = await openConsole();
+    await openSection(page, 'Posters items');
+    await page.getByRole('button', { name: 'Add an entry' }).click();
+    const form = page.getByRole('form', { name: 'New entry in Posters items' });
+    await form.getByLabel('Content id').fill(tag);
+    await form.getByLabel('Title').fill(title);
+    await form.getByLabel('Id', { exact: true }).fill('50');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(status(page, `${tag} saved.`)).toBeVisible();
+    expect(getDoc(itemPath)?.fields).toEqual({ title, id: 50, isClicked: 0, isPostersVoted: false, voteCount: 0 });
+
+    await vote(phone, 'Posters', title);
+    await expect.poll(() => getDoc(itemPath)?.fields.voteCount).toBe(1);
+    const row = page.getByRole('row').filter({ hasText: title });
+    // Id, title, is clicked, is posters voted, vote count.
+    await expect(row.getByRole('cell').nth(4)).toHaveText('1');
+
+    await page.getByRole('button', { name: `Remove ${tag}` }).click();
+    const question = page.getByRole('dialog', { name: `Remove “${title}”?` });
+    await expect(question).toContainText(`“${title}” has 1 vote and 0 judge's ratings.`);
+    await expect(question).toContainText('Its votes are given back');
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await expect(status(page, `${tag} removed: 1 vote given back, 0 ratings removed.`)).toBeVisible();
+    expect(getDoc(itemPath)).toBeUndefined();
+    expect(getDoc(docPath('account', { uid }))?.fields.isPostersVoted).toBe(false);
+  });
+
+  test('a refused field is named with the reason, and nothing is written', async ({ openConsole, getDoc }) => {
+    const itemPath = docPath('item', { category: 'Posters', contentId: 's1' });
+    const before = getDoc(itemPath)?.fields;
+    const page = await openConsole();
+    await openSection(page, 'Posters items');
+    for (const { label, typed, reason } of [
+      { label: 'Id', typed: 'first', reason: 'Id: expected an integer' },
+      { label: 'Title', typed: '', reason: 'Title: expected a non-empty text' },
+    ]) {
+      await page.getByRole('button', { name: 'Edit s1' }).click();
+      const form = page.getByRole('form', { name: 'Edit s1' });
+      await form.getByLabel(label, { exact: true }).fill(typed);
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.getByRole('alert')).toHaveText(`Not saved, nothing was written: ${reason}`);
+      await expect(form.getByLabel(label, { exact: true })).toHaveAttribute('aria-invalid', 'true');
+      expect(getDoc(itemPath)?.fields).toEqual(before);
+      await form.getByRole('button', { name: 'Cancel' }).click();
+    }
+  });
+});
+
+test.describe('switches', () => {
+  test("opening Quiz 1 in the console puts it on the attendee's quiz list; a change made elsewhere shows too", async ({
+    attendeePhone,
+    openConsole,
+    getDoc,
+    setFlags,
+    admin,
+  }) => {
+    setFlags();
+    const { phone } = await attendeePhone('switch');
+    const page = await openConsole();
+    const quiz1 = page.getByRole('switch', { name: 'Quiz 1' });
+    await expect(quiz1).toHaveAttribute('aria-checked', 'false');
+    await quiz1.click();
+    await expect(quiz1).toHaveAttribute('aria-checked', 'true');
+    expect(getDoc(docPath('flags', { adminUserId: admin.uid }))?.fields.QuizFlag).toBe(true);
+
+    await openQuizList(phone);
+    await expect(quizList(phone).getByRole('button', { name: 'Quiz' })).toHaveCount(1);
+
+    // Switched off by another tool (the phone's admin screen), the console follows the store.
+    setFlags();
+    await expect(quiz1).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
+test.describe('quizzes', () => {
+  test("removing a person's quiz result lets that person take the quiz again", async ({
+    attendeePhone,
+    openConsole,
+    setDoc,
+    getDoc,
+    setFlags,
+  }) => {
+    setFlags({ QuizFlag: true });
+    const { phone, name, uid } = await attendeePhone('retake');
+    const resultPath = docPath('quizResult', { quiz: 'Quiz', uid });
+    setDoc(resultPath, { id: uid, score: 1, time: 289_999, username: name });
+    await openQuizList(phone);
+    await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+    await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
+
+    const page = await openConsole();
+    await openPage(page, 'Quizzes');
+    const board = page.getByRole('table', { name: 'Leaderboard of Quiz 1' });
+    await expect(board.getByRole('row').filter({ hasText: name })).toContainText('0:10');
+    await page.getByRole('button', { name: `Remove the result of ${name}` }).click();
+    const question = page.getByRole('dialog', { name: `Remove ${name}'s result of Quiz 1?` });
+    await expect(question).toContainText('may take the quiz again');
+    await question.getByRole('button', { name: 'Remove the result' }).click();
+    await expect(status(page, `${name}'s result removed`)).toBeVisible();
+    await expect(board.getByRole('row').filter({ hasText: name })).toHaveCount(0);
+    expect(getDoc(resultPath)).toBeUndefined();
+
+    await phone.goBack();
+    await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+    await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+  });
+
+  test('a faulty question file is refused naming the question and the member; a good one replaces the questions in order', async ({
+    openConsole,
+  }) => {
+    const file = path.join(EVENT_DIR, 'questions.json');
+    const original = readFileSync(file, 'utf8');
+    const page = await openConsole();
+    await openPage(page, 'Quizzes');
+    const upload = page.getByLabel('Replace questions.json with a file');
+    const questions = page.getByRole('list', { name: 'Questions of Quiz 1' });
+    await expect(questions.locator(':scope > li')).toHaveCount(3);
+
+    await upload.setInputFiles({
+      name: 'faulty.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(
+        '{"q1": {"title": "One?", "options": {"yes": true}}, "q2": {"title": "Two?", "options": {"Yes": "yes"}}}',
+      ),
+    });
+    await expect(page.getByRole('alert')).toHaveText(
+      'faulty.json was not used, the questions are unchanged: questions.json: "q2"."options"."Yes": expected a bool',
+    );
+    expect(readFileSync(file, 'utf8')).toBe(original);
+
+    try {
+      // Integer-like ids keep the file's order: "10" before "9".
+      await upload.setInputFiles({
+        name: 'new.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(
+          '{"10": {"title": "Tenth?", "options": {"yes": true, "no": false}}, "9": {"title": "Ninth?", "options": {"yes": true}}}',
+        ),
+      });
+      await expect(status(page, 'new.json is now questions.json: 2 questions.')).toBeVisible();
+      await expect(questions.locator('.question-title')).toHaveText(['Tenth?', 'Ninth?']);
+    } finally {
+      await upload.setInputFiles({
+        name: 'questions.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(original),
+      });
+      await expect(status(page, 'questions.json is now questions.json: 3 questions.')).toBeVisible();
+    }
+  });
+});
+
+test.describe('results', () => {
+  test('a big screen shows a vote as it arrives', async ({
+    attendeePhone,
+    openConsole,
+    uniqueName,
+    setDoc,
+    setFlags,
+    server,
+  }) => {
+    setFlags({ LikeFlag: true });
+    const tag = uniqueName('big');
+    const title = `Big ${tag}`;
+    const itemPath = docPath('item', { category: 'Demo', contentId: tag });
+    setDoc(itemPath, { title, voteCount: 0, id: 90, isClicked: 0, isDemoVoted: false });
+    try {
+      const { phone } = await attendeePhone('bigscreen');
+      const page = await openConsole();
+      await openPage(page, 'Results');
+      await page.getByRole('link', { name: 'Big screen: Votes: Demo' }).click();
+      await expect(page.getByRole('heading', { name: 'Votes: Demo', level: 1 })).toBeVisible();
+      const bar = page.getByRole('list', { name: 'Votes: Demo' }).getByRole('listitem').filter({ hasText: title });
+      await expect(bar).toHaveText(`${title}0 votes`);
+
+      await vote(phone, 'Demo', title);
+      await expect(bar).toHaveText(`${title}1 vote`);
+    } finally {
+      server.db.writeNow([{ kind: 'delete', path: itemPath }]);
+    }
+  });
+});
