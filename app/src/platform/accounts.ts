@@ -41,6 +41,8 @@ export interface AccountService {
 export interface Backend {
   readonly store: import('./store').DocumentStore;
   readonly accounts: AccountService;
+  /** The quizzes the backend scores itself; absent where the phones score them. */
+  readonly quizzes?: import('./scored-quizzes').ScoredQuizzes;
   /** Ends the connection (tests, and a page being closed). */
   close(): void;
 }

@@ -95,9 +95,11 @@ function question(run: QuizRun) {
 }
 
 beforeAll(async () => {
+  // The phone scores here, with question sets of its own; quiz-run-scored.test.ts has the server scoring.
   server = await startTestServer({
     dataDir: ':memory:',
     eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
+    quizScoring: 'phone',
   });
   flagsPath = docPath('flags', { adminUserId: server.adminUserId });
   bank = createServer((req, res) => {

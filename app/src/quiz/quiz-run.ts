@@ -6,7 +6,9 @@
 // and then draws. A change of the flags document and the arrival of the question set redraw only the
 // part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
 import { signal } from '@preact/signals-core';
+import { QUIZ_CLOCK_MS, TIME_BEFORE_FIRST_TICK } from '../../../protocol/quiz-clock';
 import { appConfig } from '../config';
+import { refusedAsClosed } from '../event/closed-switch';
 import { watchFlag } from '../event/flags';
 import {
   hasCompletedQuiz,
@@ -21,8 +23,9 @@ import {
   writeQuizResult,
 } from '../event/quiz-result';
 import { RecordError } from '../event/record';
+import { type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
-import type { Question } from './question';
+import { Question, QuestionOptions } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
 
 export type { QuizScreenName } from '../event/quiz-result';
@@ -70,13 +73,12 @@ export const QUIZ_SCREENS: Readonly<Record<QuizScreenName, QuizScreenKind>> = {
   },
 };
 
-/** The five minutes of the quiz clock. */
-export const QUIZ_CLOCK_MS = 300_000;
-/** The stored time of a quiz completed before the clock's first tick: what the first tick would give. */
-export const TIME_BEFORE_FIRST_TICK = QUIZ_CLOCK_MS - 1;
+export { QUIZ_CLOCK_MS, TIME_BEFORE_FIRST_TICK };
 export const SELECT_OPTION_TEXT = 'Please Select any option';
 export const SELECT_OPTION_MS = 4000;
 export const NO_ACCOUNT_TEXT = 'No account is signed in on this phone. Log in again to take this quiz.';
+/** The toast when the store refused the result because the administrator had closed the quiz meanwhile. */
+export const QUIZ_CLOSED_TEXT = 'This quiz was closed before you completed it, so your result was not saved';
 
 export type QuestionsState =
   | { state: 'loading' }
@@ -108,10 +110,17 @@ export interface QuizRunHooks {
   openCompleted(): void;
   /** The floating snack bar. */
   showSnackBar(text: string, ms: number): void;
+  /** The red toast. */
+  showToast?(text: string): void;
 }
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A question as a scoring backend hands it out: its options without their marks, never read here. */
+function unmarkedQuestion(q: ScoredQuestion): Question {
+  return new Question(q.id, q.title, new QuestionOptions(q.id, new Map(q.options.map((text) => [text, null]))));
 }
 
 export class QuizRun {
@@ -119,6 +128,8 @@ export class QuizRun {
   private readonly record: typeof QuizUser;
   readonly questionBank: QuestionFetcher;
   private readonly fetch: () => Promise<Question[]>;
+  /** The quiz as the backend scores it, where it does: then the phone never sees the marks. */
+  private scored: ScoredQuiz | undefined;
 
   _questions: Promise<Question[]> | undefined;
   /** The question set's state as the question part draws it. */
@@ -165,6 +176,7 @@ export class QuizRun {
 
   /** Runs once, when the screen is first shown. */
   start(): void {
+    this.scored = scoredQuiz(this.quiz.collection);
     this._questions = this.getData();
     this._questions.then(
       (list) => this.questionsArrived({ state: 'done', questions: list }),
@@ -186,6 +198,7 @@ export class QuizRun {
   }
 
   getData(): Promise<Question[]> {
+    if (this.scored) return this.scored.open().then((list) => list.map(unmarkedQuestion));
     return this.fetch();
   }
 
@@ -312,6 +325,12 @@ export class QuizRun {
     if (!list) return;
     this.selectedIndex = i;
     this.fullRedraw();
+    if (this.scored) {
+      // The backend keeps the first pick and scores it; here the pick only counts as an answer.
+      this.scored.pick(this.index, i).catch((e) => console.log(`Error: ${errorText(e)}`));
+      this.CheckAnswerandUpdate(false);
+      return;
+    }
     let scores: boolean;
     try {
       scores = list[this.index].options.values()[i];
@@ -378,10 +397,12 @@ export class QuizRun {
       return;
     }
     try {
-      await writeQuizResult(this.quiz.collection, uid, record);
+      if (this.scored) await this.scored.complete(this.username);
+      else await writeQuizResult(this.quiz.collection, uid, record);
       console.log('Usercreated');
     } catch (e) {
       console.log(`Error: ${e}`);
+      if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
     }
   }
 

@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { openScreen } from '../platform/navigation/screens';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { showFloatingSnackBar } from '../platform/notices';
+import { showFloatingSnackBar, ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
@@ -26,6 +26,7 @@ function QuizView({ screen }: { screen: QuizScreenName }) {
       new QuizRun(QUIZ_SCREENS[screen], {
         openCompleted: () => openScreen('CompletedScreen'),
         showSnackBar: showFloatingSnackBar,
+        showToast: (text) => new ToastMessage().showToastMessage(text),
       }),
   );
   useEffect(() => {

@@ -2,6 +2,8 @@
 // item, the check that the judge has not rated it yet, and the submission.
 import { signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
+import { VOTING_FLAG } from '../../../protocol/layout';
+import { refusedAsClosed } from '../event/closed-switch';
 import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
 import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
@@ -40,6 +42,8 @@ export const CRITERIA: readonly Criterion[] = [
 
 export const ALREADY_RATED_FOR = 'You have Already Rated for this ';
 export const SUBMITTED = 'Successfully Submitted';
+/** The store refused the rating: the administrator had switched voting (and rating) off meanwhile. */
+export const RATING_CLOSED = 'Voting has closed, so your ratings were not submitted';
 
 export interface JudgeRatingDeps {
   toast: Notices;
@@ -145,6 +149,7 @@ export class RatingConfirmation {
           return;
         }
         console.log(`Error: ${e}`);
+        if (await refusedAsClosed(e, VOTING_FLAG)) this.toast.showToastMessage(RATING_CLOSED);
         this.choice.reopen();
         return;
       }

@@ -7,6 +7,7 @@ import { type Signal, signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
 import { VOTING_FLAG } from '../../../protocol/layout';
 import { hasVotedInCategory } from '../event/account-document';
+import { refusedAsClosed } from '../event/closed-switch';
 import { getFlag } from '../event/flags';
 import { getItem, getItemIds, type ListedItem, watchItems } from '../event/item';
 import { getJudgeIds } from '../event/judging';
@@ -42,6 +43,8 @@ export interface VotingListDeps {
 
 export const ALREADY_RATED = 'You have Already Submitted Your Ratings';
 export const ALREADY_VOTED = 'You have already voted for ';
+/** The store refused the vote: the administrator had switched voting off meanwhile. */
+export const VOTING_CLOSED = 'Voting has closed, so your vote was not counted';
 
 type RecordState =
   | { kind: 'loading' }
@@ -296,7 +299,7 @@ export class VotingList {
   _showMyDialog(contentId: string): VoteConfirmation {
     const uid = this.accountId.value;
     if (uid === undefined) throw new Error('The vote dialog needs the account id');
-    const confirmation = new VoteConfirmation(this.category, contentId, uid);
+    const confirmation = new VoteConfirmation(this.category, contentId, uid, this.deps.toast);
     confirmation.choice.entry = this.deps.navigator.push({
       kind: 'dialog',
       name: 'Confirmation',
@@ -331,6 +334,8 @@ export class VoteConfirmation {
     readonly category: string,
     readonly contentId: string,
     readonly accountId: string,
+    /** Tells the voter when the vote was refused because voting closed meanwhile. */
+    private readonly toast?: Notices,
   ) {}
 
   get entry(): NavEntry | undefined {
@@ -351,8 +356,12 @@ export class VoteConfirmation {
       // The dialog went away meanwhile (its screen was left): nothing is written.
       if (!open()) return;
       // One commit raises the count and turns the account's flag and the vote record to true,
-      // so the vote counts exactly once whatever other phones do; its failure is not reported.
-      this.written = castVote(this.category, this.contentId, this.accountId).catch((e) => console.log(`Error: ${e}`));
+      // so the vote counts exactly once whatever other phones do; of its failures only a
+      // refusal because voting closed meanwhile is told.
+      this.written = castVote(this.category, this.contentId, this.accountId).catch(async (e) => {
+        console.log(`Error: ${e}`);
+        if (await refusedAsClosed(e, VOTING_FLAG)) this.toast?.showToastMessage(VOTING_CLOSED);
+      });
       await this.written;
       this.entry?.close();
     });

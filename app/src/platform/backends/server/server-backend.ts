@@ -17,6 +17,7 @@ import {
   type Write,
 } from '../../store';
 import { subscribeChecked } from '../checked-subscription';
+import { ServerQuizzes } from './server-quizzes';
 import {
   type ConnectionOptions,
   type ConnectionState,
@@ -55,6 +56,7 @@ export function connectServerBackend(url: string, options: ServerBackendOptions 
   return {
     store,
     accounts,
+    quizzes: new ServerQuizzes(connection, storeError),
     connectionState: connection.state,
     consoleRequest: async (op, params) => {
       try {

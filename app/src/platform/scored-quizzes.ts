@@ -1,0 +1,20 @@
+// Quizzes that the backend scores itself (the event server does; Firebase has no server of
+// the event's own): the phone gets the questions and options without their marks, sends each
+// pick as it is made, and says "Complete"; the backend keeps the first pick per question,
+// times the quiz from its own clock and stores the result.
+
+/** A question as the scorer hands it out: the options' texts in order, without their marks. */
+export interface ScoredQuestion {
+  readonly id: string;
+  readonly title: string;
+  readonly options: readonly string[];
+}
+
+export interface ScoredQuizzes {
+  /** The quiz's questions; the account's clock starts at its first opening of the quiz. */
+  open(quiz: string): Promise<ScoredQuestion[]>;
+  /** A pick of the option at `option` of the question at `question` (both from 0). */
+  pick(quiz: string, question: number, option: number): Promise<void>;
+  /** "Complete": the backend stores the result under the given user name (once). */
+  complete(quiz: string, username: string): Promise<void>;
+}
