@@ -19,6 +19,17 @@ export type Writer =
   /** Only the organisers, with their tools. */
   | 'nobody';
 
+/** Who may read a document from the app; the administrator, an organiser, reads everything. */
+export type Reader =
+  /** Every signed-in account. */
+  | 'everyone'
+  /** Only the account whose id the path names (its `{uid}` or `{judgeId}`). */
+  | 'owner'
+  /** The judges of the document's category. */
+  | 'judge'
+  /** Only the administrator. */
+  | 'administrator';
+
 /** What the organisers do with a document: seed it before the event, and edit it while it runs. */
 export type Organisers = 'seed and edit' | 'seed' | 'none';
 
@@ -45,6 +56,8 @@ export interface DocumentSpec {
   /** The order of the collection's live query, where it has one. */
   readonly order?: { readonly field: string; readonly direction: 'asc' | 'desc' };
   readonly writer: Writer;
+  /** Who reads it from the app. Default "everyone". */
+  readonly reader?: Reader;
   readonly organisers: Organisers;
   /** Where Firestore's copy of the rules lives differently, or not at all. */
   readonly firestore?: 'same' | 'event server only';
@@ -192,6 +205,7 @@ export const LAYOUT = {
   account: {
     term: 'account document',
     pattern: 'Users/OstrelleUsers/UserID/{uid}',
+    reader: 'owner',
     fields: {
       currentUserid: idText,
       /** The account's e-mail address: the user name followed by the account domain. */
@@ -207,6 +221,7 @@ export const LAYOUT = {
   castVote: {
     term: 'cast-vote marker',
     pattern: 'Users/OstrelleUsers/UserID/{uid}/CastVotes/{category}',
+    reader: 'owner',
     fields: { contentId: idText },
     writer: 'owner',
     organisers: 'none',
@@ -235,6 +250,7 @@ export const LAYOUT = {
   voteRecord: {
     term: 'vote record',
     pattern: 'QuorvanisHomeScreen/List/{category}/{contentId}/isUserVoted/{uid}',
+    reader: 'owner',
     fields: { id: idText, title: titleText, isVoted: bool },
     writer: 'owner',
     organisers: 'none',
@@ -242,6 +258,7 @@ export const LAYOUT = {
   judgeEntry: {
     term: 'judge registry entry',
     pattern: 'CheckJudge/Check/{category}/{judgeId}',
+    reader: 'owner',
     fields: {},
     writer: 'nobody',
     organisers: 'seed and edit',
@@ -249,6 +266,7 @@ export const LAYOUT = {
   ratedItemMarker: {
     term: 'rated-item marker',
     pattern: 'Users/Judges/{category}/{contentId}',
+    reader: 'judge',
     fields: {},
     writer: 'judge',
     organisers: 'none',
@@ -256,6 +274,7 @@ export const LAYOUT = {
   rating: {
     term: 'rating document',
     pattern: 'Users/Judges/{category}/{contentId}/Ratings/{judgeId}',
+    reader: 'owner',
     fields: { contentID: idText, contentTitle: titleText, isRated: bool, ratingAvg: text },
     writer: 'judge',
     organisers: 'none',
@@ -263,6 +282,7 @@ export const LAYOUT = {
   result: {
     term: 'result document',
     pattern: 'JudgeResult/checkResult/{category}Result/{contentId}',
+    reader: 'judge',
     fields: {
       contentResultID: idText,
       contentResultTitle: titleText,
@@ -323,6 +343,7 @@ export const LAYOUT = {
   activityLog: {
     term: 'activity log',
     pattern: 'ConsoleActivity/log',
+    reader: 'administrator',
     /** The number of activity entries so far; a store without console changes has none. */
     fields: { count: integer },
     writer: 'administrator',
@@ -331,6 +352,7 @@ export const LAYOUT = {
   activityEntry: {
     term: 'activity entry',
     pattern: 'ConsoleActivity/log/Entries/{entryId}',
+    reader: 'administrator',
     /**
      * One change made in the organisers' console, written in the change's own commit. The id
      * is `seq` as text; `at` is milliseconds since 1970; `path` is the document (or, for a
@@ -353,6 +375,16 @@ export const LAYOUT = {
 
 export type DocumentName = keyof typeof LAYOUT;
 export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
+
+/** Who may read a document of the layout. */
+export function readerOf(name: DocumentName): Reader {
+  return (LAYOUT[name] as DocumentSpec).reader ?? 'everyone';
+}
+
+/** The account a document of an "owner" reader belongs to: its path's `{uid}` or `{judgeId}`. */
+export function ownerOf(params: PathParams): string | undefined {
+  return params.uid ?? params.judgeId;
+}
 
 /** The variables of a pattern, by name. */
 export type PathParams = Readonly<Record<string, string>>;
@@ -393,7 +425,6 @@ export const VOTE_SHARDS = 200;
 export function voteShardId(contentId: string, shard: number): string {
   return `${contentId}_${shard}`;
 }
-
 
 function variableProblem(variable: string, value: string): string | undefined {
   if (variable === 'category' && !isCategory(value))

@@ -160,7 +160,7 @@ export async function seedFirebase(options: FirebaseSeedOptions): Promise<Fireba
     const documents = [
       ...seedDocuments(event, adminUserId),
       { path: docPath('quizQuestions'), fields: quizQuestionCounts(questionCounts) },
-      { path: docPath('ruleSettings'), fields: { adminUserId } },
+      { path: docPath('ruleSettings'), fields: { adminUserId, accountEmailDomain: event.accountEmailDomain } },
     ];
 
     const pendingJudges: Array<{ category: string; userName: string }> = [];

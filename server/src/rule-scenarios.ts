@@ -293,12 +293,70 @@ const scenarios: Scenario[] = [
     expect: 'unauthenticated',
   },
   { name: 'reading the flags', as: 'attendee', request: (c) => ({ op: 'get', path: flags(c) }), expect: 'allowed' },
-  {
-    name: 'reading the judge registry',
-    as: 'attendee',
-    request: () => ({ op: 'getCollection', path: collectionPath('judgeEntry', { category: 'Paper' }) }),
-    expect: 'allowed',
-  },
+  // Reads by need: what the app reads, each account its own, the judges their category's marks.
+  ...(
+    [
+      ['an own account document', 'attendee', (c) => accountDoc(c.uid), 'allowed'],
+      ["another account's account document", 'attendee', (c) => accountDoc(c.other), 'permission-denied'],
+      ['every account document', 'attendee', () => collectionPath('account'), 'permission-denied'],
+      ['an own vote record', 'attendee', (c) => voteRecord('Paper', 'p1', c.uid), 'allowed'],
+      ["another account's vote record", 'attendee', (c) => voteRecord('Paper', 'p1', c.other), 'permission-denied'],
+      [
+        "every account's vote record of an item",
+        'attendee',
+        () => collectionPath('voteRecord', { category: 'Paper', contentId: 'p1' }),
+        'permission-denied',
+      ],
+      ['an own cast-vote marker', 'attendee', (c) => castVoteMarker(c.uid, 'Paper'), 'allowed'],
+      ["another account's cast-vote marker", 'attendee', (c) => castVoteMarker(c.other, 'Paper'), 'permission-denied'],
+      [
+        'the judge registry',
+        'attendee',
+        () => collectionPath('judgeEntry', { category: 'Paper' }),
+        'permission-denied',
+      ],
+      ['an own judge registry entry', 'attendee', (c) => judgeEntry('Paper', c.uid), 'allowed'],
+      ["another account's judge registry entry", 'attendee', (c) => judgeEntry('Paper', c.other), 'permission-denied'],
+      ['the judges’ results', 'attendee', () => collectionPath('result', { category: 'Paper' }), 'permission-denied'],
+      ['one result', 'attendee', () => result('Paper', 'p1'), 'permission-denied'],
+      [
+        "an item's ratings",
+        'attendee',
+        () => collectionPath('rating', { category: 'Paper', contentId: 'p1' }),
+        'permission-denied',
+      ],
+      ['a rated-item marker', 'attendee', () => ratedItemMarker('Paper', 'p1'), 'permission-denied'],
+      ['the items of a category', 'attendee', () => collectionPath('item', { category: 'Paper' }), 'allowed'],
+      ['the contacts', 'attendee', () => collectionPath('contact'), 'allowed'],
+      ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), 'allowed'],
+      ['the home list', 'attendee', () => collectionPath('homeListEntry'), 'allowed'],
+      ['the tagline', 'attendee', () => docPath('tagline'), 'allowed'],
+      ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), 'allowed'],
+      ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), 'allowed'],
+      [
+        'the results of another category',
+        'judge',
+        () => collectionPath('result', { category: 'Demo' }),
+        'permission-denied',
+      ],
+      ['an own rating', 'judge', (c) => rating('Paper', 'p1', c.uid), 'allowed'],
+      ["another judge's rating", 'judge', (c) => rating('Paper', 'p1', c.other), 'permission-denied'],
+      ['a rated-item marker of the judged category', 'judge', () => ratedItemMarker('Paper', 'p1'), 'allowed'],
+      ['every account document', 'admin', () => collectionPath('account'), 'allowed'],
+      ['the judge registry', 'admin', () => collectionPath('judgeEntry', { category: 'Paper' }), 'allowed'],
+      ['the judges’ results', 'admin', () => collectionPath('result', { category: 'Demo' }), 'allowed'],
+    ] as Array<[string, Role, (c: ScenarioContext) => string, Outcome]>
+  ).map(
+    ([what, as, target, expect]): Scenario => ({
+      name: `reading ${what}`,
+      as,
+      request: (c) => {
+        const path = target(c);
+        return { op: path.split('/').length % 2 === 0 ? 'get' : 'getCollection', path };
+      },
+      expect,
+    }),
+  ),
   {
     name: 'writing without sign-in',
     as: 'nobody',

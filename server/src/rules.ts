@@ -14,7 +14,9 @@ import {
   lengthProblem,
   MAX_QUIZ_TIME,
   matchPath,
+  ownerOf,
   type PathParams,
+  readerOf,
   QUIZZES,
   type QuizCollection,
   typeText,
@@ -30,6 +32,8 @@ const RATING_TEXT = /^(0|[1-9][0-9]{0,2})$/;
 
 export interface RulesSettings {
   adminUserId: string;
+  /** A stored document, for the read checks of the judges' documents. */
+  document?: (path: string) => StoredDoc | undefined;
   /** The number of questions of each quiz, which bounds its score. */
   quizQuestions: Record<QuizCollection, number>;
   /** A collection's stored documents, for the console's checks of whole lists. */
@@ -75,9 +79,35 @@ function isWritable(name: DocumentName): name is WritableName {
 export class Rules {
   constructor(private readonly settings: RulesSettings) {}
 
-  /** Any signed-in account may read anything; nobody else may read at all. */
-  checkRead(uid: string | undefined, _path: string): void {
+  /**
+   * Reads by need (the layout's readers): the organisers' documents, the flags, tallies and
+   * quiz results to every signed-in account; an account's own documents, votes and ratings to
+   * that account; rated-item markers and results to the judges of the category; everything to
+   * the administrator. Nobody reads without signing in.
+   */
+  checkRead(uid: string | undefined, path: string): void {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
+    if (uid === this.settings.adminUserId || this.settings.open) return;
+    const isDocument = path.split('/').length % 2 === 0;
+    // A collection is read as each of its documents would be: the probe id stands for them all.
+    const match = matchPath(isDocument ? path : `${path}/${COLLECTION_PROBE}`);
+    if (!match) readDenied(path, 'not a place the app reads');
+    const reader = readerOf(match.name);
+    if (reader === 'everyone') return;
+    if (reader === 'owner') {
+      if (ownerOf(match.params) === uid) return;
+      readDenied(path, isDocument ? "another account's document" : "other accounts' documents");
+    }
+    const { category } = match.params;
+    if (reader === 'judge') {
+      if (category !== undefined && this.isJudgeOf(uid, category)) return;
+      readDenied(path, `only the judges of ${category}`);
+    }
+    readDenied(path, 'only the administrator');
+  }
+
+  private isJudgeOf(uid: string, category: string): boolean {
+    return this.settings.document?.(docPath('judgeEntry', { category, judgeId: uid })) !== undefined;
   }
 
   /** The authorizer of one account's commit; throws at once when nobody is signed in. */
@@ -86,7 +116,8 @@ export class Rules {
     if (this.settings.open) return () => {};
     return (changes, read) => {
       // The organisers' console's commits have rules of their own (console-rules.ts).
-      if (isConsoleCommit(this.settings.adminUserId, uid, changes)) checkConsoleCommit(this.settings, uid, changes, read);
+      if (isConsoleCommit(this.settings.adminUserId, uid, changes))
+        checkConsoleCommit(this.settings, uid, changes, read);
       else new CommitCheck(this, this.settings, uid, changes, read, false).run();
     };
   }
@@ -119,6 +150,13 @@ interface Rating {
   category: string;
   item: string;
   marks: number;
+}
+
+/** The id that stands for every document of a collection in a read check; no account has it. */
+const COLLECTION_PROBE = '*';
+
+function readDenied(path: string, why: string): never {
+  throw new ServiceError('permission-denied', `${path}: ${why}`);
 }
 
 function denied(path: string, why: string): never {

@@ -160,6 +160,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const rules = new Rules({
     adminUserId,
     quizQuestions: quizQuestionCounts(loaded.questionCounts),
+    document: (path) => db.get(path),
     quizScoring: event.quizScoring,
     emailOf: (uid) => accounts.findByUid(uid)?.email,
     open: options.openRules,

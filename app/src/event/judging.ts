@@ -1,7 +1,7 @@
 // Judging: the judge registry, the rated-item marker, the rating document below it and the
 // result document of each item, advanced by every judge's rating.
 import { averageMarksText } from '../../../protocol/judging';
-import { store } from '../platform/backend';
+import { accounts, store } from '../platform/backend';
 import type { CollectionRef, DocumentRef } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
 import { collectionRef, docRef, layoutOrder, recordClass, storedFields } from './record';
@@ -9,10 +9,14 @@ import { voteRecordRef } from './vote-record';
 
 export { averageMarksText, decimalText } from '../../../protocol/judging';
 
-/** The account ids of the category's judges (only the document ids are read). */
+/**
+ * The account ids of the category's judges that this phone may know: the signed-in account's
+ * own, when it judges the category (the registry is read entry by entry, each by its account).
+ */
 export async function getJudgeIds(category: string): Promise<string[]> {
-  const docs = await store().getCollection(collectionRef('judgeEntry', { category }));
-  return docs.map((d) => d.id);
+  const uid = accounts().currentAccount()?.uid;
+  if (!uid) return [];
+  return (await store().get(docRef('judgeEntry', { category, judgeId: uid }))).exists ? [uid] : [];
 }
 
 function ratedItemMarkerRef(category: string, contentId: string): DocumentRef {

@@ -258,6 +258,20 @@ describe.skipIf(skip)('firestore.rules', () => {
     }
   });
 
+  it("refuses every read to an account outside the event's e-mail domain, the organisers' documents too", async () => {
+    const email = `outsider${++serial}@elsewhere.example`;
+    await auth.createUser({ email, password: PASSWORD });
+    const client = connect();
+    await client.accounts.signIn(email, PASSWORD);
+    const reads = [flags({ admin: adminUserId }), docPath('tagline')].map((path) =>
+      client.store.get(new DocumentRef(path)).then(
+        () => 'allowed',
+        (e: StoreError) => e.code,
+      ),
+    );
+    expect(await Promise.all(reads)).toEqual(['permission-denied', 'permission-denied']);
+  });
+
   it("the app's own vote and concurrent judges' ratings pass the rules and add up", async () => {
     const id = `app${++serial}`;
     const title = 'Paper of the app';
