@@ -33,7 +33,7 @@ export class QuizScoring {
   constructor(
     private readonly db: DocumentDb,
     private readonly rules: Rules,
-    private readonly banks: Readonly<Record<QuizCollection, readonly BankQuestion[]>>,
+    private readonly banks: Record<QuizCollection, readonly BankQuestion[]>,
     /** The server's clock in milliseconds; tests pass a clock of their own. */
     private readonly now: () => number = Date.now,
   ) {
@@ -52,11 +52,26 @@ export class QuizScoring {
       setPicks: db.sqlite.prepare('UPDATE quiz_runs SET picks = ? WHERE uid = ? AND quiz = ?'),
     };
     this.wire = Object.fromEntries(
-      Object.entries(banks).map(([quiz, questions]) => [
-        quiz,
-        questions.map((q) => ({ id: q.id, title: q.title, options: q.options.map((o) => o.text) })),
-      ]),
+      Object.entries(banks).map(([quiz, questions]) => [quiz, wireQuestions(questions)]),
     ) as Record<QuizCollection, WireQuestion[]>;
+  }
+
+  /**
+   * The organisers replaced the quiz's question file: the phones that open the quiz from now
+   * on get its questions, and picks are scored against them.
+   */
+  replaceBank(quiz: QuizCollection, questions: readonly BankQuestion[]): void {
+    this.banks[quiz] = questions;
+    this.wire[quiz] = wireQuestions(questions);
+  }
+
+  /**
+   * The organisers replaced a quiz's question file: later openings get the new questions, and
+   * results are scored by them (a pick beyond the new file's questions or options counts nothing).
+   */
+  replaceQuestions(quiz: QuizCollection, questions: readonly BankQuestion[]): void {
+    (this.banks as Record<QuizCollection, readonly BankQuestion[]>)[quiz] = questions;
+    this.wire[quiz] = questions.map((q) => ({ id: q.id, title: q.title, options: q.options.map((o) => o.text) }));
   }
 
   /** The quiz's questions without their marks; the account's first opening starts its clock. */
@@ -104,7 +119,7 @@ export class QuizScoring {
     if (this.db.get(path)) return;
     const bank = this.banks[quiz];
     const picks = JSON.parse(run.picks) as Picks;
-    const score = picks.filter((pick, i) => pick !== null && bank[i].options[pick].scores).length;
+    const score = picks.filter((pick, i) => pick !== null && bank[i]?.options[pick]?.scores === true).length;
     const fields: FieldValues<typeof LAYOUT.quizResult.fields> = {
       id: uid,
       score,
@@ -127,4 +142,9 @@ export class QuizScoring {
 
 function notOpened(quiz: string): ServiceError {
   return new ServiceError('failed-precondition', `${quiz} has not been opened by this account`);
+}
+
+/** The questions as the phones get them: without their marks. */
+function wireQuestions(questions: readonly BankQuestion[]): WireQuestion[] {
+  return questions.map((q) => ({ id: q.id, title: q.title, options: q.options.map((o) => o.text) }));
 }
