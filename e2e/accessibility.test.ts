@@ -306,3 +306,60 @@ test.describe('with a keyboard only', () => {
     await expect(item).toBeFocused();
   });
 });
+
+test.describe("the organisers' console passes an axe check", () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('sign-in with its refusal, every page, a form with a refused field, a question asked first, the big screen', async ({
+    browser,
+    server,
+    admin,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 1280, height: 900 },
+      isMobile: false,
+      hasTouch: false,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto('/console/');
+    await checkScreen(page, "the console's sign-in form");
+    await page.getByLabel('User name').fill(admin.username);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await checkScreen(page, "the console's sign-in form with its refusal");
+    await page.getByLabel('Password').fill(admin.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    const pages = page.getByRole('navigation', { name: 'Console pages' });
+    for (const name of ['Overview', 'Content', 'Quizzes', 'Judges', 'Accounts', 'Results', 'Activity']) {
+      await pages.getByRole('link', { name, exact: true }).click();
+      await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: /^Loading/ })).toHaveCount(0);
+      await checkScreen(page, `the console's ${name} page`);
+    }
+
+    await pages.getByRole('link', { name: 'Content' }).click();
+    await page.getByRole('link', { name: 'Posters items' }).click();
+    await page.getByRole('button', { name: 'Edit s1' }).click();
+    const form = page.getByRole('form', { name: 'Edit s1' });
+    await form.getByLabel('Title').fill('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(form.getByRole('alert')).toBeVisible();
+    await checkScreen(page, "the console's item form with a refused field");
+    await form.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Remove s1' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await checkScreen(page, "the console's question before removing an item");
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    await pages.getByRole('link', { name: 'Results' }).click();
+    await page.getByRole('link', { name: 'Big screen: Votes: Posters' }).click();
+    await expect(page.getByRole('heading', { name: 'Votes: Posters', level: 1 })).toBeVisible();
+    await checkScreen(page, 'the big screen');
+    await context.close();
+  });
+});

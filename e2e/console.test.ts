@@ -274,7 +274,7 @@ test.describe('quizzes', () => {
     await openPage(page, 'Quizzes');
     const board = page.getByRole('table', { name: 'Leaderboard of Quiz 1' });
     await expect(board.getByRole('row').filter({ hasText: name })).toContainText('0:10');
-    await page.getByRole('button', { name: `Remove the result of ${name}` }).click();
+    await page.getByRole('button', { name: `Remove result of ${name}` }).click();
     const question = page.getByRole('dialog', { name: `Remove ${name}'s result of Quiz 1?` });
     await expect(question).toContainText('may take the quiz again');
     await question.getByRole('button', { name: 'Remove the result' }).click();

@@ -71,7 +71,7 @@ function AddJudge({ state }: { state: JudgesState }) {
                       type="button"
                       class="secondary"
                       disabled={busy.has(a.userName)}
-                      aria-label={`Make ${a.userName} a judge of ${state.category}`}
+                      aria-label={`Make a judge of ${state.category}: ${a.userName}`}
                       onClick={() => void state.setJudge(a.userName, true)}
                     >
                       {busy.has(a.userName) ? 'Adding…' : `Make a judge of ${state.category}`}

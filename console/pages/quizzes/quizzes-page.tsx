@@ -115,7 +115,7 @@ function Board({ state }: { state: QuizState }) {
                       <button
                         type="button"
                         class="secondary"
-                        aria-label={`Remove the result of ${state.userName(row)}`}
+                        aria-label={`Remove result of ${state.userName(row)}`}
                         onClick={() => state.askRemove(row)}
                       >
                         Remove result
