@@ -57,21 +57,12 @@ export class QuizScoring {
   }
 
   /**
-   * The organisers replaced the quiz's question file: the phones that open the quiz from now
-   * on get its questions, and picks are scored against them.
-   */
-  replaceBank(quiz: QuizCollection, questions: readonly BankQuestion[]): void {
-    this.banks[quiz] = questions;
-    this.wire[quiz] = wireQuestions(questions);
-  }
-
-  /**
    * The organisers replaced a quiz's question file: later openings get the new questions, and
    * results are scored by them (a pick beyond the new file's questions or options counts nothing).
    */
   replaceQuestions(quiz: QuizCollection, questions: readonly BankQuestion[]): void {
     (this.banks as Record<QuizCollection, readonly BankQuestion[]>)[quiz] = questions;
-    this.wire[quiz] = questions.map((q) => ({ id: q.id, title: q.title, options: q.options.map((o) => o.text) }));
+    this.wire[quiz] = wireQuestions(questions);
   }
 
   /** The quiz's questions without their marks; the account's first opening starts its clock. */

@@ -4,12 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts';
+import { DownloadTokens, registerConsoleHttp } from './console-http';
+import type { ConsoleServices } from './console-ops';
 import { DocumentDb } from './documents';
-import { type EventFile, loadEventDir, quizBanks, quizQuestionCounts } from './event-file';
+import { type EventFile, loadEventDir, parseQuestionBank, quizBanks, quizQuestionCounts } from './event-file';
 import { registerHttp } from './http';
 import { judgeDocumentPath } from './judges';
 import { LiveQueries } from './live';
@@ -160,7 +163,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const rules = new Rules({
     adminUserId,
     quizQuestions: quizQuestionCounts(loaded.questionCounts),
-    document: (path) => db.get(path),
+    collection: (path) => db.getCollection(path),
     quizScoring: event.quizScoring,
     emailOf: (uid) => accounts.findByUid(uid)?.email,
     open: options.openRules,
@@ -180,11 +183,27 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     (process.env.SOCKET_PROCESSES
       ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
       : defaultSocketProcesses());
+  const downloads = new DownloadTokens();
+  const consoleServices: ConsoleServices = {
+    db,
+    accounts,
+    rules,
+    adminUserId,
+    accountEmailDomain: event.accountEmailDomain,
+    eventDir: loaded.dir,
+    connections: new Set(),
+    questionsReplaced: (quiz, text, questions) => {
+      rules.setQuizQuestions(quiz, questions);
+      quizzes?.replaceQuestions(quiz, parseQuestionBank(text, quiz));
+    },
+    downloadLink: (what) => downloads.issue(what),
+  };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, quizzes },
+    { db, accounts, rules, live, registration, log, quizzes, console: consoleServices },
     socketProcesses,
   );
+  registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,
@@ -204,6 +223,8 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   }
   const port = (app.server.address() as AddressInfo).port;
   log(`Event server for "${event.eventName}" listening on port ${port}`);
+  log(`  the app (phones):        http://${displayHost(options.host, true)}:${port}/`);
+  log(`  the organisers' console: http://${displayHost(options.host, false)}:${port}/console/`);
 
   let closing: Promise<void> | undefined;
   return {
@@ -231,4 +252,17 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       return closing;
     },
   };
+}
+
+/**
+ * The host to print in an address: the one listened on; when listening on every address, this
+ * machine's network address for the phones and this machine itself for the console.
+ */
+function displayHost(host: string | undefined, forPhones: boolean): string {
+  if (host && host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  if (forPhones) {
+    for (const addresses of Object.values(networkInterfaces()))
+      for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return 'localhost';
 }

@@ -6,6 +6,7 @@
 import type { Request, ResultOf, WireAccount } from '../../protocol/messages';
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
+import { type ConsoleServices, consoleOperation, isConsoleRequest } from './console-ops';
 import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import type { Peer } from './fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
@@ -29,6 +30,8 @@ export interface SocketServices {
   registration: Registration;
   /** The quizzes, where the event server scores them. */
   quizzes?: QuizScoring;
+  /** The organisers' console's operations. */
+  console?: ConsoleServices;
   log?: (line: string) => void;
 }
 
@@ -47,7 +50,9 @@ export class Connection implements LiveClient {
   constructor(
     readonly peer: Peer,
     private readonly services: SocketServices,
-  ) {}
+  ) {
+    services.console?.connections.add(this);
+  }
 
   send(text: MessageText): void {
     if (!this.closed) this.peer.send(text);
@@ -77,6 +82,7 @@ export class Connection implements LiveClient {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
+    this.services.console?.connections.delete(this);
     this.services.live.dropClient(this);
   }
 
@@ -147,6 +153,8 @@ export class Connection implements LiveClient {
   /** Carries out a request other than a write; resolves with its answer. */
   private async handle(request: Request): Promise<MessageText | typeof ANSWERED> {
     const { db, accounts, live } = this.services;
+    if (isConsoleRequest(request))
+      return answer(request, (await consoleOperation(request, this.uid(), this.services.console)) as never);
     switch (request.op) {
       case 'get': {
         checkPath(request.path, 'document');
