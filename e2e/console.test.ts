@@ -362,3 +362,75 @@ test.describe('results', () => {
     }
   });
 });
+
+test.describe('people', () => {
+  test('a judge is found by a search as one types, added, is offered the items to rate in the app, and is removed again', async ({
+    openConsole,
+    createAccount,
+    newPhone,
+    login,
+    uniqueName,
+    getDoc,
+    setFlags,
+  }) => {
+    setFlags({ LikeFlag: true });
+    const name = uniqueName('judgeby');
+    const uid = await createAccount(name, PASSWORD);
+    const page = await openConsole();
+    await openPage(page, 'Judges');
+    await page.getByRole('navigation', { name: 'Categories' }).getByRole('link', { name: 'Demo' }).click();
+    await page.getByLabel('Add a judge: search by user name').pressSequentially(name.slice(0, 8));
+    await page.getByRole('button', { name: `Make a judge of Demo: ${name}` }).click();
+    await expect(status(page, `${name} now judges Demo.`)).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Judges of Demo' })).toContainText(name);
+    expect(getDoc(docPath('judgeEntry', { category: 'Demo', judgeId: uid }))).toBeDefined();
+
+    const phone = await newPhone();
+    await login(phone, name, PASSWORD);
+    await tile(phone, 'Home').click();
+    await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Demo', exact: true }).click();
+    await expect(
+      phone.getByRole('list', { name: 'Demo' }).getByRole('img', { name: 'Not rated', exact: true }).first(),
+    ).toBeVisible();
+
+    await page.getByRole('button', { name: `Remove ${name} as a judge of Demo` }).click();
+    await expect(status(page, `${name} no longer judges Demo.`)).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Judges of Demo' })).toHaveCount(0);
+    expect(getDoc(docPath('judgeEntry', { category: 'Demo', judgeId: uid }))).toBeUndefined();
+  });
+
+  test('a new password is shown once and lets the person log in; a removed account says what went with it', async ({
+    openConsole,
+    createAccount,
+    newPhone,
+    login,
+    uniqueName,
+    getDoc,
+  }) => {
+    const name = uniqueName('forgot');
+    const uid = await createAccount(name, PASSWORD);
+    const page = await openConsole();
+    await openPage(page, 'Accounts');
+    await page.getByLabel('User name').pressSequentially(name);
+    await page.getByRole('button', { name: `New password for ${name}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Make a new password' }).click();
+    const shown = page.getByRole('status').getByLabel(`New password of ${name}`);
+    const password = (await shown.textContent()) ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(8);
+    const phone = await newPhone();
+    await login(phone, name, password);
+    await page.getByRole('button', { name: 'Done, hide it' }).click();
+    await expect(shown).toHaveCount(0);
+
+    await page.getByRole('button', { name: `Remove the account ${name}` }).click();
+    const question = page.getByRole('dialog', { name: `Remove the account ${name}?` });
+    await expect(question).toContainText('Its votes are taken back');
+    await expect(question).toContainText('Its quiz results leave the leaderboards');
+    await question.getByRole('button', { name: 'Remove the account' }).click();
+    await expect(
+      status(page, `${name} removed: 0 votes taken back, 0 quiz results and 0 ratings removed.`),
+    ).toBeVisible();
+    await expect(page.getByRole('row').filter({ hasText: name })).toHaveCount(0);
+    expect(getDoc(docPath('account', { uid }))).toBeUndefined();
+  });
+});
