@@ -2,7 +2,7 @@
 // on the administrator's phone ranks the new result live.
 import type { Page } from '@playwright/test';
 import { docPath } from '../protocol/layout';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 const quizResult = (quiz: string, uid: string) => docPath('quizResult', { quiz, uid });
 
@@ -15,6 +15,20 @@ async function openQuizList(phone: Page) {
   await expect(quizList(phone).getByRole('heading', { name: 'Quiz List' })).toBeVisible();
 }
 
+/** Everything a phone downloads from now on: response bodies and the socket's frames. */
+function recordDownloads(phone: Page): { texts: string[]; urls: string[] } {
+  const seen = { texts: [] as string[], urls: [] as string[] };
+  phone.on('response', async (response) => {
+    seen.urls.push(new URL(response.url()).pathname);
+    seen.texts.push(await response.text().catch(() => ''));
+  });
+  phone.on('websocket', (ws) => ws.on('framereceived', (frame) => seen.texts.push(String(frame.payload))));
+  return seen;
+}
+
+/** An option with its mark, as the question files write them ("yes": true). */
+const MARK = /"(yes|no|a|b)"\s*:\s*(true|false)/;
+
 /** The names on the open leaderboard, top to bottom. */
 function boardNames(phone: Page) {
   return phone.getByRole('list', { name: 'Results' }).getByRole('listitem').locator('.result-name').allTextContents();
@@ -22,13 +36,13 @@ function boardNames(phone: Page) {
 
 test('an attendee completes quiz 1 and the open leaderboard ranks the result at once', async ({
   newPhone,
-  attendeePhone,
   login,
   setDoc,
   getDoc,
   admin,
   uniqueName,
   setFlags,
+  createAccount,
 }) => {
   setFlags({ QuizFlag: true });
   // Two earlier results the new one must land between: the quickest possible, and one after the clock ran out.
@@ -44,7 +58,12 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   await expect(adminPhone.getByRole('heading', { name: 'Results' })).toBeVisible();
   await expect(adminPhone.getByText(late, { exact: true })).toBeVisible();
 
-  const { phone, name, uid } = await attendeePhone('quizzer');
+  const name = uniqueName('quizzer');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone({ open: false });
+  const downloads = recordDownloads(phone);
+  await openApp(phone);
+  await login(phone, name, 'secret123');
   await openQuizList(phone);
   const rows = quizList(phone).getByRole('button', { name: 'Quiz' });
   await expect(rows).toHaveCount(1);
@@ -81,6 +100,48 @@ test('an attendee completes quiz 1 and the open leaderboard ranks the result at 
   await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
   await expect(phone.getByText('You Have Already Completed this Quiz')).toBeVisible();
   await expect(phone.getByRole('button', { name: 'yes' })).toHaveCount(0);
+
+  // The server scored it: the questions reached the phone, their marks never did.
+  expect(downloads.texts.some((text) => text.includes('Ten?'))).toBe(true);
+  expect(downloads.texts.filter((text) => MARK.test(text))).toEqual([]);
+  expect(downloads.urls.filter((url) => url.startsWith('/bank/'))).toEqual([]);
+});
+
+test('a phone that loses its connection mid-quiz goes on where it was, and its picks made offline count', async ({
+  newPhone,
+  slowRelay,
+  createAccount,
+  uniqueName,
+  login,
+  getDoc,
+  setFlags,
+}) => {
+  setFlags({ QuizFlag: true });
+  const name = uniqueName('offline');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone({ via: slowRelay });
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+
+  slowRelay.cut();
+  await phone.getByRole('button', { name: 'no' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:\s+Bee\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  slowRelay.restore();
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+  await expect
+    .poll(() => getDoc(quizResult('Quiz', uid))?.fields, { timeout: 20_000 })
+    .toMatchObject({
+      id: uid,
+      score: 2,
+      username: name,
+    });
 });
 
 test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
