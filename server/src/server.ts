@@ -20,6 +20,7 @@ import { QuizScoring } from './quiz-scoring';
 import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
+import { checkStoreFile } from './store-file';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './socket-tier';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -77,6 +78,7 @@ export function openStore(dataDir: string, now: () => number = Date.now): { db: 
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, 'event.sqlite');
+    checkStoreFile(file);
   }
   const db = new DocumentDb(file);
   return { db, accounts: new AccountDb(db.sqlite, now, (work) => db.writeAlong(work)) };
