@@ -12,6 +12,7 @@ import {
   removeDocument,
   removeItem,
   removeQuizResult,
+  setFlag,
   setJudge,
 } from '../../protocol/console-changes';
 import { averageMarksText } from '../../protocol/judging';
@@ -1144,6 +1145,19 @@ scenarios.push(
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}g`), { at: Date.now() - 86_400_000 }),
     expect: 'permission-denied',
+  },
+  {
+    name: 'the administrator switches a quiz off from the console',
+    as: 'admin',
+    request: async (c) => consoleCommit(c, setFlag(c.admin, 'Quiz4Flag', false, (await c.fieldsAt(flags(c)))!)),
+    expect: 'allowed',
+    after: async (c) => {
+      expect((await c.fieldsAt(flags(c)))?.Quiz4Flag).toBe(false);
+      const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+      expect((await c.fieldsAt(docPath('activityEntry', { entryId: String(count) })))?.what).toBe(
+        'Quiz4Flag switched off',
+      );
+    },
   },
   {
     name: 'the administrator titles a home list entry with no category',
