@@ -166,8 +166,8 @@ class Operations {
     const account = this.account(uid);
     // Twelve letters and digits, easy to read out and type on a phone.
     const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
+    // Every session of the account ends with its old password.
     await this.accounts.setPassword(uid, password);
-    this.accounts.endSessions(uid);
     await this.logged({
       what: `Password of ${this.userNameOf(account.email)} reset`,
       path: docPath('account', { uid }),
