@@ -122,9 +122,7 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
     ]);
   }
 
-  const entries = db
-    .query(collectionPath('activityEntry'), { field: 'seq', direction: 'asc' })
-    .map((d) => d.fields);
+  const entries = db.query(collectionPath('activityEntry'), { field: 'seq', direction: 'asc' }).map((d) => d.fields);
   put(ACTIVITY_FILE, [
     ['number', 'when', 'what', 'document', 'before', 'after'],
     ...entries.map((f) => [
