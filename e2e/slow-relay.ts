@@ -37,6 +37,8 @@ class Direction {
 export class SlowRelay {
   private readonly pairs = new Set<net.Socket>();
   private isCut = false;
+  /** Connections refused while the link was cut: each one a phone that tried to come back. */
+  refused = 0;
   private readonly up: Direction;
   private readonly down: Direction;
 
@@ -88,6 +90,7 @@ export class SlowRelay {
 
   private accept(client: net.Socket): void {
     if (this.isCut) {
+      this.refused++;
       client.resetAndDestroy();
       return;
     }
