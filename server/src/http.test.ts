@@ -1,4 +1,5 @@
 // The HTTP side: settings, question bank, venue photograph, the built app.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,9 +15,11 @@ const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
 let server: TestServer;
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});`;
+const STYLE = ':root { --brand: #f26321; }';
+const STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
 
 beforeAll(async () => {
-  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>App</title>');
+  writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><title>App</title><style>${STYLE}</style>`);
   // A hashed script as the build writes it: the file and its compressed copies.
   mkdirSync(path.join(staticDir, 'assets'));
   const script = path.join(staticDir, 'assets', 'index-AbC_d-12.js');
@@ -61,13 +64,34 @@ describe('http', () => {
     expect(config.reachabilityHost).toBe(expected);
   });
 
-  it.each(QUESTION_FILES)('serves /bank/%s byte for byte to any origin', async (name) => {
-    const response = await fetch(`${server.url}/bank/${name}`);
+  it.each(QUESTION_FILES)('serves /bank/%s byte for byte, to this origin only', async (name) => {
+    const response = await fetch(`${server.url}/bank/${name}`, { headers: { origin: 'https://elsewhere.example' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('application/json');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
     expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(path.join(EVENT_DIR, name)));
   });
+
+  it.each(['/', '/index.html', '/config.json', '/healthz', '/event/venue.png', '/bank/questions.json', '/nowhere'])(
+    '%s comes with the security headers',
+    async (where) => {
+      const response = await fetch(`${server.url}${where}`);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      );
+      expect(directives).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+      });
+      // The built page's inline style, by its hash; never 'unsafe-inline'.
+      expect(directives['style-src']).toBe(`'self' '${STYLE_HASH}'`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
 
   it('serves the venue photograph, the built app and /healthz', async () => {
     const photo = await fetch(`${server.url}/event/venue.png`);

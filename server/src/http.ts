@@ -1,6 +1,7 @@
 // The HTTP side of the event server: the built app, /config.json, the question bank,
 // the venue photograph and /healthz.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -48,6 +49,18 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
 }
 
 export async function registerHttp(app: FastifyInstance, settings: HttpSettings): Promise<void> {
+  // Made again when a new build replaces the page (its inline styles' hashes change with it).
+  let headers = securityHeaders(settings);
+  let builtAt = pageTime(settings.staticDir);
+  app.addHook('onRequest', async (_request, reply) => {
+    const now = pageTime(settings.staticDir);
+    if (now !== builtAt) {
+      builtAt = now;
+      headers = securityHeaders(settings);
+    }
+    reply.headers(headers);
+  });
+
   app.get('/healthz', async () => ({ ok: true }));
 
   app.get('/config.json', async (request, reply) => {
@@ -59,10 +72,9 @@ export async function registerHttp(app: FastifyInstance, settings: HttpSettings)
   for (const name of settings.event.quizScoring === 'phone' ? QUESTION_FILES : []) {
     app.get(`/bank/${name}`, async (_request, reply) => {
       const body = await readFile(path.join(settings.eventDir, name));
-      reply
-        .header('content-type', 'application/json')
-        .header('access-control-allow-origin', '*')
-        .header('cache-control', 'no-cache');
+      // No CORS header: the app fetches them from this very server (a Firebase deployment
+      // hosts its own copies), and no other site has any business reading them.
+      reply.header('content-type', 'application/json').header('cache-control', 'no-cache');
       return reply.send(body);
     });
   }
@@ -87,6 +99,61 @@ export async function registerHttp(app: FastifyInstance, settings: HttpSettings)
       },
     });
   }
+}
+
+/**
+ * Headers on every answer: a content security policy under which the app runs (its scripts,
+ * styles and images from this server only, the built pages' own inline styles by their
+ * hashes, no inline script, no plugins, no framing), no content sniffing, no referrer.
+ */
+export function securityHeaders(settings: HttpSettings): Record<string, string> {
+  const connect = ["'self'"];
+  // The connectivity check and the question bank may live on hosts of the event file's choosing.
+  if (settings.event.reachabilityHost) connect.push(settings.event.reachabilityHost);
+  if (settings.event.questionBankBaseUrl) connect.push(new URL(settings.event.questionBankBaseUrl).origin);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${inlineStyleHashes(settings.staticDir)
+      .map((h) => ` '${h}'`)
+      .join('')}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+function pageTime(staticDir: string | undefined): number {
+  return staticDir ? (statSync(path.join(staticDir, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0) : 0;
+}
+
+/** The sha256 sources of the inline <style> elements of the built pages (the app's and the console's). */
+function inlineStyleHashes(staticDir: string | undefined): string[] {
+  if (!staticDir) return [];
+  const hashes = new Set<string>();
+  for (const page of ['index.html', path.join('console', 'index.html')]) {
+    let html: string;
+    try {
+      html = readFileSync(path.join(staticDir, page), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [, css] of html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g))
+      hashes.add(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+  }
+  return [...hashes];
 }
 
 /** Built files whose names carry a content hash never change under that name. */
