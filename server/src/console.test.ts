@@ -522,6 +522,42 @@ describe('question files', () => {
   });
 });
 
+describe('a quiz the server scores, after its question file is replaced', () => {
+  it('is opened with the new questions in the file order and scored by them, full marks included', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'console-scored-'));
+    cpSync(EVENT_DIR, dir, { recursive: true });
+    const scored = await startTestServer({ eventDir: dir, quizScoring: 'server' });
+    const clients: WireClient[] = [];
+    try {
+      const organiser = await WireClient.connect(scored.socketUrl);
+      clients.push(organiser);
+      await organiser.signIn(scored.adminEmail, scored.adminPassword);
+      const name = 'scoredquiz1';
+      const uid = await scored.createAccount(name, PASSWORD);
+      const phone = await WireClient.connect(scored.socketUrl);
+      clients.push(phone);
+      await phone.signIn(`${name}@test.example`, PASSWORD);
+      scored.setDoc(docPath('flags', { adminUserId: scored.adminUserId }), {
+        ...scored.getDoc(docPath('flags', { adminUserId: scored.adminUserId }))!.fields,
+        Quiz2Flag: true,
+      });
+      // Quiz2 had one question; now four, every first option right.
+      const text = `{ "9": ${q('Nine?')}, "1": ${q('One?')}, "k": ${q('Kay?')}, "0": ${q('Zero?')} }`;
+      await organiser.ok({ op: 'replaceQuestions', quiz: 'Quiz2', text });
+      const { questions } = await phone.ok<{ questions: Array<{ id: string }> }>({ op: 'quizOpen', quiz: 'Quiz2' });
+      expect(questions.map((x) => x.id)).toEqual(['9', '1', 'k', '0']);
+      for (let i = 0; i < 4; i++) await phone.ok({ op: 'quizPick', quiz: 'Quiz2', question: i, option: 0 });
+      await phone.ok({ op: 'quizComplete', quiz: 'Quiz2', username: name });
+      expect(scored.getDoc(docPath('quizResult', { quiz: 'Quiz2', uid }))?.fields.score).toBe(4);
+      expect(await organiser.ok({ op: 'questionFile', quiz: 'Quiz2' })).toEqual({ text });
+    } finally {
+      for (const c of clients) c.close();
+      await scored.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 function q(title: string): string {
   return JSON.stringify({ title, options: { yes: true, no: false } });
 }
