@@ -7,8 +7,8 @@ import { importCircles } from './import-circles';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 describe('import circles', () => {
-  it('there are none among the app, the server, the shared protocol and their tests and tools', () => {
-    const circles = importCircles(['app', 'server', 'protocol', 'e2e', 'bench', 'demo', 'tools'], ROOT);
+  it('there are none among the app, the console, the server, the shared protocol and their tests and tools', () => {
+    const circles = importCircles(['app', 'console', 'server', 'protocol', 'e2e', 'bench', 'demo', 'tools'], ROOT);
     expect(circles.map((c) => c.join(' → '))).toEqual([]);
   });
 
