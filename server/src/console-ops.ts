@@ -3,7 +3,7 @@
 // request (an item with a vote record for every account, an item's removal with what hangs on
 // it). The administrator's session only; every change writes its activity entry. Changes the
 // console could also make through the store are committed through the same rules.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -290,8 +290,9 @@ class Operations {
     await this.logged({
       what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
       path: row.questionFile,
-      before: old ? { text: old } : undefined,
-      after: { text },
+      // Every signed-in phone may read the activity log: never the marks, only what the file is.
+      before: old ? fileSummary(old) : undefined,
+      after: fileSummary(text),
       writes: [],
     });
     return { questions };
@@ -414,6 +415,17 @@ function pinned(db: DocumentDb, writes: LayoutWrite[]): StoreWrite[] {
     const preconditions = [...(w.preconditions ?? []), { version }];
     return { ...w, preconditions } as StoreWrite;
   });
+}
+
+/** A question file as the activity log names it: its size, its questions and a digest of it. */
+function fileSummary(text: string): Fields {
+  let questions = 0;
+  try {
+    questions = Object.keys(JSON.parse(text) as object).length;
+  } catch {
+    questions = 0;
+  }
+  return { bytes: Buffer.byteLength(text), questions, sha256: createHash('sha256').update(text).digest('hex') };
 }
 
 function sum(docs: Array<{ fields: Fields }>, field: string): number {

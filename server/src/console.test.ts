@@ -514,6 +514,10 @@ describe('question files', () => {
       expect((await a.client.call(result(5))).error?.code).toBe('permission-denied');
       expect(await admin.ok({ op: 'replaceQuestions', quiz: 'Quiz', text })).toEqual({ questions: 5 });
       expect(await (await fetch(`${server.url}/bank/questions.json`)).text()).toBe(text);
+      // The activity log, which every phone may read, names the file without its marks.
+      const entry = fieldsAt(docPath('activityEntry', { entryId: String(logCount()) }))!;
+      expect(entry.what).toBe('Question file questions.json of Quiz replaced (5 questions)');
+      expect(`${entry.before}${entry.after}`).not.toMatch(/true|false|Three/);
       expect((await a.client.call(result(6))).error?.code).toBe('permission-denied');
       await a.client.ok(result(5));
     } finally {
