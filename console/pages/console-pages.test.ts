@@ -1,0 +1,143 @@
+// The console's state objects against a real in-process event server, signed in as the
+// administrator: changes reach the store with their activity entry, refusals write nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setBackend } from '../../app/src/platform/backend';
+import type { ServerBackend } from '../../app/src/platform/backends/server/server-backend';
+import { phone, startServer, until } from '../../app/test-support/phones';
+import { docPath } from '../../protocol/layout';
+import type { TestServer } from '../../server/src/testing';
+import { serverConsoleOps, setConsoleOps } from '../platform/console-ops';
+import { ConsoleSession, NOT_ADMINISTRATOR } from '../session/console-session';
+import { SectionState } from './content/section-state';
+import { contentSection } from './content/sections';
+import { OverviewState } from './overview/overview-state';
+
+let server: TestServer;
+let admin: ServerBackend;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = (await phone(server, server.adminUsername)).backend as ServerBackend;
+  setBackend(admin);
+  setConsoleOps(serverConsoleOps(admin));
+});
+
+afterAll(async () => {
+  admin?.close();
+  await server?.close();
+});
+
+const logCount = () => server.getDoc(docPath('activityLog'))?.fields.count ?? 0;
+
+describe('signing in to the console', () => {
+  it("refuses an attendee's account and signs it out again; takes the administrator's", async () => {
+    const { backend } = await phone(server, 'consoleattendee');
+    await backend.accounts.signOut();
+    setBackend(backend);
+    try {
+      const session = new ConsoleSession();
+      session.userName.value = 'consoleattendee';
+      session.password.value = 'pass-word-1';
+      await session.signIn();
+      expect(session.problem.value).toBe(NOT_ADMINISTRATOR);
+      expect(session.account.value).toBeNull();
+      expect(backend.accounts.currentAccount()).toBeNull();
+
+      session.userName.value = server.adminUsername;
+      session.password.value = server.adminPassword;
+      await session.signIn();
+      expect(session.account.value?.uid).toBe(server.adminUserId);
+    } finally {
+      backend.close();
+      setBackend(admin);
+    }
+  });
+});
+
+describe('a content section', () => {
+  it('saves an edited schedule entry with its activity entry, fields before and after', async () => {
+    const path = docPath('scheduleEntry', { entryId: 'entry001' });
+    const before = server.getDoc(path)?.fields;
+    const state = new SectionState(contentSection('schedule'));
+    state.start();
+    try {
+      await until(() => state.docs.value !== undefined, 'the schedule');
+      const entry = state.docs.value?.find((d) => d.id === 'entry001');
+      state.startEdit(entry!);
+      state.setValue('timing', '09:15');
+      const count = Number(logCount());
+      await state.save();
+      expect(state.editing.value).toBeNull();
+      expect(server.getDoc(path)?.fields).toEqual({ ...before, timing: '09:15' });
+      const activity = server.getDoc(docPath('activityEntry', { entryId: String(count + 1) }))?.fields;
+      expect(activity).toMatchObject({ path, what: 'Schedule entry entry001 changed' });
+      expect(JSON.parse(String(activity?.before)).timing).toBe('09:00');
+      expect(JSON.parse(String(activity?.after)).timing).toBe('09:15');
+    } finally {
+      state.stop();
+    }
+  });
+
+  it.each([
+    ['id', 'first', 'expected an integer'],
+    ['title', '', 'expected a non-empty text'],
+  ])('refuses an item whose %s is %j, naming the field, and writes nothing', async (field, typed, problem) => {
+    const path = docPath('item', { category: 'Paper', contentId: 'p1' });
+    const before = server.getDoc(path);
+    const count = logCount();
+    const state = new SectionState(contentSection('Paper'));
+    state.start();
+    try {
+      await until(() => state.docs.value !== undefined, 'the items');
+      state.startEdit(state.docs.value!.find((d) => d.id === 'p1')!);
+      state.setValue(field, typed);
+      await state.save();
+      expect(state.editing.value?.refusal).toEqual({ field, message: problem });
+      expect(server.getDoc(path)).toEqual(before);
+      expect(logCount()).toBe(count);
+    } finally {
+      state.stop();
+    }
+  });
+});
+
+describe('the switches', () => {
+  it('show a change as waiting until the store delivers it, then as the store has it', async () => {
+    const flagsPath = docPath('flags', { adminUserId: server.adminUserId });
+    server.setDoc(flagsPath, {
+      QuizFlag: false,
+      Quiz2Flag: false,
+      Quiz3Flag: false,
+      Quiz4Flag: false,
+      LikeFlag: false,
+    });
+    const state = new OverviewState();
+    state.start();
+    try {
+      await until(() => state.switchState('Quiz4Flag').kind === 'shown', 'the switches');
+      const toggled = state.toggle('Quiz4Flag');
+      expect(state.switchState('Quiz4Flag')).toMatchObject({ kind: 'shown', on: false, pending: true });
+      await toggled;
+      await until(() => {
+        const s = state.switchState('Quiz4Flag');
+        return s.kind === 'shown' && s.on && !s.pending;
+      }, 'the delivered switch');
+      expect(server.getDoc(flagsPath)?.fields.Quiz4Flag).toBe(true);
+
+      // Switched back by another tool, the console shows the store's state.
+      server.setDoc(flagsPath, {
+        QuizFlag: false,
+        Quiz2Flag: false,
+        Quiz3Flag: false,
+        Quiz4Flag: false,
+        LikeFlag: false,
+      });
+      await until(() => {
+        const s = state.switchState('Quiz4Flag');
+        return s.kind === 'shown' && !s.on;
+      }, 'the switch turned off elsewhere');
+    } finally {
+      state.stop();
+    }
+  });
+});
