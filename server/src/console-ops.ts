@@ -4,7 +4,7 @@
 // it). The administrator's session only; every change writes its activity entry. Changes the
 // console could also make through the store are committed through the same rules.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   activityWrites,
@@ -284,8 +284,16 @@ class Operations {
     }
     // Written whole or not at all: the phones never fetch half a file.
     const temporary = `${file}.${randomBytes(4).toString('hex')}.new`;
-    writeFileSync(temporary, text);
-    renameSync(temporary, file);
+    try {
+      writeFileSync(temporary, text);
+      renameSync(temporary, file);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw new ServiceError(
+        'failed-precondition',
+        `${row.questionFile}: the event folder cannot be written: ${(e as Error).message}`,
+      );
+    }
     this.s.questionsReplaced(quiz, text, questions);
     await this.logged({
       what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
