@@ -51,6 +51,7 @@ async function startUp(): Promise<void> {
     setConsoleOps(server ? serverConsoleOps(server) : firebaseConsoleOps());
     followAddress();
     const session = new ConsoleSession();
+    if (server) session.followConnection(server.connectionState);
     const connection = () => (server ? CONNECTION_TEXTS[server.connectionState.value] : undefined);
     render(<Console session={session} eventName={config.eventName} connection={connection} />, root);
   } catch (e) {

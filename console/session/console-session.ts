@@ -1,13 +1,16 @@
 // Who uses the console: nobody until the administrator signs in. The same account service,
 // sessions and failure limits as the app; any other account is signed out again at once and
 // gets only the sign-in form, with the reason.
-import { signal } from '@preact/signals-core';
+import { effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { appConfig } from '../../app/src/config';
 import { type Account, AccountError } from '../../app/src/platform/accounts';
 import { accounts } from '../../app/src/platform/backend';
 
 export const NOT_ADMINISTRATOR =
   "This console is for the event's administrator only. That account is not the administrator's: sign in with the administrator's user name.";
+
+export const SESSION_ENDED =
+  'The session has ended (a new password, a sign-out elsewhere, or a long time unused): sign in again.';
 
 export function signInFailureText(error: unknown): string {
   const code = error instanceof AccountError ? error.code : undefined;
@@ -61,6 +64,21 @@ export class ConsoleSession {
     } finally {
       this.signingIn.value = false;
     }
+  }
+
+  /**
+   * After every reconnection the account service knows whether the server still has the
+   * session (it ends after a new password, a sign-out elsewhere, or long disuse): without it,
+   * the console is back to the sign-in form, saying why.
+   */
+  followConnection(state: ReadonlySignal<string>): () => void {
+    return effect(() => {
+      if (state.value !== 'connected' || this.account.peek() === null) return;
+      if (accounts().currentAccount() === null) {
+        this.account.value = null;
+        this.problem.value = SESSION_ENDED;
+      }
+    });
   }
 
   async signOut(): Promise<void> {

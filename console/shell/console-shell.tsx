@@ -43,10 +43,10 @@ export function ConsoleShell({
       <header class="top-bar">
         <span class="event-name">{eventName}</span>
         <nav aria-label="Console pages">
-          <ul>
+          <ul class="page-links">
             {PAGES.map((p) => (
               <li key={p.id}>
-                <a href={routeHref(p.id)} aria-current={p.id === current.page ? 'page' : undefined}>
+                <a class="page-link" href={routeHref(p.id)} aria-current={p.id === current.page ? 'page' : undefined}>
                   {p.title}
                 </a>
               </li>

@@ -38,7 +38,7 @@ function EditForm({ state }: { state: SectionState }) {
         void state.save();
       }}
     >
-      <h3 class="form-title">{title}</h3>
+      <h3 class="form-title form-wide">{title}</h3>
       {adding && (
         <FieldInput
           formId={formId}
@@ -62,12 +62,12 @@ function EditForm({ state }: { state: SectionState }) {
         />
       ))}
       {refusal && (
-        <p class="refusal form-refusal" role="alert">
+        <p class="refusal form-wide" role="alert">
           Not saved, nothing was written: {refusedField ? `${refusedField}: ` : ''}
           {refusal.message}
         </p>
       )}
-      <div class="form-buttons">
+      <div class="form-buttons form-wide">
         <button type="submit" class="primary" disabled={editing.saving}>
           {editing.saving ? 'Saving…' : 'Save'}
         </button>
@@ -245,7 +245,11 @@ export function ContentPage({ section }: { section?: string }) {
         <ul class="sections">
           {CONTENT_SECTIONS.map((s) => (
             <li key={s.id}>
-              <a href={routeHref('content', s.id)} aria-current={s.id === current.id ? 'page' : undefined}>
+              <a
+                class="section-link"
+                href={routeHref('content', s.id)}
+                aria-current={s.id === current.id ? 'page' : undefined}
+              >
                 {s.title}
               </a>
             </li>

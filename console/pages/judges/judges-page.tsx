@@ -19,7 +19,7 @@ function Registry({ state }: { state: JudgesState }) {
             {entries.map((entry) => {
               const name = state.nameOf(entry.id);
               return (
-                <li key={entry.id}>
+                <li key={entry.id} class="person-row">
                   <span>{name}</span>
                   <button
                     type="button"
@@ -62,7 +62,7 @@ function AddJudge({ state }: { state: JudgesState }) {
           ) : (
             <ul class="found" aria-label="Accounts found">
               {accounts.map((a) => (
-                <li key={a.uid}>
+                <li key={a.uid} class="person-row">
                   <span>{a.userName}</span>
                   {judges.has(a.uid) ? (
                     <span class="hint">judges {state.category}</span>
@@ -164,7 +164,7 @@ export function JudgesPage({ category }: { category?: string }) {
         <ul class="sections">
           {CATEGORY_NAMES.map((c) => (
             <li key={c}>
-              <a href={routeHref('judges', c)} aria-current={c === current ? 'page' : undefined}>
+              <a class="section-link" href={routeHref('judges', c)} aria-current={c === current ? 'page' : undefined}>
                 {c}
               </a>
             </li>

@@ -53,7 +53,7 @@ function Questions({ state }: { state: QuizState }) {
       {(questions) => (
         <ol class="questions" aria-label={`Questions of ${quizTitle(state.quiz)}`}>
           {questions.map((q) => (
-            <li key={q.id}>
+            <li key={q.id} class="question">
               <span class="question-title">{q.title}</span> <code>{q.id}</code>
               <ul>
                 {q.options.map((o) => (
@@ -211,7 +211,11 @@ export function QuizzesPage({ quiz }: { quiz?: string }) {
         <ul class="sections">
           {QUIZZES.map((q) => (
             <li key={q.collection}>
-              <a href={routeHref('quizzes', q.collection)} aria-current={q === current ? 'page' : undefined}>
+              <a
+                class="section-link"
+                href={routeHref('quizzes', q.collection)}
+                aria-current={q === current ? 'page' : undefined}
+              >
                 {quizTitle(q)}
               </a>
             </li>

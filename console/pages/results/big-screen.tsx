@@ -32,11 +32,15 @@ function Screen({ board }: { board: NonNullable<ReturnType<typeof parseBoard>> }
       <BoardView state={state} big />
       <div class="big-screen-controls">
         {!full && (
-          <button type="button" onClick={() => void document.documentElement.requestFullscreen?.().catch(() => {})}>
+          <button
+            type="button"
+            class="screen-control"
+            onClick={() => void document.documentElement.requestFullscreen?.().catch(() => {})}
+          >
             Full screen
           </button>
         )}
-        <a class="button-link" href={routeHref('results')}>
+        <a class="button-link screen-control" href={routeHref('results')}>
           Back to the console
         </a>
       </div>
