@@ -15,6 +15,9 @@ function findChromium(): string | undefined {
 // Each run writes its artifacts to its own folder, so runs started side by side do not wipe
 // each other's. Workers inherit the variable, so they agree with the main process.
 process.env.PLAYWRIGHT_RUN_DIR ??= `test-results/run-${process.pid}`;
+// The workers' servers keep the phones' sockets in socket processes, as the event server does
+// by default; SOCKET_PROCESSES=1 runs the same tests with everything in one process.
+process.env.SOCKET_PROCESSES ??= '2';
 
 export default defineConfig({
   testDir: 'e2e',

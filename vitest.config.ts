@@ -1,12 +1,47 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The suites that show the event server keeps its promises whoever holds the phones'
+ * sockets: they run once more with socket processes (the first run keeps everything in the
+ * server's process).
+ */
+const SPLIT_SUITES = [
+  'app/src/platform/backends/server/server-backend.test.ts',
+  'server/src/socket.test.ts',
+  'server/src/sessions.test.ts',
+  'server/src/rules.test.ts',
+  'server/src/live-external.test.ts',
+  'server/src/fault-kill.test.ts',
+  'server/src/fault-fuzz.test.ts',
+  'server/src/durability.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
     // Screens write debug lines; show them only for tests that fail.
     silent: 'passed-only',
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'tools/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'one process',
+          include: [
+            'app/**/*.test.ts',
+            'console/**/*.test.ts',
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
+          env: { SOCKET_PROCESSES: '1' },
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'socket processes', include: SPLIT_SUITES, env: { SOCKET_PROCESSES: '3' } },
+      },
+    ],
   },
 });

@@ -125,7 +125,9 @@ process.on('message', (message: ToSocketProcess[] | Handover, socket?: Socket) =
   else if (message.kind === 'phone') take(message, socket);
 });
 // Without the store process there is nothing to serve: the phones reconnect to the next one.
+// (A message on its way when the store process went fails first, as an error of the channel.)
 process.on('disconnect', () => process.exit(0));
+process.on('error', () => process.exit(0));
 // The store process decides when to stop (it drains first); a signal to the whole group
 // (Ctrl-C in a terminal) must not cut the phones off before that.
 process.on('SIGINT', () => {});

@@ -193,6 +193,8 @@ class SocketProcess implements Outlet {
     });
     // Awaited at start only; a process started later in another's place may fail unawaited.
     this.ready.catch(() => {});
+    // A message to a process that has just died; its exit follows and ends its phones.
+    child.on('error', (e) => services.log?.(`a socket process: ${e.message}`));
     child.on('message', (messages: FromSocketProcess[]) => {
       for (const m of messages) this.received(m, ready);
     });

@@ -262,6 +262,69 @@ describe('answers of a group commit', () => {
     expect(heldAtAnswer).toEqual([true, true, true]);
     for (const p of phones) p.close();
   });
+
+  it('reach each of many writers on one busy query after the state that holds its write, never after an older one', async () => {
+    const PHONES = 20;
+    const WRITES = 5;
+    const accounts = collectionPath('account');
+    // Many more subscriptions of the same query: a delivery to all of them takes several turns,
+    // so writers' answers come while one is still on its way to them (last in line).
+    const crowd = await Promise.all(Array.from({ length: 4 }, () => signedIn()));
+    await Promise.all(
+      crowd.map((c) =>
+        Promise.all(Array.from({ length: 400 }, () => c.ok({ op: 'subscribeCollection', path: accounts }))),
+      ),
+    );
+    const writers = await Promise.all(
+      Array.from({ length: PHONES }, async (_, i) => {
+        const name = `busywriter${i}`;
+        const own = docPath('account', { uid: await server.createAccount(name, PASSWORD) });
+        const client = await WireClient.connect(server.socketUrl);
+        await client.signIn(`${name}@test.example`, PASSWORD);
+        // Every message in the order it arrived: deliveries of the query and write answers.
+        const arrived: Array<{ versions: Map<string, number> } | { answer: number }> = [];
+        client.ws.on('message', (data) => {
+          const m = JSON.parse(data.toString()) as { id?: number; docs?: { path: string; version: number }[] };
+          if (m.docs) arrived.push({ versions: new Map(m.docs.map((d) => [d.path, d.version])) });
+          else if (typeof m.id === 'number') arrived.push({ answer: m.id });
+        });
+        const { sub } = await client.ok<{ sub: number }>({ op: 'subscribeCollection', path: accounts });
+        await client.waitFor(() => client.deliveries.some((d) => d.sub === sub));
+        return { client, own, arrived, before: server.getDoc(own)?.version ?? 0 };
+      }),
+    );
+    // Each phone writes its own account document again and again (the same fields: only the
+    // version moves), one write after the other, all phones at once: the query is busy, so
+    // most of its deliveries to everyone wait for their turn.
+    const starts = writers.map((w) => w.arrived.length);
+    await Promise.all(
+      writers.map(async ({ client, own }) => {
+        for (let k = 0; k < WRITES; k++)
+          await client.ok({ op: 'update', path: own, fields: { currentUserid: own.split('/').at(-1) } });
+      }),
+    );
+    const problems: string[] = [];
+    writers.forEach(({ own, arrived, before }, phone) => {
+      const seen = new Map<string, number>();
+      let answers = 0;
+      arrived.forEach((m, i) => {
+        if ('versions' in m) {
+          for (const [path, version] of m.versions) {
+            if (version < (seen.get(path) ?? 0))
+              problems.push(`phone ${phone}: ${path} went back to version ${version}`);
+            seen.set(path, version);
+          }
+        } else if (i >= starts[phone] && (seen.get(own) ?? 0) < before + ++answers) {
+          problems.push(
+            `phone ${phone}: write ${answers} answered while it held version ${seen.get(own)} of its document`,
+          );
+        }
+      });
+      if (answers !== WRITES) problems.push(`phone ${phone}: ${answers} answers for ${WRITES} writes`);
+    });
+    expect(problems).toEqual([]);
+    for (const c of [...writers.map((w) => w.client), ...crowd]) c.close();
+  });
 });
 
 describe('judges named in the event file', () => {
