@@ -136,6 +136,19 @@ test.describe('on the slow relay', () => {
     await expect(toast(phone, 'You have already voted for Posters')).toBeVisible({ timeout: 15_000 });
   });
 
+  test('the page shows the start screen in the brand colour until the app has drawn', async ({
+    newPhone,
+    slowRelay,
+  }) => {
+    const phone = await newPhone({ open: false, via: slowRelay });
+    await phone.goto('/', { waitUntil: 'commit' });
+    const start = phone.locator('.start-screen');
+    await expect(start).toBeVisible();
+    expect(await start.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(242, 99, 33)');
+    await expect(phone.getByRole('button', { name: 'Next' })).toBeVisible({ timeout: 15_000 });
+    await expect(start).toBeHidden();
+  });
+
   test('"LOG IN" shows that it waits, takes no second press, then the home page opens', async ({
     newPhone,
     createAccount,
