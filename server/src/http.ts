@@ -26,6 +26,8 @@ export interface HttpSettings {
   adminUserId: string;
   /** The built app; not served when the folder is missing. */
   staticDir: string | undefined;
+  /** Served over TLS: browsers are told to keep to HTTPS (HSTS). */
+  tls?: boolean;
 }
 
 /** The AppConfig the phones read at start. */
@@ -128,6 +130,7 @@ export function securityHeaders(settings: HttpSettings): Record<string, string> 
     "frame-ancestors 'none'",
   ].join('; ');
   return {
+    ...(settings.tls ? { 'strict-transport-security': 'max-age=15552000' } : {}),
     'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',

@@ -1,7 +1,8 @@
 // The event server's command line: `npm run server -- <command>`, one entry of COMMANDS per
 // command; `npm run server -- help` prints their usage.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { EventFileError, loadEventDir } from './event-file';
@@ -14,6 +15,9 @@ class UsageError extends Error {}
 
 const OPTIONS = {
   port: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'trust-proxy': { type: 'string', multiple: true },
   host: { type: 'string' },
   data: { type: 'string' },
   event: { type: 'string' },
@@ -48,7 +52,10 @@ interface Command {
 
 const COMMANDS: Readonly<Record<string, Command>> = {
   start: {
-    usage: ['start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]'],
+    usage: [
+      'start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]',
+      '      [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDRESS]...',
+    ],
     localOnly: true,
     run: start,
   },
@@ -130,7 +137,28 @@ async function start({ values, dataDir, eventDir }: Invocation): Promise<number>
       return 1;
     }
   }
-  const server = await startEventServer({ port, host: values.host, dataDir, eventDir });
+  if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined))
+    throw new UsageError('--tls-cert and --tls-key go together: the certificate and its private key');
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (values['tls-cert'] && values['tls-key']) {
+    const read = (option: string, file: string) => {
+      try {
+        return readFileSync(file);
+      } catch (e) {
+        throw new UsageError(`--${option}: cannot read ${file}: ${(e as Error).message}`);
+      }
+    };
+    tls = { cert: read('tls-cert', values['tls-cert']), key: read('tls-key', values['tls-key']) };
+  }
+  const trustProxy = values['trust-proxy']?.flatMap((a) =>
+    a
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
+  if (trustProxy?.some((a) => isIP(a) === 0))
+    throw new UsageError(`--trust-proxy: not an IP address: ${trustProxy.find((a) => isIP(a) === 0)}`);
+  const server = await startEventServer({ port, host: values.host, dataDir, eventDir, tls, trustProxy });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

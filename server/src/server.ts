@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts';
+import { clientAddressOf } from './client-address';
 import { DownloadTokens, registerConsoleHttp } from './console-http';
 import type { ConsoleServices } from './console-ops';
 import { DocumentDb } from './documents';
@@ -20,8 +21,8 @@ import { QuizScoring } from './quiz-scoring';
 import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
-import { checkStoreFile } from './store-file';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './socket-tier';
+import { checkStoreFile } from './store-file';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
@@ -52,6 +53,10 @@ export interface EventServerOptions {
   /** Lets every signed-in account write any document: only for tests of the store itself. */
   openRules?: boolean;
   quiet?: boolean;
+  /** A certificate and its key (PEM): the app, the socket and everything else over TLS, with HSTS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Proxies whose forwarded client addresses the per-address limits count by (X-Forwarded-For). */
+  trustProxy?: readonly string[];
   /** The clock that times sessions and the quizzes the server scores, in milliseconds. Default Date.now. */
   clock?: () => number;
 }
@@ -179,12 +184,19 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event);
 
-  const app = Fastify({ logger: false });
-  const socketProcesses =
-    options.socketProcesses ??
-    (process.env.SOCKET_PROCESSES
-      ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
-      : defaultSocketProcesses());
+  const app = options.tls
+    ? (Fastify({ logger: false, https: { cert: options.tls.cert, key: options.tls.key } }) as unknown as ReturnType<
+        typeof Fastify
+      >)
+    : Fastify({ logger: false });
+  // A TLS session cannot move to another process with its socket: with TLS the sockets stay here.
+  const socketProcesses = options.tls
+    ? 1
+    : (options.socketProcesses ??
+      (process.env.SOCKET_PROCESSES
+        ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
+        : defaultSocketProcesses()));
+  const clientAddress = clientAddressOf(options.trustProxy);
   const downloads = new DownloadTokens();
   const consoleServices: ConsoleServices = {
     db,
@@ -202,7 +214,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, quizzes, console: consoleServices },
+    { db, accounts, rules, live, registration, log, clientAddress, quizzes, console: consoleServices },
     socketProcesses,
   );
   registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
@@ -211,6 +223,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     eventDir: loaded.dir,
     adminUserId,
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    tls: options.tls !== undefined,
   });
 
   try {
@@ -225,13 +238,19 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   }
   const port = (app.server.address() as AddressInfo).port;
   log(`Event server for "${event.eventName}" listening on port ${port}`);
-  log(`  the app (phones):        http://${displayHost(options.host, true)}:${port}/`);
-  log(`  the organisers' console: http://${displayHost(options.host, false)}:${port}/console/`);
+  if (!options.tls && !options.trustProxy?.length)
+    log(
+      'Warning: without --tls-cert and --tls-key, passwords and session tokens cross the network in the clear. ' +
+        'Start with a certificate, or behind an HTTPS proxy with --trust-proxy (see README.md).',
+    );
+  const scheme = options.tls ? 'https' : 'http';
+  log(`  the app (phones):        ${scheme}://${displayHost(options.host, true)}:${port}/`);
+  log(`  the organisers' console: ${scheme}://${displayHost(options.host, false)}:${port}/console/`);
 
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     adminUserId,
     event,
     db,

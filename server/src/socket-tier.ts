@@ -76,8 +76,8 @@ interface Tier extends SocketTier {
   take(request: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
-function clientAddress(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? '';
+function clientAddress(request: IncomingMessage, services: SocketServices): string {
+  return services.clientAddress?.(request) ?? request.socket.remoteAddress ?? '';
 }
 
 /** The sockets in the store process itself. */
@@ -103,7 +103,7 @@ class LocalTier implements Tier {
   }
 
   take(request: IncomingMessage, socket: Socket, head: Buffer): void {
-    const address = clientAddress(request);
+    const address = clientAddress(request, this.services);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       let connection: Connection | undefined;
       const wire = new WireSocket(ws, address, this.fanOut, {
@@ -241,7 +241,7 @@ class SocketProcess implements Outlet {
   }
 
   hand(c: number, request: IncomingMessage, socket: Socket, head: Buffer): void {
-    const address = clientAddress(request);
+    const address = clientAddress(request, this.services);
     const connection = new Connection(new RemotePeer(this, c, address), this.services);
     this.connections.set(c, connection);
     const handover: Handover = {

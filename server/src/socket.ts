@@ -6,6 +6,7 @@
 import type { Request, ResultOf, WireAccount } from '../../protocol/messages';
 import { pathProblem } from '../../protocol/values';
 import type { AccountDb, Session } from './accounts';
+import type { ClientAddress } from './client-address';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from './console-ops';
 import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import type { Peer } from './fan-out';
@@ -33,6 +34,8 @@ export interface SocketServices {
   /** The organisers' console's operations. */
   console?: ConsoleServices;
   log?: (line: string) => void;
+  /** The address per-address limits count a phone by (the forwarded one behind a trusted proxy). */
+  clientAddress?: ClientAddress;
 }
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);

@@ -51,6 +51,8 @@ export async function startTestServer(
     openRules?: boolean;
     /** The server's clock (sessions and the quizzes the server scores are timed by it). */
     clock?: () => number;
+    tls?: EventServerOptions['tls'];
+    trustProxy?: EventServerOptions['trustProxy'];
   } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
@@ -66,6 +68,8 @@ export async function startTestServer(
     quizScoring: opts.quizScoring,
     openRules: opts.openRules,
     clock: opts.clock,
+    tls: opts.tls,
+    trustProxy: opts.trustProxy,
   });
   const { db, accounts, event } = server;
   return {
