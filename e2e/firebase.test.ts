@@ -39,7 +39,9 @@ const TYPES: Record<string, string> = {
 function serveStatic(roots: string[]): Promise<Server> {
   const server = createServer((request, response) => {
     const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const relative = urlPath === '/' ? 'index.html' : path.normalize(urlPath).replace(/^([/\\])+/, '');
+    // A folder's address (/, /console/) is its index.html, as Firebase Hosting serves it.
+    const page = urlPath.endsWith('/') ? `${urlPath}index.html` : urlPath;
+    const relative = path.normalize(page).replace(/^([/\\])+/, '');
     for (const root of roots) {
       const file = path.join(root, relative);
       if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) continue;
@@ -160,5 +162,50 @@ test.describe('the app on Firebase', () => {
     expect(stored.get('voteCount')).toBe(1);
     await phone.context().close();
     await adminPhone.context().close();
+  });
+
+  test("the organisers' console: what Firebase cannot count says so; a switch and a schedule entry change through the rules", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 1280, height: 900 },
+      isMobile: false,
+      hasTouch: false,
+    });
+    const page = await context.newPage();
+    await page.goto('/console/');
+    await page.getByLabel('User name').fill(ADMIN.username);
+    await page.getByLabel('Password').fill(ADMIN.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('navigation', { name: 'Console pages' })).toBeVisible({ timeout: 20_000 });
+
+    const phones = page.locator('.figure').filter({ hasText: 'Phones connected now' });
+    await expect(phones).toContainText('Not available', { timeout: 20_000 });
+    await expect(phones).toContainText('Firebase does not tell who is connected');
+    await expect(page.locator('.figure').filter({ hasText: 'Accounts' })).toContainText(/\d/);
+
+    const db = getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-console'));
+    const quiz2 = page.getByRole('switch', { name: 'Quiz 2' });
+    await expect(quiz2).toHaveAttribute('aria-checked', 'false');
+    await quiz2.click();
+    await expect(quiz2).toHaveAttribute('aria-checked', 'true');
+    const flags = (await db.collection('Users/Admin/UserID').get()).docs[0];
+    expect(flags.get('Quiz3Flag')).toBe(true);
+
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Content' }).click();
+    await page.getByRole('button', { name: 'Edit entry001' }).click();
+    const form = page.getByRole('form', { name: 'Edit entry001' });
+    await form.getByLabel('Timing').fill('10:45');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'entry001 saved.' })).toBeVisible();
+    expect((await db.doc(docPath('scheduleEntry', { entryId: 'entry001' })).get()).get('timing')).toBe('10:45');
+
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Accounts' }).click();
+    await page.getByRole('button', { name: `New password for ${ADMIN.username}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Make a new password' }).click();
+    await expect(page.getByRole('dialog').getByRole('alert')).toContainText('not available on Firebase');
+    await context.close();
   });
 });
