@@ -363,6 +363,25 @@ test.describe('results', () => {
   });
 });
 
+test.describe('downloads', () => {
+  test('the export comes as one zip and the backup as a copy of the store', async ({ openConsole }) => {
+    const page = await openConsole();
+    await openPage(page, 'Results');
+    for (const { button, name, magic } of [
+      { button: 'Download the export (zip)', name: /^export-.*\.zip$/, magic: 'PK' },
+      { button: 'Download a backup', name: /^event-backup-.*\.sqlite$/, magic: 'SQLite format 3' },
+    ]) {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: button }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(name);
+      const file = await download.path();
+      expect(readFileSync(file).subarray(0, magic.length).toString('latin1')).toBe(magic);
+    }
+  });
+});
+
 test.describe('people', () => {
   test('a judge is found by a search as one types, added, is offered the items to rate in the app, and is removed again', async ({
     openConsole,
