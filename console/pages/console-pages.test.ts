@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBackend } from '../../app/src/platform/backend';
 import type { ServerBackend } from '../../app/src/platform/backends/server/server-backend';
 import { phone, startServer, until } from '../../app/test-support/phones';
-import { docPath } from '../../protocol/layout';
+import { docPath, QUIZZES } from '../../protocol/layout';
 import type { TestServer } from '../../server/src/testing';
 import { serverConsoleOps, setConsoleOps } from '../platform/console-ops';
 import { ConsoleSession, NOT_ADMINISTRATOR } from '../session/console-session';
 import { SectionState } from './content/section-state';
 import { contentSection } from './content/sections';
 import { OverviewState } from './overview/overview-state';
+import { QuizState } from './quizzes/quiz-state';
 
 let server: TestServer;
 let admin: ServerBackend;
@@ -95,6 +96,54 @@ describe('a content section', () => {
       expect(state.editing.value?.refusal).toEqual({ field, message: problem });
       expect(server.getDoc(path)).toEqual(before);
       expect(logCount()).toBe(count);
+    } finally {
+      state.stop();
+    }
+  });
+});
+
+describe('the tagline', () => {
+  it('is one form, always open with what is stored, and stays open with what it saved', async () => {
+    const state = new SectionState(contentSection('tagline'));
+    state.start();
+    try {
+      await until(() => state.editing.value !== null, 'the tagline form');
+      expect(state.editing.value?.values).toEqual({ tagline1: 'Welcome', upcomingEvents: 'More soon' });
+      state.setValue('upcomingEvents', 'Quiz at noon');
+      await state.save();
+      expect(server.getDoc(docPath('tagline'))?.fields).toEqual({
+        tagline1: 'Welcome',
+        upcomingEvents: 'Quiz at noon',
+      });
+      expect(state.editing.value).toMatchObject({ values: { upcomingEvents: 'Quiz at noon' }, refusal: null });
+    } finally {
+      state.stop();
+    }
+  });
+});
+
+describe('a quiz', () => {
+  it("removes one person's result, then clears the rest, each with its activity entry", async () => {
+    const results = [1, 2, 3].map((n) => ({
+      uid: `quizzer${n}`,
+      fields: { id: `quizzer${n}`, score: n, time: 290_000 + n, username: `quizzer${n}` },
+    }));
+    for (const r of results) server.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: r.uid }), r.fields);
+    const state = new QuizState(QUIZZES.find((q) => q.collection === 'Quiz2')!);
+    state.start();
+    try {
+      await until(() => (state.board.value?.length ?? 0) === 3, 'the leaderboard');
+      expect(state.board.value?.map((r) => r.result.username)).toEqual(['quizzer3', 'quizzer2', 'quizzer1']);
+      const count = Number(logCount());
+      await state.removeResult(state.board.value![1]);
+      expect(server.getDoc(docPath('quizResult', { quiz: 'Quiz2', uid: 'quizzer2' }))).toBeUndefined();
+      expect(server.getDoc(docPath('activityEntry', { entryId: String(count + 1) }))?.fields.what).toBe(
+        "quizzer2's result of Quiz2 removed",
+      );
+      await until(() => state.board.value?.length === 2, 'the board without the result');
+      await state.clear();
+      expect(state.notice.value).toBe('2 results removed: everyone may take the quiz again.');
+      await until(() => state.board.value?.length === 0, 'the cleared board');
     } finally {
       state.stop();
     }
