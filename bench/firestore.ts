@@ -18,7 +18,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { setAppConfig } from '../app/src/config';
 import { getItemIds } from '../app/src/event/item';
-import { voteWrites } from '../app/src/event/vote-record';
+import { castVote } from '../app/src/event/vote-record';
 import type { Backend } from '../app/src/platform/accounts';
 import { setBackend } from '../app/src/platform/backend';
 import {
@@ -30,8 +30,9 @@ import {
 } from '../app/src/platform/backends/firebase/emulators';
 import { connectFirebaseBackend } from '../app/src/platform/backends/firebase/firebase-backend';
 import { Navigator } from '../app/src/platform/navigation/stack';
-import { DocumentRef, type DocumentSnapshot, type DocumentStore, type Write } from '../app/src/platform/store';
+import { DocumentRef, type DocumentStore, type Write } from '../app/src/platform/store';
 import { VotingList } from '../app/src/voting/voting-list';
+import { logDeliveries } from '../app/test-support/deliveries';
 import type { AppConfig } from '../protocol/app-config';
 import { type Category, docPath, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
@@ -189,7 +190,7 @@ async function voteRate(
   const burst = performance.now();
   await Promise.all(
     phones.map((p) =>
-      p.backend.store.commit(voteWrites(category, contentId, p.uid)).then(
+      castVote(category, contentId, p.uid, p.backend).then(
         () => {
           acks.push(performance.now());
         },
@@ -219,7 +220,7 @@ async function castVotes(
     const backend = connect();
     try {
       await backend.accounts.signIn(account.email, PHONE_PASSWORD);
-      await wrap(backend.store, i).commit(voteWrites(category, contentId, account.uid));
+      await castVote(category, contentId, account.uid, { ...backend, store: wrap(backend.store, i) });
     } catch (e) {
       const code = (e as { code?: string }).code ?? String(e);
       failures.set(code, (failures.get(code) ?? 0) + 1);
@@ -228,41 +229,6 @@ async function castVotes(
     }
   });
   return failures;
-}
-
-/**
- * A store that counts the documents its subscriptions deliver, as Firestore bills a listener:
- * every document of the first delivery, then each document added, changed or removed.
- */
-function countingDeliveries(store: DocumentStore): { store: DocumentStore; delivered: () => number } {
-  let delivered = 0;
-  const key = (doc: DocumentSnapshot) => (doc.exists ? JSON.stringify(doc.data()) : '');
-  const counting: DocumentStore = Object.create(store);
-  counting.onDocument = (ref, next, error) =>
-    store.onDocument(
-      ref,
-      (doc) => {
-        delivered++;
-        next(doc);
-      },
-      error,
-    );
-  counting.onCollection = (ref, order, next, error) => {
-    let last = new Map<string, string>();
-    return store.onCollection(
-      ref,
-      order,
-      (docs) => {
-        const now = new Map(docs.map((d) => [d.path, key(d)]));
-        for (const [path, fields] of now) if (last.get(path) !== fields) delivered++;
-        for (const path of last.keys()) if (!now.has(path)) delivered++;
-        last = now;
-        next(docs);
-      },
-      error,
-    );
-  };
-  return { store: counting, delivered: () => delivered };
 }
 
 /** Resolves once `check()` holds, looking again every 50 ms; gives up after `ms`. */
@@ -291,7 +257,7 @@ async function attendeeDeliveries(
   const voters = accounts.slice(0, BURST_VOTES).map((account) => ({ account, category, contentId }));
   const phone = connect();
   await phone.accounts.signIn(watcher.email, PHONE_PASSWORD);
-  const counted = countingDeliveries(phone.store);
+  const counted = logDeliveries(phone.store);
   setBackend({ ...phone, store: counted.store });
   const list = new VotingList(
     { title: category },
@@ -311,7 +277,7 @@ async function attendeeDeliveries(
       return true;
     };
     await until(rowsShown, 'the attendee’s voting list');
-    const before = counted.delivered();
+    const before = counted.delivered.length;
     const started = performance.now();
     const failures = await castVotes(voters, connect);
     const title = `Renamed at ${Date.now()}`;
@@ -321,7 +287,7 @@ async function attendeeDeliveries(
       'the renamed title on the attendee’s phone',
     );
     // The renamed item is one document of the deliveries; the votes made the rest.
-    const delivered = counted.delivered() - before - 1;
+    const delivered = counted.delivered.length - before - 1;
     progress(
       `firestore: ${voters.length - [...failures.values()].reduce((a, b) => a + b, 0)} votes in ${seconds(started)} s; ` +
         `${delivered} documents delivered to one attendee's ${category} list${failuresText(failures)}`,

@@ -9,11 +9,14 @@ import {
   CATEGORY_NAMES,
   DOCUMENT_NAMES,
   type DocumentName,
+  type DocumentSpec,
   type FieldType,
-  fieldsOf,
+  type fieldsOf,
+  firestoreFieldsOf,
   LAYOUT,
   QUIZ_COLLECTIONS,
   QUIZZES,
+  VOTE_SHARDS,
 } from './layout';
 
 const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
@@ -154,12 +157,12 @@ function variableValues(v: NonNullable<PatternSegment['variable']>): readonly st
   return names?.map((n) => v.prefix + n + v.suffix);
 }
 
-/** The fields the app writes: the organisers' editable ones are written by their tools only. */
+/** The fields the app writes on Firestore: the organisers' editable ones are written by their tools only. */
 function appFields(name: DocumentName): Array<[string, FieldType]> {
   const all =
     name === 'item'
-      ? Object.assign({}, ...CATEGORY_NAMES.map((category) => fieldsOf(name, { category })))
-      : fieldsOf(name);
+      ? Object.assign({}, ...CATEGORY_NAMES.map((category) => firestoreFieldsOf(name, { category })))
+      : firestoreFieldsOf(name);
   return Object.entries(all as ReturnType<typeof fieldsOf>)
     .filter(([, spec]) => !spec.editable)
     .map(([key, spec]) => [key, spec.type]);
@@ -173,8 +176,8 @@ function rulesProblems(source: string): string[] {
   const claimed = new Set<MatchBlock>();
 
   for (const [name, layout] of layoutSegments) {
-    const spec = LAYOUT[name] as { writer: string; firestore?: string };
-    if (spec.writer === 'nobody' || spec.firestore === 'event server only') continue;
+    const spec: DocumentSpec = LAYOUT[name];
+    if ((spec.firestoreWriter ?? spec.writer) === 'nobody' || spec.firestore === 'event server only') continue;
     const block = blocks.find((b) => sameShape(segments(b.path), layout));
     if (!block) {
       problems.push(`${name}: no match block for ${LAYOUT[name].pattern}`);
@@ -209,6 +212,10 @@ function rulesProblems(source: string): string[] {
   for (const { collection, flag } of QUIZZES)
     if (!new RegExp(`quiz\\s*==\\s*'${collection}'\\s*\\?\\s*'${flag}'`).test(source))
       problems.push(`quizResult: ${collection} is not tied to ${flag}`);
+  // Markers name a shard below the number of shards the app counts in.
+  const shards = /function voteShards\(\)\s*\{\s*return\s+(\d+);/.exec(source);
+  if (Number(shards?.[1]) !== VOTE_SHARDS)
+    problems.push(`voteShards() is ${shards?.[1] ?? 'missing'}, the layout's VOTE_SHARDS ${VOTE_SHARDS}`);
   for (const block of blocks)
     if (!claimed.has(block) && !layoutSegments.some(([, layout]) => sameShape(segments(block.path), layout)))
       problems.push(`match ${block.path} is no document of the layout`);
@@ -303,6 +310,17 @@ describe('firestore.rules against the store layout', () => {
       () => mutated(/'Quiz3'/g, "'Quiz2'"),
       'quizResult: Quiz3 (quiz of /{quiz}/{owner}) is not named there',
     ],
+    [
+      'a shard count compared with text',
+      () => mutated('request.resource.data.count == 1', "request.resource.data.count == '1'"),
+      'voteShard: /QuorvanisHomeScreen/VoteShards/{category}/{shard} checks count as a string',
+    ],
+    [
+      'a marker without its shard check',
+      () => mutated('request.resource.data.shard is int', 'request.resource.data.shard != null'),
+      'castVote: /Users/OstrelleUsers/UserID/{owner}/CastVotes/{category} never checks that shard is an int',
+    ],
+    ['another number of shards', () => mutated('return 200;', 'return 100;'), 'voteShards() is 100'],
     [
       'a quiz gated by another flag',
       () => mutated("'Quiz1' ? 'Quiz3Flag'", "'Quiz1' ? 'Quiz2Flag'"),

@@ -55,12 +55,17 @@ export interface DocumentSpec {
   readonly fields: Readonly<Record<string, FieldSpec>>;
   /** The order of the collection's live query, where it has one. */
   readonly order?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** Who writes it on the event server; on Firestore too unless `firestoreWriter` says otherwise. */
   readonly writer: Writer;
+  /** Who writes it on Firestore, where that differs (votes are counted elsewhere there). */
+  readonly firestoreWriter?: Writer;
+  /** Fields the document carries on Firestore only, besides `fields`. */
+  readonly firestoreFields?: Readonly<Record<string, FieldSpec>>;
   /** Who reads it from the app. Default "everyone". */
   readonly reader?: Reader;
   readonly organisers: Organisers;
   /** Where Firestore's copy of the rules lives differently, or not at all. */
-  readonly firestore?: 'same' | 'event server only';
+  readonly firestore?: 'same' | 'event server only' | 'firestore only';
 }
 
 // ---- Lengths -----------------------------------------------------------------------------
@@ -223,6 +228,8 @@ export const LAYOUT = {
     pattern: 'Users/OstrelleUsers/UserID/{uid}/CastVotes/{category}',
     reader: 'owner',
     fields: { contentId: idText },
+    /** Which of the item's vote-count shards the vote raised, so that the rules can tie them together. */
+    firestoreFields: { shard: integer },
     writer: 'owner',
     organisers: 'none',
   },
@@ -245,6 +252,8 @@ export const LAYOUT = {
     },
     order: { field: 'voteCount', direction: 'desc' },
     writer: 'owner',
+    // Firestore counts votes in the item's shards: there its voteCount stays as seeded.
+    firestoreWriter: 'nobody',
     organisers: 'seed and edit',
   },
   voteRecord: {
@@ -254,6 +263,20 @@ export const LAYOUT = {
     fields: { id: idText, title: titleText, isVoted: bool },
     writer: 'owner',
     organisers: 'none',
+  },
+  voteShard: {
+    term: 'vote-count shard',
+    pattern: 'QuorvanisHomeScreen/VoteShards/{category}/{shardId}',
+    /**
+     * One part of an item's count on Firestore, whose guidance is about one write a second per
+     * document: a vote raises the one shard its cast-vote marker names, creating it at 1, and
+     * the item's tally is its voteCount plus the sum of its shards. The id is `voteShardId`.
+     */
+    fields: { contentId: idText, count: integer },
+    writer: 'nobody',
+    firestoreWriter: 'owner',
+    organisers: 'none',
+    firestore: 'firestore only',
   },
   judgeEntry: {
     term: 'judge registry entry',
@@ -373,6 +396,17 @@ export const LAYOUT = {
   },
 } as const satisfies Record<string, DocumentSpec>;
 
+/**
+ * How many shards an item's vote count has on Firestore: at 2,000 votes a minute for one item,
+ * about 0.17 writes a second each (README, "Tallies on Firestore").
+ */
+export const VOTE_SHARDS = 200;
+
+/** The id of an item's vote-count shard: its content id and the shard's number. */
+export function voteShardId(contentId: string, shard: number): string {
+  return `${contentId}_${shard}`;
+}
+
 export type DocumentName = keyof typeof LAYOUT;
 export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
 
@@ -414,16 +448,6 @@ export function documentIdProblem(id: string): string | undefined {
   if (id.length > MAX_DOCUMENT_ID_LENGTH)
     return `a document id has at most ${MAX_DOCUMENT_ID_LENGTH} characters, got ${id.length}`;
   return undefined;
-}
-/**
- * How many shards an item's vote count has on Firestore: at 2,000 votes a minute for one item,
- * about 0.17 writes a second each (README, "Tallies on Firestore").
- */
-export const VOTE_SHARDS = 200;
-
-/** The id of an item's vote-count shard: its content id and the shard's number. */
-export function voteShardId(contentId: string, shard: number): string {
-  return `${contentId}_${shard}`;
 }
 
 function variableProblem(variable: string, value: string): string | undefined {
@@ -498,6 +522,12 @@ export function fieldsOf(name: DocumentName, params: PathParams = {}): Readonly<
   const category = params.category;
   if (category === undefined) throw new Error('the fields of an item depend on its category');
   return { ...fields, ...categoryRow(category).itemFields };
+}
+
+/** Every field of a document as Firestore holds it: its fields and those it has there only. */
+export function firestoreFieldsOf(name: DocumentName, params: PathParams = {}): Readonly<Record<string, FieldSpec>> {
+  const spec: DocumentSpec = LAYOUT[name];
+  return { ...fieldsOf(name, params), ...spec.firestoreFields };
 }
 
 /** The field a record reads and writes under another name, as the record class calls it. */

@@ -5,9 +5,12 @@
 // its own quiz result documents and its own votes. Data that only organisers write
 // (schedule entries, content items, account documents) is prepared with `organiserSet`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Category, collectionPath, docPath, QUIZ_COLLECTIONS, voteFlagKey } from '../../protocol/layout';
+import { type Category, collectionPath, docPath, QUIZ_COLLECTIONS } from '../../protocol/layout';
 import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
+import { getVoteCount } from '../src/event/item';
+import { castVote } from '../src/event/vote-record';
 import type { Backend } from '../src/platform/accounts';
+import { setBackend } from '../src/platform/backend';
 import {
   collection,
   DocumentRef,
@@ -362,7 +365,6 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
         const item = ITEMS.doc(runId());
         const voteRecord = (uid: string) =>
           new DocumentRef(docPath('voteRecord', { category: VOTED, contentId: item.id, uid }));
-        const flag = voteFlagKey(VOTED);
         await env.organiserSet(item.path, { title: 'Counted', voteCount: 0, id: 1, isClicked: 0 });
         const clients = await Promise.all(Array.from({ length: 50 }, () => env.newClient()));
         try {
@@ -376,37 +378,19 @@ export function describeStoreContract(name: string, setup: () => Promise<Contrac
               await env.organiserSet(voteRecord(uid).path, newVoteRecordFields(uid, 'Counted'));
             }),
           );
-          // The app's vote: the count, the account's category flag, the vote record and the
-          // account's cast-vote marker of the category together.
-          const vote = (c: Backend): Write[] => {
-            const uid = uidOf(c);
-            return [
-              { kind: 'update', ref: item, increments: { voteCount: 1 }, preconditions: [{ exists: true }] },
-              {
-                kind: 'update',
-                ref: ACCOUNTS.doc(uid),
-                fields: { [flag]: true },
-                preconditions: [{ field: flag, equals: false }],
-              },
-              {
-                kind: 'update',
-                ref: voteRecord(uid),
-                fields: { isVoted: true },
-                preconditions: [{ field: 'isVoted', equals: false }],
-              },
-              {
-                kind: 'set',
-                ref: new DocumentRef(docPath('castVote', { uid, category: VOTED })),
-                fields: { contentId: item.id },
-                preconditions: [{ exists: false }],
-              },
-            ];
+          // The app's vote, counted where the backend counts (the item, or shards of its count):
+          // the count, the account's category flag, the vote record and the account's cast-vote
+          // marker of the category together.
+          const vote = (c: Backend) => castVote(VOTED, item.id, uidOf(c), c);
+          const counted = () => {
+            setBackend(a);
+            return getVoteCount(VOTED, item.id).finally(() => setBackend(undefined));
           };
-          await Promise.all(clients.map((c) => c.store.commit(vote(c))));
-          expect((await a.store.get(item)).get('voteCount')).toBe(50);
+          await Promise.all(clients.map(vote));
+          expect(await counted()).toBe(50);
           // A second vote from the same account fails whole and counts nothing.
-          expect((await failure(clients[0].store.commit(vote(clients[0])))).code).toBe('failed-precondition');
-          expect((await a.store.get(item)).get('voteCount')).toBe(50);
+          expect((await failure(vote(clients[0]))).code).toBe('failed-precondition');
+          expect(await counted()).toBe(50);
         } finally {
           for (const c of clients) c.close();
         }

@@ -23,8 +23,10 @@ import {
   type FlagName,
   QUIZ_COLLECTIONS,
   QUIZZES,
+  VOTE_SHARDS,
   VOTING_FLAG,
   voteFlagKey,
+  voteShardId,
 } from '../../protocol/layout';
 import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
 import type { Fields } from '../../protocol/values';
@@ -37,6 +39,8 @@ export type Backing = 'server' | 'firestore';
 export type Request = Record<string, unknown>;
 
 export interface ScenarioContext {
+  /** Where the rules under test live. */
+  backing: Backing;
   uid: string;
   /** The signed-in account's user name, as the phone keeps it after login ("" when signed out). */
   userName: string;
@@ -103,6 +107,8 @@ export const item = (category: string, id: string) => docPath('item', { category
 export const voteRecord = (category: string, id: string, uid: string) =>
   docPath('voteRecord', { category, contentId: id, uid });
 const castVoteMarker = (uid: string, category: string) => docPath('castVote', { uid, category });
+const voteShard = (category: string, id: string, shard: number) =>
+  docPath('voteShard', { category, shardId: voteShardId(id, shard) });
 const ratedItemMarker = (category: string, id: string) => docPath('ratedItemMarker', { category, contentId: id });
 const rating = (category: string, id: string, uid: string) =>
   docPath('rating', { category, contentId: id, judgeId: uid });
@@ -156,6 +162,47 @@ export function vote(
           },
         ]
       : []),
+  ];
+}
+
+const SHARDS_WHY = "Firestore counts an item's votes in shards of its count; the event server in the item";
+
+interface ShardedVoteOpts {
+  /** The shard the marker names. */
+  shard?: number;
+  /** The shard raised, where it is not the one the marker names. */
+  raises?: number;
+  /** The item whose shard is raised, where it is not the one voted for. */
+  raisesItemOf?: string;
+  /** Whether the commit creates the shard (at `by`) instead of raising it. */
+  create?: boolean;
+  by?: number;
+  /** The shard's new count written as a decimal of the right value. */
+  decimal?: boolean;
+  withShard?: boolean;
+  /** The item's own voteCount raised instead of a shard (the event server's way). */
+  raisesItem?: boolean;
+}
+
+/** A vote as the app sends it to Firestore, written out, or changed as `o` says. */
+function shardedVote(category: string, id: string, uid: string, o: ShardedVoteOpts = {}): Request[] {
+  const shard = o.shard ?? 0;
+  const raised = o.raisesItemOf ?? id;
+  const path = voteShard(category, raised, o.raises ?? shard);
+  const by = o.by ?? 1;
+  const count: Request = o.raisesItem
+    ? vote(category, id, uid)[0]
+    : o.create
+      ? { kind: 'set', path, fields: { contentId: raised, count: by }, preconditions: [{ exists: false }] }
+      : o.decimal
+        ? { kind: 'update', path, fields: { count: decimal(6) } }
+        : { kind: 'update', path, fields: {}, increments: { count: by }, preconditions: [{ exists: true }] };
+  const [, flag, record, marker] = vote(category, id, uid);
+  return [
+    ...((o.withShard ?? true) ? [count] : []),
+    flag,
+    record,
+    { ...marker, fields: { ...(marker.fields as Fields), shard } },
   ];
 }
 
@@ -504,7 +551,10 @@ const scenarios: Scenario[] = [
     after: async (c) => {
       expect((await c.fieldsAt(accountDoc(c.uid)))?.isDemoVoted).toBe(true);
       expect((await c.fieldsAt(voteRecord('Demo', 'd1', c.uid)))?.isVoted).toBe(true);
-      expect(await c.fieldsAt(castVoteMarker(c.uid, 'Demo'))).toEqual({ contentId: 'd1' });
+      // On Firestore the marker also names the shard of the item's count that the vote raised.
+      const marker = await c.fieldsAt(castVoteMarker(c.uid, 'Demo'));
+      if (c.backing === 'server') expect(marker).toEqual({ contentId: 'd1' });
+      else expect(marker).toEqual({ contentId: 'd1', shard: expect.any(Number) });
     },
   },
   {
@@ -691,6 +741,73 @@ const scenarios: Scenario[] = [
       return commit(...writes);
     },
     expect: 'permission-denied',
+  },
+
+  // Votes as Firestore counts them: in shards of the item's count, each named by its marker.
+  {
+    name: 'the first vote into a shard creates it at 1',
+    as: 'attendee',
+    before: (c) => c.deleteDoc(voteShard('Demo', 'd1', 7)),
+    request: (c) => commit(...shardedVote('Demo', 'd1', c.uid, { shard: 7, create: true })),
+    expect: 'allowed',
+    only: { on: 'firestore', why: SHARDS_WHY },
+    after: async (c) => expect(await c.fieldsAt(voteShard('Demo', 'd1', 7))).toEqual({ contentId: 'd1', count: 1 }),
+  },
+  {
+    name: 'a vote into a shard raises it by 1',
+    as: 'attendee',
+    before: (c) => c.setDoc(voteShard('Demo', 'd1', 8), { contentId: 'd1', count: 5 }),
+    request: (c) => commit(...shardedVote('Demo', 'd1', c.uid, { shard: 8 })),
+    expect: 'allowed',
+    only: { on: 'firestore', why: SHARDS_WHY },
+    after: async (c) => expect((await c.fieldsAt(voteShard('Demo', 'd1', 8)))?.count).toBe(6),
+  },
+  ...(
+    [
+      ["a vote in the event server's form, raising the item's voteCount", { raisesItem: true }],
+      ['a vote raising a shard other than the one its marker names', { raises: 9 }],
+      ['a vote raising a shard of another item', { raisesItemOf: 'p2' }],
+      ['a vote raising its shard by 2', { by: 2 }],
+      ['a vote creating its shard at 2', { create: true, by: 2 }],
+      ['a vote writing its shard’s count as a decimal', { decimal: true }],
+      ['a vote without its shard', { withShard: false }],
+    ] as Array<[string, ShardedVoteOpts]>
+  ).map(
+    ([name, opts]): Scenario => ({
+      name,
+      as: 'attendee',
+      // The shard raised is there already (at 5), or, where the vote creates it, not yet.
+      before: (c) => {
+        const raised = voteShard('Paper', opts.raisesItemOf ?? 'p1', opts.raises ?? 3);
+        return opts.create ? c.deleteDoc(raised) : c.setDoc(raised, { contentId: opts.raisesItemOf ?? 'p1', count: 5 });
+      },
+      request: (c) => commit(...shardedVote('Paper', 'p1', c.uid, { shard: 3, ...opts })),
+      expect: 'permission-denied',
+      only: { on: 'firestore', why: SHARDS_WHY },
+    }),
+  ),
+  {
+    name: 'a marker naming a shard beyond the last',
+    as: 'attendee',
+    before: (c) => c.setDoc(voteShard('Paper', 'p1', VOTE_SHARDS), { contentId: 'p1', count: 0 }),
+    request: (c) => commit(...shardedVote('Paper', 'p1', c.uid, { shard: VOTE_SHARDS })),
+    expect: 'permission-denied',
+    only: { on: 'firestore', why: SHARDS_WHY },
+  },
+  {
+    name: 'raising a shard without a vote',
+    as: 'attendee',
+    before: (c) => c.setDoc(voteShard('Paper', 'p1', 4), { contentId: 'p1', count: 5 }),
+    request: (c) => commit(shardedVote('Paper', 'p1', c.uid, { shard: 4 })[0]),
+    expect: 'permission-denied',
+    only: { on: 'firestore', why: SHARDS_WHY },
+  },
+  {
+    name: "a vote in Firestore's form, raising a shard",
+    as: 'attendee',
+    request: (c) => commit(...shardedVote('Paper', 'p1', c.uid, { shard: 3, create: true })),
+    expect: 'permission-denied',
+    only: { on: 'server', why: 'the event server counts votes in the item; shards are Firestore’s' },
   },
 
   // Ratings

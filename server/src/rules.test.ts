@@ -27,6 +27,7 @@ async function actingAs(role: Role): Promise<Ctx> {
   const client = await WireClient.connect(server.socketUrl);
   const other = await server.createAccount(`other${++serial}`, PASSWORD);
   const ctx: Ctx = {
+    backing: 'server',
     uid: '',
     userName: '',
     email: '',

@@ -1,8 +1,9 @@
 // Content items: the papers, posters and demos, each with its vote count. Screens read them
 // through views: the count and title, the voting list's ids and titles, the tally boards' rows.
 import { type Category, type CategoryRow, fieldsOf, hasType, LAYOUT } from '../../../protocol/layout';
-import { store } from '../platform/backend';
-import type { CollectionRef, DocumentRef, DocumentSnapshot, Order } from '../platform/store';
+import { compareValues } from '../../../protocol/values';
+import { backend, store } from '../platform/backend';
+import { type CollectionRef, type DocumentRef, DocumentSnapshot, type Order } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
 import {
   collectionRef,
@@ -13,6 +14,7 @@ import {
   pickFields,
   type RecordClass,
   type RecordValues,
+  recordClass,
 } from './record';
 
 const ITEM_FIELDS = LAYOUT.item.fields;
@@ -82,12 +84,92 @@ export function watchTally<C extends Category>(
   return watchItemsByVotes(category, tallyRecordClass(category).fromJson, next, error);
 }
 
-/** A category's items, live, most votes first, each converted by the board's own record class. */
+/**
+ * A category's items, live, most votes first, each converted by the board's own record class.
+ * Where the backend counts votes in shards, each item's voteCount is delivered with its
+ * shards' counts added, in the order the event server and an ordered query give: most votes
+ * first, ties by content id from last to first, items without a voteCount left out.
+ */
 export function watchItemsByVotes<T>(
   category: string,
   fromJson: (doc: DocumentSnapshot) => T,
   next: (rows: T[]) => void,
   error: (e: Error) => void,
 ): Unwatch {
-  return watchRecords(() => itemsRef(category), BY_VOTES, fromJson, next, error);
+  if (backend().voteCounting !== 'shards')
+    return watchRecords(() => itemsRef(category), BY_VOTES, fromJson, next, error);
+  let items: DocumentSnapshot[] | undefined;
+  let shards: VoteShard[] | undefined;
+  const deliver = () => {
+    if (!items || !shards) return;
+    let rows: T[];
+    try {
+      rows = withShardCounts(items, shards).map(fromJson);
+    } catch (e) {
+      error(e as Error);
+      return;
+    }
+    next(rows);
+  };
+  const stopItems = watchRecords(
+    () => itemsRef(category),
+    undefined,
+    (doc) => doc,
+    (docs) => {
+      items = docs;
+      deliver();
+    },
+    error,
+  );
+  const stopShards = watchRecords(
+    () => voteShardsRef(category),
+    undefined,
+    VoteShard.fromJson,
+    (records) => {
+      shards = records;
+      deliver();
+    },
+    error,
+  );
+  return () => {
+    stopItems();
+    stopShards();
+  };
+}
+
+/** One part of an item's vote count, where the backend counts votes in shards. */
+export class VoteShard extends recordClass('voteShard') {}
+
+function voteShardsRef(category: string): CollectionRef {
+  return collectionRef('voteShard', { category });
+}
+
+const VOTE_COUNT = fieldKey('item', 'voteCount');
+
+/** The items that have a voteCount, each with its shards' counts added, most votes first. */
+function withShardCounts(items: DocumentSnapshot[], shards: VoteShard[]): DocumentSnapshot[] {
+  const counted = new Map<string, number>();
+  for (const s of shards) counted.set(s.contentId, (counted.get(s.contentId) ?? 0) + s.count);
+  const rows = items
+    .filter((doc) => doc.data()[VOTE_COUNT] !== undefined)
+    .map((doc) => {
+      const fields = doc.data();
+      const own = fields[VOTE_COUNT];
+      // A malformed count stays as it is, for the board's record class to name.
+      if (!hasType(own, 'integer')) return doc;
+      return new DocumentSnapshot(
+        doc.path,
+        { ...fields, [VOTE_COUNT]: (own as number) + (counted.get(doc.id) ?? 0) },
+        doc.version,
+      );
+    });
+  return rows.sort((a, b) => compareValues(b.data()[VOTE_COUNT], a.data()[VOTE_COUNT]) || compareValues(b.id, a.id));
+}
+
+/** An item's count as the tally boards show it: its voteCount, and its shards' where there are any. */
+export async function getVoteCount(category: string, contentId: string): Promise<number> {
+  const own = (await getItem(category, contentId)).voteCount;
+  if (backend().voteCounting !== 'shards') return own;
+  const shards = (await store().getCollection(voteShardsRef(category))).map(VoteShard.fromJson);
+  return shards.reduce((sum, s) => (s.contentId === contentId ? sum + s.count : sum), own);
 }

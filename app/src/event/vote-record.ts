@@ -115,11 +115,15 @@ export function voteWrites(category: string, contentId: string, uid: string, sha
   ];
 }
 
+/** Sends of one vote at most, where the backend counts in shards: each wrong guess about a shard costs one. */
+const SHARDED_VOTE_ATTEMPTS = 4;
+
 /**
  * Casts one vote, exactly once: fails with `failed-precondition` when already cast. Where the
  * backend counts in shards, the first vote into a shard creates it: the commit assumes the
- * shard exists and, when that was wrong (or another vote created it meanwhile), goes again in
- * the other form; a refusal for any other reason is final.
+ * shard exists and, when that may have been wrong, goes again in the other form (the shard was
+ * missing, or another vote created it meanwhile). Phones cannot read the shards, whose counts
+ * are the administrator's.
  */
 export async function castVote(
   category: string,
@@ -129,15 +133,21 @@ export async function castVote(
 ): Promise<void> {
   if (on.voteCounting !== 'shards') return on.store.commit(voteWrites(category, contentId, uid));
   const shard = voteShardOf(uid);
+  const flag = categoryRow(category).voteFlag;
   let create = false;
   for (let attempt = 1; ; attempt++) {
     try {
       return await on.store.commit(voteWrites(category, contentId, uid, { shard, create }));
     } catch (e) {
-      if (!(e instanceof StoreError) || e.code !== 'failed-precondition' || attempt === 3) throw e;
-      const exists = (await on.store.get(voteShardRef(category, contentId, shard))).exists;
-      if (exists !== create) throw e;
-      create = !exists;
+      if (!(e instanceof StoreError) || attempt === SHARDED_VOTE_ATTEMPTS) throw e;
+      // Firestore judges an update of a missing shard as its creation, which the rules refuse:
+      // assuming the shard exists can fail either way, assuming it missing only on its
+      // precondition, and that also fails when the account has voted already.
+      if (e.code === 'failed-precondition') {
+        const account = await on.store.get(accountDocumentRef(uid));
+        if (!account.exists || account.data()[flag] !== false) throw e;
+      } else if (e.code !== 'permission-denied' || create) throw e;
+      create = !create;
     }
   }
 }

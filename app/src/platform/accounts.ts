@@ -41,6 +41,12 @@ export interface AccountService {
 export interface Backend {
   readonly store: import('./store').DocumentStore;
   readonly accounts: AccountService;
+  /**
+   * Where the store counts a vote: in the item's voteCount (the event server, and the default),
+   * or in one of the item's vote-count shards (Firestore, which takes about one write a second
+   * per document).
+   */
+  readonly voteCounting?: 'item' | 'shards';
   /** The quizzes the backend scores itself; absent where the phones score them. */
   readonly quizzes?: import('./scored-quizzes').ScoredQuizzes;
   /** Ends the connection (tests, and a page being closed). */

@@ -1,8 +1,6 @@
 // The Firebase backend against the official emulators: the same contract suites the
 // event server passes, then what only Firebase does (e-mail enumeration protection).
 
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -26,8 +24,6 @@ function configFor(emulators: FirebaseEmulators, projectId = emulators.projectId
 let emailCounter = 0;
 const uniqueEmail = () => `user${Date.now().toString(36)}${++emailCounter}@example.test`;
 
-const RULES = readFileSync(fileURLToPath(new URL('../../../../../firestore.rules', import.meta.url)), 'utf8');
-
 /** Question counts the rules bound quiz scores by; the contract scores up to 4. */
 const QUIZ_QUESTIONS = { Quiz: 10, Quiz1: 10, Quiz2: 10, Quiz3: 10 };
 
@@ -38,7 +34,8 @@ function emulatorsOnce() {
     const emulators = await startFirebaseEmulators();
     const admin = await initializeTestEnvironment({
       projectId: emulators.projectId,
-      firestore: { host: '127.0.0.1', port: emulators.firestorePort, rules: RULES },
+      // The store itself, under open rules as on the event server; firestore.rules has its own suite.
+      firestore: { host: '127.0.0.1', port: emulators.firestorePort, rules: OPEN_RULES },
     });
     await organiserSet(admin, 'EventSettings/quizQuestions', QUIZ_QUESTIONS);
     return { emulators, admin };
@@ -77,7 +74,7 @@ async function firebaseEnv() {
 }
 
 describe.skipIf(skip)('Firebase backend', () => {
-  describeStoreContract('Cloud Firestore emulator with firestore.rules', async (): Promise<ContractEnv> => {
+  describeStoreContract('Cloud Firestore emulator', async (): Promise<ContractEnv> => {
     const env = await firebaseEnv();
     return {
       async newClient() {

@@ -44,6 +44,7 @@ export function connectFirebaseBackend(config: AppConfig): Backend {
   return {
     store: new FirestoreDocumentStore(db, () => auth.currentUser !== null),
     accounts: new FirebaseAccountService(auth),
+    voteCounting: 'shards',
     close() {
       void deleteApp(app).catch(() => {});
     },

@@ -9,7 +9,7 @@ import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { averageMarksText } from '../../../../../protocol/judging';
-import { docPath } from '../../../../../protocol/layout';
+import { docPath, matchPath, voteShardId } from '../../../../../protocol/layout';
 import { newAccountDocuments } from '../../../../../protocol/new-account';
 import type { Fields } from '../../../../../protocol/values';
 import { loadEventDir } from '../../../../../server/src/event-file';
@@ -27,8 +27,9 @@ import {
   voteRecord,
 } from '../../../../../server/src/rule-scenarios';
 import { eventItems } from '../../../../../server/src/seed';
+import { getVoteCount } from '../../../event/item';
 import { submitRating } from '../../../event/judging';
-import { castVote } from '../../../event/vote-record';
+import { castVote, voteShardOf } from '../../../event/vote-record';
 import type { Backend } from '../../accounts';
 import { setBackend } from '../../backend';
 import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
@@ -116,6 +117,60 @@ async function sendRest(ctx: Ctx, request: Request): Promise<void> {
   throw new StoreError(error.status.toLowerCase().replace(/_/g, '-') as never, error.message);
 }
 
+/**
+ * A commit of the table in the event server's form (the item's voteCount raised) as the app
+ * sends it to Firestore, which counts votes in shards of the item's count: the count goes to
+ * the voter's shard of the item (created where no vote has reached it yet), and the cast-vote
+ * marker names that shard. A commit already in Firestore's form (it writes a shard, or its
+ * marker names one) and every other request go as they are.
+ */
+async function inFirestoreForm(ctx: Ctx, request: Request): Promise<Request> {
+  if (request.op !== 'commit') return request;
+  const writes = request.writes as Request[];
+  const place = (w: Request) => matchPath(w.path as string);
+  if (writes.some((w) => place(w)?.name === 'voteShard' || (w.fields as Fields | undefined)?.shard !== undefined))
+    return request;
+  // The organisers' console writes an item's seeded voteCount itself, with its activity entry.
+  if (writes.some((w) => place(w)?.name === 'activityLog')) return request;
+  const shard = voteShardOf(ctx.uid);
+  const translated: Request[] = [];
+  for (const w of writes) {
+    const at = place(w);
+    const { voteCount: setTo, ...fields } = (w.fields ?? {}) as Record<string, unknown>;
+    const { voteCount: by, ...increments } = (w.increments ?? {}) as Record<string, number>;
+    if (at?.name === 'castVote' && w.kind === 'set') {
+      translated.push({ ...w, fields: { ...(w.fields as Fields), shard } });
+      continue;
+    }
+    if (at?.name !== 'item' || (setTo === undefined && by === undefined)) {
+      translated.push(w);
+      continue;
+    }
+    const { category, contentId } = at.params;
+    const path = docPath('voteShard', { category, shardId: voteShardId(contentId, shard) });
+    if ((await fieldsAt(path)) === undefined)
+      translated.push({
+        kind: 'set',
+        path,
+        fields: { contentId, count: setTo ?? by },
+        preconditions: [{ exists: false }],
+      });
+    else if (setTo !== undefined) translated.push({ kind: 'update', path, fields: { count: setTo } });
+    else
+      translated.push({ kind: 'update', path, fields: {}, increments: { count: by }, preconditions: w.preconditions });
+    // What else the write changes of the item stays a write of the item.
+    if (Object.keys(fields).length > 0 || Object.keys(increments).length > 0)
+      translated.push({ ...w, fields, increments });
+  }
+  return { ...request, writes: translated };
+}
+
+/** Sends one request of the table as this client: past the SDK where it carries a decimal. */
+async function sendAs(ctx: Ctx, request: Request): Promise<unknown> {
+  const sent = await inFirestoreForm(ctx, request);
+  return hasDecimal(sent) ? sendRest(ctx, sent) : send(ctx.client, sent);
+}
+
 /** Sends one request of the table through the Firebase backend. */
 function send(client: Backend, request: Request): Promise<unknown> {
   const { store } = client;
@@ -173,6 +228,7 @@ async function actingAs(role: Role): Promise<Ctx> {
   const client = connect();
   const other = await createAccount(`other${++serial}`);
   const ctx: Ctx = {
+    backing: 'firestore',
     uid: '',
     userName: '',
     email: '',
@@ -191,7 +247,7 @@ async function actingAs(role: Role): Promise<Ctx> {
       return ((await response.json()) as { idToken: string }).idToken;
     },
     run: async (request) => {
-      await send(client, request);
+      await sendAs(ctx, request);
     },
     fieldsAt,
     setDoc: async (docPath, fields) => {
@@ -245,7 +301,7 @@ describe.skipIf(skip)('firestore.rules', () => {
     const ctx = await actingAs(s.as);
     await prepare(ctx, s);
     const request = await s.request(ctx);
-    const error = await (hasDecimal(request) ? sendRest(ctx, request) : send(ctx.client, request)).then(
+    const error = await sendAs(ctx, request).then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -284,7 +340,7 @@ describe.skipIf(skip)('firestore.rules', () => {
     try {
       setBackend(voter.client);
       await castVote('Paper', id, voter.uid);
-      expect((await fieldsAt(item('Paper', id)))?.voteCount).toBe(1);
+      expect(await getVoteCount('Paper', id)).toBe(1);
       await expect(castVote('Paper', id, voter.uid)).rejects.toMatchObject({ code: 'failed-precondition' });
 
       // Each rating takes the store of its judge's phone when it starts.
