@@ -133,8 +133,12 @@ function ListSection({ state }: { state: SectionState }) {
         <button type="button" class="primary" disabled={editing} onClick={() => state.startAdd()}>
           Add an entry
         </button>
-        {sortField && (
-          <span class="hint">The list is in the order of “{fieldLabel(sortField)}”: change it to move an entry.</span>
+        {sortField ? (
+          <span class="hint">
+            The phones list these in the order of “{fieldLabel(sortField)}”: change it to move an entry.
+          </span>
+        ) : (
+          <span class="hint">Listed as the phones list them, by {section.idLabel.toLowerCase()}.</span>
         )}
       </div>
       {notice && (

@@ -90,8 +90,8 @@ export class SectionState {
   startAdd(): void {
     const fallback = this.section.category ? `${this.section.category.toLowerCase()}1` : 'entry001';
     const values = formValues(this.specs, undefined);
-    const sortField = this.section.sortField;
-    if (sortField) values[sortField] = this.nextSortKey();
+    const numberField = this.section.numberField;
+    if (numberField) values[numberField] = this.nextNumber(numberField);
     this.editing.value = { id: undefined, newId: nextId(this.ids(), fallback), values, refusal: null, saving: false };
     this.notice.value = null;
   }
@@ -132,9 +132,8 @@ export class SectionState {
     if (e) this.editing.value = { ...e, newId: id };
   }
 
-  /** One after the largest sort key, of the list's type. */
-  private nextSortKey(): string {
-    const field = this.section.sortField as string;
+  /** One after the largest number of the field in the list, as wide as its texts are. */
+  private nextNumber(field: string): string {
     const keys = (this.docs.value ?? []).map((d) => d.fields[field]);
     const numbers = keys
       .map((k) => (typeof k === 'number' ? k : Number.parseInt(String(k), 10)))

@@ -12,11 +12,12 @@ describe("the Content page's sections", () => {
     expect(CONTENT_SECTIONS.filter((s) => s.name === 'item').map((s) => s.category)).toEqual(CATEGORY_NAMES);
   });
 
-  it('orders the lists by the sort key the organisers edit, and the tagline is one document', () => {
+  it('orders the lists by the sort key the phones order them by, and the tagline is one document', () => {
     const byId = Object.fromEntries(CONTENT_SECTIONS.map((s) => [s.id, s]));
     expect(byId.schedule.sortField).toBe('index');
     expect(byId.contacts.sortField).toBe('id');
-    expect(byId.Posters.sortField).toBe('id');
+    expect(byId.Posters.sortField).toBeUndefined();
+    expect(byId.Posters.numberField).toBe('id');
     expect(byId['home-list'].sortField).toBeUndefined();
     expect(byId.tagline.single).toBe(true);
   });

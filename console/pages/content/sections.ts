@@ -21,8 +21,10 @@ export interface ContentSection {
   readonly params: PathParams;
   /** One document (the tagline) rather than a list. */
   readonly single: boolean;
-  /** The field whose value orders the list, which the organisers edit to reorder it. */
+  /** The field whose value orders the list, on the phones too: the organisers edit it to reorder the list. */
   readonly sortField?: string;
+  /** The field a new entry gets the next number of: the sort key, or an item's own number. */
+  readonly numberField?: string;
   readonly order?: Order;
   /** How the document id is called in the form: the event file's own name for it. */
   readonly idLabel: string;
@@ -55,15 +57,14 @@ function sortFieldOf(name: DocumentName, specs: Readonly<Record<string, FieldSpe
 function sectionsOf(name: DocumentName): ContentSection[] {
   const single = !LAYOUT[name].pattern.includes('{');
   if (name === 'item') {
-    // Items are ordered by their "id", the number the organisers give each.
+    // Items are listed as the phones' voting lists list them, in the store's own order (by content id).
     return CATEGORY_NAMES.map((category) => ({
       id: category,
       title: `${category} items`,
       name,
       params: { category },
       single: false,
-      sortField: 'id',
-      order: { field: 'id', direction: 'asc' },
+      numberField: 'id',
       idLabel: 'Content id',
       category,
     }));
@@ -78,6 +79,7 @@ function sectionsOf(name: DocumentName): ContentSection[] {
       params: {},
       single,
       sortField,
+      numberField: sortField,
       order: (LAYOUT[name] as { order?: Order }).order,
       idLabel: 'Entry id',
     },
