@@ -180,6 +180,10 @@ function Quiz({ collection }: { collection: QuizCollection }) {
         <h2 id="questions-heading">
           {title}: questions <code>{quiz.questionFile}</code>
         </h2>
+        <p class="hint">
+          Opened by the Overview's “{title}” switch (<code>{quiz.flag}</code>); its results are stored in{' '}
+          <code>{quiz.collection}</code>.
+        </p>
         <UploadForm state={state} />
         <Questions state={state} />
       </section>
