@@ -5,9 +5,10 @@
 //   --subscribers M   phones following the live tally during the vote burst (default: N)
 //   --idle C          idle phones for the memory figure (default: 2 × N)
 //   --judges J        judges rating one item at once (default 50)
+//   --quiz-phones Q   phones completing one server-scored quiz at once (default: N, at most 100)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
-//   --only NAME       one section (votes, ratings, commits, connections, firestore, app, lighthouse)
+//   --only NAME       one section (votes, ratings, quizzes, commits, connections, firestore, app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --server-prof DIR write the server's CPU profile (node --cpu-prof) into DIR
 import { execFileSync } from 'node:child_process';
@@ -22,6 +23,7 @@ import { benchFirestore } from './firestore';
 import { benchLighthouse } from './lighthouse';
 import { PhonePool } from './load';
 import { closePhones, connectPhones } from './phones';
+import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
 import { startServerProcess } from './server-process';
 import { prepareData } from './setup';
@@ -33,6 +35,7 @@ const EVENT_DIR = path.join(ROOT, 'demo');
 const SECTIONS: Record<string, string[]> = {
   votes: ['votes_exact', 'votes_per_s', 'fanout_p50_ms', 'fanout_p99_ms'],
   ratings: ['ratings_exact'],
+  quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_rss_mb'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
       subscribers: { type: 'string' },
       idle: { type: 'string' },
       judges: { type: 'string' },
+      'quiz-phones': { type: 'string' },
       'firestore-phones': { type: 'string' },
       only: { type: 'string', multiple: true },
       'server-prof': { type: 'string' },
@@ -75,6 +79,7 @@ async function main(): Promise<void> {
   const subscribers = count(values.subscribers, phones, 'subscribers');
   const idle = count(values.idle, 2 * phones, 'idle');
   const judges = count(values.judges, 50, 'judges');
+  const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const only = (values.only ?? []).flatMap((o) => o.split(',')).filter(Boolean);
   const wanted = new Set<string>();
@@ -89,7 +94,7 @@ async function main(): Promise<void> {
   const base = mkdtempSync(path.join(tmpdir(), 'quorvanis-bench-'));
   progress(`bench: working in ${base}`);
   try {
-    const socketSections = ['votes', 'ratings', 'commits', 'connections'].filter(run);
+    const socketSections = ['votes', 'ratings', 'quizzes', 'commits', 'connections'].filter(run);
     if (socketSections.length > 0) {
       const dataDir = path.join(base, 'data');
       const active = Math.max(phones, subscribers);
@@ -97,27 +102,36 @@ async function main(): Promise<void> {
         dataDir,
         EVENT_DIR,
         {
-          phones: Math.max(active, run('connections') ? idle : 0),
+          phones: Math.max(active, run('quizzes') ? quizPhones : 0, run('connections') ? idle : 0),
           judges: run('ratings') ? judges : 0,
           judgeCategory: 'Posters',
         },
         progress,
       );
-      if (run('votes') || run('ratings') || run('commits')) {
+      if (run('votes') || run('ratings') || run('quizzes') || run('commits')) {
         const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, nodeArgs });
         try {
-          const pool = await PhonePool.connect(server.url, data.phones.slice(0, active), progress);
-          if (run('votes')) await benchVotes(pool, phones, subscribers, figure, progress);
+          // The pool's phones are for votes and commits; the others connect phones of their own.
+          const pool =
+            run('votes') || run('commits')
+              ? await PhonePool.connect(server.url, data.phones.slice(0, active), progress)
+              : undefined;
+          if (pool && run('votes')) await benchVotes(pool, phones, subscribers, figure, progress);
           if (run('ratings')) {
             const judgePhones = await connectPhones(server.url, data.judges, progress);
             await benchRatings(judgePhones, data.judgeCategory, figure, progress);
             closePhones(judgePhones);
           }
+          if (run('quizzes')) {
+            const takers = await connectPhones(server.url, data.phones.slice(0, quizPhones), progress);
+            await benchQuizBurst(takers, EVENT_DIR, figure, progress);
+            closePhones(takers);
+          }
           if (run('commits')) {
             benchSqlite(base, figure);
-            await benchServerCommits(pool, data.domain, figure, progress);
+            if (pool) await benchServerCommits(pool, data.domain, figure, progress);
           }
-          await pool.close();
+          await pool?.close();
         } finally {
           await server.stop();
         }

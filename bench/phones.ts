@@ -20,12 +20,27 @@ export async function connectPhones(url: string, accounts: PhoneAccount[], progr
       answerWaitMs: 120_000,
       connectWaitMs: 60_000,
     });
-    const signed = await backend.accounts.signIn(account.email, PHONE_PASSWORD);
+    const signed = await signInPatiently(backend, account.email);
     if (signed.uid !== account.uid) throw new Error(`signed in as ${signed.uid}, expected ${account.uid}`);
     return { uid: account.uid, email: account.email, backend } satisfies Phone;
   });
   progress(`${phones.length} phones signed in in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return phones;
+}
+
+/**
+ * Signs in, waiting out the server's limit of sign-ins per client address: every simulated
+ * phone shares this machine's one address, as a venue's phones share their router's.
+ */
+async function signInPatiently(backend: Backend, email: string) {
+  for (;;) {
+    try {
+      return await backend.accounts.signIn(email, PHONE_PASSWORD);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'too-many-requests') throw e;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 export function closePhones(phones: Phone[]): void {

@@ -1,5 +1,6 @@
 // One data folder per run: the demo event seeded and the bench's phones' accounts made
 // directly in the store before the server starts, as sign-up would leave them.
+import { docPath, QUIZZES, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
 import { loadEventDir } from '../server/src/event-file';
 import { judgeDocumentPath } from '../server/src/judges';
@@ -45,7 +46,15 @@ export async function prepareData(
   const { event } = loadEventDir(eventDir);
   const { db, accounts } = openStore(dataDir);
   try {
-    await prepareStore(db, accounts, event, { adminPassword: BENCH_ADMIN_PASSWORD, quiet: true });
+    const adminUserId = await prepareStore(db, accounts, event, { adminPassword: BENCH_ADMIN_PASSWORD, quiet: true });
+    // The event under load: voting open, and the first quiz, which the quiz burst takes.
+    db.writeNow([
+      {
+        kind: 'update',
+        path: docPath('flags', { adminUserId }),
+        fields: { [VOTING_FLAG]: true, [QUIZZES[0].flag]: true },
+      },
+    ]);
     const items = eventItems(event);
     const make = async (name: string): Promise<PhoneAccount> => {
       const session = await accounts.createAccount(`${name}${event.accountEmailDomain}`, PHONE_PASSWORD);
