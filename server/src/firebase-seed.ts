@@ -10,8 +10,18 @@ import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import type { AppConfig } from '../../protocol/app-config';
-import { docPath, QUESTION_FILES } from '../../protocol/layout';
-import type { LayoutDocument } from '../../protocol/new-account';
+import { CATEGORY_NAMES, collectionPath, docPath, QUESTION_FILES } from '../../protocol/layout';
+import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../protocol/new-account';
+import {
+  AccountListError,
+  checkNewFile,
+  type ListedName,
+  type MadeAccount,
+  newPassword,
+  readUserNames,
+  takenNamesError,
+  writeAccounts,
+} from './account-list';
 import { type EventFile, loadEventDir, quizQuestionCounts } from './event-file';
 import { eventJudges, judgeDocumentPath } from './judges';
 import { seedDocuments } from './seed';
@@ -214,14 +224,113 @@ export async function setFirebaseJudge(
   }
 }
 
+/** Accounts made side by side: Authentication's Admin API answers each in turn otherwise. */
+const ACCOUNTS_AT_ONCE = 8;
+/** Authentication deletes at most 1,000 accounts a call. */
+const DELETE_BATCH = 1000;
+
+/** The project's items as they are now, as a new account's vote records need them. */
+async function projectItems(db: Firestore): Promise<ItemTitle[]> {
+  const items: ItemTitle[] = [];
+  for (const category of CATEGORY_NAMES) {
+    const snap = await db.collection(collectionPath('item', { category })).get();
+    for (const doc of snap.docs) items.push({ category, contentId: doc.id, title: String(doc.get('title')) });
+  }
+  return items;
+}
+
+export interface FirebaseAccounts {
+  made: MadeAccount[];
+  /** Judges of the event file among them, now registered. */
+  judges: Array<{ category: string; userName: string }>;
+}
+
 /**
- * The command line's Firebase branch: `seed --firebase` and `judge add|remove --firebase`.
- * Returns the exit code.
+ * Makes the accounts of a user-name file on a Firebase project: each an Authentication account
+ * with a new password, the documents sign-up would write, and for a judge the event file lists,
+ * its registry entry. All or none: after a failure the accounts and documents made so far are
+ * removed again before the error is passed on.
+ */
+export async function createFirebaseAccounts(
+  file: string,
+  names: ListedName[],
+  options: { eventDir: string; projectId: string },
+): Promise<FirebaseAccounts> {
+  const { event } = loadEventDir(options.eventDir);
+  const emailOf = (n: ListedName) => `${n.userName}${event.accountEmailDomain}`.toLowerCase();
+  const project = openFirebaseProject(options.projectId);
+  try {
+    const { auth, db } = project;
+    const taken: ListedName[] = [];
+    for (let i = 0; i < names.length; i += 100) {
+      const group = names.slice(i, i + 100);
+      const { users } = await auth.getUsers(group.map((n) => ({ email: emailOf(n) })));
+      const emails = new Set(users.map((u) => u.email?.toLowerCase()));
+      taken.push(...group.filter((n) => emails.has(emailOf(n))));
+    }
+    if (taken.length > 0) throw takenNamesError(file, taken);
+    const items = await projectItems(db);
+
+    const made: Array<MadeAccount | undefined> = new Array(names.length);
+    const written: string[] = [];
+    let next = 0;
+    try {
+      // After a failure no new account is begun, and those under way finish before the undoing.
+      let failure: AccountListError | undefined;
+      const maker = async () => {
+        for (let i = next++; i < names.length && !failure; i = next++) {
+          const password = newPassword();
+          try {
+            const { uid } = await auth.createUser({ email: emailOf(names[i]), password });
+            made[i] = { userName: names[i].userName, password, uid };
+          } catch (e) {
+            failure ??= new AccountListError(`${file}:${names[i].line}: ${names[i].userName}: ${(e as Error).message}`);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(ACCOUNTS_AT_ONCE, names.length) }, maker));
+      if (failure) throw failure;
+      const accounts = made as MadeAccount[];
+      const judges = eventJudges(event).flatMap((j) => {
+        const account = accounts.find((a) => a.userName === j.userName.toLowerCase());
+        return account ? [{ ...j, uid: account.uid }] : [];
+      });
+      const documents = [
+        ...accounts.flatMap((a) => newAccountDocuments(a.uid, `${a.userName}${event.accountEmailDomain}`, items)),
+        ...judges.map((j) => ({ path: judgeDocumentPath(j.category, j.uid), fields: {} })),
+      ];
+      for (let i = 0; i < documents.length; i += BATCH_SIZE) {
+        const batch = db.batch();
+        const part = documents.slice(i, i + BATCH_SIZE);
+        for (const d of part) batch.set(db.doc(d.path), d.fields);
+        await batch.commit();
+        written.push(...part.map((d) => d.path));
+      }
+      return { made: accounts, judges };
+    } catch (e) {
+      for (let i = 0; i < written.length; i += BATCH_SIZE) {
+        const batch = db.batch();
+        for (const p of written.slice(i, i + BATCH_SIZE)) batch.delete(db.doc(p));
+        await batch.commit();
+      }
+      const uids = made.flatMap((a) => (a ? [a.uid] : []));
+      for (let i = 0; i < uids.length; i += DELETE_BATCH) await auth.deleteUsers(uids.slice(i, i + DELETE_BATCH));
+      if (e instanceof AccountListError) throw new AccountListError(`${e.message}\nNo account was made.`);
+      throw e;
+    }
+  } finally {
+    await project.close();
+  }
+}
+
+/**
+ * The command line's Firebase branch: `seed --firebase`, `judge add|remove --firebase` and
+ * `accounts create --firebase`. Returns the exit code.
  */
 export async function firebaseCommand(
   command: string,
   args: string[],
-  options: { eventDir: string; project?: string; hosting?: string },
+  options: { eventDir: string; project?: string; hosting?: string; from?: string; out?: string },
 ): Promise<number> {
   const projectId = firebaseProjectId(options.project);
   try {
@@ -256,10 +365,25 @@ export async function firebaseCommand(
       console.log(action === 'add' ? `${userName} now judges ${category}` : `${userName} no longer judges ${category}`);
       return 0;
     }
-    console.error(`--firebase applies to seed and judge, not to "${command}"`);
+    if (command === 'accounts') {
+      if (args[0] !== 'create' || !options.from) {
+        console.error('Usage: accounts create --firebase --from FILE --event DIR [--project ID] [--out FILE]');
+        return 1;
+      }
+      const file = path.resolve(options.from);
+      checkNewFile(options.out);
+      const { made, judges } = await createFirebaseAccounts(file, readUserNames(file), {
+        eventDir: options.eventDir,
+        projectId,
+      });
+      writeAccounts(made, options.out);
+      for (const { category, userName } of judges) console.log(`${userName} now judges ${category}`);
+      return 0;
+    }
+    console.error(`--firebase applies to seed, judge and accounts, not to "${command}"`);
     return 1;
   } catch (e) {
-    if (!(e instanceof FirebaseSeedError)) throw e;
+    if (!(e instanceof FirebaseSeedError) && !(e instanceof AccountListError)) throw e;
     console.error(e.message);
     return 1;
   }

@@ -5,11 +5,20 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { AccountListError, checkNewFile, createStoreAccounts, readUserNames, writeAccounts } from './account-list';
 import { EventFileError, loadEventDir } from './event-file';
 import { exportResults } from './export';
 import { eventJudges, judgeDocumentPath } from './judges';
 import { Registration } from './registration';
-import { DEFAULT_EVENT_DIR, DEFAULT_STATIC_DIR, openStore, prepareStore, REPO_ROOT, startEventServer } from './server';
+import {
+  DEFAULT_EVENT_DIR,
+  DEFAULT_STATIC_DIR,
+  openStore,
+  prepareStore,
+  REPO_ROOT,
+  registerEventJudges,
+  startEventServer,
+} from './server';
 
 class UsageError extends Error {}
 
@@ -26,6 +35,7 @@ const OPTIONS = {
   project: { type: 'string' },
   hosting: { type: 'string' },
   out: { type: 'string' },
+  from: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -70,7 +80,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       'judge remove <category> <username> [--data DIR] [--event DIR]',
       "judge add-listed [--data DIR] [--event DIR]   (the event file's judges whose accounts exist)",
     ],
-    firebaseUsage: ['judge add|remove <category> <username> --firebase [--event DIR] [--project ID]'],
+    firebaseUsage: ['judge add|remove <category> <username> --firebase --event DIR [--project ID]'],
     run: judge,
   },
   export: { usage: ['export --out DIR [--data DIR] [--event DIR]'], run: exportCommand },
@@ -79,6 +89,11 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: ['codes [--out FILE] [--data DIR] [--event DIR]   (sign-up codes of an attendee list, as CSV)'],
     localOnly: true,
     run: codes,
+  },
+  accounts: {
+    usage: ['accounts create --from FILE [--out FILE] [--data DIR] [--event DIR]   (user names, one a line)'],
+    firebaseUsage: ['accounts create --firebase --from FILE --event DIR [--project ID] [--out FILE]'],
+    run: accountsCommand,
   },
   'admin-password': {
     usage: ['admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)'],
@@ -115,9 +130,16 @@ async function main(argv: string[]): Promise<number> {
   // A Firebase project instead of the local store (see "Running an event on Firebase" in README.md);
   // the Firebase side answers the commands it does not know itself.
   if (values.firebase && !command?.localOnly) {
-    if (name === 'seed' && !values.event) throw new UsageError('seed needs --event DIR');
+    // The event's account domain turns user names into the project's accounts.
+    if (!values.event) throw new UsageError(`${name} --firebase needs --event DIR`);
     const { firebaseCommand } = await import('./firebase-seed');
-    return firebaseCommand(name, args, { eventDir, project: values.project, hosting: values.hosting });
+    return firebaseCommand(name, args, {
+      eventDir,
+      project: values.project,
+      hosting: values.hosting,
+      from: values.from,
+      out: values.out,
+    });
   }
   if (!command) throw new UsageError(`unknown command "${name}"`);
   return command.run({ values, args, dataDir, eventDir });
@@ -308,6 +330,30 @@ async function codes({ values, dataDir, eventDir }: Invocation): Promise<number>
       console.log(csv);
     }
     return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** Accounts made in advance from a file of user names, each with a password printed once. */
+async function accountsCommand({ values, args, dataDir, eventDir }: Invocation): Promise<number> {
+  if (args[0] !== 'create' || !values.from) throw new UsageError('accounts create --from FILE');
+  const file = path.resolve(values.from);
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    checkNewFile(values.out);
+    const made = await createStoreAccounts(db, accounts, event, file, readUserNames(file));
+    writeAccounts(made, values.out);
+    // The organisers made these accounts, so the judges among them are the event file's own.
+    for (const m of made) registerEventJudges(db, accounts, event, `${m.userName}${event.accountEmailDomain}`);
+    for (const { category, userName } of eventJudges(event))
+      if (made.some((m) => m.userName === userName.toLowerCase())) console.log(`${userName} now judges ${category}`);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof AccountListError)) throw e;
+    console.error(e.message);
+    return 1;
   } finally {
     db.close();
   }
