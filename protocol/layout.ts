@@ -363,6 +363,16 @@ export const LAYOUT = {
     // The event server reads the question files themselves; Firestore's rules need the counts as a document.
     firestore: 'same',
   },
+  ruleSettings: {
+    term: 'settings of the Firestore rules',
+    pattern: 'EventSettings/rules',
+    /** The administrator's account id, and the domain every account's e-mail address must have. */
+    fields: { adminUserId: text, accountEmailDomain: text },
+    writer: 'nobody',
+    organisers: 'seed',
+    // Firestore's rules find the flags document through it; the event server has its own settings.
+    firestore: 'same',
+  },
   activityLog: {
     term: 'activity log',
     pattern: 'ConsoleActivity/log',
