@@ -123,6 +123,11 @@ function sameShape(rules: PatternSegment[], layout: PatternSegment[]): boolean {
   return rules.length === layout.length && rules.every((s, i) => (s.fixed ?? null) === (layout[i].fixed ?? null));
 }
 
+/** Whether a rules path matches a layout pattern, its variables standing for fixed segments too (reads of a whole folder). */
+function covers(rules: PatternSegment[], layout: PatternSegment[]): boolean {
+  return rules.length === layout.length && rules.every((s, i) => s.variable || s.fixed === layout[i].fixed);
+}
+
 /** How the rules name the types the app writes, and a pattern of each type's literals. */
 const RULES_TYPES = {
   text: { name: 'a string', literal: `'[^']*'` },
@@ -178,12 +183,14 @@ function rulesProblems(source: string): string[] {
   for (const [name, layout] of layoutSegments) {
     const spec: DocumentSpec = LAYOUT[name];
     if ((spec.firestoreWriter ?? spec.writer) === 'nobody' || spec.firestore === 'event server only') continue;
-    const block = blocks.find((b) => sameShape(segments(b.path), layout));
+    // A document may have several blocks (its reads in one, its writes in another): all count.
+    const matching = blocks.filter((b) => sameShape(segments(b.path), layout));
+    const block = matching.find((b) => /\ballow\s+[^:]*\b(create|update|write)\b/.test(b.text)) ?? matching[0];
     if (!block) {
       problems.push(`${name}: no match block for ${LAYOUT[name].pattern}`);
       continue;
     }
-    claimed.add(block);
+    for (const b of matching) claimed.add(b);
     const scope = inScope(block.text, functions);
     const rulesSegments = segments(block.path);
     const pathVariables = rulesSegments.flatMap((s) => (s.variable ? [s.variable.name] : []));
@@ -217,7 +224,7 @@ function rulesProblems(source: string): string[] {
   if (Number(shards?.[1]) !== VOTE_SHARDS)
     problems.push(`voteShards() is ${shards?.[1] ?? 'missing'}, the layout's VOTE_SHARDS ${VOTE_SHARDS}`);
   for (const block of blocks)
-    if (!claimed.has(block) && !layoutSegments.some(([, layout]) => sameShape(segments(block.path), layout)))
+    if (!claimed.has(block) && !layoutSegments.some(([, layout]) => covers(segments(block.path), layout)))
       problems.push(`match ${block.path} is no document of the layout`);
 
   // The documents the rules read or check by path, built as /databases/$(database)/documents/...
@@ -282,7 +289,7 @@ describe('firestore.rules against the store layout', () => {
     ],
     [
       'a renamed collection of a match block',
-      () => mutated('match /Users/Judges/{category}/{item}', 'match /Users/Judge/{category}/{item}'),
+      () => mutated(/match \/Users\/Judges\/\{category\}\/\{item\}/g, 'match /Users/Judge/{category}/{item}'),
       'ratedItemMarker: no match block for Users/Judges/{category}/{contentId}',
     ],
     [
@@ -297,7 +304,7 @@ describe('firestore.rules against the store layout', () => {
     ],
     [
       'a result collection misspelt',
-      () => mutated("'PostersResult'", "'PosterResult'"),
+      () => mutated(/'PostersResult'/g, "'PosterResult'"),
       'result: PostersResult (results of /JudgeResult/checkResult/{results}/{item}) is not named there',
     ],
     [
