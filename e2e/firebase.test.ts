@@ -16,7 +16,7 @@ import {
   startFirebaseEmulators,
 } from '../app/src/platform/backends/firebase/emulators';
 import { type AppConfig, parseAppConfig } from '../protocol/app-config';
-import { docPath } from '../protocol/layout';
+import { collectionPath, docPath } from '../protocol/layout';
 import { seedFirebase } from '../server/src/firebase-seed';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -156,10 +156,13 @@ test.describe('the app on Firebase', () => {
     await expect(row.getByRole('img', { name: 'Voted', exact: true })).toBeVisible();
 
     await expect(posterRow).toContainText('1');
-    const stored = await getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-check'))
-      .doc(docPath('item', { category: 'Posters', contentId: 's1' }))
-      .get();
-    expect(stored.get('voteCount')).toBe(1);
+    // Firestore counts the vote in one shard of the item's count; the item keeps its seeded 0.
+    const stored = getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-check'));
+    expect((await stored.doc(docPath('item', { category: 'Posters', contentId: 's1' })).get()).get('voteCount')).toBe(
+      0,
+    );
+    const shards = await stored.collection(collectionPath('voteShard', { category: 'Posters' })).get();
+    expect(shards.docs.map((d) => d.data())).toEqual([{ contentId: 's1', count: 1 }]);
     await phone.context().close();
     await adminPhone.context().close();
   });
