@@ -30,7 +30,7 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
  * public address, so these are wide: they bound what one place can ask for (each sign-in costs
  * a password hash), not what one phone does.
  */
-const SIGN_IN_RATE: RateSettings = { burst: 300, perMinute: 300 };
+const SIGN_IN_RATE: RateSettings = { burst: 600, perMinute: 1200 };
 const METHODS_RATE: RateSettings = { burst: 100, perMinute: 60 };
 /** Deleting an account needs a sign-in or re-authentication this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;

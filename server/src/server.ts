@@ -18,6 +18,7 @@ import { registerHttp } from './http';
 import { judgeDocumentPath } from './judges';
 import { LiveQueries } from './live';
 import { QuizScoring } from './quiz-scoring';
+import { Quotas } from './quotas';
 import { Registration } from './registration';
 import { Rules } from './rules';
 import { seedDocuments } from './seed';
@@ -70,6 +71,8 @@ export interface EventServer {
   accounts: AccountDb;
   /** Who may sign up from the app, and the attendee list's codes. */
   registration: Registration;
+  /** What each account and address holds of connections, subscriptions and requests. */
+  quotas: Quotas;
   /**
    * An organisers' tool has made this account: registers it as a judge where the event file
    * lists its user name. Sign-up in the app never does this.
@@ -197,6 +200,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
   const clientAddress = clientAddressOf(options.trustProxy);
+  const quotas = new Quotas();
   const downloads = new DownloadTokens();
   const consoleServices: ConsoleServices = {
     db,
@@ -214,7 +218,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, clientAddress, quizzes, console: consoleServices },
+    { db, accounts, rules, live, registration, log, clientAddress, quotas, quizzes, console: consoleServices },
     socketProcesses,
   );
   registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
@@ -256,6 +260,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     db,
     accounts,
     registration,
+    quotas,
     accountCreated,
     close() {
       closing ??= (async () => {

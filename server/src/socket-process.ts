@@ -9,7 +9,7 @@ import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { FanOut, type TopicState } from './fan-out';
 import { deliveryFromTail, type MessageText } from './server-messages';
 import { type FromSocketProcess, type Handover, Outbox, type ToSocketProcess } from './socket-link';
-import { WireSocket } from './wire-socket';
+import { checkUnsent, MAX_UNSENT_TOTAL_BYTES, UNSENT_CHECK_MS, WireSocket } from './wire-socket';
 
 const HEARTBEAT_MS = 30_000;
 /** How long a stopping server waits for phones to finish the closing handshake. */
@@ -136,5 +136,9 @@ process.on('SIGTERM', () => {});
 setInterval(() => {
   for (const socket of sockets.values()) socket.heartbeat();
 }, HEARTBEAT_MS).unref();
+setInterval(
+  () => checkUnsent(sockets.values(), MAX_UNSENT_TOTAL_BYTES, (line) => outbox.push(['log', line])),
+  UNSENT_CHECK_MS,
+).unref();
 
 outbox.push(['ready']);

@@ -18,7 +18,7 @@ import { FanOut, type Outlet, type Peer, type TopicState } from './fan-out';
 import type { MessageText } from './server-messages';
 import { Connection, type SocketServices } from './socket';
 import { type FromSocketProcess, type Handover, Outbox, type ToSocketProcess } from './socket-link';
-import { WireSocket } from './wire-socket';
+import { checkUnsent, MAX_UNSENT_TOTAL_BYTES, UNSENT_CHECK_MS, WireSocket } from './wire-socket';
 
 const HEARTBEAT_MS = 30_000;
 /** How long a stopping server waits for phones to finish the closing handshake. */
@@ -92,8 +92,14 @@ class LocalTier implements Tier {
   private readonly sockets = new Set<WireSocket>();
   private readonly fanOut: FanOut;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly unsentCheck: NodeJS.Timeout;
 
   constructor(private readonly services: SocketServices) {
+    this.unsentCheck = setInterval(
+      () => checkUnsent(this.sockets, MAX_UNSENT_TOTAL_BYTES, services.log),
+      UNSENT_CHECK_MS,
+    );
+    this.unsentCheck.unref();
     this.fanOut = new FanOut((topic, ms) => services.live.measured(this.fanOut, topic, ms));
     // Phones that vanish without closing are found by their missing answer to a ping.
     this.heartbeat = setInterval(() => {
@@ -122,6 +128,7 @@ class LocalTier implements Tier {
   async stop(): Promise<void> {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.unsentCheck);
     this.fanOut.finish();
     const open = [...this.sockets];
     for (const socket of open) socket.close(1001, 'the server is stopping');

@@ -12,6 +12,7 @@ import type { Authorizer, DocumentDb, StoreWrite } from './documents';
 import type { Peer } from './fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from './live';
 import type { QuizScoring } from './quiz-scoring';
+import type { Quotas } from './quotas';
 import type { Registration } from './registration';
 import type { Rules } from './rules';
 import { answer, errorAnswer, type MessageText } from './server-messages';
@@ -36,7 +37,13 @@ export interface SocketServices {
   log?: (line: string) => void;
   /** The address per-address limits count a phone by (the forwarded one behind a trusted proxy). */
   clientAddress?: ClientAddress;
+  /** What one account and one address may hold: connections, subscriptions, requests per second. */
+  quotas?: Quotas;
 }
+
+/** Requests refused in a row for their rate after which a connection is closed. */
+const MAX_REFUSED_IN_A_ROW = 1000;
+let connections = 0;
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);
 
@@ -49,12 +56,25 @@ export class Connection implements LiveClient {
   private closed = false;
   /** The accounts' removal generation at which this session's account was last seen active. */
   private checkedGeneration = -1;
+  private readonly id = ++connections;
+  /** The account this connection counts against, and each subscription's account. */
+  private joined: string | undefined;
+  private readonly subAccounts = new Map<number, string>();
+  private countedAddress = false;
+  private refusedInARow = 0;
 
   constructor(
     readonly peer: Peer,
     private readonly services: SocketServices,
   ) {
     services.console?.connections.add(this);
+    if (services.quotas && !services.quotas.openConnection(peer.address)) {
+      services.log?.(`refusing a connection from ${peer.address}, which holds all the connections it may`);
+      peer.close(1008, 'too many connections from this network address');
+      this.ended();
+      return;
+    }
+    this.countedAddress = true;
   }
 
   send(text: MessageText): void {
@@ -87,11 +107,44 @@ export class Connection implements LiveClient {
     this.queue.length = 0;
     this.services.console?.connections.delete(this);
     this.services.live.dropClient(this);
+    const { quotas } = this.services;
+    if (quotas) {
+      for (const uid of this.subAccounts.values()) quotas.unsubscribe(uid, this.peer.address);
+      this.subAccounts.clear();
+      this.leave();
+      if (this.countedAddress) quotas.closeConnection(this.peer.address);
+    }
+  }
+
+  /** Counts this connection against the account it signs in to; throws when that account has all it may. */
+  private join(uid: string): void {
+    if (this.joined === uid) return;
+    this.services.quotas?.joinAccount(uid);
+    this.leave();
+    this.joined = uid;
+  }
+
+  private leave(): void {
+    if (this.joined !== undefined) this.services.quotas?.leaveAccount(this.joined);
+    this.joined = undefined;
   }
 
   /** A request that passed the protocol's check. */
   received(request: Request): void {
     if (this.closed) return;
+    const { quotas } = this.services;
+    if (quotas && !quotas.request(this.id, this.session?.account.uid, this.peer.address)) {
+      // Refused cheaply; one that keeps on regardless is closed.
+      if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
+        this.services.log?.(`closing a connection from ${this.peer.address} that sends too many requests`);
+        this.peer.close(1008, 'too many requests');
+        this.ended();
+        return;
+      }
+      this.send(errorAnswer(request.id, new ServiceError('unavailable', 'too many requests; slow down')));
+      return;
+    }
+    this.refusedInARow = 0;
     // A request keeps its session from going idle; deliveries do not.
     if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
     this.queue.push(request);
@@ -175,18 +228,26 @@ export class Connection implements LiveClient {
         this.checkRead(request.path);
         if (this.subs.size >= MAX_SUBSCRIPTIONS)
           throw new ServiceError('invalid-argument', `at most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
+        const owner = this.uid() as string;
+        this.services.quotas?.subscribe(owner, this.peer.address);
         const sub =
           request.op === 'subscribeDoc'
             ? live.subscribeDoc(this, request.path)
             : live.subscribeCollection(this, request.path, request.order);
         this.subs.add(sub);
+        this.subAccounts.set(sub, owner);
         // The answer first: the phone learns the subscription's id before its first delivery.
         this.send(answer(request, { sub }));
         live.deliverCurrent(this, sub);
         return ANSWERED;
       }
       case 'unsubscribe':
-        if (this.subs.delete(request.sub)) live.unsubscribe(this, request.sub);
+        if (this.subs.delete(request.sub)) {
+          live.unsubscribe(this, request.sub);
+          const owner = this.subAccounts.get(request.sub);
+          this.subAccounts.delete(request.sub);
+          if (owner !== undefined) this.services.quotas?.unsubscribe(owner, this.peer.address);
+        }
         return answer(request, null);
       case 'signIn':
         return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
@@ -208,6 +269,7 @@ export class Connection implements LiveClient {
       case 'signOut':
         if (this.session) accounts.signOut(this.session);
         this.session = undefined;
+        this.leave();
         return answer(request, null);
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
@@ -217,11 +279,16 @@ export class Connection implements LiveClient {
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
         accounts.deleteAccount(this.session);
         this.session = undefined;
+        this.leave();
         return answer(request, null);
-      case 'resume':
-        this.session = accounts.resume(request.token);
+      case 'resume': {
+        const resumed = accounts.resume(request.token);
+        if (resumed) this.join(resumed.account.uid);
+        else this.leave();
+        this.session = resumed;
         this.checkedGeneration = -1;
         return answer(request, { account: this.session ? account(this.session) : null });
+      }
       case 'quizOpen':
         return answer(request, { questions: await this.scoredQuizzes().open(this.signedIn(), request.quiz) });
       case 'quizPick':
@@ -248,6 +315,12 @@ export class Connection implements LiveClient {
   }
 
   private opened(session: Session): ResultOf['signIn'] {
+    try {
+      this.join(session.account.uid);
+    } catch (e) {
+      this.services.accounts.signOut(session);
+      throw e;
+    }
     this.session = session;
     this.checkedGeneration = -1;
     return { account: account(session), token: session.token };

@@ -18,6 +18,48 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
  */
 export const MAX_QUEUED_REQUESTS = 2000;
 
+/** Unsent data a connection may keep for a while; over it at two checks in a row, the connection is closed. */
+export const SLOW_READER_BYTES = 1024 * 1024;
+/** Unsent data of all the connections of one process together; past it the fullest are closed. */
+export const MAX_UNSENT_TOTAL_BYTES = 256 * 1024 * 1024;
+/** How often a process looks at its connections' unsent data. */
+export const UNSENT_CHECK_MS = 1000;
+
+/** A connection as the unsent-data check sees it. */
+export interface UnsentHolder {
+  /** Its unsent bytes now; closes it first when they stayed over SLOW_READER_BYTES since the last check. */
+  checkUnsent(): number;
+  terminate(): void;
+}
+
+/**
+ * Closes the connections that do not read what they are sent: each one whose unsent data stays
+ * over its limit (whatever it answers to pings), then, while the process's total is over its
+ * limit, the fullest. Returns the unsent bytes of the connections kept.
+ */
+export function checkUnsent(
+  sockets: Iterable<UnsentHolder>,
+  total = MAX_UNSENT_TOTAL_BYTES,
+  log?: (line: string) => void,
+): number {
+  const held: Array<[UnsentHolder, number]> = [];
+  let sum = 0;
+  for (const socket of sockets) {
+    const n = socket.checkUnsent();
+    if (n > 0) held.push([socket, n]);
+    sum += n;
+  }
+  if (sum <= total) return sum;
+  held.sort((a, b) => b[1] - a[1]);
+  for (const [socket, n] of held) {
+    if (sum <= total) break;
+    log?.('closing the connection with the most unsent data: the server holds too much for its readers');
+    socket.terminate();
+    sum -= n;
+  }
+  return sum;
+}
+
 /** A message read and checked: the request, or the answer that refuses it. */
 export type ReadMessage = { request: Request } | { refusal: MessageText };
 
@@ -56,7 +98,7 @@ export interface WireSocketEvents {
   log?(line: string): void;
 }
 
-export class WireSocket implements Peer {
+export class WireSocket implements Peer, UnsentHolder {
   /** Open subscriptions and the `seq` of the state each holds. */
   private readonly held = new Map<number, number>();
   /** Requests handed on that have no answer yet (the store answers each exactly once). */
@@ -64,6 +106,8 @@ export class WireSocket implements Peer {
   private closed = false;
   /** Whether the phone answered the last ping. */
   alive = true;
+  /** Whether its unsent data was over SLOW_READER_BYTES at the last check. */
+  private slowAtLastCheck = false;
   /** Resolves once the socket itself has closed (after the closing handshake, or cut off). */
   readonly gone: Promise<void>;
 
@@ -113,6 +157,19 @@ export class WireSocket implements Peer {
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
     this.ended();
+  }
+
+  checkUnsent(): number {
+    if (this.closed) return 0;
+    const unsent = this.ws.bufferedAmount;
+    const slow = unsent > SLOW_READER_BYTES;
+    if (slow && this.slowAtLastCheck) {
+      this.events.log?.(`closing a connection from ${this.address} that stopped reading what it is sent`);
+      this.terminate();
+      return 0;
+    }
+    this.slowAtLastCheck = slow;
+    return unsent;
   }
 
   /** Pings the phone, or cuts it off when it did not answer the last ping. */
