@@ -173,6 +173,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const rules = new Rules({
     adminUserId,
     quizQuestions: quizQuestionCounts(loaded.questionCounts),
+    document: (path) => db.get(path),
     collection: (path) => db.getCollection(path),
     quizScoring: event.quizScoring,
     emailOf: (uid) => accounts.findByUid(uid)?.email,
