@@ -84,6 +84,8 @@ describe('readers that stop reading', () => {
     const { client: reading } = await phone();
     expect((await reading.call({ op: 'getCollection', path: BIG })).ok).toBe(true);
     reading.close();
+    await reading.closed;
+    await expect.poll(() => server.quotas.held().connections).toBe(connectionsBefore);
     // What the server kept for them is gone with them: no connection, no subscription of theirs.
     expect(server.quotas.held()).toEqual({ connections: connectionsBefore, subscriptions: subscriptionsBefore });
   });
