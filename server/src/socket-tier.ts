@@ -335,6 +335,7 @@ class ProcessTier implements Tier {
   }
 
   take(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    stopReading(socket);
     let least: SocketProcess | undefined;
     for (const p of this.processes) if (!least || p.connectionCount < least.connectionCount) least = p;
     if (!least) {
@@ -374,6 +375,17 @@ class ProcessTier implements Tier {
     });
     this.processes.push(p);
   }
+}
+
+/**
+ * Stops this process reading the socket that the HTTP server read the upgrade request from.
+ * It would go on reading until the socket has been handed over (the socket process has
+ * acknowledged it), and whatever the phone sends once its handshake is answered, which may
+ * be sooner on a busy server, would be read here and lost.
+ */
+function stopReading(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: { readStop?: () => number } })._handle;
+  handle?.readStop?.();
 }
 
 let script: string | undefined;
