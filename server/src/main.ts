@@ -19,6 +19,7 @@ import {
   registerEventJudges,
   startEventServer,
 } from './server';
+import { parseSocketProcesses } from './socket-tier';
 
 class UsageError extends Error {}
 
@@ -27,6 +28,7 @@ const OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
+  'socket-processes': { type: 'string' },
   host: { type: 'string' },
   data: { type: 'string' },
   event: { type: 'string' },
@@ -64,7 +66,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   start: {
     usage: [
       'start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]',
-      '      [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDRESS]...',
+      '      [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDRESS]... [--socket-processes N]',
     ],
     localOnly: true,
     run: start,
@@ -180,7 +182,23 @@ async function start({ values, dataDir, eventDir }: Invocation): Promise<number>
   );
   if (trustProxy?.some((a) => isIP(a) === 0))
     throw new UsageError(`--trust-proxy: not an IP address: ${trustProxy.find((a) => isIP(a) === 0)}`);
-  const server = await startEventServer({ port, host: values.host, dataDir, eventDir, tls, trustProxy });
+  let socketProcesses: number | undefined;
+  if (values['socket-processes'] !== undefined) {
+    try {
+      socketProcesses = parseSocketProcesses(values['socket-processes'], '--socket-processes');
+    } catch (e) {
+      throw new UsageError((e as Error).message);
+    }
+  }
+  const server = await startEventServer({
+    port,
+    host: values.host,
+    dataDir,
+    eventDir,
+    tls,
+    trustProxy,
+    socketProcesses,
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
