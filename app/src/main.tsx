@@ -1,5 +1,5 @@
-// Start-up: settings, backend, portrait, then the app shell with the introduction pager at
-// the bottom of the navigation stack. If the event's settings cannot be had (no server and
+// Start-up: settings, backend, then the app shell with the introduction pager at the bottom
+// of the navigation stack, then portrait. If the event's settings cannot be had (no server and
 // nothing cached), a page says so and offers to try again, instead of a blank screen.
 import './app.css';
 import { render } from 'preact';
@@ -118,11 +118,13 @@ async function startUp(): Promise<void> {
   setBackend(backend);
   followConnection(backend);
   lookForNewVersionOnReconnect(backend);
-  await lockPortrait();
   navigation.reset();
   openScreen('Splashscreen');
   connectBackButton(navigation);
   render(<AppShell />, root);
+  // Portrait after the first draw: the lock's plugin is a script of its own, loaded on first
+  // use, and the first screen need not wait for it.
+  void lockPortrait();
 }
 
 registerServiceWorker();
