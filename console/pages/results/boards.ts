@@ -1,10 +1,16 @@
 // The boards of the Results page and of the big screen: each category's vote tally, each
 // category's judges' results, and each quiz's leaderboard; all live.
 import { computed, type ReadonlySignal } from '@preact/signals-core';
-import { BY_VOTES } from '../../../app/src/event/item';
-import { CATEGORY_NAMES, type Category, QUIZ_COLLECTIONS, type QuizCollection } from '../../../protocol/layout';
+import { watchItemsByVotes } from '../../../app/src/event/item';
+import {
+  CATEGORY_NAMES,
+  type Category,
+  fieldsOf,
+  QUIZ_COLLECTIONS,
+  type QuizCollection,
+} from '../../../protocol/layout';
 import { type AccountNames, nameOf, watchAccountNames } from '../../event/accounts';
-import { type StoredDocument, watchDocuments } from '../../event/documents';
+import { type StoredDocument, storedDocument, watchDocuments } from '../../event/documents';
 import { quizTitle } from '../../event/names';
 import { type RankedResult, watchRankedResults } from '../../event/quiz-board';
 import { type ItemRatings, watchRatings } from '../../event/ratings';
@@ -113,8 +119,10 @@ export class BoardState {
 
   constructor(readonly board: Board) {
     if (board.kind === 'tally') {
+      // The app's own tally: on Firestore each item's count with its shards added.
+      const specs = fieldsOf('item', { category: board.category });
       const items = this.group.add<StoredDocument[]>((next, error) =>
-        watchDocuments('item', { category: board.category }, next, error, BY_VOTES),
+        watchItemsByVotes(board.category, (doc) => storedDocument(doc, specs), next, error),
       );
       this.rows = computed(() => {
         const s = items.snapshot.value;
