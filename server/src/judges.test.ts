@@ -28,7 +28,7 @@ describe('judge registry', () => {
         flags: { QuizFlag: false, Quiz2Flag: false, Quiz3Flag: false, Quiz4Flag: false, LikeFlag: false },
         homeList: [],
         items: { Paper: [], Posters: [], Demo: [] },
-        judges: { Demo: ['dana'], Paper: ['ada', 'bo'] },
+        judges: { Demo: ['dana01'], Paper: ['ada001', 'bo0001'] },
         contacts: [],
         schedule: [],
         tagline: { tagline1: '', upcomingEvents: '' },
@@ -36,9 +36,9 @@ describe('judge registry', () => {
       'event.json',
     );
     expect(eventJudges(event)).toEqual([
-      { category: 'Paper', userName: 'ada' },
-      { category: 'Paper', userName: 'bo' },
-      { category: 'Demo', userName: 'dana' },
+      { category: 'Paper', userName: 'ada001' },
+      { category: 'Paper', userName: 'bo0001' },
+      { category: 'Demo', userName: 'dana01' },
     ]);
   });
 });
