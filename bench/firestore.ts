@@ -34,7 +34,7 @@ import { DocumentRef, type DocumentStore, type Write } from '../app/src/platform
 import { VotingList } from '../app/src/voting/voting-list';
 import { logDeliveries } from '../app/test-support/deliveries';
 import type { AppConfig } from '../protocol/app-config';
-import { type Category, docPath, VOTING_FLAG } from '../protocol/layout';
+import { type Category, collectionPath, docPath, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
 import { loadEventDir } from '../server/src/event-file';
 import { seedFirebase } from '../server/src/firebase-seed';
@@ -133,7 +133,10 @@ export async function benchFirestore(
       figure,
       progress,
     });
-    await voteMinute(accounts, PART_CATEGORY.minute, favourite(PART_CATEGORY.minute), config, { figure, progress });
+    await voteMinute(accounts, PART_CATEGORY.minute, favourite(PART_CATEGORY.minute), config, admin, {
+      figure,
+      progress,
+    });
   } finally {
     setBackend(undefined);
     for (const b of backends) b.close();
@@ -309,6 +312,7 @@ async function voteMinute(
   category: Category,
   contentId: string,
   config: AppConfig,
+  admin: ReturnType<typeof getFirestore>,
   { figure, progress }: Report,
 ): Promise<void> {
   const random = seededRandom(17);
@@ -351,9 +355,18 @@ async function voteMinute(
       busiest = { path, perWindow, perSecond: mostWithin(times, 1000), total: times.length };
   }
   const perS = busiest.perWindow / (SUSTAINED_WINDOW_MS / 1000);
+  // What the tally boards add up: the item's voteCount and its shards.
+  const item = (await admin.doc(docPath('item', { category, contentId })).get()).get('voteCount') as number;
+  const shards = await admin
+    .collection(collectionPath('voteShard', { category }))
+    .where('contentId', '==', contentId)
+    .get();
+  const counted = shards.docs.reduce((sum, d) => sum + (d.get('count') as number), item);
+  const accepted = voters.length - [...failures.values()].reduce((a, b) => a + b, 0);
   progress(
     `firestore: ${MINUTE_ATTENDEES} attendees' votes of one minute sent in ${seconds(started)} s; ` +
-      `${writes.size} documents written; the busiest, ${busiest.path}, took ${busiest.total} writes, ` +
+      `${counted} of ${accepted} accepted votes counted; ${writes.size} documents written; ` +
+      `the busiest, ${busiest.path}, took ${busiest.total} writes, ` +
       `at most ${busiest.perWindow} in ${SUSTAINED_WINDOW_MS / 1000} s and ${busiest.perSecond} in one second` +
       failuresText(failures),
   );
