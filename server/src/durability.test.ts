@@ -1,4 +1,6 @@
-// A server killed with SIGKILL during a burst of commits keeps every commit it acknowledged.
+// A server killed with SIGKILL during a burst of commits keeps every commit it acknowledged. The
+// writers rewrite their own documents over and over, which the event's rules would keep once:
+// the store is tested here under open rules (fault-kill.test.ts does votes under the real ones).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,7 @@ afterAll(() => {
 });
 
 const startServer = () =>
-  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: 'organiser-password', children });
+  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: 'organiser-password', children, openRules: true });
 
 describe('durability', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)(

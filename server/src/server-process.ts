@@ -20,25 +20,29 @@ export function startServerProcess(opts: {
   adminPassword: string;
   children: ChildProcess[];
   port?: number;
+  /** Every signed-in account may write anywhere: for tests of the store itself, not of the rules. */
+  openRules?: boolean;
 }): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      'start',
-      '--port',
-      String(opts.port ?? 0),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      opts.dataDir,
-      '--event',
-      opts.eventDir,
-    ],
-    { cwd: ROOT, env: { ...process.env, ADMIN_PASSWORD: opts.adminPassword }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const port = String(opts.port ?? 0);
+  const args = opts.openRules
+    ? ['server/src/open-rules-child.ts', opts.dataDir, opts.eventDir, port]
+    : [
+        'server/src/main.ts',
+        'start',
+        '--port',
+        port,
+        '--host',
+        '127.0.0.1',
+        '--data',
+        opts.dataDir,
+        '--event',
+        opts.eventDir,
+      ];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ADMIN_PASSWORD: opts.adminPassword },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   opts.children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
