@@ -1,5 +1,7 @@
 // The server's memory with many idle phones connected, signed in and each holding a live
-// list. Figure: connections_rss_mb.
+// list: its store process and its socket processes together. Figures: connections_rss_mb
+// (resident sizes summed, so what the processes share counts once for each of them) and
+// connections_pss_mb (what they share counted once).
 import { itemsRef } from '../app/src/event/item';
 import { closePhones, connectPhones } from './phones';
 import type { ServerProcess } from './server-process';
@@ -31,7 +33,11 @@ export async function benchConnections(
   // Let the sign-in bursts' garbage go before reading the resident size.
   await new Promise((r) => setTimeout(r, 3000));
   const rss = server.rssMb();
-  progress(`connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB with ${phones.length} phones`);
+  const pss = server.pssMb();
+  progress(
+    `connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) with ${phones.length} phones`,
+  );
   figure('connections_rss_mb', Math.round(rss));
+  figure('connections_pss_mb', Math.round(pss));
   closePhones(phones);
 }

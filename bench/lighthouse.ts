@@ -1,5 +1,7 @@
-// Lighthouse on the built app served by the event server, its default mobile settings, in
-// Debian's Chromium. Figures: lighthouse_performance, lighthouse_accessibility, lcp_ms, tbt_ms.
+// Lighthouse on the built app served by the event server, its default mobile settings (a
+// slow 4G network and a CPU four times slower, simulated; a cold cache), in Debian's Chromium.
+// Figures: lighthouse_performance, lighthouse_accessibility, first_paint_slow4g_ms (first
+// contentful paint), lcp_ms, tbt_ms.
 // Lighthouse is an optional tool here: without it the figures are left out with a reason.
 
 interface LighthouseResult {
@@ -56,6 +58,7 @@ export async function benchLighthouse(
     const score = (c: string) => Math.round((lhr.categories[c]?.score ?? Number.NaN) * 100);
     figure('lighthouse_performance', score('performance'));
     figure('lighthouse_accessibility', score('accessibility'));
+    figure('first_paint_slow4g_ms', Math.round(lhr.audits['first-contentful-paint']?.numericValue ?? Number.NaN));
     figure('lcp_ms', Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN));
     figure('tbt_ms', Math.round(lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN));
   } finally {

@@ -14,9 +14,18 @@ export type WorkerCommand =
   | { op: 'watchTally'; count: number; category: Category; item: string }
   | { op: 'watchList'; count: number; category: string }
   | { op: 'vote'; count: number; category: string; item: string }
+  /** Phone `phone` (this worker's own numbering) votes at absolute time `at`, each pair its own phone. */
+  | { op: 'voteAt'; category: string; item: string; votes: Array<[phone: number, at: number]> }
   | { op: 'collectWatches' }
   | { op: 'commits'; seconds: number; domain: string; quiz: QuizCollection }
   | { op: 'close' };
+
+export interface PacedVotes {
+  /** When each vote left, and when its answer came (NaN for a vote that failed), in the order given. */
+  sent: number[];
+  acks: number[];
+  failures: Record<string, number>;
+}
 
 export interface WatchLog {
   times: number[];
@@ -97,6 +106,35 @@ async function handle(command: WorkerCommand): Promise<unknown> {
         ),
       );
       return { started, acks, failures };
+    }
+    case 'voteAt': {
+      const result: PacedVotes = { sent: [], acks: [], failures: {} };
+      await Promise.all(
+        command.votes.map(
+          ([i, at], k) =>
+            new Promise<void>((resolve) => {
+              setTimeout(
+                () => {
+                  result.sent[k] = now();
+                  phones[i].backend.store.commit(voteWrites(command.category, command.item, phones[i].uid)).then(
+                    () => {
+                      result.acks[k] = now();
+                      resolve();
+                    },
+                    (e: { code?: string }) => {
+                      const code = e.code ?? String(e);
+                      result.failures[code] = (result.failures[code] ?? 0) + 1;
+                      result.acks[k] = Number.NaN;
+                      resolve();
+                    },
+                  );
+                },
+                Math.max(0, at - now()),
+              );
+            }),
+        ),
+      );
+      return result;
     }
     case 'collectWatches': {
       const logs: WatchLog[] = watches.map(({ times, counts, error }) => ({ times, counts, error }));

@@ -72,6 +72,12 @@ export class PhonePool {
     return Math.min(this.shares[i], Math.floor(total / w) + (i < total % w ? 1 : 0));
   }
 
+  /** Where phone p of the pool lives: its worker and its number there. */
+  locate(p: number): { worker: number; phone: number } {
+    const w = this.workers.length;
+    return { worker: p % w, phone: Math.floor(p / w) };
+  }
+
   /** Sends a command to every worker; `make` adapts it to the worker's share. */
   all<T>(make: (i: number) => WorkerCommand): Promise<T[]> {
     return Promise.all(this.workers.map((w, i) => w.send<T>(make(i))));

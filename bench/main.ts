@@ -8,15 +8,18 @@
 //   --quiz-phones Q   phones completing one server-scored quiz at once (default: N, at most 100)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
-//   --only NAME       one section (votes, ratings, quizzes, commits, connections, firestore, app, lighthouse)
+//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, firestore, app,
+//                     lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
+//   --socket-processes P  the server's socket processes (default: its own, one per core but one,
+//                     at most four)
 //   --server-prof DIR write the server's CPU profile (node --cpu-prof) into DIR
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { benchAppWeight, buildApp } from './app-weight';
+import { benchAppWeight, benchAppWire, buildApp } from './app-weight';
 import { benchServerCommits, benchSqlite } from './commits';
 import { benchConnections } from './connections';
 import { benchFirestore } from './firestore';
@@ -27,20 +30,35 @@ import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
 import { startServerProcess } from './server-process';
 import { prepareData } from './setup';
+import { benchSocketLimit } from './socket-limit';
+import { benchTrickle } from './trickle';
 import { benchVotes } from './votes';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const EVENT_DIR = path.join(ROOT, 'demo');
 
 const SECTIONS: Record<string, string[]> = {
-  votes: ['votes_exact', 'votes_per_s', 'fanout_p50_ms', 'fanout_p99_ms'],
+  votes: [
+    'votes_exact',
+    'votes_per_s',
+    'fanout_p50_ms',
+    'fanout_p99_ms',
+    'socket_limit_votes_per_s',
+    'votes_vs_socket_limit',
+  ],
+  trickle: [
+    'trickle_fanout_p99_ms_1000',
+    'trickle_ack_p99_ms_1000',
+    'trickle_fanout_p99_ms_4000',
+    'trickle_ack_p99_ms_4000',
+  ],
   ratings: ['ratings_exact'],
   quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
-  connections: ['connections_rss_mb'],
+  connections: ['connections_rss_mb', 'connections_pss_mb'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
-  app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb'],
-  lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'lcp_ms', 'tbt_ms'],
+  app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
+  lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],
 };
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -72,6 +90,7 @@ async function main(): Promise<void> {
       'quiz-phones': { type: 'string' },
       'firestore-phones': { type: 'string' },
       only: { type: 'string', multiple: true },
+      'socket-processes': { type: 'string' },
       'server-prof': { type: 'string' },
     },
   });
@@ -81,6 +100,13 @@ async function main(): Promise<void> {
   const judges = count(values.judges, 50, 'judges');
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
+  const socketProcesses =
+    values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
+  // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
+  const trickles = [
+    { subscribers: phones, firstVoter: 0, votes: phones, perSecond: 200 },
+    { subscribers: 4 * phones, firstVoter: phones, votes: phones, perSecond: 200 },
+  ];
   const only = (values.only ?? []).flatMap((o) => o.split(',')).filter(Boolean);
   const wanted = new Set<string>();
   for (const o of only) {
@@ -94,7 +120,7 @@ async function main(): Promise<void> {
   const base = mkdtempSync(path.join(tmpdir(), 'quorvanis-bench-'));
   progress(`bench: working in ${base}`);
   try {
-    const socketSections = ['votes', 'ratings', 'quizzes', 'commits', 'connections'].filter(run);
+    const socketSections = ['votes', 'trickle', 'ratings', 'quizzes', 'commits', 'connections'].filter(run);
     if (socketSections.length > 0) {
       const dataDir = path.join(base, 'data');
       const active = Math.max(phones, subscribers);
@@ -102,21 +128,39 @@ async function main(): Promise<void> {
         dataDir,
         EVENT_DIR,
         {
-          phones: Math.max(active, run('quizzes') ? quizPhones : 0, run('connections') ? idle : 0),
+          phones: Math.max(
+            active,
+            run('trickle') ? 4 * phones : 0,
+            run('quizzes') ? quizPhones : 0,
+            run('connections') ? idle : 0,
+          ),
           judges: run('ratings') ? judges : 0,
           judgeCategory: 'Posters',
         },
         progress,
       );
-      if (run('votes') || run('ratings') || run('quizzes') || run('commits')) {
-        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, nodeArgs });
+      if (run('votes') || run('trickle') || run('ratings') || run('quizzes') || run('commits')) {
+        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, nodeArgs, socketProcesses });
         try {
           // The pool's phones are for votes and commits; the others connect phones of their own.
           const pool =
             run('votes') || run('commits')
               ? await PhonePool.connect(server.url, data.phones.slice(0, active), progress)
               : undefined;
-          if (pool && run('votes')) await benchVotes(pool, phones, subscribers, figure, progress);
+          if (pool && run('votes')) {
+            const perSecond = await benchVotes(pool, phones, subscribers, figure, progress);
+            // Side by side: the same phones and bursts against a server that does no work.
+            await benchSocketLimit(
+              base,
+              EVENT_DIR,
+              data.phones.slice(0, active),
+              phones,
+              subscribers,
+              perSecond,
+              figure,
+              progress,
+            );
+          }
           if (run('ratings')) {
             const judgePhones = await connectPhones(server.url, data.judges, progress);
             await benchRatings(judgePhones, data.judgeCategory, figure, progress);
@@ -132,13 +176,23 @@ async function main(): Promise<void> {
             if (pool) await benchServerCommits(pool, data.domain, figure, progress);
           }
           await pool?.close();
+          if (run('trickle')) {
+            // Phones of their own (the burst's have voted), the first N of them the first
+            // stream's subscribers and voters, the next N the second stream's voters.
+            const many = await PhonePool.connect(server.url, data.phones.slice(0, 4 * phones), progress);
+            try {
+              for (const t of trickles) await benchTrickle(many, server, t, figure, progress);
+            } finally {
+              await many.close();
+            }
+          }
         } finally {
           await server.stop();
         }
       }
       if (run('connections')) {
         // A fresh server, so the figure is the idle phones' memory, not what earlier load left.
-        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR });
+        const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, socketProcesses });
         try {
           await benchConnections(server, data.phones.slice(0, idle), figure, progress);
         } finally {
@@ -152,18 +206,18 @@ async function main(): Promise<void> {
     if (run('app') || run('lighthouse')) {
       const outDir = path.join(base, 'dist');
       buildApp(outDir, progress);
-      if (run('app')) benchAppWeight(outDir, figure, progress);
-      if (run('lighthouse')) {
-        const server = await startServerProcess({
-          dataDir: path.join(base, 'lighthouse-data'),
-          eventDir: EVENT_DIR,
-          staticDir: outDir,
-        });
-        try {
-          await benchLighthouse(server.url, chromium(), figure, progress);
-        } finally {
-          await server.stop();
-        }
+      const firstScripts = run('app') ? benchAppWeight(outDir, figure, progress) : [];
+      const server = await startServerProcess({
+        dataDir: path.join(base, 'lighthouse-data'),
+        eventDir: EVENT_DIR,
+        staticDir: outDir,
+        socketProcesses,
+      });
+      try {
+        if (run('app')) await benchAppWire(server.url, firstScripts, figure, progress);
+        if (run('lighthouse')) await benchLighthouse(server.url, chromium(), figure, progress);
+      } finally {
+        await server.stop();
       }
     }
   } finally {

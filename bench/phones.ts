@@ -1,4 +1,8 @@
 // Simulated phones: each one the app's own server backend on its own WebSocket, signed in.
+// The bench's server trusts this machine as a proxy, and each phone's socket says it comes
+// from an address of its own (X-Forwarded-For), as behind a venue's HTTPS proxy: per-address
+// limits count each phone, and thousands of phones sign in in seconds, not in minutes.
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Backend } from '../app/src/platform/accounts';
 import { connectServerBackend } from '../app/src/platform/backends/server/server-backend';
@@ -14,8 +18,14 @@ export interface Phone {
 export async function connectPhones(url: string, accounts: PhoneAccount[], progress: (line: string) => void) {
   const started = performance.now();
   const phones = await inParallel(accounts, 64, async (account) => {
+    const address = addressOf(account.email);
+    class ForwardedSocket extends WebSocket {
+      constructor(target: string) {
+        super(target, { headers: { 'x-forwarded-for': address } });
+      }
+    }
     const backend = connectServerBackend(url, {
-      WebSocket: WebSocket as unknown as SocketConstructor,
+      WebSocket: ForwardedSocket as unknown as SocketConstructor,
       // A loaded server may take its time; the bench wants figures, not timeouts.
       answerWaitMs: 120_000,
       connectWaitMs: 60_000,
@@ -41,6 +51,12 @@ async function signInPatiently(backend: Backend, email: string) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
+}
+
+/** A private address of the phone's own, from its account's e-mail address. */
+function addressOf(email: string): string {
+  const [a, b, c] = createHash('sha256').update(email).digest();
+  return `10.${a}.${b}.${c}`;
 }
 
 export function closePhones(phones: Phone[]): void {

@@ -11,6 +11,9 @@ const server = await startEventServer({
   staticDir: staticDir || undefined,
   adminPassword: process.env.BENCH_ADMIN_PASSWORD,
   quiet: true,
+  // The simulated phones come through this machine and each forward an address of their own
+  // (bench/phones.ts), as a venue's phones do behind its HTTPS proxy.
+  trustProxy: ['127.0.0.1'],
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, adminUserId: server.adminUserId })}\n`);
 const stop = () => {

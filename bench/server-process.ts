@@ -1,6 +1,6 @@
 // Starts bench/server-child.ts as a child process and reads its memory from /proc.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { stopOnInterrupt } from './cleanup';
@@ -12,8 +12,12 @@ export interface ServerProcess {
   port: number;
   adminUserId: string;
   pid: number;
-  /** Resident memory of the server process in MiB. */
+  /** Resident memory of the server's processes (the store's and its socket processes') in MiB. */
   rssMb(): number;
+  /** The same, counting memory the processes share once (proportional set size). */
+  pssMb(): number;
+  /** CPU time used so far, in seconds: the store process, and each socket process. */
+  cpuSeconds(): { store: number; sockets: number[] };
   stop(): Promise<void>;
 }
 
@@ -23,6 +27,8 @@ export async function startServerProcess(opts: {
   staticDir?: string;
   /** Extra node flags for the server, such as --cpu-prof. */
   nodeArgs?: string[];
+  /** The server's socket processes; its own default when not given. */
+  socketProcesses?: number;
 }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -38,7 +44,12 @@ export async function startServerProcess(opts: {
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       // Sign-ins hash passwords on libuv's pool; a wider pool lets a room of phones sign in at once.
-      env: { ...process.env, UV_THREADPOOL_SIZE: '16', BENCH_ADMIN_PASSWORD },
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: '16',
+        BENCH_ADMIN_PASSWORD,
+        ...(opts.socketProcesses ? { SOCKET_PROCESSES: String(opts.socketProcesses) } : {}),
+      },
     },
   );
   const first = await new Promise<string>((resolve, reject) => {
@@ -67,10 +78,45 @@ export async function startServerProcess(opts: {
     adminUserId,
     pid,
     rssMb() {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-      return kb / 1024;
+      return [pid, ...socketProcesses(pid)].reduce((sum, p) => sum + kbOf(`/proc/${p}/status`, 'VmRSS'), 0) / 1024;
+    },
+    pssMb() {
+      return [pid, ...socketProcesses(pid)].reduce((sum, p) => sum + kbOf(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
+    },
+    cpuSeconds() {
+      return { store: cpuOf(pid), sockets: socketProcesses(pid).map(cpuOf) };
     },
     stop,
   };
+}
+
+function kbOf(file: string, key: string): number {
+  return Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(file, 'utf8'))?.[1] ?? Number.NaN);
+}
+
+/** The stat line's fields after the command's name (which may hold spaces). */
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** User and system time, in seconds (the kernel counts 100 ticks a second here). */
+function cpuOf(pid: number): number {
+  const fields = statFields(pid);
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The server's socket processes, in the order of their process ids. */
+function socketProcesses(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (Number(statFields(Number(name))[1]) !== pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('socket-process')) found.push(Number(name));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found.sort((a, b) => a - b);
 }

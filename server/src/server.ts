@@ -46,7 +46,7 @@ export interface EventServerOptions {
   staticDir?: string;
   /**
    * Processes that hold the phones' WebSockets; 1 keeps them in this process. Default: the
-   * SOCKET_PROCESSES setting, else one per core but one, at most eight.
+   * SOCKET_PROCESSES setting, else one per core but one, at most four.
    */
   socketProcesses?: number;
   /** Who scores the quizzes, in place of what the event file says (tests). */

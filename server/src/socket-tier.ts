@@ -26,10 +26,11 @@ const CLOSE_WAIT_MS = 2000;
 
 /**
  * Socket processes when nothing says otherwise: one per core, less the store's own, at most
- * eight (each costs some 30 MB; past that the store process is the limit, not the sockets).
+ * four. Each costs some 40 MB, and past four the store process's commits are the limit, not
+ * the sockets: four hold 4,000 subscribers' deliveries well within their share (bench/).
  */
 export function defaultSocketProcesses(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /** The number of socket processes a setting asks for (SOCKET_PROCESSES, --socket-processes). */
