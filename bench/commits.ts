@@ -8,7 +8,7 @@ import { collectionPath, docPath, QUIZZES } from '../protocol/layout';
 import type { PhonePool } from './load';
 
 const SECONDS = 3;
-/** The quiz whose result documents both benches write. */
+/** The quiz whose result documents the raw SQLite commits write. */
 const QUIZ = QUIZZES[0].collection;
 
 /** Single-row upserts, each its own transaction, with the server's settings (WAL, synchronous=FULL). */
@@ -45,18 +45,18 @@ export function benchSqlite(baseDir: string, figure: (name: string, value: numbe
   }
 }
 
-/** Every phone sets its own quiz result document again and again, one write in flight per phone. */
+/**
+ * Every phone writes its own account document again and again (its fields as they are, a
+ * write its owner may repeat), one write in flight per phone.
+ */
 export async function benchServerCommits(
   pool: PhonePool,
-  domain: string,
   figure: (name: string, value: number) => void,
   progress: (line: string) => void,
 ): Promise<void> {
   const reports = await pool.all<{ started: number; ended: number; n: number; failed: number }>(() => ({
     op: 'commits',
     seconds: SECONDS,
-    domain,
-    quiz: QUIZ,
   }));
   const n = reports.reduce((s, r) => s + r.n, 0);
   const failed = reports.reduce((s, r) => s + r.failed, 0);

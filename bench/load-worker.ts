@@ -2,10 +2,11 @@
 // not become the bottleneck of the figures it measures. Commands come from bench/load.ts;
 // every time it reports is absolute (performance.timeOrigin + now), comparable across threads.
 import { parentPort, workerData } from 'node:worker_threads';
+import { accountDocumentRef } from '../app/src/event/account-document';
 import { BY_VOTES, itemsRef, tallyRecordClass } from '../app/src/event/item';
+import { storedFields } from '../app/src/event/record';
 import { voteWrites } from '../app/src/event/vote-record';
-import { DocumentRef } from '../app/src/platform/store';
-import { type Category, docPath, type QuizCollection } from '../protocol/layout';
+import type { Category } from '../protocol/layout';
 import { closePhones, connectPhones, type Phone } from './phones';
 import type { PhoneAccount } from './setup';
 
@@ -17,7 +18,7 @@ export type WorkerCommand =
   /** Phone `phone` (this worker's own numbering) votes at absolute time `at`, each pair its own phone. */
   | { op: 'voteAt'; category: string; item: string; votes: Array<[phone: number, at: number]> }
   | { op: 'collectWatches' }
-  | { op: 'commits'; seconds: number; domain: string; quiz: QuizCollection }
+  | { op: 'commits'; seconds: number }
   | { op: 'close' };
 
 export interface PacedVotes {
@@ -149,11 +150,13 @@ async function handle(command: WorkerCommand): Promise<unknown> {
       const end = started + command.seconds * 1000;
       await Promise.all(
         phones.map(async (phone) => {
-          const ref = new DocumentRef(docPath('quizResult', { quiz: command.quiz, uid: phone.uid }));
-          const username = phone.email.slice(0, -command.domain.length);
-          for (let i = 0; now() < end; i++) {
+          // Its own account document with its fields as they are: a write the rules let its
+          // owner make again and again (a quiz result is written once), only its version moves.
+          const ref = accountDocumentRef(phone.uid);
+          const fields = storedFields('account', { currentUserid: phone.uid });
+          while (now() < end) {
             try {
-              await phone.backend.store.set(ref, { id: phone.uid, score: 1, time: i % 299_999, username });
+              await phone.backend.store.update(ref, fields);
               n++;
             } catch {
               failed++;

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
           }
           if (run('commits')) {
             benchSqlite(base, figure);
-            if (pool) await benchServerCommits(pool, data.domain, figure, progress);
+            if (pool) await benchServerCommits(pool, figure, progress);
           }
           await pool?.close();
           if (run('trickle')) {

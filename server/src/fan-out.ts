@@ -46,7 +46,9 @@ interface Job {
   state: TopicState;
   peers: Peer[];
   subs: number[];
-  next: number;
+  /** Where the sends began, and how many have been made: they go round the list from there. */
+  start: number;
+  done: number;
   /** Time spent on this topic's sends since its last fan-out that finished. */
   cost: number;
 }
@@ -56,15 +58,24 @@ export class FanOut implements Outlet {
   private readonly jobs = new Map<number, Job>();
   private scheduled = false;
 
-  /** `measured` hears what each finished fan-out of a topic cost, in milliseconds. */
-  constructor(private readonly measured: (topic: number, ms: number) => void) {}
+  /**
+   * `measured` hears what each finished fan-out of a topic cost, in milliseconds; `sliceMs` is
+   * how long one turn of the event loop may spend on sends.
+   */
+  constructor(
+    private readonly measured: (topic: number, ms: number) => void,
+    private readonly sliceMs = SLICE_MS,
+  ) {}
 
   fanOut(state: TopicState, peers: Peer[], subs: number[]): void {
     // A newer state replaces the one still on its way: its subscribers are the ones still
-    // subscribed, and those not reached yet get the newer state instead.
+    // subscribed, and it goes on from where the older one had got to (the lists keep their
+    // order), so that those not reached yet get the newer state first instead of waiting
+    // behind everyone again; the ones reached already get it after them.
     const old = this.jobs.get(state.topic);
     if (old) this.jobs.delete(state.topic);
-    this.jobs.set(state.topic, { state, peers, subs, next: 0, cost: old?.cost ?? 0 });
+    const start = old && peers.length > 0 ? (old.start + old.done) % peers.length : 0;
+    this.jobs.set(state.topic, { state, peers, subs, start, done: 0, cost: old?.cost ?? 0 });
     this.schedule();
   }
 
@@ -82,7 +93,7 @@ export class FanOut implements Outlet {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.run(SLICE_MS);
+      this.run(this.sliceMs);
       if (this.jobs.size > 0) this.schedule();
     });
   }
@@ -90,18 +101,20 @@ export class FanOut implements Outlet {
   private run(sliceMs: number): void {
     const sliceStart = performance.now();
     for (const [topic, job] of this.jobs) {
-      const start = performance.now();
+      const began = performance.now();
       const { peers, subs, state } = job;
-      let i = job.next;
-      while (i < peers.length) {
+      const n = peers.length;
+      let done = job.done;
+      while (done < n) {
+        const i = (job.start + done) % n;
         peers[i].deliver(subs[i], state, false);
-        i++;
-        if ((i & 15) === 0 && performance.now() - sliceStart > sliceMs) break;
+        done++;
+        if ((done & 15) === 0 && performance.now() - sliceStart > sliceMs) break;
       }
-      job.next = i;
+      job.done = done;
       const now = performance.now();
-      job.cost += now - start;
-      if (i < peers.length) return;
+      job.cost += now - began;
+      if (done < n) return;
       this.jobs.delete(topic);
       this.measured(topic, job.cost);
       if (now - sliceStart > sliceMs) return;
