@@ -49,7 +49,7 @@ interface Job {
   /** Where the sends began, and how many have been made: they go round the list from there. */
   start: number;
   done: number;
-  /** Time spent on this topic's sends since its last fan-out that finished. */
+  /** CPU time spent on this topic's sends since its last fan-out that finished, in milliseconds. */
   cost: number;
 }
 
@@ -59,8 +59,8 @@ export class FanOut implements Outlet {
   private scheduled = false;
 
   /**
-   * `measured` hears what each finished fan-out of a topic cost, in milliseconds; `sliceMs` is
-   * how long one turn of the event loop may spend on sends.
+   * `measured` hears what each finished fan-out of a topic cost (CPU time, in milliseconds);
+   * `sliceMs` is how long one turn of the event loop may spend on sends.
    */
   constructor(
     private readonly measured: (topic: number, ms: number) => void,
@@ -101,7 +101,12 @@ export class FanOut implements Outlet {
   private run(sliceMs: number): void {
     const sliceStart = performance.now();
     for (const [topic, job] of this.jobs) {
+      // The cost: the time the sends took, but no more than the process's CPU time meanwhile
+      // (the sends' system calls included), since on a shared machine the time the process
+      // waits for a core is no work of its deliveries. (The CPU time is the whole process's:
+      // the lesser of the two stays above what this thread did.)
       const began = performance.now();
+      const cpu = process.cpuUsage();
       const { peers, subs, state } = job;
       const n = peers.length;
       let done = job.done;
@@ -112,12 +117,12 @@ export class FanOut implements Outlet {
         if ((done & 15) === 0 && performance.now() - sliceStart > sliceMs) break;
       }
       job.done = done;
-      const now = performance.now();
-      job.cost += now - began;
+      const used = process.cpuUsage(cpu);
+      job.cost += Math.min(performance.now() - began, (used.user + used.system) / 1000);
       if (done < n) return;
       this.jobs.delete(topic);
       this.measured(topic, job.cost);
-      if (now - sliceStart > sliceMs) return;
+      if (performance.now() - sliceStart > sliceMs) return;
     }
   }
 }
