@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collectionPath, docPath, QUIZ_COLLECTIONS } from '../../protocol/layout';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS, MAX_SUBSCRIPTIONS } from './socket';
@@ -109,18 +109,39 @@ describe('limits of one connection', () => {
     ['at the limit are all answered', MAX_QUEUED_REQUESTS, false],
     ['past the limit close the connection', MAX_QUEUED_REQUESTS + 1, true],
   ])('requests waiting behind a sign-in %s', async (_what, waiting, closes) => {
-    const client = await WireClient.connect(server.socketUrl);
-    // The password check takes far longer than the requests behind it take to arrive.
-    const signIn = client.call({ op: 'signIn', email: 'alice@test.example', password: PASSWORD });
-    const gets = Array.from({ length: waiting }, () => client.call({ op: 'get', path: CONTACT }));
-    if (closes) {
-      expect(await client.closed).toEqual({ code: 1008 });
+    // The sign-in is held until the requests behind it have arrived, however busy the machine:
+    // a password check that happened to end sooner would answer some of them first.
+    const { accounts } = server;
+    const signInNow = accounts.signIn;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    accounts.signIn = async (...args) => {
+      await held;
+      return signInNow.apply(accounts, args);
+    };
+    try {
+      const client = await WireClient.connect(server.socketUrl);
+      const signIn = client.call({ op: 'signIn', email: 'alice@test.example', password: PASSWORD });
+      const gets = Array.from({ length: waiting }, () => client.call({ op: 'get', path: CONTACT }));
+      if (closes) {
+        expect(await client.closed).toEqual({ code: 1008 });
+        release();
+        await othersStillServed();
+        return;
+      }
+      // Everything sent, and a later connection's round trip through the server besides.
+      await vi.waitFor(() => expect(client.ws.bufferedAmount).toBe(0));
+      release();
       await othersStillServed();
-      return;
+      const replies = await Promise.all([signIn, ...gets]);
+      expect(replies.filter((r) => !r.ok)).toEqual([]);
+      client.close();
+    } finally {
+      release();
+      accounts.signIn = signInNow;
     }
-    const replies = await Promise.all([signIn, ...gets]);
-    expect(replies.filter((r) => !r.ok)).toEqual([]);
-    client.close();
   });
 
   it('refuses a subscription past the limit until one ends, and only on that connection', async () => {
