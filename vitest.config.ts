@@ -9,6 +9,7 @@ const SPLIT_SUITES = [
   'app/src/platform/backends/server/server-backend.test.ts',
   'server/src/socket.test.ts',
   'server/src/sessions.test.ts',
+  'server/src/limits.test.ts',
   'server/src/rules.test.ts',
   'server/src/live-external.test.ts',
   'server/src/fault-kill.test.ts',
