@@ -4,7 +4,7 @@
 //   // inside a view: take over the back key while this component is shown
 //   useBackHandler((leave) => (tooSoon ? leave() : showHint()));
 import { createContext } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { useWatch } from '../use-watch';
 import { type BackHandler, type NavEntry, type Navigator, navigation } from './stack';
 
@@ -23,7 +23,8 @@ export function useBackHandler(handler: BackHandler | undefined): void {
   const current = useRef(handler);
   current.current = handler;
   const active = handler !== undefined;
-  useEffect(() => {
+  // Before the browser paints: a back press the moment the screen shows must reach its handler.
+  useLayoutEffect(() => {
     if (!entry || !active) return;
     return entry.addBackHandler((leave) => {
       if (current.current) current.current(leave);
