@@ -47,7 +47,9 @@ const test = base.extend<ConsoleFixtures>({
 });
 
 test.use({ eventDir: EVENT_DIR });
-test.afterAll(() => rmSync(EVENT_DIR, { recursive: true, force: true }));
+// Removed when the worker ends, not after a group of this file's tests: the same worker may be
+// given more of them later, with the module (and this folder's name) already loaded.
+process.once('exit', () => rmSync(EVENT_DIR, { recursive: true, force: true }));
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('User name').fill(username);
