@@ -84,7 +84,8 @@ function EditForm({ state }: { state: SectionState }) {
 function RemoveQuestion({ state, doc }: { state: SectionState; doc: StoredDocument }) {
   const { section } = state;
   const title = typeof doc.fields.title === 'string' ? doc.fields.title : doc.id;
-  const { votes, ratings } = section.category ? state.consequences(doc) : { votes: 0, ratings: 0 };
+  const votes = useWatch(() => (section.category ? state.consequences(doc).votes : 0));
+  const ratings = useWatch(() => (section.category ? state.consequences(doc).ratings : 0));
   return (
     <ConfirmDialog
       title={`Remove ${section.category ? `“${title}”` : doc.id}?`}

@@ -3,6 +3,7 @@
 // operation, which also gives every account its vote record); a refused change writes nothing,
 // and the form shows the store's reason beside the field it names.
 import { effect, signal } from '@preact/signals-core';
+import { getVoteCount } from '../../../app/src/event/item';
 import { editableFieldsOf, putDocument, removeDocument } from '../../../protocol/console-changes';
 import { type Category, docPath, documentIdProblem, LAYOUT } from '../../../protocol/layout';
 import { commitChange } from '../../event/console-change';
@@ -46,6 +47,8 @@ export class SectionState {
   readonly results;
   readonly editing = signal<Editing | null>(null);
   readonly removing = signal<StoredDocument | null>(null);
+  /** The votes of the item asked about, counted as the boards count them (on Firebase, its shards too). */
+  readonly removingVotes = signal<number | undefined>(undefined);
   /** The last change made, said once: "Schedule entry entry002 saved." */
   readonly notice = signal<string | null>(null);
 
@@ -189,12 +192,23 @@ export class SectionState {
 
   askRemove(doc: StoredDocument): void {
     this.removing.value = doc;
+    this.removingVotes.value = undefined;
     this.notice.value = null;
+    const { category } = this.section;
+    if (!category) return;
+    getVoteCount(category, doc.id).then(
+      (votes) => {
+        if (this.removing.value === doc) this.removingVotes.value = votes;
+      },
+      // The item's own count stands in.
+      () => {},
+    );
   }
 
   /** What removing this item takes with it: its votes (given back) and its judges' ratings. */
   consequences(doc: StoredDocument): ItemConsequences {
-    const votes = typeof doc.fields.voteCount === 'number' ? doc.fields.voteCount : 0;
+    const own = typeof doc.fields.voteCount === 'number' ? doc.fields.voteCount : 0;
+    const votes = this.removing.value === doc ? (this.removingVotes.value ?? own) : own;
     const result = this.results?.value?.find((r) => r.id === doc.id);
     const ratings = typeof result?.fields.numOfJudgeVoted === 'number' ? result.fields.numOfJudgeVoted : 0;
     return { votes, ratings };
