@@ -188,6 +188,11 @@ test.describe('the app on Firebase', () => {
     await expect(phones).toContainText('Not available', { timeout: 20_000 });
     await expect(phones).toContainText('Firebase does not tell who is connected');
     await expect(page.locator('.figure').filter({ hasText: 'Accounts' })).toContainText(/\d/);
+    // The vote of the test before lies in a shard of the item's count: the figure counts it.
+    const posters = page
+      .getByRole('table', { name: 'Votes and ratings per category' })
+      .getByRole('row', { name: /^Posters/ });
+    await expect(posters.getByRole('cell').first()).toHaveText('1', { timeout: 20_000 });
 
     const db = getFirestore(initializeApp({ projectId: emulators.projectId }, 'e2e-console'));
     const quiz2 = page.getByRole('switch', { name: 'Quiz 2' });

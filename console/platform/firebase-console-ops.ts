@@ -95,12 +95,23 @@ export function firebaseConsoleOps(): ConsoleOps {
       const [accounts, votes, ratings, results] = await Promise.all([
         docs('account'),
         Promise.all(
-          CATEGORY_NAMES.map(async (c) =>
-            sum(
-              (await docs('item', { category: c })).map((d) => d.data()),
-              'voteCount',
-            ),
-          ),
+          // The seeded counts on the items and the votes in their shards, as the tallies count them.
+          CATEGORY_NAMES.map(async (c) => {
+            const [items, shards] = await Promise.all([
+              docs('item', { category: c }),
+              docs('voteShard', { category: c }),
+            ]);
+            return (
+              sum(
+                items.map((d) => d.data()),
+                'voteCount',
+              ) +
+              sum(
+                shards.map((d) => d.data()),
+                'count',
+              )
+            );
+          }),
         ),
         Promise.all(
           CATEGORY_NAMES.map(async (c) =>
