@@ -2,8 +2,8 @@
 // would) with a config.json that points at the Firestore and Auth emulators, firestore.rules
 // loaded, and the test event seeded with the Firebase seed. Sign up, log in, vote, and the
 // administrator's tally shows the vote.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,44 +18,13 @@ import {
 import { type AppConfig, parseAppConfig } from '../protocol/app-config';
 import { collectionPath, docPath } from '../protocol/layout';
 import { seedFirebase } from '../server/src/firebase-seed';
+import { serveStatic } from '../tools/static-host';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const APP_DIST = path.resolve(ROOT, process.env.APP_DIST ?? 'dist');
 const EVENT_DIR = path.join(ROOT, 'server/src/test-event');
 const ADMIN = { username: 'organiser', password: 'organiser-password' };
 const PASSWORD = 'secret123';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** A static host: the hosting folder written by the seed first, then the built app. */
-function serveStatic(roots: string[]): Promise<Server> {
-  const server = createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    // A folder's address (/, /console/) is its index.html, as Firebase Hosting serves it.
-    const page = urlPath.endsWith('/') ? `${urlPath}index.html` : urlPath;
-    const relative = path.normalize(page).replace(/^([/\\])+/, '');
-    for (const root of roots) {
-      const file = path.join(root, relative);
-      if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) continue;
-      response.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-      return;
-    }
-    response.writeHead(404).end();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const skipReason =
   emulatorsUnavailable() ??

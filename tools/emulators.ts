@@ -6,8 +6,8 @@
 //
 //   npm run emulators [-- --event DIR] [--port N]
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,48 +20,9 @@ import {
 } from '../app/src/platform/backends/firebase/emulators';
 import type { AppConfig } from '../protocol/app-config';
 import { seedFirebase } from '../server/src/firebase-seed';
+import { serveStatic } from './static-host';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-/** A static host as Firebase Hosting would be: the seed's hosting folder first, then the built app. */
-function serveStatic(roots: string[], port: number): Promise<Server> {
-  const server = createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    // The app's connectivity check asks its host for this; any answer would do.
-    if (urlPath === '/healthz') {
-      response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-      return;
-    }
-    const relative = path.normalize(urlPath.endsWith('/') ? `${urlPath}index.html` : urlPath).replace(/^([/\\])+/, '');
-    for (const root of roots) {
-      const file = path.join(root, relative);
-      if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) continue;
-      response.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        // config.json and the question files may change between runs; nothing is kept.
-        'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
-      return;
-    }
-    response.writeHead(404).end();
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
 
 export interface LocalFirebase {
   /** Where the app is served. */

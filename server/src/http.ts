@@ -52,13 +52,19 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
 
 export async function registerHttp(app: FastifyInstance, settings: HttpSettings): Promise<void> {
   // Made again when a new build replaces the page (its inline styles' hashes change with it).
+  // The page's time is looked at once a second at most, not on every request.
   let headers = securityHeaders(settings);
   let builtAt = pageTime(settings.staticDir);
+  let lookedAt = Date.now();
   app.addHook('onRequest', async (_request, reply) => {
-    const now = pageTime(settings.staticDir);
-    if (now !== builtAt) {
-      builtAt = now;
-      headers = securityHeaders(settings);
+    const now = Date.now();
+    if (now - lookedAt >= 1000) {
+      lookedAt = now;
+      const time = pageTime(settings.staticDir);
+      if (time !== builtAt) {
+        builtAt = time;
+        headers = securityHeaders(settings);
+      }
     }
     reply.headers(headers);
   });
