@@ -34,8 +34,10 @@ export async function benchConnections(
   await new Promise((r) => setTimeout(r, 3000));
   const rss = server.rssMb();
   const pss = server.pssMb();
+  const each = server.rssByProcessMb();
   progress(
-    `connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) with ${phones.length} phones`,
+    `connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) with ${phones.length} phones` +
+      ` (store process ${each.store} MB${each.sockets.length ? `, socket processes ${each.sockets.join(', ')} MB` : ''})`,
   );
   figure('connections_rss_mb', Math.round(rss));
   figure('connections_pss_mb', Math.round(pss));

@@ -115,7 +115,9 @@ async function main(): Promise<void> {
     wanted.add(section);
   }
   const run = (section: string) => wanted.size === 0 || wanted.has(section);
-  const nodeArgs = values['server-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['server-prof'])] : [];
+  const nodeArgs = values['server-prof']
+    ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', path.resolve(values['server-prof'])]
+    : [];
 
   const base = mkdtempSync(path.join(tmpdir(), 'quorvanis-bench-'));
   progress(`bench: working in ${base}`);

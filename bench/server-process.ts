@@ -16,6 +16,8 @@ export interface ServerProcess {
   rssMb(): number;
   /** The same, counting memory the processes share once (proportional set size). */
   pssMb(): number;
+  /** Resident memory of each process on its own, in MB: the store process, and each socket process. */
+  rssByProcessMb(): { store: number; sockets: number[] };
   /** CPU time used so far, in seconds: the store process, and each socket process. */
   cpuSeconds(): { store: number; sockets: number[] };
   stop(): Promise<void>;
@@ -82,6 +84,10 @@ export async function startServerProcess(opts: {
     },
     pssMb() {
       return [pid, ...socketProcesses(pid)].reduce((sum, p) => sum + kbOf(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
+    },
+    rssByProcessMb() {
+      const mb = (p: number) => Math.round(kbOf(`/proc/${p}/status`, 'VmRSS') / 1024);
+      return { store: mb(pid), sockets: socketProcesses(pid).map(mb) };
     },
     cpuSeconds() {
       return { store: cpuOf(pid), sockets: socketProcesses(pid).map(cpuOf) };

@@ -469,16 +469,22 @@ function variableProblem(variable: string, value: string): string | undefined {
 }
 
 function build(segments: Segment[], params: PathParams): string {
-  return segments
-    .map((s) => {
-      if (s.fixed !== undefined) return s.fixed;
+  let path = '';
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    let part = s.fixed;
+    if (part === undefined) {
       const value = params[s.variable as string];
       if (value === undefined) throw new Error(`path parameter ${s.variable} is missing`);
-      const problem = variableProblem(s.variable as string, value);
-      if (problem) throw new Error(`${s.variable}: ${problem}`);
-      return s.prefix + value + s.suffix;
-    })
-    .join('/');
+      if (!isVariableValue(s.variable as string, value) || value.length === 0 || value.includes('/')) {
+        const problem = variableProblem(s.variable as string, value);
+        if (problem) throw new Error(`${s.variable}: ${problem}`);
+      }
+      part = s.prefix + value + s.suffix;
+    }
+    path = i === 0 ? part : `${path}/${part}`;
+  }
+  return path;
 }
 
 /** The path of one document of the layout; every variable is checked. */
@@ -496,18 +502,60 @@ export interface PathMatch {
   params: PathParams;
 }
 
+/**
+ * The layout's documents that a path of so many segments and this first segment can be, in
+ * the layout's order: keyed by the number and the first segment, or by the number alone for
+ * the patterns that start with a variable.
+ */
+const CANDIDATES = new Map<string, DocumentName[]>();
+for (const name of DOCUMENT_NAMES) {
+  const segments = SEGMENTS[name];
+  const key = candidatesKey(segments.length, segments[0].fixed);
+  CANDIDATES.set(key, [...(CANDIDATES.get(key) ?? []), name]);
+}
+for (const [key, names] of CANDIDATES) {
+  if (!key.endsWith('/')) continue;
+  // A pattern starting with a variable is a candidate for every first segment.
+  for (const [other, those] of CANDIDATES)
+    if (other !== key && other.startsWith(key))
+      CANDIDATES.set(
+        other,
+        DOCUMENT_NAMES.filter((n) => those.includes(n) || names.includes(n)),
+      );
+}
+
+function candidatesKey(length: number, first: string | undefined): string {
+  return first === undefined ? `${length}/` : `${length}/${first}`;
+}
+
+/**
+ * Paths matched lately (the store's rules match every document of every commit, and the same
+ * documents come back commit after commit); emptied when full rather than kept in order.
+ */
+const MATCHED = new Map<string, PathMatch | null>();
+const MATCHED_LIMIT = 50_000;
+
 /** Which layout document a path is, with its variables; undefined for a path outside the layout. */
 export function matchPath(path: string): PathMatch | undefined {
+  const known = MATCHED.get(path);
+  if (known !== undefined) return known ?? undefined;
   const parts = path.split('/');
-  for (const name of DOCUMENT_NAMES) {
+  let found: PathMatch | null = null;
+  const candidates =
+    CANDIDATES.get(candidatesKey(parts.length, parts[0])) ?? CANDIDATES.get(candidatesKey(parts.length, undefined));
+  for (const name of candidates ?? []) {
     const params = matchSegments(SEGMENTS[name], parts);
-    if (params) return { name, params };
+    if (params) {
+      found = Object.freeze({ name, params: Object.freeze(params) });
+      break;
+    }
   }
-  return undefined;
+  if (MATCHED.size >= MATCHED_LIMIT) MATCHED.clear();
+  MATCHED.set(path, found);
+  return found ?? undefined;
 }
 
 function matchSegments(segments: Segment[], parts: string[]): Record<string, string> | undefined {
-  if (segments.length !== parts.length) return undefined;
   const params: Record<string, string> = {};
   for (let i = 0; i < parts.length; i++) {
     const s = segments[i];
@@ -519,10 +567,17 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
     if (!part.startsWith(s.prefix) || !part.endsWith(s.suffix) || part.length <= s.prefix.length + s.suffix.length)
       return undefined;
     const value = part.slice(s.prefix.length, part.length - s.suffix.length);
-    if (variableProblem(s.variable as string, value)) return undefined;
+    if (!isVariableValue(s.variable as string, value)) return undefined;
     params[s.variable as string] = value;
   }
   return params;
+}
+
+/** `variableProblem` without the words: whether `value` may stand for `variable`. */
+function isVariableValue(variable: string, value: string): boolean {
+  if (variable === 'category') return isCategory(value);
+  if (variable === 'quiz') return isQuizCollection(value);
+  return value !== '.' && value !== '..' && value.length <= MAX_DOCUMENT_ID_LENGTH;
 }
 
 /** Every field of a document, with its category's own item fields where it is an item. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../protocol/values';
 import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
@@ -206,6 +207,24 @@ describe('documents', () => {
     expect(a.status).toBe('rejected');
     expect(b.status).toBe('fulfilled');
     expect(db.get('G/x')?.fields.n).toBe(1);
+  });
+
+  it("builds commits on another connection's writes to the file, not on what it read before", async () => {
+    await db.set('E/x', { n: 1 });
+    const other = new Database(path.join(dir, 'store.sqlite'));
+    try {
+      other.prepare("UPDATE documents SET fields = ?, version = version + 1 WHERE path = 'E/x'").run('{"n":40}');
+    } finally {
+      other.close();
+    }
+    await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 2 } }]);
+    expect(db.get('E/x')).toMatchObject({ fields: { n: 42 }, version: 3 });
+    // A failed group leaves nothing behind that a later commit could read.
+    db.sqlite.exec('CREATE TRIGGER refuse BEFORE UPDATE ON documents BEGIN SELECT RAISE(ABORT, "refused"); END');
+    expect((await failure(db.commit([{ kind: 'update', path: 'E/x', fields: { n: 0 } }]))).code).toBe('unavailable');
+    db.sqlite.exec('DROP TRIGGER refuse');
+    await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 1 } }]);
+    expect(db.get('E/x')?.fields).toEqual({ n: 43 });
   });
 
   it('keeps acknowledged commits across a reopen', async () => {

@@ -73,6 +73,13 @@ export class DocumentDb {
   private readonly listeners = new Set<CommitListener>();
   private readonly stmts: ReturnType<typeof prepareStatements>;
   private checkpoints: Checkpoints | undefined;
+  /**
+   * Documents as the last commits left them (null: known missing), so that a commit reads
+   * what it touches from memory rather than SQLite. Emptied whenever another connection has
+   * written to the file (an organiser's command) and when it grows past its limit.
+   */
+  private readonly cache = new Map<string, StoredDoc | null>();
+  private cachedVersion = -1;
   /** Set by `close`: from then on nothing new is taken. */
   private closing: Promise<void> | undefined;
   private get closed(): boolean {
@@ -279,9 +286,10 @@ export class DocumentDb {
     const alongOutcomes: (Error | undefined)[] = [];
     // The batch's view of the store: every document read once and parsed once, each commit's
     // writes kept apart until it stands, and only each document's last state written to SQLite.
-    const view = new BatchView(this.stmts.get);
+    const view = new BatchView((path) => this.cached(path));
     try {
       this.stmts.begin.run();
+      this.syncCache();
       for (const item of batch) {
         const own: Overlay = new Map();
         const changes: ChangeSet = new Map();
@@ -308,11 +316,13 @@ export class DocumentDb {
       this.stmts.commit.run();
     } catch (e) {
       if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      this.cache.clear();
       const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
       for (const item of batch) answerOne(item, failure);
       for (const item of along) answerOne(item, failure);
       return;
     }
+    for (const path of view.written) this.remember(path, view.docs.get(path) ?? null);
     // Live deliveries first: a subscriber hears of a change before its writer's answer.
     if (view.written.size > 0) {
       for (const listener of this.listeners) {
@@ -325,6 +335,31 @@ export class DocumentDb {
     }
     for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
     for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
+  }
+
+  /** Inside a transaction: forgets the cached documents if another connection wrote since. */
+  private syncCache(): void {
+    const version = this.stmts.dataVersion.get() as number;
+    if (version !== this.cachedVersion) {
+      this.cache.clear();
+      this.cachedVersion = version;
+    }
+  }
+
+  /** A document as stored, from the cache or else from SQLite; only inside a transaction. */
+  private cached(path: string): StoredDoc | undefined {
+    let doc = this.cache.get(path);
+    if (doc === undefined) {
+      const row = this.stmts.get.get(path);
+      doc = row ? toDoc(row) : null;
+      this.remember(path, doc);
+    }
+    return doc ?? undefined;
+  }
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
+    this.cache.set(path, doc);
   }
 
   /** One ride-along's statements inside a savepoint: a failure undoes only its own. */
@@ -394,6 +429,9 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
   }
 }
 
+/** Documents a store keeps in memory for its commits, at most. */
+const CACHE_LIMIT = 200_000;
+
 /** Documents by path; null for one known to be missing (or deleted). */
 type Overlay = Map<string, StoredDoc | null>;
 
@@ -406,15 +444,14 @@ class BatchView {
   readonly docs: Overlay = new Map();
   readonly written = new Set<string>();
 
-  constructor(private readonly select: Database.Statement<[string], Row>) {}
+  constructor(private readonly stored: (path: string) => StoredDoc | undefined) {}
 
   read(path: string, own: Overlay): StoredDoc | undefined {
     const mine = own.get(path);
     if (mine !== undefined) return mine ?? undefined;
     let doc = this.docs.get(path);
     if (doc === undefined) {
-      const row = this.select.get(path);
-      doc = row ? toDoc(row) : null;
+      doc = this.stored(path) ?? null;
       this.docs.set(path, doc);
     }
     return doc ?? undefined;
@@ -443,6 +480,7 @@ function prepareStatements(s: Database.Database) {
     setMeta: s.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
+    dataVersion: s.prepare('PRAGMA data_version').pluck(),
     begin: s.prepare('BEGIN IMMEDIATE'),
     commit: s.prepare('COMMIT'),
     rollback: s.prepare('ROLLBACK'),

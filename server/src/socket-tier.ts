@@ -363,7 +363,11 @@ class ProcessTier implements Tier {
 
   private spawn(): void {
     const child = fork(this.script, [], {
-      execArgv: [],
+      // A socket process's garbage is short-lived messages: a young generation of 1 MB and
+      // large blocks given back to the system keep its memory near Node's own (about 50 MB)
+      // instead of growing by some 20 MB with its first bursts.
+      execArgv: ['--max-semi-space-size=1'],
+      env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env },
       serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
