@@ -125,6 +125,8 @@ export class AccountDb {
   private readonly stmts: ReturnType<typeof prepareStatements>;
   /** When sessions end; the server sets the event's own. */
   sessionLimits: SessionLimits = DEFAULT_SESSION_LIMITS;
+  /** Each session's token hash, worked out once rather than at every request. */
+  private readonly hashes = new WeakMap<Session, string>();
   /** Each session's last use as written, by token hash, to write it only now and then. */
   private readonly usedWritten = new Map<string, number>();
 
@@ -229,7 +231,11 @@ export class AccountDb {
   touch(session: Session): void {
     const now = this.now();
     session.used = now;
-    const hash = tokenHash(session.token);
+    let hash = this.hashes.get(session);
+    if (hash === undefined) {
+      hash = tokenHash(session.token);
+      this.hashes.set(session, hash);
+    }
     if (now - (this.usedWritten.get(hash) ?? 0) < USE_WRITE_INTERVAL_MS) return;
     this.usedWritten.set(hash, now);
     this.stmts.useSession.run(now, hash);
