@@ -8,6 +8,7 @@ import {
   docPath,
   fieldsOf,
   LAYOUT,
+  MAX_DOCUMENT_ID_LENGTH,
   matchPath,
   type PathParams,
   QUIZ_COLLECTIONS,
@@ -84,8 +85,11 @@ describe('docPath and matchPath', () => {
     'Users/OstrelleUsers/UserID',
     'Users/OstrelleUsers/UserID/u1/extra',
     'Users/OstrelleUsers/UserID/..',
+    `Users/OstrelleUsers/UserID/${'u'.repeat(MAX_DOCUMENT_ID_LENGTH + 1)}`,
     'Elsewhere/doc',
-  ])('matchPath finds no document at %s', (path) => {
+    'Quiz1',
+  ])('matchPath finds no document at %s, the second time as well', (path) => {
+    expect(matchPath(path)).toBeUndefined();
     expect(matchPath(path)).toBeUndefined();
   });
 });

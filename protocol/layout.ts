@@ -502,30 +502,25 @@ export interface PathMatch {
   params: PathParams;
 }
 
-/**
- * The layout's documents that a path of so many segments and this first segment can be, in
- * the layout's order: keyed by the number and the first segment, or by the number alone for
- * the patterns that start with a variable.
- */
+/** The layout's documents a path may be, by its number of segments and its first segment. */
 const CANDIDATES = new Map<string, DocumentName[]>();
-for (const name of DOCUMENT_NAMES) {
-  const segments = SEGMENTS[name];
-  const key = candidatesKey(segments.length, segments[0].fixed);
-  CANDIDATES.set(key, [...(CANDIDATES.get(key) ?? []), name]);
-}
-for (const [key, names] of CANDIDATES) {
-  if (!key.endsWith('/')) continue;
-  // A pattern starting with a variable is a candidate for every first segment.
-  for (const [other, those] of CANDIDATES)
-    if (other !== key && other.startsWith(key))
-      CANDIDATES.set(
-        other,
-        DOCUMENT_NAMES.filter((n) => those.includes(n) || names.includes(n)),
-      );
-}
 
-function candidatesKey(length: number, first: string | undefined): string {
-  return first === undefined ? `${length}/` : `${length}/${first}`;
+/**
+ * The documents whose pattern has `length` segments and starts with `first` or with a
+ * variable, in the layout's order; worked out once for each pair (at most a thousand kept,
+ * since the first segment comes from outside).
+ */
+function candidates(length: number, first: string): DocumentName[] {
+  const key = `${length}/${first}`;
+  let names = CANDIDATES.get(key);
+  if (!names) {
+    names = DOCUMENT_NAMES.filter((name) => {
+      const segments = SEGMENTS[name];
+      return segments.length === length && (segments[0].fixed === undefined || segments[0].fixed === first);
+    });
+    if (CANDIDATES.size < 1000) CANDIDATES.set(key, names);
+  }
+  return names;
 }
 
 /**
@@ -533,7 +528,7 @@ function candidatesKey(length: number, first: string | undefined): string {
  * documents come back commit after commit); emptied when full rather than kept in order.
  */
 const MATCHED = new Map<string, PathMatch | null>();
-const MATCHED_LIMIT = 50_000;
+const MATCHED_LIMIT = 10_000;
 
 /** Which layout document a path is, with its variables; undefined for a path outside the layout. */
 export function matchPath(path: string): PathMatch | undefined {
@@ -541,9 +536,7 @@ export function matchPath(path: string): PathMatch | undefined {
   if (known !== undefined) return known ?? undefined;
   const parts = path.split('/');
   let found: PathMatch | null = null;
-  const candidates =
-    CANDIDATES.get(candidatesKey(parts.length, parts[0])) ?? CANDIDATES.get(candidatesKey(parts.length, undefined));
-  for (const name of candidates ?? []) {
+  for (const name of candidates(parts.length, parts[0])) {
     const params = matchSegments(SEGMENTS[name], parts);
     if (params) {
       found = Object.freeze({ name, params: Object.freeze(params) });
