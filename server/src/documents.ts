@@ -306,11 +306,15 @@ export class DocumentDb {
       }
       for (const path of view.written) {
         const doc = view.docs.get(path);
-        if (doc) {
-          this.stmts.upsert.run(path, parentPath(path), doc.id, JSON.stringify(doc.fields), doc.version);
-        } else {
+        if (!doc) {
           this.stmts.remove.run(path);
+          continue;
         }
+        // A document that was there is updated in place (cheaper than an insert that conflicts);
+        // should its row be gone after all, it is inserted.
+        const fields = JSON.stringify(doc.fields);
+        if (!view.stored.has(path) || this.stmts.update.run(fields, doc.version, path).changes === 0)
+          this.stmts.insert.run(path, parentPath(path), doc.id, fields, doc.version);
       }
       for (const item of along) alongOutcomes.push(this.runAlong(item.work));
       this.stmts.commit.run();
@@ -443,15 +447,18 @@ type Overlay = Map<string, StoredDoc | null>;
 class BatchView {
   readonly docs: Overlay = new Map();
   readonly written = new Set<string>();
+  /** The paths read that the file holds (so a write of one updates its row, else inserts one). */
+  readonly stored = new Set<string>();
 
-  constructor(private readonly stored: (path: string) => StoredDoc | undefined) {}
+  constructor(private readonly load: (path: string) => StoredDoc | undefined) {}
 
   read(path: string, own: Overlay): StoredDoc | undefined {
     const mine = own.get(path);
     if (mine !== undefined) return mine ?? undefined;
     let doc = this.docs.get(path);
     if (doc === undefined) {
-      doc = this.stored(path) ?? null;
+      doc = this.load(path) ?? null;
+      if (doc) this.stored.add(path);
       this.docs.set(path, doc);
     }
     return doc ?? undefined;
@@ -470,10 +477,10 @@ function prepareStatements(s: Database.Database) {
   return {
     get: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE path = ?'),
     children: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE parent = ? ORDER BY id'),
-    upsert: s.prepare<[string, string, string, string, number]>(
-      `INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
+    insert: s.prepare<[string, string, string, string, number]>(
+      'INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)',
     ),
+    update: s.prepare<[string, number, string]>('UPDATE documents SET fields = ?, version = ? WHERE path = ?'),
     remove: s.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
     any: s.prepare<[], { one: number }>('SELECT 1 AS one FROM documents LIMIT 1'),
     getMeta: s.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
