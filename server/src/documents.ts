@@ -354,8 +354,10 @@ export class DocumentDb {
   private cached(path: string): StoredDoc | undefined {
     let doc = this.cache.get(path);
     if (doc === undefined) {
-      const row = this.stmts.get.get(path);
-      doc = row ? toDoc(row) : null;
+      const row = this.stmts.getStored.get(path);
+      doc = row
+        ? { path, id: lastSegment(path), fields: JSON.parse(row.fields) as Fields, version: row.version }
+        : null;
       this.remember(path, doc);
     }
     return doc ?? undefined;
@@ -476,6 +478,9 @@ class BatchView {
 function prepareStatements(s: Database.Database) {
   return {
     get: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE path = ?'),
+    getStored: s.prepare<[string], Pick<Row, 'fields' | 'version'>>(
+      'SELECT fields, version FROM documents WHERE path = ?',
+    ),
     children: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE parent = ? ORDER BY id'),
     insert: s.prepare<[string, string, string, string, number]>(
       'INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)',

@@ -15,6 +15,7 @@ import {
   MAX_QUIZ_TIME,
   matchPath,
   ownerOf,
+  type PathMatch,
   type PathParams,
   QUIZZES,
   type QuizCollection,
@@ -76,7 +77,17 @@ function isWritable(name: DocumentName): name is WritableName {
   return LAYOUT[name].writer !== 'nobody';
 }
 
+interface ReadPlace {
+  match: PathMatch;
+  reader: ReturnType<typeof readerOf>;
+  isDocument: boolean;
+}
+
+const READ_PLACES_LIMIT = 10_000;
+
 export class Rules {
+  private readonly readPlaces = new Map<string, ReadPlace | null>();
+
   constructor(private readonly settings: RulesSettings) {}
 
   /**
@@ -88,11 +99,9 @@ export class Rules {
   checkRead(uid: string | undefined, path: string): void {
     if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
     if (uid === this.settings.adminUserId || this.settings.open) return;
-    const isDocument = path.split('/').length % 2 === 0;
-    // A collection is read as each of its documents would be: the probe id stands for them all.
-    const match = matchPath(isDocument ? path : `${path}/${COLLECTION_PROBE}`);
-    if (!match) readDenied(path, 'not a place the app reads');
-    const reader = readerOf(match.name);
+    const place = this.readPlace(path);
+    if (!place) readDenied(path, 'not a place the app reads');
+    const { match, reader, isDocument } = place;
     if (reader === 'everyone') return;
     if (reader === 'owner') {
       if (ownerOf(match.params) === uid) return;
@@ -104,6 +113,24 @@ export class Rules {
       readDenied(path, `only the judges of ${category}`);
     }
     readDenied(path, 'only the administrator');
+  }
+
+  /**
+   * What a read of `path` is: its layout document (for a collection, that of its documents)
+   * and who may read it. Remembered per path, since live deliveries check every subscriber's
+   * read of the same few paths again and again.
+   */
+  private readPlace(path: string): ReadPlace | null {
+    let place = this.readPlaces.get(path);
+    if (place === undefined) {
+      const isDocument = path.split('/').length % 2 === 0;
+      // A collection is read as each of its documents would be: the probe id stands for them all.
+      const match = matchPath(isDocument ? path : `${path}/${COLLECTION_PROBE}`);
+      place = match ? { match, reader: readerOf(match.name), isDocument } : null;
+      if (this.readPlaces.size >= READ_PLACES_LIMIT) this.readPlaces.clear();
+      this.readPlaces.set(path, place);
+    }
+    return place;
   }
 
   private isJudgeOf(uid: string, category: string): boolean {
