@@ -268,6 +268,37 @@ describe('live queries', () => {
   });
 });
 
+describe("one connection's requests sent at once", () => {
+  it('are answered in order, each read after the writes before it and before the writes after it', async () => {
+    const client = await signedIn();
+    const path = 'Pipelined/doc';
+    const order: number[] = [];
+    const step = (n: number, request: Record<string, unknown>) =>
+      client.call(request).then((reply) => {
+        order.push(n);
+        return reply;
+      });
+    const replies = await Promise.all([
+      step(0, { op: 'set', path, fields: { n: 1 } }),
+      step(1, { op: 'get', path }),
+      step(2, { op: 'update', path, fields: { n: 2 } }),
+      step(3, { op: 'update', path, fields: { n: 3 } }),
+      step(4, { op: 'get', path }),
+      step(5, {
+        op: 'commit',
+        writes: [{ kind: 'update', path, fields: { n: 5 }, preconditions: [{ exists: false }] }],
+      }),
+      step(6, { op: 'get', path }),
+      step(7, { op: 'set', path, fields: { n: 7 } }),
+    ]);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(replies.map((r) => r.ok)).toEqual([true, true, true, true, true, false, true, true]);
+    const seen = (i: number) => (replies[i].result as { fields?: { n?: unknown } }).fields?.n;
+    expect([seen(1), seen(4), seen(6)]).toEqual([1, 3, 3]);
+    client.close();
+  });
+});
+
 describe('answers of a group commit', () => {
   it("reach each writer after the live delivery that holds its write, several writers' at once", async () => {
     const phones = await Promise.all([signedIn(), signedIn(), signedIn()]);

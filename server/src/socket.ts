@@ -50,8 +50,11 @@ const WRITE_OPS = new Set(['set', 'update', 'commit']);
 export class Connection implements LiveClient {
   private session: Session | undefined;
   private readonly queue: Request[] = [];
+  /** Inside `pump`'s loop, and while a request other than a write is being carried out. */
   private pumping = false;
-  private readonly writesInFlight = new Set<Promise<void>>();
+  private handling = false;
+  /** Writes started and not answered yet. */
+  private writesInFlight = 0;
   private readonly subs = new Set<number>();
   private closed = false;
   /** The accounts' removal generation at which this session's account was last seen active. */
@@ -148,62 +151,75 @@ export class Connection implements LiveClient {
     // A request keeps its session from going idle; deliveries do not.
     if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
     this.queue.push(request);
-    void this.pump();
+    this.pump();
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
+  /**
+   * Carries out the queued requests in order: writes are started one after the other without
+   * waiting for their answers; any other request waits until the writes before it are answered,
+   * and the requests after it until it is. Callbacks rather than promises: a burst of votes
+   * passes through here once per vote.
+   */
+  private pump(): void {
+    if (this.pumping || this.handling) return;
     this.pumping = true;
     try {
       while (this.queue.length > 0 && !this.closed) {
-        const request = this.queue.shift()!;
+        const request = this.queue[0];
         if (WRITE_OPS.has(request.op)) {
-          const done = this.write(request);
-          this.writesInFlight.add(done);
-          void done.finally(() => this.writesInFlight.delete(done));
+          this.queue.shift();
+          this.writesInFlight++;
+          this.write(request);
           continue;
         }
-        if (this.writesInFlight.size > 0) await Promise.all([...this.writesInFlight]);
-        try {
-          const reply = await this.handle(request);
-          if (reply !== ANSWERED) this.send(reply);
-        } catch (e) {
-          this.send(errorAnswer(request.id, this.failure(request.op, e)));
-        }
+        // The last write's answer starts the pump again.
+        if (this.writesInFlight > 0) return;
+        this.queue.shift();
+        this.handling = true;
+        this.handle(request)
+          .then(
+            (reply) => {
+              if (reply !== ANSWERED) this.send(reply);
+            },
+            (e) => this.send(errorAnswer(request.id, this.failure(request.op, e))),
+          )
+          .finally(() => {
+            this.handling = false;
+            this.pump();
+          });
+        return;
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  /** Starts a write; resolves (never rejects) once it is answered. */
-  private write(request: Request): Promise<void> {
-    // Inline callbacks only: a named local function costs a name-setting call per request under tsx.
-    return new Promise((resolve) => {
-      let authorize: Authorizer;
-      let writes: StoreWrite[];
-      try {
-        authorize = this.services.rules.writer(this.uid());
-        if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
-        else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
-        else if (request.op === 'commit') writes = request.writes;
-        else throw new ServiceError('internal', 'not a write');
-      } catch (e) {
-        this.written(request, e, resolve);
-        return;
-      }
-      this.services.db.commitThen(writes, authorize, (failure) => this.written(request, failure, resolve));
-    });
+  /** Starts a write; its answer is sent once the store has decided it. */
+  private write(request: Request): void {
+    let authorize: Authorizer;
+    let writes: StoreWrite[];
+    try {
+      authorize = this.services.rules.writer(this.uid());
+      if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
+      else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
+      else if (request.op === 'commit') writes = request.writes;
+      else throw new ServiceError('internal', 'not a write');
+    } catch (e) {
+      this.written(request, e);
+      return;
+    }
+    this.services.db.commitThen(writes, authorize, (failure) => this.written(request, failure));
   }
 
-  private written(request: Request, failure: unknown, resolve: () => void): void {
+  private written(request: Request, failure: unknown): void {
     if (failure) {
       this.send(errorAnswer(request.id, this.failure(request.op, failure)));
     } else {
       this.services.live.catchUp(this);
       this.send(answer(request, null));
     }
-    resolve();
+    this.writesInFlight--;
+    if (this.writesInFlight === 0) this.pump();
   }
 
   /** Carries out a request other than a write; resolves with its answer. */
