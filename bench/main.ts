@@ -31,6 +31,7 @@ import { benchRatings } from './ratings';
 import { startServerProcess } from './server-process';
 import { prepareData } from './setup';
 import { benchSocketLimit } from './socket-limit';
+import { benchStore } from './store';
 import { benchTrickle } from './trickle';
 import { benchVotes } from './votes';
 
@@ -45,6 +46,7 @@ const SECTIONS: Record<string, string[]> = {
     'fanout_p99_ms',
     'socket_limit_votes_per_s',
     'votes_vs_socket_limit',
+    'store_votes_per_s',
   ],
   trickle: [
     'trickle_fanout_p99_ms_1000',
@@ -162,6 +164,8 @@ async function main(): Promise<void> {
               figure,
               progress,
             );
+            // And what the store and its rules do alone, without the sockets.
+            await benchStore(base, EVENT_DIR, phones, figure, progress);
           }
           if (run('ratings')) {
             const judgePhones = await connectPhones(server.url, data.judges, progress);

@@ -1,0 +1,89 @@
+// The store and its rules alone, with no socket in between: what the single writer itself does
+// with a vote burst. The demo event in a fresh SQLite file of its own (WAL, synchronous=FULL,
+// as the server keeps it), fresh voters' accounts as sign-up leaves them, and bursts of one
+// vote from each of N accounts committed at once in this process through the app's vote
+// commit (`voteWrites`) and the server's rules, each burst in a category or by accounts not
+// used before. Figure: store_votes_per_s, the median of the bursts after the first.
+import { mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { voteWrites } from '../app/src/event/vote-record';
+import type { Write } from '../app/src/platform/store';
+import { CATEGORY_NAMES, docPath, VOTING_FLAG } from '../protocol/layout';
+import { newAccountDocuments } from '../protocol/new-account';
+import type { StoreWrite } from '../server/src/documents';
+import { loadEventDir, quizQuestionCounts } from '../server/src/event-file';
+import { Rules } from '../server/src/rules';
+import { eventItems } from '../server/src/seed';
+import { openStore, prepareStore } from '../server/src/server';
+
+const ADMIN_PASSWORD = 'bench-store-organiser';
+
+function storeWrite(write: Write): StoreWrite {
+  if (write.kind === 'delete') return { kind: 'delete', path: write.ref.path, preconditions: write.preconditions };
+  if (write.kind === 'set')
+    return { kind: 'set', path: write.ref.path, fields: write.fields, preconditions: write.preconditions };
+  return {
+    kind: 'update',
+    path: write.ref.path,
+    fields: write.fields ?? {},
+    increments: write.increments,
+    preconditions: write.preconditions,
+  };
+}
+
+export async function benchStore(
+  workDir: string,
+  eventDir: string,
+  voters: number,
+  figure: (name: string, value: number) => void,
+  progress: (line: string) => void,
+): Promise<void> {
+  const dir = mkdtempSync(path.join(workDir, 'store-'));
+  const { event, questionCounts } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dir);
+  try {
+    const adminUserId = await prepareStore(db, accounts, event, { adminPassword: ADMIN_PASSWORD, quiet: true });
+    const items = eventItems(event);
+    const uids = Array.from({ length: 2 * voters }, (_, i) => `storebench${String(i).padStart(6, '0')}`);
+    const writes: StoreWrite[] = uids.flatMap((uid, i) =>
+      newAccountDocuments(uid, `storebench${i}${event.accountEmailDomain}`, items).map((d) => ({
+        kind: 'set' as const,
+        path: d.path,
+        fields: d.fields,
+      })),
+    );
+    writes.push({ kind: 'update', path: docPath('flags', { adminUserId }), fields: { [VOTING_FLAG]: true } });
+    for (let i = 0; i < writes.length; i += 5000) db.writeNow(writes.slice(i, i + 5000));
+    const rules = new Rules({
+      adminUserId,
+      quizQuestions: quizQuestionCounts(questionCounts),
+      document: (p) => db.get(p),
+      collection: (p) => db.getCollection(p),
+      quizScoring: event.quizScoring,
+    });
+
+    const perSecond: number[] = [];
+    for (const category of CATEGORY_NAMES) {
+      const item = items.find((i) => i.category === category);
+      if (!item) continue;
+      for (const from of [0, voters]) {
+        const started = performance.now();
+        const outcomes = await Promise.allSettled(
+          uids
+            .slice(from, from + voters)
+            .map((uid) => db.commit(voteWrites(category, item.contentId, uid).map(storeWrite), rules.writer(uid))),
+        );
+        const ms = performance.now() - started;
+        const refused = outcomes.filter((o) => o.status === 'rejected');
+        if (refused.length > 0) throw new Error(`store: ${refused.length} votes refused: ${String(refused[0].reason)}`);
+        perSecond.push((voters / ms) * 1000);
+        progress(`store: ${voters} votes in ${category} in ${ms.toFixed(1)} ms`);
+      }
+    }
+    const measured = perSecond.slice(1).sort((a, b) => a - b);
+    figure('store_votes_per_s', Math.round(measured[Math.floor(measured.length / 2)]));
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
