@@ -219,7 +219,8 @@ export class Connection implements LiveClient {
       this.send(answer(request, null));
     }
     this.writesInFlight--;
-    if (this.writesInFlight === 0) this.pump();
+    // The requests after it go on once the store has finished answering the whole group.
+    if (this.writesInFlight === 0 && this.queue.length > 0) queueMicrotask(() => this.pump());
   }
 
   /** Carries out a request other than a write; resolves with its answer. */
