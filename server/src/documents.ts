@@ -436,7 +436,7 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
 }
 
 /** Documents a store keeps in memory for its commits, at most. */
-const CACHE_LIMIT = 200_000;
+const CACHE_LIMIT = 100_000;
 
 /** Documents by path; null for one known to be missing (or deleted). */
 type Overlay = Map<string, StoredDoc | null>;

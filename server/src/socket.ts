@@ -50,8 +50,9 @@ const WRITE_OPS = new Set(['set', 'update', 'commit']);
 export class Connection implements LiveClient {
   private session: Session | undefined;
   private readonly queue: Request[] = [];
-  /** Inside `pump`'s loop, and while a request other than a write is being carried out. */
+  /** Inside `pump`'s loop. */
   private pumping = false;
+  /** A request other than a write is being carried out; the requests after it wait. */
   private handling = false;
   /** Writes started and not answered yet. */
   private writesInFlight = 0;
