@@ -7,6 +7,9 @@ import { closePhones, connectPhones } from './phones';
 import type { ServerProcess } from './server-process';
 import type { PhoneAccount } from './setup';
 
+/** How long the phones sit connected before the figure is read. */
+const AT_REST_S = 60;
+
 export async function benchConnections(
   server: ServerProcess,
   accounts: PhoneAccount[],
@@ -30,13 +33,20 @@ export async function benchConnections(
       );
     }
   });
-  // Let the sign-in bursts' garbage go before reading the resident size.
-  await new Promise((r) => setTimeout(r, 3000));
+  // The sign-in burst's garbage goes back to the system only once the processes have been quiet
+  // for a while (V8's memory reducer gives unused heap pages back in rounds, some seconds to half
+  // a minute after the last burst): the figure is read after a minute at rest, as phones sit
+  // through a talk, and the reading 3 s after the sign-ins is shown beside it.
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  await wait(3000);
+  const afterBurst = server.rssMb();
+  await wait((AT_REST_S - 3) * 1000);
   const rss = server.rssMb();
   const pss = server.pssMb();
   const each = server.rssByProcessMb();
   progress(
-    `connections: server RSS ${idle.toFixed(0)} MB before, ${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) with ${phones.length} phones` +
+    `connections: server RSS ${idle.toFixed(0)} MB before, ${afterBurst.toFixed(0)} MB 3 s after the sign-ins, ` +
+      `${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) after a minute at rest, with ${phones.length} phones` +
       ` (store process ${each.store} MB${each.sockets.length ? `, socket processes ${each.sockets.join(', ')} MB` : ''})`,
   );
   figure('connections_rss_mb', Math.round(rss));
