@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { voteWrites } from '../app/src/event/vote-record';
-import type { Write } from '../app/src/platform/store';
+import { wireWrite } from '../app/src/platform/backends/server/server-backend';
 import { CATEGORY_NAMES, docPath, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
 import type { StoreWrite } from '../server/src/documents';
@@ -17,19 +17,6 @@ import { eventItems } from '../server/src/seed';
 import { openStore, prepareStore } from '../server/src/server';
 
 const ADMIN_PASSWORD = 'bench-store-organiser';
-
-function storeWrite(write: Write): StoreWrite {
-  if (write.kind === 'delete') return { kind: 'delete', path: write.ref.path, preconditions: write.preconditions };
-  if (write.kind === 'set')
-    return { kind: 'set', path: write.ref.path, fields: write.fields, preconditions: write.preconditions };
-  return {
-    kind: 'update',
-    path: write.ref.path,
-    fields: write.fields ?? {},
-    increments: write.increments,
-    preconditions: write.preconditions,
-  };
-}
 
 export async function benchStore(
   workDir: string,
@@ -67,12 +54,12 @@ export async function benchStore(
       const item = items.find((i) => i.category === category);
       if (!item) continue;
       for (const from of [0, voters]) {
+        // The commits are made before the clock starts: what is timed is the store's own work.
+        const votes = uids
+          .slice(from, from + voters)
+          .map((uid) => ({ writes: voteWrites(category, item.contentId, uid).map(wireWrite), uid }));
         const started = performance.now();
-        const outcomes = await Promise.allSettled(
-          uids
-            .slice(from, from + voters)
-            .map((uid) => db.commit(voteWrites(category, item.contentId, uid).map(storeWrite), rules.writer(uid))),
-        );
+        const outcomes = await Promise.allSettled(votes.map((v) => db.commit(v.writes, rules.writer(v.uid))));
         const ms = performance.now() - started;
         const refused = outcomes.filter((o) => o.status === 'rejected');
         if (refused.length > 0) throw new Error(`store: ${refused.length} votes refused: ${String(refused[0].reason)}`);

@@ -6,6 +6,8 @@
 // content category, `{quiz}` a quiz result collection, every other variable a document id.
 // A variable may sit inside a segment with fixed text around it ("{category}Result").
 
+import { BoundedMap } from './bounded-map';
+
 export type FieldType = 'text' | 'bool' | 'integer' | 'sortKey';
 
 /** Who may write a document from the app (the organisers' seeding and console aside). */
@@ -476,10 +478,9 @@ function build(segments: Segment[], params: PathParams): string {
     if (part === undefined) {
       const value = params[s.variable as string];
       if (value === undefined) throw new Error(`path parameter ${s.variable} is missing`);
-      if (!isVariableValue(s.variable as string, value) || value.length === 0 || value.includes('/')) {
-        const problem = variableProblem(s.variable as string, value);
-        if (problem) throw new Error(`${s.variable}: ${problem}`);
-      }
+      // The quick check first; only a value it refuses has its problem put in words.
+      if (!isVariableValue(s.variable as string, value))
+        throw new Error(`${s.variable}: ${variableProblem(s.variable as string, value)}`);
       part = s.prefix + value + s.suffix;
     }
     path = i === 0 ? part : `${path}/${part}`;
@@ -503,12 +504,11 @@ export interface PathMatch {
 }
 
 /** The layout's documents a path may be, by its number of segments and its first segment. */
-const CANDIDATES = new Map<string, DocumentName[]>();
+const CANDIDATES = new BoundedMap<string, DocumentName[]>(1000);
 
 /**
  * The documents whose pattern has `length` segments and starts with `first` or with a
- * variable, in the layout's order; worked out once for each pair (at most a thousand kept,
- * since the first segment comes from outside).
+ * variable, in the layout's order; worked out once for each pair.
  */
 function candidates(length: number, first: string): DocumentName[] {
   const key = `${length}/${first}`;
@@ -518,7 +518,7 @@ function candidates(length: number, first: string): DocumentName[] {
       const segments = SEGMENTS[name];
       return segments.length === length && (segments[0].fixed === undefined || segments[0].fixed === first);
     });
-    if (CANDIDATES.size < 1000) CANDIDATES.set(key, names);
+    CANDIDATES.set(key, names);
   }
   return names;
 }
@@ -527,8 +527,7 @@ function candidates(length: number, first: string): DocumentName[] {
  * Paths matched lately (the store's rules match every document of every commit, and the same
  * documents come back commit after commit); emptied when full rather than kept in order.
  */
-const MATCHED = new Map<string, PathMatch | null>();
-const MATCHED_LIMIT = 10_000;
+const MATCHED = new BoundedMap<string, PathMatch | null>(10_000);
 
 /** Which layout document a path is, with its variables; undefined for a path outside the layout. */
 export function matchPath(path: string): PathMatch | undefined {
@@ -543,7 +542,6 @@ export function matchPath(path: string): PathMatch | undefined {
       break;
     }
   }
-  if (MATCHED.size >= MATCHED_LIMIT) MATCHED.clear();
   MATCHED.set(path, found);
   return found ?? undefined;
 }
@@ -570,7 +568,13 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
 function isVariableValue(variable: string, value: string): boolean {
   if (variable === 'category') return isCategory(value);
   if (variable === 'quiz') return isQuizCollection(value);
-  return value !== '.' && value !== '..' && value.length <= MAX_DOCUMENT_ID_LENGTH;
+  return (
+    value.length > 0 &&
+    value.length <= MAX_DOCUMENT_ID_LENGTH &&
+    value !== '.' &&
+    value !== '..' &&
+    !value.includes('/')
+  );
 }
 
 /** Every field of a document, with its category's own item fields where it is an item. */

@@ -48,6 +48,8 @@ export function newAccountId(): string {
 export interface Session {
   account: AccountRecord;
   token: string;
+  /** The token's hash, the session's key in the file (the token itself is never stored). */
+  tokenHash: string;
   /** When the password was last confirmed in this session (sign-in, creation or re-authentication). */
   authAt: number;
   /** When the session began, and when a request last used it (as far as this connection knows). */
@@ -125,8 +127,6 @@ export class AccountDb {
   private readonly stmts: ReturnType<typeof prepareStatements>;
   /** When sessions end; the server sets the event's own. */
   sessionLimits: SessionLimits = DEFAULT_SESSION_LIMITS;
-  /** Each session's token hash, worked out once rather than at every request. */
-  private readonly hashes = new WeakMap<Session, string>();
   /** Each session's last use as written, by token hash, to write it only now and then. */
   private readonly usedWritten = new Map<string, number>();
 
@@ -203,15 +203,16 @@ export class AccountDb {
       throw new ServiceError('user-mismatch', 'the address is not the signed-in account');
     await this.checkPassword(email, password, clientAddress);
     session.authAt = this.now();
-    this.stmts.touchSession.run(session.authAt, tokenHash(session.token));
+    this.stmts.touchSession.run(session.authAt, session.tokenHash);
   }
 
   /** The session of a token, or undefined when it is unknown, has ended, or its account is gone or disabled. */
   resume(token: string): Session | undefined {
-    const row = this.stmts.session.get(tokenHash(token));
+    const hash = tokenHash(token);
+    const row = this.stmts.session.get(hash);
     if (!row) return undefined;
     if (this.ended(row.created, row.used)) {
-      this.stmts.removeSession.run(tokenHash(token));
+      this.stmts.removeSession.run(hash);
       return undefined;
     }
     const account = this.stmts.byUid.get(row.uid);
@@ -219,6 +220,7 @@ export class AccountDb {
     const session = {
       account: { uid: account.uid, email: account.email },
       token,
+      tokenHash: hash,
       authAt: row.auth_at,
       created: row.created,
       used: row.used,
@@ -231,11 +233,7 @@ export class AccountDb {
   touch(session: Session): void {
     const now = this.now();
     session.used = now;
-    let hash = this.hashes.get(session);
-    if (hash === undefined) {
-      hash = tokenHash(session.token);
-      this.hashes.set(session, hash);
-    }
+    const hash = session.tokenHash;
     if (now - (this.usedWritten.get(hash) ?? 0) < USE_WRITE_INTERVAL_MS) return;
     this.usedWritten.set(hash, now);
     this.stmts.useSession.run(now, hash);
@@ -270,8 +268,8 @@ export class AccountDb {
   /** Ends the session on every connection that uses it. */
   signOut(session: Session): void {
     this.removals++;
-    this.stmts.removeSession.run(tokenHash(session.token));
-    this.usedWritten.delete(tokenHash(session.token));
+    this.stmts.removeSession.run(session.tokenHash);
+    this.usedWritten.delete(session.tokenHash);
   }
 
   /** Deletes the session's account; its documents stay in the store. */
@@ -329,7 +327,7 @@ export class AccountDb {
 
   /** Whether a session's token still opens it: not signed out, not ended by a new password, not expired. */
   isOpen(session: Session): boolean {
-    const row = this.stmts.session.get(tokenHash(session.token));
+    const row = this.stmts.session.get(session.tokenHash);
     if (!row) return false;
     // Another connection of the same session may have used it since this one did.
     session.used = Math.max(session.used, row.used);
@@ -395,13 +393,14 @@ export class AccountDb {
   /** A new session, on disk before it is returned; `first` writes what must precede it. */
   private async openSession(account: AccountRecord, first?: () => void): Promise<Session> {
     const token = randomBytes(32).toString('base64url');
+    const hash = tokenHash(token);
     const authAt = this.now();
     await this.writeAlong(() => {
       first?.();
-      this.stmts.addSession.run(tokenHash(token), account.uid, authAt, authAt, authAt);
+      this.stmts.addSession.run(hash, account.uid, authAt, authAt, authAt);
     });
-    this.usedWritten.set(tokenHash(token), authAt);
-    return { account, token, authAt, created: authAt, used: authAt };
+    this.usedWritten.set(hash, authAt);
+    return { account, token, tokenHash: hash, authAt, created: authAt, used: authAt };
   }
 }
 

@@ -3,6 +3,7 @@
 // each applied all or nothing on its own, and each is acknowledged only once that transaction
 // is on disk.
 import Database from 'better-sqlite3';
+import { BoundedMap } from '../../protocol/bounded-map';
 import type { Precondition, WireWrite } from '../../protocol/messages';
 import { compareValues, type Fields, fieldsProblem, lastSegment, parentPath, pathProblem } from '../../protocol/values';
 import { type Checkpoints, startCheckpoints } from './checkpoints';
@@ -78,7 +79,7 @@ export class DocumentDb {
    * what it touches from memory rather than SQLite. Emptied whenever another connection has
    * written to the file (an organiser's command) and when it grows past its limit.
    */
-  private readonly cache = new Map<string, StoredDoc | null>();
+  private readonly cache = new BoundedMap<string, StoredDoc | null>(CACHE_LIMIT);
   private cachedVersion = -1;
   /** Set by `close`: from then on nothing new is taken. */
   private closing: Promise<void> | undefined;
@@ -326,7 +327,7 @@ export class DocumentDb {
       for (const item of along) answerOne(item, failure);
       return;
     }
-    for (const path of view.written) this.remember(path, view.docs.get(path) ?? null);
+    for (const path of view.written) this.cache.set(path, view.docs.get(path) ?? null);
     // Live deliveries first: a subscriber hears of a change before its writer's answer.
     if (view.written.size > 0) {
       for (const listener of this.listeners) {
@@ -358,14 +359,9 @@ export class DocumentDb {
       doc = row
         ? { path, id: lastSegment(path), fields: JSON.parse(row.fields) as Fields, version: row.version }
         : null;
-      this.remember(path, doc);
+      this.cache.set(path, doc);
     }
     return doc ?? undefined;
-  }
-
-  private remember(path: string, doc: StoredDoc | null): void {
-    if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
-    this.cache.set(path, doc);
   }
 
   /** One ride-along's statements inside a savepoint: a failure undoes only its own. */

@@ -2,6 +2,7 @@
 // against the signed-in account. A commit is judged as a whole, by the store's state before
 // it and after it, so a vote or a rating is allowed only as the complete, consistent change.
 import type { QuizScoring } from '../../protocol/app-config';
+import { BoundedMap } from '../../protocol/bounded-map';
 import { averageMarksText } from '../../protocol/judging';
 import {
   CATEGORIES,
@@ -83,10 +84,8 @@ interface ReadPlace {
   isDocument: boolean;
 }
 
-const READ_PLACES_LIMIT = 10_000;
-
 export class Rules {
-  private readonly readPlaces = new Map<string, ReadPlace | null>();
+  private readonly readPlaces = new BoundedMap<string, ReadPlace | null>(10_000);
 
   constructor(private readonly settings: RulesSettings) {}
 
@@ -127,7 +126,6 @@ export class Rules {
       // A collection is read as each of its documents would be: the probe id stands for them all.
       const match = matchPath(isDocument ? path : `${path}/${COLLECTION_PROBE}`);
       place = match ? { match, reader: readerOf(match.name), isDocument } : null;
-      if (this.readPlaces.size >= READ_PLACES_LIMIT) this.readPlaces.clear();
       this.readPlaces.set(path, place);
     }
     return place;

@@ -78,6 +78,8 @@ export interface EventServer {
    * lists its user name. Sign-up in the app never does this.
    */
   accountCreated(uid: string, email: string): void;
+  /** The socket processes' process ids; none when the phones' sockets stay in this process. */
+  socketProcessIds(): number[];
   close(): Promise<void>;
 }
 
@@ -263,6 +265,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     registration,
     quotas,
     accountCreated,
+    socketProcessIds: () => sockets.processIds(),
     close() {
       closing ??= (async () => {
         // Commits already received are written and answered before the connections close.

@@ -1,7 +1,6 @@
 // A socket process that dies (killed, out of memory) while phones are connected through it:
 // the server starts another in its place, its phones reconnect by themselves to the processes
 // there are, their open lists follow the store again, and their votes go through.
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -26,23 +25,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** This process's socket processes, by process id. */
-function socketProcesses(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('socket-process'))
-        found.push(Number(name));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return found;
-}
-
 async function until(what: string, condition: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
@@ -61,7 +43,7 @@ function phone(): ServerBackend {
   return backend;
 }
 
-describe.runIf(process.platform === 'linux')('a socket process that dies', () => {
+describe('a socket process that dies', () => {
   it('is replaced, and its phones come back with their lists and votes', async () => {
     const phones = await Promise.all(
       Array.from({ length: PHONES }, async (_, i) => {
@@ -83,12 +65,12 @@ describe.runIf(process.platform === 'linux')('a socket process that dies', () =>
       }),
     );
     await until('every list', () => phones.every((p) => p.count === 0));
-    const before = socketProcesses();
+    const before = server.socketProcessIds();
     expect(before).toHaveLength(2);
 
     process.kill(before[0], 'SIGKILL');
     await until('a new socket process', () => {
-      const now = socketProcesses();
+      const now = server.socketProcessIds();
       return now.length === 2 && !now.includes(before[0]);
     });
 

@@ -49,6 +49,8 @@ export interface SocketTier {
    * processes it handed sockets to, to say those are closed.
    */
   end(): Promise<void>;
+  /** The socket processes' process ids; none when the sockets stay in this process. */
+  processIds(): number[];
 }
 
 /**
@@ -141,6 +143,10 @@ class LocalTier implements Tier {
   }
 
   async end(): Promise<void> {}
+
+  processIds(): number[] {
+    return [];
+  }
 }
 
 /** A phone in a socket process, as the store sees it. */
@@ -349,6 +355,10 @@ class ProcessTier implements Tier {
   async stop(): Promise<void> {
     this.stopping = true;
     await Promise.all(this.processes.map((p) => p.stop()));
+  }
+
+  processIds(): number[] {
+    return this.processes.flatMap((p) => (p.child.pid === undefined ? [] : [p.child.pid]));
   }
 
   async end(): Promise<void> {

@@ -99,7 +99,8 @@ function checkCollection(ref: CollectionRef): void {
   if (problem) throw new StoreError('invalid-argument', problem);
 }
 
-function wireWrite(write: Write): WireWrite {
+/** One write as the event server takes it, checked as the server would check it. */
+export function wireWrite(write: Write): WireWrite {
   if (write.kind === 'delete') {
     checkDocument(write.ref);
     return { kind: 'delete', path: write.ref.path, preconditions: write.preconditions };
