@@ -1,7 +1,9 @@
 // The server's memory with many idle phones connected, signed in and each holding a live
-// list: its store process and its socket processes together. Figures: connections_rss_mb
-// (resident sizes summed, so what the processes share counts once for each of them) and
-// connections_pss_mb (what they share counted once).
+// list: its store process and its socket processes together. Figures: connections_mb (the
+// physical pages they hold, each counted once however many of them share it), and beside it
+// connections_rss_mb (resident sizes summed, so what the processes share, Node's own code above
+// all, counts once for each of them) and connections_pss_mb (each shared page split among the
+// processes mapping it, this bench's own included).
 import { itemsRef } from '../app/src/event/item';
 import { closePhones, connectPhones } from './phones';
 import type { ServerProcess } from './server-process';
@@ -41,6 +43,7 @@ export async function benchConnections(
   await wait(3000);
   const afterBurst = server.rssMb();
   await wait((AT_REST_S - 3) * 1000);
+  const resident = server.residentMb();
   const rss = server.rssMb();
   const pss = server.pssMb();
   const each = server.rssByProcessMb();
@@ -49,6 +52,9 @@ export async function benchConnections(
       `${rss.toFixed(0)} MB (PSS ${pss.toFixed(0)} MB) after a minute at rest, with ${phones.length} phones` +
       ` (store process ${each.store} MB${each.sockets.length ? `, socket processes ${each.sockets.join(', ')} MB` : ''})`,
   );
+  if (resident === undefined)
+    progress('connections: connections_mb left out: physical page numbers are shown to root only');
+  else figure('connections_mb', Math.round(resident));
   figure('connections_rss_mb', Math.round(rss));
   figure('connections_pss_mb', Math.round(pss));
   closePhones(phones);

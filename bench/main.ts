@@ -57,7 +57,7 @@ const SECTIONS: Record<string, string[]> = {
   ratings: ['ratings_exact'],
   quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
-  connections: ['connections_rss_mb', 'connections_pss_mb'],
+  connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],

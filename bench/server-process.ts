@@ -1,6 +1,7 @@
-// Starts bench/server-child.ts as a child process and reads its memory from /proc.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+// Starts bench/server-child.ts as a child process and reads its memory from /proc. The server
+// runs as organisers run it (`npm start`): built into plain JavaScript, on Node alone.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { stopOnInterrupt } from './cleanup';
@@ -16,6 +17,12 @@ export interface ServerProcess {
   rssMb(): number;
   /** The same, counting memory the processes share once (proportional set size). */
   pssMb(): number;
+  /**
+   * The memory the server's processes hold together: their resident pages, each counted once
+   * however many of them map it (Node's own code is one copy in memory for all). Undefined where
+   * this process may not see physical page numbers (they need root).
+   */
+  residentMb(): number | undefined;
   /** Resident memory of each process on its own, in MB: the store process, and each socket process. */
   rssByProcessMb(): { store: number; sockets: number[] };
   /** CPU time used so far, in seconds: the store process, and each socket process. */
@@ -34,15 +41,7 @@ export async function startServerProcess(opts: {
 }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      ...(opts.nodeArgs ?? []),
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'server-child.ts'),
-      opts.dataDir,
-      opts.eventDir,
-      opts.staticDir ?? '',
-    ],
+    [...(opts.nodeArgs ?? []), builtServerChild(), opts.dataDir, opts.eventDir, opts.staticDir ?? ''],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       // Sign-ins hash passwords on libuv's pool; a wider pool lets a room of phones sign in at once.
@@ -85,6 +84,9 @@ export async function startServerProcess(opts: {
     pssMb() {
       return [pid, ...socketProcesses(pid)].reduce((sum, p) => sum + kbOf(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024;
     },
+    residentMb() {
+      return distinctResidentMb([pid, ...socketProcesses(pid)]);
+    },
     rssByProcessMb() {
       const mb = (p: number) => Math.round(kbOf(`/proc/${p}/status`, 'VmRSS') / 1024);
       return { store: mb(pid), sockets: socketProcesses(pid).map(mb) };
@@ -94,6 +96,42 @@ export async function startServerProcess(opts: {
     },
     stop,
   };
+}
+
+const PAGE = 4096;
+
+/**
+ * The physical pages that `pids` have resident, each counted once, in MiB: from each mapping
+ * with resident pages, /proc's page map gives the frame of each of its pages.
+ */
+function distinctResidentMb(pids: number[]): number | undefined {
+  const frames = new Set<number>();
+  for (const pid of pids) {
+    const ranges: [number, number][] = [];
+    let range: [number, number] | undefined;
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) range = [Number.parseInt(head[1], 16), Number.parseInt(head[2], 16)];
+      else if (range && line.startsWith('Rss:') && !/^Rss:\s+0 /.test(line)) ranges.push(range);
+    }
+    const fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    try {
+      for (const [start, end] of ranges) {
+        const entries = Buffer.alloc(((end - start) / PAGE) * 8);
+        readSync(fd, entries, 0, entries.length, (start / PAGE) * 8);
+        for (let i = 0; i < entries.length; i += 8) {
+          const high = entries.readUInt32LE(i + 4);
+          if (high >>> 31 === 0) continue; // not resident
+          const frame = (high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(i);
+          if (frame === 0) return undefined; // frame numbers hidden from this user
+          frames.add(frame);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * PAGE) / 2 ** 20;
 }
 
 function kbOf(file: string, key: string): number {
@@ -125,4 +163,21 @@ function socketProcesses(pid: number): number[] {
     }
   }
   return found.sort((a, b) => a - b);
+}
+
+let built: string | undefined;
+
+/** bench/server-child.ts built as `npm start` builds the server, once per bench run. */
+function builtServerChild(): string {
+  if (!built) {
+    const out = path.join(import.meta.dirname, 'dist');
+    execFileSync(process.execPath, [
+      path.join(import.meta.dirname, '..', 'server', 'build.mjs'),
+      '--out',
+      out,
+      path.join(import.meta.dirname, 'server-child.ts'),
+    ]);
+    built = path.join(out, 'server-child.mjs');
+  }
+  return built;
 }

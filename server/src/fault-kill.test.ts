@@ -1,7 +1,7 @@
-// The event server killed with SIGKILL in the middle of a vote burst and started again on the
-// same data folder and port: every acknowledged vote is in the store, the votes that were cut
-// off counted at most once, and the phones reconnect by themselves, their open tally showing
-// the current count without being opened again.
+// The event server, built as `npm start` runs it, killed with SIGKILL in the middle of a vote
+// burst and started again on the same data folder and port: every acknowledged vote is in the
+// store, the votes that were cut off counted at most once, and the phones reconnect by
+// themselves, their open tally showing the current count without being opened again.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { newAccountDocuments } from '../../protocol/new-account';
 import { loadEventDir } from './event-file';
 import { eventItems } from './seed';
 import { openStore, prepareStore } from './server';
-import { exited, startServerProcess } from './server-process';
+import { buildServer, exited, startServerProcess } from './server-process';
 
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
 const ADMIN_PASSWORD = 'organiser-password';
@@ -32,6 +32,7 @@ const BALLOT: [string, string][] = [
 ];
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'fault-kill-'));
+const built = buildServer();
 const children: ChildProcess[] = [];
 const backends: ServerBackend[] = [];
 
@@ -40,6 +41,7 @@ afterAll(() => {
   for (const b of backends) b.close();
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(path.dirname(built), { recursive: true, force: true });
 });
 
 /** The event seeded and the phones' accounts made as sign-up leaves them, before any server runs. */
@@ -71,7 +73,7 @@ async function prepareAccounts(): Promise<{ uid: string; email: string }[]> {
 }
 
 const startServer = (port: number) =>
-  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: ADMIN_PASSWORD, children, port });
+  startServerProcess({ dataDir, eventDir: EVENT_DIR, adminPassword: ADMIN_PASSWORD, children, port, built });
 
 function phone(port: number): ServerBackend {
   const backend = connectServerBackend(`http://127.0.0.1:${port}`, {

@@ -1,12 +1,14 @@
-// The command line: its usage, seed, judge add/remove, and a bad event file.
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The command line: its usage, seed, judge add/remove, a bad event file, and the server built
+// as `npm start` runs it.
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectionPath, docPath } from '../../protocol/layout';
 import { AccountDb } from './accounts';
 import { DocumentDb } from './documents';
+import { buildServer, exited, startServerProcess } from './server-process';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
@@ -125,3 +127,52 @@ describe('command line', () => {
     expect(seeded.status).toBe(2);
   });
 });
+
+describe('the server as `npm start` runs it', () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  it('runs built on Node alone: no TypeScript loader, no esbuild beside it, and stops on SIGTERM', async () => {
+    const built = buildServer();
+    try {
+      const { child, port } = await startServerProcess({
+        dataDir: path.join(work, 'built'),
+        eventDir: EVENT_DIR,
+        adminPassword: 'organiser-password',
+        children,
+        built,
+        socketProcesses: 2,
+      });
+      const config = await fetch(`http://127.0.0.1:${port}/config.json`);
+      expect(config.status).toBe(200);
+      expect(((await config.json()) as { backend: string }).backend).toBe('server');
+      const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      expect(commandLine(child.pid!)).not.toContain('tsx');
+      const spawned = childrenOf(child.pid!).map(commandLine);
+      expect(spawned).toHaveLength(2);
+      for (const line of spawned) expect(line).toContain(path.join(path.dirname(built), 'socket-process.cjs'));
+      const ended = exited(child);
+      child.kill('SIGTERM');
+      expect(await ended).toEqual({ code: 0, signal: null });
+    } finally {
+      rmSync(path.dirname(built), { recursive: true, force: true });
+    }
+  });
+});
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

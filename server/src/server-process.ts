@@ -1,6 +1,7 @@
 // Tests that stop the event server the hard way run it as its own process: `main.ts start` on a
-// data folder, found on the port it reports.
-import { type ChildProcess, spawn } from 'node:child_process';
+// data folder, found on the port it reports; from the sources, or built as `npm start` builds it.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -22,6 +23,10 @@ export function startServerProcess(opts: {
   port?: number;
   /** Every signed-in account may write anywhere: for tests of the store itself, not of the rules. */
   openRules?: boolean;
+  /** The built server's main script (`buildServer`) to run instead of the sources. */
+  built?: string;
+  /** Its socket processes, instead of what SOCKET_PROCESSES says. */
+  socketProcesses?: number;
 }): Promise<ServerProcess> {
   const port = String(opts.port ?? 0);
   const args = opts.openRules
@@ -38,9 +43,15 @@ export function startServerProcess(opts: {
         '--event',
         opts.eventDir,
       ];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  if (opts.built && opts.openRules) throw new Error('the built server has no open rules');
+  const command = opts.built ? [opts.built, ...args.slice(1)] : ['--import', 'tsx', ...args];
+  const child = spawn(process.execPath, command, {
     cwd: ROOT,
-    env: { ...process.env, ADMIN_PASSWORD: opts.adminPassword },
+    env: {
+      ...process.env,
+      ADMIN_PASSWORD: opts.adminPassword,
+      ...(opts.socketProcesses ? { SOCKET_PROCESSES: String(opts.socketProcesses) } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   opts.children.push(child);
@@ -60,4 +71,16 @@ export function startServerProcess(opts: {
 /** Resolves with how the process ended; call it before sending the signal. */
 export function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/**
+ * Builds the server as `npm start` does (server/build.mjs), into a fresh folder under
+ * test-results/ (inside this project, so that its packages resolve); returns its main script.
+ */
+export function buildServer(): string {
+  const parent = path.join(ROOT, 'test-results');
+  mkdirSync(parent, { recursive: true });
+  const out = mkdtempSync(path.join(parent, 'server-build-'));
+  execFileSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs'), '--out', out]);
+  return path.join(out, 'main.mjs');
 }

@@ -2,7 +2,7 @@
 // the question bank, and one WebSocket per phone, those kept in socket processes of its own
 // (socket-tier.ts) unless it runs as a single process.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,8 @@ import { seedDocuments } from './seed';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './socket-tier';
 import { checkStoreFile } from './store-file';
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+/** This project's folder: the nearest one above this module holding package.json, wherever a built copy sits. */
+export const REPO_ROOT = projectRoot(import.meta.dirname);
 export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
 export const DEFAULT_STATIC_DIR = path.join(REPO_ROOT, 'dist');
 
@@ -295,4 +296,11 @@ function displayHost(host: string | undefined, forPhones: boolean): string {
       for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
   }
   return 'localhost';
+}
+
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..');
+  }
 }

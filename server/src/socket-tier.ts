@@ -6,7 +6,7 @@
 // messages between the two kinds of process are in socket-link.ts.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -408,10 +408,16 @@ let script: string | undefined;
 /**
  * socket-process.ts and what it imports as one plain script, so that a socket process starts
  * without a TypeScript loader (which would cost it a loader thread and tens of megabytes).
- * Built once per store process into the system's temp folder, named after its content.
+ * A built server (server/build.mjs) has it beside itself; run from the sources, the store
+ * process builds it once into the system's temp folder, named after its content.
  */
 function socketProcessScript(): string {
   if (script) return script;
+  const beside = path.join(import.meta.dirname, 'socket-process.cjs');
+  if (existsSync(beside)) {
+    script = beside;
+    return beside;
+  }
   const built = buildSync({
     entryPoints: [path.join(import.meta.dirname, 'socket-process.ts')],
     bundle: true,

@@ -1,0 +1,34 @@
+// Builds the event server into plain JavaScript, so that it runs on Node alone: no TypeScript
+// loader thread and no esbuild service process beside it for as long as it runs.
+//
+//   node server/build.mjs [--out DIR] [ENTRY]
+//
+// ENTRY (default server/src/main.ts) becomes DIR/<its name>.mjs (default DIR: server/dist), and
+// the socket processes' script DIR/socket-process.cjs beside it, where the socket tier looks for
+// it. Packages stay in node_modules (DIR must be inside this folder tree); our own modules are
+// bundled.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }, allowPositionals: true });
+const entry = path.resolve(positionals[0] ?? path.join(root, 'server/src/main.ts'));
+const out = path.resolve(values.out ?? path.join(root, 'server/dist'));
+
+const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', legalComments: 'none' };
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [entry],
+    outfile: path.join(out, `${path.basename(entry, path.extname(entry))}.mjs`),
+    format: 'esm',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'server/src/socket-process.ts')],
+    outfile: path.join(out, 'socket-process.cjs'),
+    format: 'cjs',
+  }),
+]);
