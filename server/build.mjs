@@ -7,6 +7,7 @@
 // the socket processes' script DIR/socket-process.cjs beside it, where the socket tier looks for
 // it. Packages stay in node_modules (DIR must be inside this folder tree); our own modules are
 // bundled.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
@@ -16,8 +17,15 @@ const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }
 const entry = path.resolve(positionals[0] ?? path.join(root, 'server/src/main.ts'));
 const out = path.resolve(values.out ?? path.join(root, 'server/dist'));
 
-const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', legalComments: 'none' };
-await Promise.all([
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+  legalComments: 'none',
+  write: false,
+};
+const results = await Promise.all([
   build({
     ...common,
     entryPoints: [entry],
@@ -32,3 +40,11 @@ await Promise.all([
     format: 'cjs',
   }),
 ]);
+// Each file written aside and renamed into place: a server starting from DIR while another
+// build writes it never runs a half-written file.
+mkdirSync(out, { recursive: true });
+for (const file of results.flatMap((r) => r.outputFiles)) {
+  const aside = `${file.path}.${process.pid}`;
+  writeFileSync(aside, file.contents);
+  renameSync(aside, file.path);
+}

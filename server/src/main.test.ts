@@ -148,11 +148,13 @@ describe('the server as `npm start` runs it', () => {
       const config = await fetch(`http://127.0.0.1:${port}/config.json`);
       expect(config.status).toBe(200);
       expect(((await config.json()) as { backend: string }).backend).toBe('server');
-      const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      expect(commandLine(child.pid!)).not.toContain('tsx');
+      const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      expect(commandLine(child.pid!).join(' ')).not.toContain('tsx');
+      // Its only children are its socket processes, running the socket script built beside it.
       const spawned = childrenOf(child.pid!).map(commandLine);
       expect(spawned).toHaveLength(2);
-      for (const line of spawned) expect(line).toContain(path.join(path.dirname(built), 'socket-process.cjs'));
+      const builtScript = readFileSync(path.join(path.dirname(built), 'socket-process.cjs'), 'utf8');
+      for (const args of spawned) expect(readFileSync(args[args.length - 1], 'utf8')).toBe(builtScript);
       const ended = exited(child);
       child.kill('SIGTERM');
       expect(await ended).toEqual({ code: 0, signal: null });

@@ -6,7 +6,7 @@
 // messages between the two kinds of process are in socket-link.ts.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -407,27 +407,26 @@ let script: string | undefined;
 
 /**
  * socket-process.ts and what it imports as one plain script, so that a socket process starts
- * without a TypeScript loader (which would cost it a loader thread and tens of megabytes).
- * A built server (server/build.mjs) has it beside itself; run from the sources, the store
- * process builds it once into the system's temp folder, named after its content.
+ * without a TypeScript loader (which would cost it a loader thread and tens of megabytes): the
+ * built server's (server/build.mjs puts it beside the server), or else built here from the
+ * sources. Copied once per store process into the system's temp folder, named after its
+ * content, so that a socket process started later in another's place runs the same script
+ * even if the server is built again meanwhile.
  */
 function socketProcessScript(): string {
   if (script) return script;
   const beside = path.join(import.meta.dirname, 'socket-process.cjs');
-  if (existsSync(beside)) {
-    script = beside;
-    return beside;
-  }
-  const built = buildSync({
-    entryPoints: [path.join(import.meta.dirname, 'socket-process.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  });
-  const text = built.outputFiles[0].text;
+  const text = existsSync(beside)
+    ? readFileSync(beside, 'utf8')
+    : buildSync({
+        entryPoints: [path.join(import.meta.dirname, 'socket-process.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        write: false,
+        logLevel: 'silent',
+      }).outputFiles[0].text;
   const dir = path.join(tmpdir(), 'event-server');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `socket-process-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.cjs`);
