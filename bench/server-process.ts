@@ -1,9 +1,10 @@
 // Starts bench/server-child.ts as a child process and reads its memory from /proc. The server
 // runs as organisers run it (`npm start`): built into plain JavaScript, on Node alone.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildServer } from '../server/src/server-process';
 import { stopOnInterrupt } from './cleanup';
 
 export const BENCH_ADMIN_PASSWORD = 'bench-organiser';
@@ -169,15 +170,9 @@ let built: string | undefined;
 
 /** bench/server-child.ts built as `npm start` builds the server, once per bench run. */
 function builtServerChild(): string {
-  if (!built) {
-    const out = path.join(import.meta.dirname, 'dist');
-    execFileSync(process.execPath, [
-      path.join(import.meta.dirname, '..', 'server', 'build.mjs'),
-      '--out',
-      out,
-      path.join(import.meta.dirname, 'server-child.ts'),
-    ]);
-    built = path.join(out, 'server-child.mjs');
-  }
+  built ??= buildServer({
+    entry: path.join(import.meta.dirname, 'server-child.ts'),
+    out: path.join(import.meta.dirname, 'dist'),
+  });
   return built;
 }

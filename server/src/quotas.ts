@@ -97,9 +97,9 @@ export class Quotas {
     add(this.subscriptionsByAddress, address, 1);
   }
 
-  unsubscribe(uid: string, address: string, count = 1): void {
-    add(this.subscriptionsByAccount, uid, -count);
-    add(this.subscriptionsByAddress, address, -count);
+  unsubscribe(uid: string, address: string): void {
+    add(this.subscriptionsByAccount, uid, -1);
+    add(this.subscriptionsByAddress, address, -1);
   }
 
   /** Spends one request of the connection, its account and its address; false when any has none left. */

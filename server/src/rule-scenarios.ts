@@ -1208,6 +1208,11 @@ const newScheduleEntry = (entryId: string, fields: Fields = {}) =>
     undefined,
   );
 const consoleItem = (contentId: string) => item('Paper', contentId);
+const othersQuiz2Result = (c: ScenarioContext) => docPath('quizResult', { quiz: 'Quiz2', uid: c.other });
+const storeOthersQuiz2Result = (c: ScenarioContext) =>
+  c.setDoc(othersQuiz2Result(c), { id: c.other, score: 1, time: 5000, username: 'other' });
+const removeOthersQuiz2Result = async (c: ScenarioContext) =>
+  consoleCommit(c, removeQuizResult('Quiz2', c.other, 'other', (await c.fieldsAt(othersQuiz2Result(c)))!));
 
 scenarios.push(
   {
@@ -1332,47 +1337,16 @@ scenarios.push(
   {
     name: "the administrator removes a person's quiz result",
     as: 'admin',
-    before: (c) =>
-      c.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }), {
-        id: c.other,
-        score: 1,
-        time: 5000,
-        username: 'other',
-      }),
-    request: async (c) =>
-      consoleCommit(
-        c,
-        removeQuizResult(
-          'Quiz2',
-          c.other,
-          'other',
-          (await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other })))!,
-        ),
-      ),
+    before: storeOthersQuiz2Result,
+    request: removeOthersQuiz2Result,
     expect: 'allowed',
-    after: async (c) =>
-      expect(await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }))).toBeUndefined(),
+    after: async (c) => expect(await c.fieldsAt(othersQuiz2Result(c))).toBeUndefined(),
   },
   {
     name: "an attendee removes another person's quiz result with an activity entry",
     as: 'attendee',
-    before: (c) =>
-      c.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: c.other }), {
-        id: c.other,
-        score: 1,
-        time: 5000,
-        username: 'other',
-      }),
-    request: async (c) =>
-      consoleCommit(
-        c,
-        removeQuizResult(
-          'Quiz2',
-          c.other,
-          'other',
-          (await c.fieldsAt(docPath('quizResult', { quiz: 'Quiz2', uid: c.other })))!,
-        ),
-      ),
+    before: storeOthersQuiz2Result,
+    request: removeOthersQuiz2Result,
     expect: 'permission-denied',
   },
   {

@@ -74,13 +74,18 @@ export function exited(child: ChildProcess): Promise<{ code: number | null; sign
 }
 
 /**
- * Builds the server as `npm start` does (server/build.mjs), into a fresh folder under
- * test-results/ (inside this project, so that its packages resolve); returns its main script.
+ * Builds the server as `npm start` does (server/build.mjs): `entry` (default server/src/main.ts)
+ * into `out` (default a fresh folder under test-results/; it must be inside this project, so
+ * that the packages resolve). Returns the built script.
  */
-export function buildServer(): string {
-  const parent = path.join(ROOT, 'test-results');
-  mkdirSync(parent, { recursive: true });
-  const out = mkdtempSync(path.join(parent, 'server-build-'));
-  execFileSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs'), '--out', out]);
-  return path.join(out, 'main.mjs');
+export function buildServer(opts: { entry?: string; out?: string } = {}): string {
+  const entry = opts.entry ?? path.join(ROOT, 'server', 'src', 'main.ts');
+  let out = opts.out;
+  if (!out) {
+    const parent = path.join(ROOT, 'test-results');
+    mkdirSync(parent, { recursive: true });
+    out = mkdtempSync(path.join(parent, 'server-build-'));
+  }
+  execFileSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs'), '--out', out, entry]);
+  return path.join(out, `${path.basename(entry, path.extname(entry))}.mjs`);
 }
