@@ -59,17 +59,11 @@ test.describe('every screen passes an axe check', () => {
   });
 
   test('an attendee: home with each tile, the dialogs, a voting list and its vote dialog', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
+    attendeePhone,
     setFlags,
   }) => {
     setFlags({ QuizFlag: true, LikeFlag: true });
-    const name = uniqueName('a11y');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+    const { phone } = await attendeePhone('a11y', PASSWORD);
     await expect(phone.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveCount(3);
     await checkScreen(phone, 'the home feed');
 
@@ -181,18 +175,9 @@ test.describe('every screen passes an axe check', () => {
     await checkScreen(phone, "the judges' board");
   });
 
-  test('the quiz screen, its pages and the completion screen', async ({
-    newPhone,
-    createAccount,
-    login,
-    uniqueName,
-    setFlags,
-  }) => {
+  test('the quiz screen, its pages and the completion screen', async ({ attendeePhone, setFlags }) => {
     setFlags({ QuizFlag: true, Quiz3Flag: true });
-    const name = uniqueName('a11yquiz');
-    await createAccount(name, PASSWORD);
-    const phone = await newPhone();
-    await login(phone, name, PASSWORD);
+    const { phone } = await attendeePhone('a11yquiz', PASSWORD);
     await tile(phone, 'Quiz').click();
     const entries = phone.getByRole('region', { name: 'Quiz List' }).getByRole('button', { name: 'Quiz' });
     await expect(entries).toHaveCount(2);

@@ -99,17 +99,11 @@ test('before signing in: the introduction, login and sign-up pages', async ({ ne
 });
 
 test('an attendee: the home page with each tile, its dialogs, a voting list, a quiz', async ({
-  newPhone,
-  createAccount,
-  login,
-  uniqueName,
+  attendeePhone,
   setFlags,
 }) => {
   setFlags({ QuizFlag: true, LikeFlag: true });
-  const name = uniqueName('layout');
-  await createAccount(name, PASSWORD);
-  const phone = await newPhone();
-  await login(phone, name, PASSWORD);
+  const { phone } = await attendeePhone('layout', PASSWORD);
 
   // The tiles lie on the brand colour, however short the screen: what is drawn just beside the
   // first tile's lower edge, in the gap to the next one.
