@@ -7,14 +7,14 @@ import { defineConfig } from 'vitest/config';
  */
 const SPLIT_SUITES = [
   'app/src/platform/backends/server/server-backend.test.ts',
-  'server/src/socket.test.ts',
-  'server/src/sessions.test.ts',
-  'server/src/limits.test.ts',
-  'server/src/rules.test.ts',
-  'server/src/live-external.test.ts',
+  'server/src/sockets/connection.test.ts',
+  'server/src/accounts/sessions.test.ts',
+  'server/src/sockets/limits.test.ts',
+  'server/src/rules/rules.test.ts',
+  'server/src/store/live-external.test.ts',
   'server/src/fault-kill.test.ts',
-  'server/src/fault-fuzz.test.ts',
-  'server/src/durability.test.ts',
+  'server/src/sockets/fault-fuzz.test.ts',
+  'server/src/store/durability.test.ts',
 ];
 
 export default defineConfig({

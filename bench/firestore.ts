@@ -21,13 +21,6 @@ import { getItemIds } from '../app/src/event/item';
 import { castVote } from '../app/src/event/vote-record';
 import type { Backend } from '../app/src/platform/accounts';
 import { setBackend } from '../app/src/platform/backend';
-import {
-  EMULATOR_API_KEY,
-  emulatorAppConfig,
-  emulatorsUnavailable,
-  type FirebaseEmulators,
-  startFirebaseEmulators,
-} from '../app/src/platform/backends/firebase/emulators';
 import { connectFirebaseBackend } from '../app/src/platform/backends/firebase/firebase-backend';
 import { Navigator } from '../app/src/platform/navigation/stack';
 import { DocumentRef, type DocumentStore, type Write } from '../app/src/platform/store';
@@ -36,10 +29,17 @@ import { logDeliveries } from '../app/test-support/deliveries';
 import type { AppConfig } from '../protocol/app-config';
 import { type Category, collectionPath, docPath, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
-import { loadEventDir } from '../server/src/event-file';
-import { seedFirebase } from '../server/src/firebase-seed';
-import { eventItems } from '../server/src/seed';
-import { seededRandom } from '../server/src/seeded-random';
+import { loadEventDir } from '../server/src/organisers/event-file';
+import { seedFirebase } from '../server/src/organisers/firebase-seed';
+import { eventItems } from '../server/src/organisers/seed';
+import { seededRandom } from '../server/test-support/seeded-random';
+import {
+  EMULATOR_API_KEY,
+  emulatorAppConfig,
+  emulatorsUnavailable,
+  type FirebaseEmulators,
+  startFirebaseEmulators,
+} from '../tools/firebase-emulators';
 import { stopOnInterrupt } from './cleanup';
 import { inParallel, PHONE_PASSWORD } from './setup';
 

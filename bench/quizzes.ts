@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DocumentRef } from '../app/src/platform/store';
 import { docPath, QUIZZES } from '../protocol/layout';
-import { parseQuestionBank } from '../server/src/event-file';
-import { seededRandom } from '../server/src/seeded-random';
+import { parseQuestionBank } from '../server/src/organisers/event-file';
+import { seededRandom } from '../server/test-support/seeded-random';
 import type { Phone } from './phones';
 import { inParallel } from './setup';
 

@@ -5,7 +5,7 @@
 import { CreateContentResultClass, resultRef, submitRating } from '../app/src/event/judging';
 import { setBackend } from '../app/src/platform/backend';
 import { averageMarksText } from '../protocol/judging';
-import { seededRandom } from '../server/src/seeded-random';
+import { seededRandom } from '../server/test-support/seeded-random';
 import type { Phone } from './phones';
 
 const ITEM = 'poster-2';

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildServer } from '../server/src/server-process';
+import { buildServer } from '../server/test-support/server-process';
 import { stopOnInterrupt } from './cleanup';
 
 export const BENCH_ADMIN_PASSWORD = 'bench-organiser';

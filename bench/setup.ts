@@ -2,9 +2,9 @@
 // directly in the store before the server starts, as sign-up would leave them.
 import { docPath, QUIZZES, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
-import { loadEventDir } from '../server/src/event-file';
-import { judgeDocumentPath } from '../server/src/judges';
-import { eventItems } from '../server/src/seed';
+import { judgeDocumentPath } from '../server/src/accounts/judges';
+import { loadEventDir } from '../server/src/organisers/event-file';
+import { eventItems } from '../server/src/organisers/seed';
 import { openStore, prepareStore } from '../server/src/server';
 import { BENCH_ADMIN_PASSWORD } from './server-process';
 

@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { parentPath } from '../protocol/values';
-import { loadEventDir } from '../server/src/event-file';
-import { seedDocuments } from '../server/src/seed';
+import { loadEventDir } from '../server/src/organisers/event-file';
+import { seedDocuments } from '../server/src/organisers/seed';
 
 const [eventDir, accountsFile] = process.argv.slice(2);
 const uids = new Map<string, string>(JSON.parse(readFileSync(accountsFile, 'utf8')) as [string, string][]);

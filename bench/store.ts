@@ -10,11 +10,11 @@ import { voteWrites } from '../app/src/event/vote-record';
 import { wireWrite } from '../app/src/platform/backends/server/server-backend';
 import { CATEGORY_NAMES, docPath, VOTING_FLAG } from '../protocol/layout';
 import { newAccountDocuments } from '../protocol/new-account';
-import type { StoreWrite } from '../server/src/documents';
-import { loadEventDir, quizQuestionCounts } from '../server/src/event-file';
-import { Rules } from '../server/src/rules';
-import { eventItems } from '../server/src/seed';
+import { loadEventDir, quizQuestionCounts } from '../server/src/organisers/event-file';
+import { eventItems } from '../server/src/organisers/seed';
+import { Rules } from '../server/src/rules/rules';
 import { openStore, prepareStore } from '../server/src/server';
+import type { StoreWrite } from '../server/src/store/documents';
 
 const ADMIN_PASSWORD = 'bench-store-organiser';
 

@@ -12,7 +12,7 @@ const PASSWORD = 'secret123';
 
 // The console writes question files into the event folder: these tests' server has a copy of its own.
 const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'console-event-'));
-cpSync(path.resolve(import.meta.dirname, '../server/src/test-event'), EVENT_DIR, { recursive: true });
+cpSync(path.resolve(import.meta.dirname, '../server/test-support/test-event'), EVENT_DIR, { recursive: true });
 
 interface ConsoleFixtures {
   /** A desktop browser at the console, signed in as `as` (the administrator unless given). */

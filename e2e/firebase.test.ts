@@ -10,19 +10,15 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import {
-  emulatorsUnavailable,
-  type FirebaseEmulators,
-  startFirebaseEmulators,
-} from '../app/src/platform/backends/firebase/emulators';
 import { type AppConfig, parseAppConfig } from '../protocol/app-config';
 import { collectionPath, docPath } from '../protocol/layout';
-import { seedFirebase } from '../server/src/firebase-seed';
+import { seedFirebase } from '../server/src/organisers/firebase-seed';
+import { emulatorsUnavailable, type FirebaseEmulators, startFirebaseEmulators } from '../tools/firebase-emulators';
 import { serveStatic } from '../tools/static-host';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const APP_DIST = path.resolve(ROOT, process.env.APP_DIST ?? 'dist');
-const EVENT_DIR = path.join(ROOT, 'server/src/test-event');
+const EVENT_DIR = path.join(ROOT, 'server/test-support/test-event');
 const ADMIN = { username: 'organiser', password: 'organiser-password' };
 const PASSWORD = 'secret123';
 

@@ -14,8 +14,8 @@ import path from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { docPath, FLAGS, type FlagName } from '../protocol/layout';
 import type { Fields } from '../protocol/values';
-import type { StoredDoc } from '../server/src/documents';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import type { StoredDoc } from '../server/src/store/documents';
+import { startTestServer, type TestServer } from '../server/test-support/testing';
 import { SlowRelay } from './slow-relay';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -62,7 +62,7 @@ export interface TestFixtures {
 let counter = 0;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  eventDir: [path.join(ROOT, 'server/src/test-event'), { scope: 'worker', option: true }],
+  eventDir: [path.join(ROOT, 'server/test-support/test-event'), { scope: 'worker', option: true }],
 
   server: [
     async ({ eventDir }, use) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { writeCompressedCopies } from '../app/build/precompress';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test-support/testing';
 import { expect, goToLogin, openApp, test } from './fixtures';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -131,7 +131,7 @@ test.describe('a new deployment', () => {
     staticDir = mkdtempSync(path.join(tmpdir(), 'app-deploy-'));
     cpSync(APP_DIST, staticDir, { recursive: true });
     server = await startTestServer({
-      eventDir: path.join(ROOT, 'server/src/test-event'),
+      eventDir: path.join(ROOT, 'server/test-support/test-event'),
       dataDir: ':memory:',
       staticDir,
     });

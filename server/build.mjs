@@ -35,7 +35,7 @@ const results = await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [path.join(root, 'server/src/socket-process.ts')],
+    entryPoints: [path.join(root, 'server/src/sockets/socket-process.ts')],
     outfile: path.join(out, 'socket-process.cjs'),
     format: 'cjs',
   }),

@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { skipReason } from '../app/src/platform/backends/firebase/emulators';
 import { connectFirebaseBackend } from '../app/src/platform/backends/firebase/firebase-backend';
 import { CollectionRef } from '../app/src/platform/store';
 import { parseAppConfig } from '../protocol/app-config';
 import { collectionPath } from '../protocol/layout';
 import { startLocalFirebase } from './emulators';
+import { skipReason } from './firebase-emulators';
 
-const EVENT_DIR = path.resolve(import.meta.dirname, '../server/src/test-event');
+const EVENT_DIR = path.resolve(import.meta.dirname, '../server/test-support/test-event');
 const appDir = mkdtempSync(path.join(tmpdir(), 'emulators-test-app-'));
 writeFileSync(path.join(appDir, 'index.html'), '<p>the app</p>');
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));

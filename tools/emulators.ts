@@ -12,14 +12,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { AppConfig } from '../protocol/app-config';
+import { seedFirebase } from '../server/src/organisers/firebase-seed';
 import {
   EMULATOR_API_KEY,
   emulatorsUnavailable,
   type FirebaseEmulators,
   startFirebaseEmulators,
-} from '../app/src/platform/backends/firebase/emulators';
-import type { AppConfig } from '../protocol/app-config';
-import { seedFirebase } from '../server/src/firebase-seed';
+} from './firebase-emulators';
 import { serveStatic } from './static-host';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

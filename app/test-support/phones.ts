@@ -2,13 +2,13 @@
 import path from 'node:path';
 import { effect } from '@preact/signals-core';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/test-support/testing';
 import { setAppConfig } from '../src/config';
 import type { Backend } from '../src/platform/accounts';
 import { setBackend } from '../src/platform/backend';
 import { connectServerBackend } from '../src/platform/backends/server/server-backend';
 
-export const TEST_EVENT_DIR = path.resolve(import.meta.dirname, '../../server/src/test-event');
+export const TEST_EVENT_DIR = path.resolve(import.meta.dirname, '../../server/test-support/test-event');
 export const PASSWORD = 'pass-word-1';
 
 export interface Phone {

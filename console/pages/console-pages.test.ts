@@ -5,7 +5,7 @@ import { setBackend } from '../../app/src/platform/backend';
 import type { ServerBackend } from '../../app/src/platform/backends/server/server-backend';
 import { phone, startServer, until } from '../../app/test-support/phones';
 import { docPath, QUIZZES } from '../../protocol/layout';
-import type { TestServer } from '../../server/src/testing';
+import type { TestServer } from '../../server/test-support/testing';
 import { serverConsoleOps, setConsoleOps } from '../platform/console-ops';
 import { ConsoleSession, NOT_ADMINISTRATOR } from '../session/console-session';
 import { SectionState } from './content/section-state';

@@ -15,12 +15,12 @@ import { connectServerBackend, type ServerBackend } from '../../app/src/platform
 import type { SocketConstructor } from '../../app/src/platform/backends/server/socket-connection';
 import { docPath, voteFlagKey } from '../../protocol/layout';
 import { newAccountDocuments } from '../../protocol/new-account';
-import { loadEventDir } from './event-file';
-import { eventItems } from './seed';
+import { buildServer, exited, startServerProcess } from '../test-support/server-process';
+import { loadEventDir } from './organisers/event-file';
+import { eventItems } from './organisers/seed';
 import { openStore, prepareStore } from './server';
-import { buildServer, exited, startServerProcess } from './server-process';
 
-const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const ADMIN_PASSWORD = 'organiser-password';
 const PASSWORD = 'phone-pass-1';
 const PHONES = 60;

@@ -7,10 +7,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAppConfig } from '../../protocol/app-config';
 import { QUESTION_FILES } from '../../protocol/layout';
+import { startTestServer, type TestServer } from '../test-support/testing';
 import { appConfigFor, cacheControlOf } from './http';
-import { startTestServer, type TestServer } from './testing';
 
-const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
 let server: TestServer;
 

@@ -7,7 +7,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../protocol/app-config';
-import { type EventFile, QUESTION_FILES } from './event-file';
+import type { EventFile } from './event/event-settings';
+import { QUESTION_FILES } from './organisers/event-file';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 

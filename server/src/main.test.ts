@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectionPath, docPath } from '../../protocol/layout';
-import { AccountDb } from './accounts';
-import { DocumentDb } from './documents';
-import { buildServer, exited, startServerProcess } from './server-process';
+import { buildServer, exited, startServerProcess } from '../test-support/server-process';
+import { AccountDb } from './accounts/accounts';
+import { DocumentDb } from './store/documents';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const work = mkdtempSync(path.join(tmpdir(), 'main-test-'));
 const dataDir = path.join(work, 'data');
 

@@ -5,11 +5,17 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { AccountListError, checkNewFile, createStoreAccounts, readUserNames, writeAccounts } from './account-list';
-import { EventFileError, loadEventDir } from './event-file';
-import { exportResults } from './export';
-import { eventJudges, judgeDocumentPath } from './judges';
-import { Registration } from './registration';
+import {
+  AccountListError,
+  checkNewFile,
+  createStoreAccounts,
+  readUserNames,
+  writeAccounts,
+} from './accounts/account-list';
+import { eventJudges, judgeDocumentPath } from './accounts/judges';
+import { Registration } from './accounts/registration';
+import { EventFileError, loadEventDir } from './organisers/event-file';
+import { exportResults } from './organisers/export';
 import {
   DEFAULT_EVENT_DIR,
   DEFAULT_STATIC_DIR,
@@ -19,7 +25,7 @@ import {
   registerEventJudges,
   startEventServer,
 } from './server';
-import { parseSocketProcesses } from './socket-tier';
+import { parseSocketProcesses } from './sockets/socket-tier';
 
 class UsageError extends Error {}
 
@@ -134,7 +140,7 @@ async function main(argv: string[]): Promise<number> {
   if (values.firebase && !command?.localOnly) {
     // The event's account domain turns user names into the project's accounts.
     if (!values.event) throw new UsageError(`${name} --firebase needs --event DIR`);
-    const { firebaseCommand } = await import('./firebase-seed');
+    const { firebaseCommand } = await import('./organisers/firebase-seed');
     return firebaseCommand(name, args, {
       eventDir,
       project: values.project,

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../test-support/testing';
 
-const EVENT_DIR = path.join(import.meta.dirname, 'test-event');
+const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const work = mkdtempSync(path.join(tmpdir(), 'tls-test-'));
 const PASSWORD = 'password1';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type 
 import WebSocket from 'ws';
 import type { StoreErrorCode } from '../../../protocol/codes';
 import { docPath } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { startServer } from '../../test-support/phones';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/testing';
 import { TEST_EVENT_DIR } from '../../test-support/phones';
 import { appConfig, setAppConfig } from '../config';
 import type { Backend } from '../platform/accounts';

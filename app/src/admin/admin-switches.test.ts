@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 

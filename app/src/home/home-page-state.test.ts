@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { startServer } from '../../test-support/phones';
 import { accountDocumentRef } from '../event/account-document';
 import { AccountError } from '../platform/accounts';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { docPath } from '../../../protocol/layout';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/testing';
 import { watchContacts, watchSchedule } from '../event/info-lists';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
@@ -14,7 +14,7 @@ let backend: ServerBackend;
 beforeAll(async () => {
   server = await startTestServer({
     dataDir: ':memory:',
-    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
+    eventDir: path.join(import.meta.dirname, '../../../server/test-support/test-event'),
   });
   backend = connectServerBackend(server.url, { WebSocket });
   setBackend(backend);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docPath, FLAGS } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { type Phone, phone, startServer, until } from '../../test-support/phones';
 import { QUIZ_LIST_ENTRIES, QuizEntry, QuizList } from './quiz-list';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { docPath, FLAGS } from '../../../protocol/layout';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/testing';
 import { setAppConfig } from '../config';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
@@ -48,7 +48,7 @@ const stored = () => server.getDoc(docPath('quizResult', { quiz: 'Quiz', uid }))
 beforeAll(async () => {
   server = await startTestServer({
     dataDir: ':memory:',
-    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
+    eventDir: path.join(import.meta.dirname, '../../../server/test-support/test-event'),
     clock: () => now,
   });
   setAppConfig({

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { docPath, FLAGS, QUIZZES, type QuizCollection } from '../../../protocol/layout';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '../../../server/test-support/testing';
 import { setAppConfig } from '../config';
 import { QuizUser, questionFilePath } from '../event/quiz-result';
 import { setBackend } from '../platform/backend';
@@ -98,7 +98,7 @@ beforeAll(async () => {
   // The phone scores here, with question sets of its own; quiz-run-scored.test.ts has the server scoring.
   server = await startTestServer({
     dataDir: ':memory:',
-    eventDir: path.join(import.meta.dirname, '../../../server/src/test-event'),
+    eventDir: path.join(import.meta.dirname, '../../../server/test-support/test-event'),
     quizScoring: 'phone',
   });
   flagsPath = docPath('flags', { adminUserId: server.adminUserId });

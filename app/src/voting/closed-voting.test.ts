@@ -2,7 +2,7 @@
 // the screen last read the switch: nothing is counted, and the person is told why.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath, VOTING_FLAG } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { PASSWORD, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
 import { Navigator } from '../platform/navigation/stack';
 import { JudgeRating, RATING_CLOSED, type RatingConfirmation } from './judge-rating';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { phone, startServer, until } from '../../test-support/phones';
 import { watchItemsByVotes } from '../event/item';
 import { DocumentSnapshot, type Fields } from '../platform/store';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docPath, VOTING_FLAG } from '../../../protocol/layout';
-import type { TestServer } from '../../../server/src/testing';
+import type { TestServer } from '../../../server/test-support/testing';
 import { type Phone, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
 import { voteWrites } from '../event/vote-record';
 import { Navigator } from '../platform/navigation/stack';

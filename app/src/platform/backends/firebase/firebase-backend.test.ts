@@ -5,11 +5,17 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../../../../protocol/app-config';
+import {
+  emulatorAppConfig,
+  type FirebaseEmulators,
+  OPEN_RULES,
+  skipReason,
+  startFirebaseEmulators,
+} from '../../../../../tools/firebase-emulators';
 import { type AccountEnv, describeAccountContract } from '../../../../test-support/accounts.contract';
 import { type ContractEnv, describeStoreContract } from '../../../../test-support/store.contract';
 import { AccountError, type Backend } from '../../accounts';
 import { collection, type Fields, StoreError } from '../../store';
-import { emulatorAppConfig, type FirebaseEmulators, OPEN_RULES, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 // The emulators run beside the tests; on a busy machine their deliveries take longer.

@@ -1,5 +1,5 @@
 // firestore.rules against the access-rule scenarios the event server's rules also pass
-// (server/src/rule-scenarios.ts), sent through the Firebase backend to the Firestore emulator
+// (server/test-support/rule-scenarios.ts), sent through the Firebase backend to the Firestore emulator
 // with the rules loaded and the test event seeded as organisers seed a Firebase project.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,8 +12,9 @@ import { averageMarksText } from '../../../../../protocol/judging';
 import { docPath, matchPath, voteShardId } from '../../../../../protocol/layout';
 import { newAccountDocuments } from '../../../../../protocol/new-account';
 import type { Fields } from '../../../../../protocol/values';
-import { loadEventDir } from '../../../../../server/src/event-file';
-import { seedFirebase } from '../../../../../server/src/firebase-seed';
+import { loadEventDir } from '../../../../../server/src/organisers/event-file';
+import { seedFirebase } from '../../../../../server/src/organisers/firebase-seed';
+import { eventItems } from '../../../../../server/src/organisers/seed';
 import {
   Decimal,
   flags,
@@ -25,25 +26,24 @@ import {
   type ScenarioContext,
   scenariosFor,
   voteRecord,
-} from '../../../../../server/src/rule-scenarios';
-import { eventItems } from '../../../../../server/src/seed';
-import { getVoteCount } from '../../../event/item';
-import { submitRating } from '../../../event/judging';
-import { castVote, voteShardOf } from '../../../event/vote-record';
-import type { Backend } from '../../accounts';
-import { setBackend } from '../../backend';
-import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
+} from '../../../../../server/test-support/rule-scenarios';
 import {
   EMULATOR_API_KEY,
   emulatorAppConfig,
   type FirebaseEmulators,
   skipReason,
   startFirebaseEmulators,
-} from './emulators';
+} from '../../../../../tools/firebase-emulators';
+import { getVoteCount } from '../../../event/item';
+import { submitRating } from '../../../event/judging';
+import { castVote, voteShardOf } from '../../../event/vote-record';
+import type { Backend } from '../../accounts';
+import { setBackend } from '../../backend';
+import { CollectionRef, DocumentRef, StoreError, type Write } from '../../store';
 import { connectFirebaseBackend } from './firebase-backend';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
-const EVENT_DIR = path.join(ROOT, 'server/src/test-event');
+const EVENT_DIR = path.join(ROOT, 'server/test-support/test-event');
 const RULES = readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8');
 const PASSWORD = 'password1';
 const ADMIN_PASSWORD = 'organiser-password';

@@ -11,10 +11,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../../../../protocol/app-config';
 import { type Category, docPath, VOTING_FLAG } from '../../../../../protocol/layout';
 import { newAccountDocuments } from '../../../../../protocol/new-account';
-import { loadEventDir } from '../../../../../server/src/event-file';
-import { seedFirebase } from '../../../../../server/src/firebase-seed';
-import { eventItems } from '../../../../../server/src/seed';
-import type { TestServer } from '../../../../../server/src/testing';
+import { loadEventDir } from '../../../../../server/src/organisers/event-file';
+import { seedFirebase } from '../../../../../server/src/organisers/firebase-seed';
+import { eventItems } from '../../../../../server/src/organisers/seed';
+import type { TestServer } from '../../../../../server/test-support/testing';
+import {
+  emulatorAppConfig,
+  type FirebaseEmulators,
+  skipReason,
+  startFirebaseEmulators,
+} from '../../../../../tools/firebase-emulators';
 import { logDeliveries } from '../../../../test-support/deliveries';
 import { phone, startServer, TEST_EVENT_DIR, until } from '../../../../test-support/phones';
 import { setAppConfig } from '../../../config';
@@ -24,7 +30,6 @@ import { VotingList } from '../../../voting/voting-list';
 import type { Backend } from '../../accounts';
 import { setBackend } from '../../backend';
 import { Navigator } from '../../navigation/stack';
-import { emulatorAppConfig, type FirebaseEmulators, skipReason, startFirebaseEmulators } from './emulators';
 import { connectFirebaseBackend } from './firebase-backend';
 
 vi.setConfig({ testTimeout: 120_000 });

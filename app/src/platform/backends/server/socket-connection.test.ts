@@ -9,7 +9,7 @@ import {
   errorAnswer,
   type MessageText,
   subscriptionError,
-} from '../../../../../server/src/server-messages';
+} from '../../../../../server/src/store/server-messages';
 import { type ConnectionState, SocketConnection, type SocketLike } from './socket-connection';
 
 const CONNECT_WAIT = 1_000;

@@ -1,0 +1,441 @@
+// E-mail and password accounts, kept in the store's SQLite file. Passwords are kept only as
+// argon2id hashes and session tokens only as SHA-256 hashes; neither is ever logged.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
+import type Database from 'better-sqlite3';
+import { ServiceError } from '../store/store-error';
+import { RateLimiter, type RateSettings, waitText } from './rate-limit';
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  hash: string;
+  disabled: number;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MIN_PASSWORD = 6;
+/** Failed sign-ins of one account from one address that cost nothing; each further one doubles the wait. */
+const FREE_FAILURES = 5;
+const MAX_FAILURE_WAIT_MS = 60 * 1000;
+/** Failures this long ago are forgotten. */
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Sign-ins and sign-up checks per client address. Phones on the venue's Wi-Fi may share one
+ * public address, so these are wide: they bound what one place can ask for (each sign-in costs
+ * a password hash), not what one phone does.
+ */
+const SIGN_IN_RATE: RateSettings = { burst: 600, perMinute: 1200 };
+const METHODS_RATE: RateSettings = { burst: 100, perMinute: 60 };
+/** Deleting an account needs a sign-in or re-authentication this recent. */
+const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*$/;
+
+/** argon2id, 19 MiB, two passes. */
+const HASH_OPTIONS: Options = { memoryCost: 19456, timeCost: 2, parallelism: 1, algorithm: 2 as Algorithm };
+
+export function newAccountId(): string {
+  let id = '';
+  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+export interface Session {
+  account: AccountRecord;
+  token: string;
+  /** The token's hash, the session's key in the file (the token itself is never stored). */
+  tokenHash: string;
+  /** When the password was last confirmed in this session (sign-in, creation or re-authentication). */
+  authAt: number;
+  /** When the session began, and when a request last used it (as far as this connection knows). */
+  created: number;
+  used: number;
+}
+
+/** How long a session lasts: `idleMs` after its last use, and `maxMs` after it began at most. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+/**
+ * A one-day event: a phone left alone over a long afternoon still finds its session, and no
+ * session outlives the day; signing in again takes a user name and a password.
+ */
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 6 * HOUR, maxMs: 18 * HOUR };
+/** A session's last use is written at most this often; idle expiry counts in hours. */
+const USE_WRITE_INTERVAL_MS = 60 * 1000;
+
+/**
+ * Failed sign-ins per account and client address: after a few, each needs a wait that doubles
+ * up to a minute. Nothing is ever locked: the right password works once the wait is over, and
+ * failures from one address never slow another address down, so guessing the administrator's
+ * password from a laptop cannot keep the administrator out.
+ */
+class Slowdown {
+  private readonly entries = new Map<string, { failures: number; last: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** How long `key` must still wait before its next attempt (0: it may try now). */
+  waitMs(key: string): number {
+    const entry = this.current(key);
+    if (!entry || entry.failures < FREE_FAILURES) return 0;
+    const wait = Math.min(MAX_FAILURE_WAIT_MS, 1000 * 2 ** (entry.failures - FREE_FAILURES));
+    return Math.max(0, entry.last + wait - this.now());
+  }
+
+  failed(key: string): void {
+    const entry = this.current(key) ?? { failures: 0, last: 0 };
+    entry.failures++;
+    entry.last = this.now();
+    this.entries.set(key, entry);
+    if (this.entries.size > 100_000) this.forgetOld();
+  }
+
+  succeeded(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private current(key: string) {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.last > FAILURE_WINDOW_MS) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private forgetOld(): void {
+    for (const key of [...this.entries.keys()]) this.current(key);
+  }
+}
+
+export class AccountDb {
+  private readonly slowdown: Slowdown;
+  private readonly signIns: RateLimiter;
+  private readonly methodChecks: RateLimiter;
+  /** Checked in place of a missing account's hash, so an unknown name costs what a wrong password does. */
+  private readonly unknownHash = hash(randomBytes(16).toString('base64url'), HASH_OPTIONS);
+  private removals = 0;
+  private readonly stmts: ReturnType<typeof prepareStatements>;
+  /** When sessions end; the server sets the event's own. */
+  sessionLimits: SessionLimits = DEFAULT_SESSION_LIMITS;
+  /** Each session's last use as written, by token hash, to write it only now and then. */
+  private readonly usedWritten = new Map<string, number>();
+
+  /**
+   * `writeAlong` writes new accounts and sessions durably before sign-up and sign-in answer;
+   * the server passes its store's group commit, so a room of phones signing in at once shares
+   * fsyncs instead of costing one each on the server's thread. By default each is its own commit.
+   */
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly now: () => number = Date.now,
+    private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => work(),
+    rates: { signIn: RateSettings; signInMethods: RateSettings } = {
+      signIn: SIGN_IN_RATE,
+      signInMethods: METHODS_RATE,
+    },
+  ) {
+    this.slowdown = new Slowdown(now);
+    this.signIns = new RateLimiter(rates.signIn, now);
+    this.methodChecks = new RateLimiter(rates.signInMethods, now);
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    `);
+    // Stores from before sessions ended: their sessions count as begun and used at their sign-in.
+    const columns = sqlite.pragma('table_info(sessions)') as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'created')) {
+      sqlite.exec(`
+        ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET created = auth_at, used = auth_at;
+      `);
+    }
+    this.stmts = prepareStatements(sqlite);
+  }
+
+  /** Creates an account and a session for it; `alongside` runs in the same write, before the account is added. */
+  async createAccount(email: string, password: string, alongside?: () => void): Promise<Session> {
+    const normal = normaliseEmail(email);
+    if (password.length < MIN_PASSWORD)
+      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    if (this.stmts.byEmail.get(normal))
+      throw new ServiceError('email-already-in-use', 'the address already has an account');
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    const uid = newAccountId();
+    return this.openSession({ uid, email: normal }, () => {
+      // Checked again where it is written: another creation may have finished meanwhile.
+      if (this.stmts.byEmail.get(normal))
+        throw new ServiceError('email-already-in-use', 'the address already has an account');
+      alongside?.();
+      this.stmts.insert.run(uid, normal, passwordHash, this.now());
+    });
+  }
+
+  async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
+    const account = await this.checkPassword(email, password, clientAddress);
+    return this.openSession(account);
+  }
+
+  /** Confirms the session's account password again; deleting the account needs a recent one. */
+  async reauthenticate(session: Session, email: string, password: string, clientAddress: string): Promise<void> {
+    if (normaliseEmail(email) !== session.account.email)
+      throw new ServiceError('user-mismatch', 'the address is not the signed-in account');
+    await this.checkPassword(email, password, clientAddress);
+    session.authAt = this.now();
+    this.stmts.touchSession.run(session.authAt, session.tokenHash);
+  }
+
+  /** The session of a token, or undefined when it is unknown, has ended, or its account is gone or disabled. */
+  resume(token: string): Session | undefined {
+    const hash = tokenHash(token);
+    const row = this.stmts.session.get(hash);
+    if (!row) return undefined;
+    if (this.ended(row.created, row.used)) {
+      this.stmts.removeSession.run(hash);
+      return undefined;
+    }
+    const account = this.stmts.byUid.get(row.uid);
+    if (!account || account.disabled) return undefined;
+    const session = {
+      account: { uid: account.uid, email: account.email },
+      token,
+      tokenHash: hash,
+      authAt: row.auth_at,
+      created: row.created,
+      used: row.used,
+    };
+    this.touch(session);
+    return session;
+  }
+
+  /** Notes a request of the session; its last use reaches the file at most once a minute. */
+  touch(session: Session): void {
+    const now = this.now();
+    session.used = now;
+    const hash = session.tokenHash;
+    if (now - (this.usedWritten.get(hash) ?? 0) < USE_WRITE_INTERVAL_MS) return;
+    this.usedWritten.set(hash, now);
+    this.stmts.useSession.run(now, hash);
+  }
+
+  /** By this connection's own knowledge the session may have ended (another one may have used it since). */
+  mayHaveEnded(session: Session): boolean {
+    return this.ended(session.created, session.used);
+  }
+
+  private ended(created: number, used: number): boolean {
+    const now = this.now();
+    return now - used > this.sessionLimits.idleMs || now - created > this.sessionLimits.maxMs;
+  }
+
+  /** Another process wrote the file (a new password from the command line): connections check their sessions again. */
+  changedElsewhere(): void {
+    this.removals++;
+  }
+
+  /** True while the account still exists and is not disabled. */
+  isActive(uid: string): boolean {
+    const row = this.stmts.byUid.get(uid);
+    return row !== undefined && !row.disabled;
+  }
+
+  /** Raised whenever an account is deleted or disabled, so connections know to check theirs again. */
+  get generation(): number {
+    return this.removals;
+  }
+
+  /** Ends the session on every connection that uses it. */
+  signOut(session: Session): void {
+    this.removals++;
+    this.stmts.removeSession.run(session.tokenHash);
+    this.usedWritten.delete(session.tokenHash);
+  }
+
+  /** Deletes the session's account; its documents stay in the store. */
+  deleteAccount(session: Session): void {
+    if (this.now() - session.authAt > RECENT_LOGIN_MS)
+      throw new ServiceError('requires-recent-login', 'sign in again before deleting the account');
+    this.remove(session.account.uid);
+  }
+
+  remove(uid: string): void {
+    this.removals++;
+    this.sqlite.transaction(() => {
+      this.stmts.removeSessionsOf.run(uid);
+      this.stmts.remove.run(uid);
+    })();
+  }
+
+  /** Whether an address has an account; limited per client address, since it tells who has one. */
+  signInMethods(email: string, clientAddress: string): string[] {
+    if (!this.methodChecks.take(clientAddress))
+      throw new ServiceError(
+        'too-many-requests',
+        `too many account checks from this network address; try again in ${waitText(this.methodChecks.waitMs(clientAddress))}`,
+      );
+    let normal: string;
+    try {
+      normal = normaliseEmail(email);
+    } catch {
+      return [];
+    }
+    return this.stmts.byEmail.get(normal) ? ['password'] : [];
+  }
+
+  findByEmail(email: string): AccountRecord | undefined {
+    const row = this.stmts.byEmail.get(email.normalize('NFKC').toLowerCase());
+    return row ? { uid: row.uid, email: row.email } : undefined;
+  }
+
+  findByUid(uid: string): AccountRecord | undefined {
+    const row = this.stmts.byUid.get(uid);
+    return row ? { uid: row.uid, email: row.email } : undefined;
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.removals++;
+    this.stmts.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) this.stmts.removeSessionsOf.run(uid);
+  }
+
+  /** Ends every session of the account (after a password reset): its phones are signed out. */
+  endSessions(uid: string): void {
+    this.removals++;
+    this.stmts.removeSessionsOf.run(uid);
+  }
+
+  /** Whether a session's token still opens it: not signed out, not ended by a new password, not expired. */
+  isOpen(session: Session): boolean {
+    const row = this.stmts.session.get(session.tokenHash);
+    if (!row) return false;
+    // Another connection of the same session may have used it since this one did.
+    session.used = Math.max(session.used, row.used);
+    return !this.ended(row.created, session.used);
+  }
+
+  /** Every account, by e-mail address. */
+  list(): AccountRecord[] {
+    return this.stmts.all.all();
+  }
+
+  count(): number {
+    return this.stmts.count.get()?.n ?? 0;
+  }
+
+  /** A new password; every session of the account ends with the old one. */
+  async setPassword(uid: string, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD)
+      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    const passwordHash = await hash(password, HASH_OPTIONS);
+    this.removals++;
+    this.sqlite.transaction(() => {
+      this.stmts.setHash.run(passwordHash, uid);
+      this.stmts.removeSessionsOf.run(uid);
+    })();
+  }
+
+  private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
+    const normal = normaliseEmail(email);
+    if (!this.signIns.take(clientAddress))
+      throw new ServiceError(
+        'too-many-requests',
+        `too many sign-ins from this network address; try again in ${waitText(this.signIns.waitMs(clientAddress))}`,
+      );
+    const key = `${normal} ${clientAddress}`;
+    const wait = this.slowdown.waitMs(key);
+    if (wait > 0)
+      throw new ServiceError(
+        'too-many-requests',
+        `too many failed sign-ins for this account from here; try again in ${waitText(wait)}`,
+      );
+    const row = this.stmts.byEmail.get(normal);
+    // The same work whether or not the account exists: only the answer tells them apart.
+    let matches = false;
+    try {
+      matches = await verify(row?.hash ?? (await this.unknownHash), password);
+    } catch {
+      matches = false;
+    }
+    if (!row) {
+      this.slowdown.failed(key);
+      throw new ServiceError('user-not-found', 'no account has this address');
+    }
+    if (!matches) {
+      this.slowdown.failed(key);
+      throw new ServiceError('wrong-password', 'the password is wrong');
+    }
+    this.slowdown.succeeded(key);
+    if (row.disabled) throw new ServiceError('user-disabled', 'the account has been disabled');
+    return { uid: row.uid, email: row.email };
+  }
+
+  /** A new session, on disk before it is returned; `first` writes what must precede it. */
+  private async openSession(account: AccountRecord, first?: () => void): Promise<Session> {
+    const token = randomBytes(32).toString('base64url');
+    const hash = tokenHash(token);
+    const authAt = this.now();
+    await this.writeAlong(() => {
+      first?.();
+      this.stmts.addSession.run(hash, account.uid, authAt, authAt, authAt);
+    });
+    this.usedWritten.set(hash, authAt);
+    return { account, token, tokenHash: hash, authAt, created: authAt, used: authAt };
+  }
+}
+
+function prepareStatements(sqlite: Database.Database) {
+  return {
+    byEmail: sqlite.prepare<[string], AccountRow>('SELECT uid, email, hash, disabled FROM accounts WHERE email = ?'),
+    byUid: sqlite.prepare<[string], AccountRow>('SELECT uid, email, hash, disabled FROM accounts WHERE uid = ?'),
+    insert: sqlite.prepare<[string, string, string, number]>(
+      'INSERT INTO accounts (uid, email, hash, disabled, created) VALUES (?, ?, ?, 0, ?)',
+    ),
+    remove: sqlite.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    setDisabled: sqlite.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    setHash: sqlite.prepare<[string, string]>('UPDATE accounts SET hash = ? WHERE uid = ?'),
+    addSession: sqlite.prepare<[string, string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, auth_at, created, used) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: sqlite.prepare<[string], { uid: string; auth_at: number; created: number; used: number }>(
+      'SELECT uid, auth_at, created, used FROM sessions WHERE token_hash = ?',
+    ),
+    useSession: sqlite.prepare<[number, string]>('UPDATE sessions SET used = ? WHERE token_hash = ?'),
+    touchSession: sqlite.prepare<[number, string]>('UPDATE sessions SET auth_at = ? WHERE token_hash = ?'),
+    removeSession: sqlite.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    removeSessionsOf: sqlite.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    all: sqlite.prepare<[], AccountRecord>('SELECT uid, email FROM accounts ORDER BY email'),
+    count: sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
+  };
+}
+
+function normaliseEmail(email: string): string {
+  // Compared as written after compatibility normalisation: full-width letters are the plain ones.
+  const trimmed = email.normalize('NFKC').toLowerCase();
+  if (!EMAIL.test(trimmed) || trimmed.length > 320) throw new ServiceError('invalid-email', 'the address is not valid');
+  return trimmed;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,63 @@
+// The event as the server holds it once its event file is checked: the types that accounts,
+// quiz scoring and the organisers' tools read. The checker that makes them is
+// organisers/event-file.ts; these sit below every room that reads them.
+import type { QuizScoring } from '../../../protocol/app-config';
+import type { Category, CategoryRow, FieldSpec, FieldValues, LAYOUT } from '../../../protocol/layout';
+
+export type Specs = Readonly<Record<string, FieldSpec>>;
+
+/** The fields the organisers write: the event file carries these of a document, and no others. */
+export type Editable<F extends Specs> = { [K in keyof F as F[K] extends { editable: true } ? K : never]: F[K] };
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/** The fields a category adds to its items; optional here, as only that category's items carry them. */
+type OwnItemFields = Partial<
+  UnionToIntersection<
+    CategoryRow extends infer R ? (R extends { itemFields: infer F extends Specs } ? FieldValues<F> : never) : never
+  >
+>;
+
+export type ContentItem = { contentId: string } & FieldValues<Editable<typeof LAYOUT.item.fields>> & OwnItemFields;
+export type ContactEntry = FieldValues<typeof LAYOUT.contact.fields>;
+export type ScheduleEntry = FieldValues<typeof LAYOUT.scheduleEntry.fields>;
+
+export interface EventFile {
+  eventName: string;
+  venue: { name: string; address: string; photo: string };
+  accountEmailDomain: string;
+  administrator: string;
+  /** Who scores the quizzes; "server" unless the event file says "phone". */
+  quizScoring: QuizScoring;
+  questionBankBaseUrl?: string;
+  reachabilityHost?: string;
+  flags: FieldValues<typeof LAYOUT.flags.fields>;
+  homeList: Array<{ id: string; title: Category }>;
+  items: Record<Category, ContentItem[]>;
+  judges?: Partial<Record<Category, string[]>>;
+  registration: Registration;
+  sessions: { idleHours: number; maxHours: number };
+  contacts: ContactEntry[];
+  schedule: ScheduleEntry[];
+  tagline: FieldValues<typeof LAYOUT.tagline.fields>;
+}
+
+/** Who may create an account, and how fast from one client address. */
+export interface Registration {
+  mode: 'open' | 'attendee list';
+  /** Sign-ups one address may make at once. */
+  burst: number;
+  /** Sign-ups one address regains per minute. */
+  perMinute: number;
+  /** The user names that may sign up, in attendee-list mode (the judges may too). */
+  attendees: string[];
+}
+
+export const DEFAULT_REGISTRATION: Registration = { mode: 'open', burst: 60, perMinute: 30, attendees: [] };
+
+/** One question of a question file, its options in the file's order. */
+export interface BankQuestion {
+  id: string;
+  title: string;
+  options: Array<{ text: string; scores: boolean }>;
+}

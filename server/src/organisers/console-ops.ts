@@ -1,0 +1,453 @@
+// The organisers' console's operations: what the store's commits cannot do from a browser (the
+// live figures, the accounts, the question files, downloads) and the changes too large for one
+// request (an item with a vote record for every account, an item's removal with what hangs on
+// it). The administrator's session only; every change writes its activity entry. Changes the
+// console could also make through the store are committed through the same rules.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  activityWrites,
+  type ConsoleChange,
+  consoleWrites,
+  type LayoutWrite,
+  putItem,
+  removeItem,
+  removeQuizResults,
+  setJudge,
+} from '../../../protocol/console-changes';
+import { averageMarksText } from '../../../protocol/judging';
+import {
+  CATEGORY_NAMES,
+  type Category,
+  collectionPath,
+  docPath,
+  documentIdProblem,
+  QUIZ_COLLECTIONS,
+  QUIZZES,
+  type QuizCollection,
+} from '../../../protocol/layout';
+import {
+  type AccountSummary,
+  CONSOLE_OPS,
+  type ConsoleOp,
+  type Request,
+  type ResultOf,
+} from '../../../protocol/messages';
+import type { Fields } from '../../../protocol/values';
+import type { AccountDb } from '../accounts/accounts';
+import type { Rules } from '../rules/rules';
+import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
+import { ServiceError } from '../store/store-error';
+import { EventFileError, parseQuestionFile } from './event-file';
+
+export type ConsoleRequest = Extract<Request, { op: ConsoleOp }>;
+
+export interface ConsoleServices {
+  db: DocumentDb;
+  accounts: AccountDb;
+  rules: Rules;
+  adminUserId: string;
+  accountEmailDomain: string;
+  /** The event folder, where the question files are. */
+  eventDir: string;
+  /** The connections open now (each adds and removes itself). */
+  connections: Set<object>;
+  /** A question file was replaced: the quiz's score bound and questions follow it. */
+  questionsReplaced: (quiz: QuizCollection, text: string, questions: number) => void;
+  /** A one-use link to a download. */
+  downloadLink: (what: 'export' | 'backup') => { url: string; expiresAt: number };
+  now?: () => number;
+}
+
+const OPS: ReadonlySet<string> = new Set(CONSOLE_OPS);
+
+export function isConsoleRequest(request: Request): request is ConsoleRequest {
+  return OPS.has(request.op);
+}
+
+/** How many times a change is tried again when another console change took its activity number. */
+const ATTEMPTS = 5;
+
+/** Carries out one console operation for the signed-in account `uid`. */
+export async function consoleOperation(
+  request: ConsoleRequest,
+  uid: string | undefined,
+  services: ConsoleServices | undefined,
+): Promise<ResultOf[ConsoleOp]> {
+  if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
+  if (!services || uid !== services.adminUserId)
+    throw new ServiceError('permission-denied', `${request.op}: only the administrator's console may do this`);
+  return new Operations(services).run(request);
+}
+
+class Operations {
+  private readonly db: DocumentDb;
+  private readonly accounts: AccountDb;
+
+  constructor(private readonly s: ConsoleServices) {
+    this.db = s.db;
+    this.accounts = s.accounts;
+  }
+
+  private now(): number {
+    return (this.s.now ?? Date.now)();
+  }
+
+  async run(request: ConsoleRequest): Promise<ResultOf[ConsoleOp]> {
+    switch (request.op) {
+      case 'consoleFigures':
+        return this.figures();
+      case 'findAccounts':
+        return { accounts: this.findAccounts(request.query, request.limit ?? 20) };
+      case 'resetPassword':
+        return this.resetPassword(request.uid);
+      case 'removeAccount':
+        return this.removeAccount(request.uid);
+      case 'replaceQuestions':
+        return this.replaceQuestions(request.quiz, request.text);
+      case 'questionFile':
+        return this.questionFile(request.quiz);
+      case 'setJudge':
+        return this.setJudge(request.category, request.userName, request.judge);
+      case 'putItem':
+        return this.putItem(request.category, request.contentId, request.fields);
+      case 'removeItem':
+        return this.removeItem(request.category, request.contentId);
+      case 'clearQuiz':
+        return this.clearQuiz(request.quiz);
+      case 'downloadLink':
+        return this.s.downloadLink(request.what);
+    }
+  }
+
+  // ---- Figures and accounts -------------------------------------------------------------
+
+  private figures(): ResultOf['consoleFigures'] {
+    const votes = {} as Record<Category, number>;
+    const ratings = {} as Record<Category, number>;
+    for (const category of CATEGORY_NAMES) {
+      votes[category] = sum(this.db.getCollection(collectionPath('item', { category })), 'voteCount');
+      ratings[category] = sum(this.db.getCollection(collectionPath('result', { category })), 'numOfJudgeVoted');
+    }
+    const results = {} as Record<QuizCollection, number>;
+    for (const quiz of QUIZ_COLLECTIONS)
+      results[quiz] = this.db.getCollection(collectionPath('quizResult', { quiz })).length;
+    return { phonesConnected: this.s.connections.size, accounts: this.accounts.count(), votes, ratings, results };
+  }
+
+  private userNameOf(email: string): string {
+    const domain = this.s.accountEmailDomain.toLowerCase();
+    return email.endsWith(domain) ? email.slice(0, -domain.length) : email;
+  }
+
+  private summary(uid: string, email: string): AccountSummary {
+    return {
+      uid,
+      userName: this.userNameOf(email),
+      email,
+      judgeOf: CATEGORY_NAMES.filter((category) => this.db.get(docPath('judgeEntry', { category, judgeId: uid }))),
+      isAdministrator: uid === this.s.adminUserId,
+    };
+  }
+
+  /** Accounts whose user name holds the query, case aside: those starting with it first. */
+  private findAccounts(query: string, limit: number): AccountSummary[] {
+    const q = query.normalize('NFKC').toLowerCase();
+    const found = this.accounts
+      .list()
+      .map((a) => ({ a, at: this.userNameOf(a.email).indexOf(q) }))
+      .filter((f) => f.at >= 0)
+      .sort((x, y) => Number(x.at !== 0) - Number(y.at !== 0));
+    return found.slice(0, limit).map(({ a }) => this.summary(a.uid, a.email));
+  }
+
+  private account(uid: string) {
+    const account = this.accounts.findByUid(uid);
+    if (!account) throw new ServiceError('not-found', `no account has the id ${uid}`);
+    return account;
+  }
+
+  private async resetPassword(uid: string): Promise<ResultOf['resetPassword']> {
+    const account = this.account(uid);
+    // Twelve letters and digits, easy to read out and type on a phone.
+    const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
+    // Every session of the account ends with its old password.
+    await this.accounts.setPassword(uid, password);
+    await this.logged({
+      what: `Password of ${this.userNameOf(account.email)} reset`,
+      path: docPath('account', { uid }),
+      before: undefined,
+      after: undefined,
+      writes: [],
+    });
+    return { password };
+  }
+
+  /**
+   * The account and everything it contributed, so that every count is of what remains: its
+   * votes (the items' counts lowered), its quiz results, its ratings (the results recomputed,
+   * one without judges removed), its judge entries, its documents and vote records.
+   */
+  private async removeAccount(uid: string): Promise<ResultOf['removeAccount']> {
+    if (uid === this.s.adminUserId)
+      throw new ServiceError('failed-precondition', "the administrator's account cannot be removed");
+    const account = this.account(uid);
+    // Signed out everywhere first, so that nothing more arrives from it.
+    this.accounts.remove(uid);
+    const writes: StoreWrite[] = [];
+    const remove = (p: string) => {
+      if (this.db.get(p)) writes.push({ kind: 'delete', path: p });
+    };
+    let votes = 0;
+    let ratings = 0;
+    let quizResults = 0;
+    for (const category of CATEGORY_NAMES) {
+      const marker = this.db.get(docPath('castVote', { uid, category }));
+      const voted = marker && this.db.get(docPath('item', { category, contentId: String(marker.fields.contentId) }));
+      if (voted) {
+        writes.push({ kind: 'update', path: voted.path, fields: {}, increments: { voteCount: -1 } });
+        votes++;
+      }
+      remove(docPath('castVote', { uid, category }));
+      for (const item of this.db.getCollection(collectionPath('item', { category }))) {
+        const contentId = item.id;
+        remove(docPath('voteRecord', { category, contentId, uid }));
+        const rating = this.db.get(docPath('rating', { category, contentId, judgeId: uid }));
+        if (!rating) continue;
+        ratings++;
+        writes.push({ kind: 'delete', path: rating.path });
+        writes.push(...this.resultWithout(category, contentId, Number(rating.fields.ratingAvg)));
+      }
+      remove(docPath('judgeEntry', { category, judgeId: uid }));
+    }
+    for (const quiz of QUIZ_COLLECTIONS) {
+      const result = docPath('quizResult', { quiz, uid });
+      if (this.db.get(result)) quizResults++;
+      remove(result);
+    }
+    const accountPath = docPath('account', { uid });
+    const before = this.db.get(accountPath)?.fields;
+    remove(accountPath);
+    await this.logged(
+      {
+        what: `Account ${this.userNameOf(account.email)} removed (${votes} ${plural(votes, 'vote')} taken back, ${quizResults} ${plural(quizResults, 'quiz result')}, ${ratings} ${plural(ratings, 'rating')})`,
+        path: accountPath,
+        before,
+        after: undefined,
+        writes: [],
+      },
+      writes,
+    );
+    return { removed: { votes, quizResults, ratings } };
+  }
+
+  /** The writes that take one judge's marks out of an item's result. */
+  private resultWithout(category: string, contentId: string, marks: number): StoreWrite[] {
+    const result = this.db.get(docPath('result', { category, contentId }));
+    if (!result) return [];
+    const judges = (result.fields.numOfJudgeVoted as number) - 1;
+    const total = (result.fields.totalMarks as number) - (Number.isFinite(marks) ? marks : 0);
+    if (judges <= 0) {
+      const marker = docPath('ratedItemMarker', { category, contentId });
+      return [
+        { kind: 'delete', path: result.path },
+        ...(this.db.get(marker) ? [{ kind: 'delete' as const, path: marker }] : []),
+      ];
+    }
+    return [
+      {
+        kind: 'update',
+        path: result.path,
+        fields: { totalMarks: total, numOfJudgeVoted: judges, averageMarks: averageMarksText(total, judges) },
+      },
+    ];
+  }
+
+  // ---- Question files -------------------------------------------------------------------
+
+  private questionFile(quiz: QuizCollection): ResultOf['questionFile'] {
+    const row = QUIZZES.find((q) => q.collection === quiz)!;
+    return { text: readFileSync(path.join(this.s.eventDir, row.questionFile), 'utf8') };
+  }
+
+  private async replaceQuestions(quiz: QuizCollection, text: string): Promise<ResultOf['replaceQuestions']> {
+    const row = QUIZZES.find((q) => q.collection === quiz)!;
+    let questions: number;
+    try {
+      questions = parseQuestionFile(text, row.questionFile);
+    } catch (e) {
+      if (e instanceof EventFileError) throw new ServiceError('invalid-argument', e.message);
+      throw e;
+    }
+    if (questions === 0) throw new ServiceError('invalid-argument', `${row.questionFile}: the file has no questions`);
+    const file = path.join(this.s.eventDir, row.questionFile);
+    let old = '';
+    try {
+      old = readFileSync(file, 'utf8');
+    } catch {
+      old = '';
+    }
+    // Written whole or not at all: the phones never fetch half a file.
+    const temporary = `${file}.${randomBytes(4).toString('hex')}.new`;
+    try {
+      writeFileSync(temporary, text);
+      renameSync(temporary, file);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw new ServiceError(
+        'failed-precondition',
+        `${row.questionFile}: the event folder cannot be written: ${(e as Error).message}`,
+      );
+    }
+    this.s.questionsReplaced(quiz, text, questions);
+    await this.logged({
+      what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
+      path: row.questionFile,
+      // Every signed-in phone may read the activity log: never the marks, only what the file is.
+      before: old ? fileSummary(old) : undefined,
+      after: fileSummary(text),
+      writes: [],
+    });
+    return { questions };
+  }
+
+  // ---- Changes through the rules --------------------------------------------------------
+
+  private async setJudge(category: Category, userName: string, judge: boolean): Promise<null> {
+    const account = this.accounts.findByEmail(`${userName}${this.s.accountEmailDomain}`);
+    if (!account) throw new ServiceError('not-found', `no account has the user name ${JSON.stringify(userName)}`);
+    const entry = docPath('judgeEntry', { category, judgeId: account.uid });
+    await this.throughRules(() =>
+      Boolean(this.db.get(entry)) === judge ? undefined : setJudge(category, account.uid, userName, judge),
+    );
+    return null;
+  }
+
+  private async putItem(category: Category, contentId: string, fields: Fields): Promise<ResultOf['putItem']> {
+    const problem = documentIdProblem(contentId);
+    if (problem) throw new ServiceError('invalid-argument', `contentId: ${problem}`);
+    let voteRecords = 0;
+    await this.throughRules(() => {
+      const records = new Map(
+        this.db
+          .getCollection(collectionPath('voteRecord', { category, contentId }))
+          .map((d) => [d.id, String(d.fields.title)]),
+      );
+      const accounts = new Set([
+        ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
+        ...this.accounts.list().map((a) => a.uid),
+      ]);
+      const before = this.db.get(docPath('item', { category, contentId }))?.fields;
+      const change = putItem(category, contentId, fields, { before, records, accounts: [...accounts] });
+      voteRecords = change.writes.length - 1;
+      return change;
+    });
+    return { voteRecords };
+  }
+
+  private async removeItem(category: Category, contentId: string): Promise<ResultOf['removeItem']> {
+    let votesReturned = 0;
+    let ratingsRemoved = 0;
+    await this.throughRules(() => {
+      const item = this.db.get(docPath('item', { category, contentId }));
+      if (!item) throw new ServiceError('not-found', `there is no item ${contentId} in ${category}`);
+      const records = this.db.getCollection(collectionPath('voteRecord', { category, contentId })).map((d) => d.id);
+      const voters = records.filter(
+        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields.contentId === contentId,
+      );
+      const judges = this.db.getCollection(collectionPath('rating', { category, contentId })).map((d) => d.id);
+      votesReturned = voters.length;
+      ratingsRemoved = judges.length;
+      return removeItem(category, contentId, {
+        before: item.fields,
+        records,
+        voters,
+        judges,
+        hasResult: Boolean(this.db.get(docPath('result', { category, contentId }))),
+        hasRatedMarker: Boolean(this.db.get(docPath('ratedItemMarker', { category, contentId }))),
+      });
+    });
+    return { votesReturned, ratingsRemoved };
+  }
+
+  private async clearQuiz(quiz: QuizCollection): Promise<ResultOf['clearQuiz']> {
+    let removed = 0;
+    await this.throughRules(() => {
+      const results = new Map(
+        this.db.getCollection(collectionPath('quizResult', { quiz })).map((d) => [d.id, d.fields] as const),
+      );
+      removed = results.size;
+      return results.size > 0 ? removeQuizResults(quiz, results) : undefined;
+    });
+    return { removed };
+  }
+
+  /**
+   * Commits a change built from the store as it stands, with its activity entry, through the
+   * rules as the administrator's; built again when another change came first.
+   */
+  private async throughRules(build: () => ConsoleChange | undefined): Promise<void> {
+    const authorize: Authorizer = this.s.rules.writer(this.s.adminUserId);
+    for (let attempt = 1; ; attempt++) {
+      const change = build();
+      if (!change) return;
+      try {
+        await this.db.commit(pinned(this.db, consoleWrites(change, this.logCount(), this.now())), authorize);
+        return;
+      } catch (e) {
+        if (!(e instanceof ServiceError && e.code === 'failed-precondition') || attempt >= ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  /** Commits an organiser's change past the rules (the account service's own), with its entry. */
+  private async logged(change: ConsoleChange, writes: StoreWrite[] = []): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.db.commit([...writes, ...activityWrites(change, this.logCount(), this.now())]);
+        return;
+      } catch (e) {
+        if (!(e instanceof ServiceError && e.code === 'failed-precondition') || attempt >= ATTEMPTS) throw e;
+      }
+    }
+  }
+
+  private logCount(): number {
+    const count = this.db.get(docPath('activityLog'))?.fields.count;
+    return typeof count === 'number' ? count : 0;
+  }
+}
+
+/**
+ * The writes with each document pinned to the version read now: a commit of another phone in
+ * between (a vote, a sign-up) makes this one fail its precondition and be built again.
+ */
+function pinned(db: DocumentDb, writes: LayoutWrite[]): StoreWrite[] {
+  return writes.map((w) => {
+    const version = db.get(w.path)?.version ?? 0;
+    const preconditions = [...(w.preconditions ?? []), { version }];
+    return { ...w, preconditions } as StoreWrite;
+  });
+}
+
+/** A question file as the activity log names it: its size, its questions and a digest of it. */
+function fileSummary(text: string): Fields {
+  let questions = 0;
+  try {
+    questions = Object.keys(JSON.parse(text) as object).length;
+  } catch {
+    questions = 0;
+  }
+  return { bytes: Buffer.byteLength(text), questions, sha256: createHash('sha256').update(text).digest('hex') };
+}
+
+function sum(docs: Array<{ fields: Fields }>, field: string): number {
+  let total = 0;
+  for (const d of docs) if (typeof d.fields[field] === 'number') total += d.fields[field] as number;
+  return total;
+}
+
+function plural(n: number, word: string): string {
+  return n === 1 ? word : `${word}s`;
+}

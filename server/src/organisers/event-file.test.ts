@@ -1,0 +1,409 @@
+import { copyFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EventFile } from '../event/event-settings';
+import { EventFileError, loadEventDir, parseEventFile, QUESTION_FILES } from './event-file';
+
+// biome-ignore lint/suspicious/noExplicitAny: each case breaks the fixture in its own way, types included
+type Raw = Record<string, any>;
+
+/** A small, valid event file; each case below breaks one thing in a fresh copy. */
+function validEvent(): Raw {
+  return {
+    eventName: 'Quorvanis',
+    venue: { name: 'Hall B', address: '14 Lanterne Avenue', photo: 'venue.png' },
+    accountEmailDomain: '@quorvanis.example',
+    administrator: 'organiser',
+    flags: { QuizFlag: false, Quiz2Flag: false, Quiz3Flag: false, Quiz4Flag: false, LikeFlag: false },
+    homeList: [
+      { id: '1', title: 'Paper' },
+      { id: '2', title: 'Posters' },
+    ],
+    items: {
+      Paper: [{ contentId: 'paper-1', title: 'Remote caching', id: 1, isClicked: 0 }],
+      Posters: [
+        { contentId: 'poster-1', title: 'Service map', id: 1, isClicked: 0, isPostersVoted: false },
+        { contentId: 'poster-2', title: 'Test farm energy', id: 2, isClicked: 0, isPostersVoted: false },
+        { contentId: 'poster-3', title: 'Accessibility audit', id: 3, isClicked: 0, isPostersVoted: false },
+      ],
+      Demo: [],
+    },
+    contacts: [
+      { id: '01', name: 'Mira', phoneNum: '+44 1', email: 'mira@x.example', location: 'Desk', userName: 'mira' },
+    ],
+    schedule: [{ index: 1, timing: '09:00', activityDetails: 'Keynote', remark: '' }],
+    tagline: { tagline1: 'Build, share, learn', upcomingEvents: 'Hack night' },
+  };
+}
+
+function broken(change: (e: Raw) => void): string {
+  const e = validEvent();
+  change(e);
+  return JSON.stringify(e, null, 2);
+}
+
+describe('parseEventFile', () => {
+  it('accepts a valid file and keeps its values', () => {
+    const event: EventFile = parseEventFile(JSON.stringify(validEvent()), 'event.json');
+    expect(event.items.Posters[2]).toEqual({
+      contentId: 'poster-3',
+      title: 'Accessibility audit',
+      id: 3,
+      isClicked: 0,
+      isPostersVoted: false,
+    });
+    expect(event.homeList.map((h) => h.title)).toEqual(['Paper', 'Posters']);
+    expect(event.schedule[0].index).toBe(1);
+    expect(event.questionBankBaseUrl).toBeUndefined();
+    expect(event.quizScoring).toBe('server');
+  });
+
+  it('accepts the optional members when they are well formed', () => {
+    const text = broken((e) => {
+      e.quizScoring = 'phone';
+      e.questionBankBaseUrl = 'https://bank.quorvanis.example/quiz';
+      e.reachabilityHost = 'intranet.quorvanis.example';
+      e.judges = { Paper: ['judge1', 'judge2'], Demo: [] };
+    });
+    const event = parseEventFile(text, 'event.json');
+    expect(event.judges).toEqual({ Paper: ['judge1', 'judge2'], Demo: [] });
+    expect(event.reachabilityHost).toBe('intranet.quorvanis.example');
+    expect([event.quizScoring, event.questionBankBaseUrl]).toEqual(['phone', 'https://bank.quorvanis.example/quiz']);
+  });
+
+  const cases: Array<[string, string, string]> = [
+    ['a missing field', broken((e) => delete e.venue.address), 'venue.address: missing'],
+    [
+      'a wrong type deep in items',
+      broken((e) => {
+        e.items.Posters[2].isPostersVoted = 'no';
+      }),
+      'items.Posters[2].isPostersVoted: expected a bool',
+    ],
+    [
+      'a fractional item id',
+      broken((e) => {
+        e.items.Paper[0].id = 1.5;
+      }),
+      'items.Paper[0].id: expected an integer',
+    ],
+    [
+      'a Posters field on a Paper item',
+      broken((e) => {
+        e.items.Paper[0].isPostersVoted = false;
+      }),
+      'items.Paper[0].isPostersVoted: unknown field',
+    ],
+    [
+      'a Demo item without its flag',
+      broken((e) => {
+        e.items.Demo.push({ contentId: 'demo-1', title: 'Log search', id: 1, isClicked: 0 });
+      }),
+      'items.Demo[0].isDemoVoted: missing',
+    ],
+    [
+      'a bad homeList title',
+      broken((e) => {
+        e.homeList[1].title = 'Talks';
+      }),
+      'homeList[1].title: expected "Paper", "Posters" or "Demo", got "Talks"',
+    ],
+    [
+      'a duplicate content id',
+      broken((e) => {
+        e.items.Posters[2].contentId = 'poster-1';
+      }),
+      'items.Posters[2].contentId: duplicate content id "poster-1" (also items.Posters[0])',
+    ],
+    [
+      'a duplicate homeList id',
+      broken((e) => {
+        e.homeList[1].id = '1';
+      }),
+      'homeList[1].id: duplicate id "1" (also homeList[0])',
+    ],
+    [
+      'a content id with a slash',
+      broken((e) => {
+        e.items.Paper[0].contentId = 'paper/1';
+      }),
+      'items.Paper[0].contentId: "paper/1" cannot be a document id (it must be non-empty, without "/", and not "." or "..")',
+    ],
+    [
+      'a ".." homeList id',
+      broken((e) => {
+        e.homeList[0].id = '..';
+      }),
+      'homeList[0].id: ".." cannot be a document id (it must be non-empty, without "/", and not "." or "..")',
+    ],
+    [
+      'a photo outside the event folder',
+      broken((e) => {
+        e.venue.photo = '../secret.png';
+      }),
+      'venue.photo: expected the name of a file in the event folder, got "../secret.png"',
+    ],
+    [
+      'sort keys of two types',
+      broken((e) => {
+        e.contacts.push({ ...e.contacts[0], id: 2 });
+      }),
+      'contacts[1].id: expected a text like contacts[0].id: sort keys of one list share one type',
+    ],
+    [
+      'a sort key that is neither text nor integer',
+      broken((e) => {
+        e.schedule[0].index = true;
+      }),
+      'schedule[0].index: expected a text or an integer',
+    ],
+    [
+      'an e-mail domain without "@"',
+      broken((e) => {
+        e.accountEmailDomain = 'quorvanis.example';
+      }),
+      'accountEmailDomain: expected "@" followed by a domain name, got "quorvanis.example"',
+    ],
+    [
+      'an administrator name with punctuation',
+      broken((e) => {
+        e.administrator = 'the.organiser';
+      }),
+      'administrator: expected a user name of 1 to 25 letters and digits, got "the.organiser"',
+    ],
+    [
+      'a question bank URL with a trailing slash',
+      broken((e) => {
+        e.quizScoring = 'phone';
+        e.questionBankBaseUrl = 'https://bank.example/';
+      }),
+      'questionBankBaseUrl: expected an https URL without a trailing "/", got "https://bank.example/"',
+    ],
+    [
+      'a plain-http question bank URL',
+      broken((e) => {
+        e.quizScoring = 'phone';
+        e.questionBankBaseUrl = 'http://bank.example';
+      }),
+      'questionBankBaseUrl: expected an https URL without a trailing "/", got "http://bank.example"',
+    ],
+    [
+      'a question bank for phones that fetch no question files',
+      broken((e) => {
+        e.questionBankBaseUrl = 'https://bank.example';
+      }),
+      'questionBankBaseUrl: the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
+    ],
+    [
+      'an unknown scorer of quizzes',
+      broken((e) => {
+        e.quizScoring = 'judges';
+      }),
+      'quizScoring: expected "server" or "phone", got "judges"',
+    ],
+    [
+      'a judge of an unknown category',
+      broken((e) => {
+        e.judges = { Talks: ['judge1'] };
+      }),
+      'judges.Talks: unknown field',
+    ],
+    [
+      'a judge listed twice',
+      broken((e) => {
+        e.judges = { Demo: ['judge1', 'judge1'] };
+      }),
+      'judges.Demo[1]: "judge1" is listed twice',
+    ],
+    [
+      'a judge name the sign-up page would refuse',
+      broken((e) => {
+        e.judges = { Demo: ['alice'] };
+      }),
+      'judges.Demo[0]: expected a user name the app accepts (a user name has 6 to 25 letters and digits), got "alice"',
+    ],
+    [
+      'a look-alike attendee name',
+      broken((e) => {
+        e.registration = { mode: 'attendee list', attendees: ['organ\u0456ser'] };
+      }),
+      'registration.attendees[0]: expected a user name the app accepts (a user name has letters (a to z) and digits only), got "organіser"',
+    ],
+    [
+      'an attendee listed twice, in two cases',
+      broken((e) => {
+        e.registration = { mode: 'attendee list', attendees: ['Attendee1', 'attendee1'] };
+      }),
+      'registration.attendees[1]: "attendee1" is listed twice (also registration.attendees[0])',
+    ],
+    [
+      'an attendee list without its names',
+      broken((e) => {
+        e.registration = { mode: 'attendee list' };
+      }),
+      'registration.attendees: missing (the user names that may sign up)',
+    ],
+    [
+      'an unknown registration mode',
+      broken((e) => {
+        e.registration = { mode: 'invite' };
+      }),
+      'registration.mode: expected "open" or "attendee list", got "invite"',
+    ],
+    [
+      'a sign-up allowance of zero',
+      broken((e) => {
+        e.registration = { mode: 'open', burst: 0 };
+      }),
+      'registration.burst: expected a positive integer, got 0',
+    ],
+    [
+      'an item title longer than votes can copy',
+      broken((e) => {
+        e.items.Paper[0].title = 'x'.repeat(201);
+      }),
+      'items.Paper[0].title: expected at most 200 characters, got 201',
+    ],
+    [
+      'a misspelt top-level member',
+      broken((e) => {
+        e.contacs = [];
+      }),
+      'contacs: unknown field',
+    ],
+    ['a flag that is a text', broken((e) => (e.flags.LikeFlag = 'false')), 'flags.LikeFlag: expected a bool'],
+    ['a list where an object belongs', '[]', 'expected an object'],
+    ['a member named twice', '{"eventName": "A", "eventName": "B"}', 'eventName: duplicate member "eventName"'],
+    [
+      'bad JSON',
+      '{\n  "eventName": "Quorvanis",\n}',
+      `invalid JSON at line 3, column 1: ${jsonParseMessage('{\n  "eventName": "Quorvanis",\n}')}`,
+    ],
+  ];
+
+  it.each(cases)('refuses %s, naming the file and the member', (_what, text, message) => {
+    expect(() => parseEventFile(text, 'demo/event.json')).toThrow(new EventFileError(`demo/event.json: ${message}`));
+  });
+
+  it('reports the first bad member when there are several', () => {
+    const text = broken((e) => {
+      e.items.Paper[0].title = 7;
+      e.contacts[0].email = false;
+    });
+    expect(() => parseEventFile(text, 'event.json')).toThrow('event.json: items.Paper[0].title: expected a text');
+  });
+
+  it('throws EventFileError, not a plain error', () => {
+    expect(() => parseEventFile('nope', 'x.json')).toThrow(EventFileError);
+  });
+});
+
+function jsonParseMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('expected invalid JSON');
+}
+
+describe('loadEventDir', () => {
+  it('loads the demo event with its question counts', () => {
+    const { event, dir, questionCounts } = loadEventDir('demo');
+    expect(dir).toBe(path.resolve('demo'));
+    expect(event.eventName).toBe('Quorvanis');
+    expect(event.administrator).toBe('organiser');
+    expect(event.accountEmailDomain).toBe('@quorvanis.example');
+    expect(Object.values(event.flags)).toEqual([false, false, false, false, false]);
+    for (const category of ['Paper', 'Posters', 'Demo'] as const) {
+      expect(event.items[category].length).toBeGreaterThanOrEqual(3);
+    }
+    expect(questionCounts).toEqual({
+      'questions.json': 5,
+      'questions2.json': 4,
+      'questions3.json': 6,
+      'questions4.json': 4,
+    });
+  });
+
+  let folder: string;
+  afterEach(() => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A copy of the demo event in a temporary folder. */
+  function demoCopy(): string {
+    folder = mkdtempSync(path.join(tmpdir(), 'event-'));
+    for (const name of ['event.json', 'venue.png', ...QUESTION_FILES]) {
+      copyFileSync(path.join('demo', name), path.join(folder, name));
+    }
+    return folder;
+  }
+
+  const question = (body: string) => `{"q1": ${body}}`;
+  const questionCases: Array<[string, string, string]> = [
+    ['a top-level list', '[{"title": "A", "options": {}}]', 'expected an object of questions keyed by their ids'],
+    ['null', 'null', 'expected an object of questions keyed by their ids'],
+    ['a question without a title', question('{"options": {"A": true}}'), '"q1"."title": missing'],
+    ['a title that is a number', question('{"title": 3, "options": {}}'), '"q1"."title": expected a text'],
+    [
+      'options as a list',
+      question('{"title": "T", "options": ["A"]}'),
+      '"q1"."options": expected an object of option texts to bools',
+    ],
+    [
+      'an option that is not a bool',
+      question('{"title": "T", "options": {"A": true, "B": "no"}}'),
+      '"q1"."options"."B": expected a bool',
+    ],
+    [
+      'a question id used twice',
+      '{"1": {"title": "A", "options": {}}, "1": {"title": "B", "options": {}}}',
+      '"1": duplicate member "1"',
+    ],
+  ];
+
+  it.each(questionCases)('refuses a question file with %s, naming the file', (_what, text, message) => {
+    const dir = demoCopy();
+    writeFileSync(path.join(dir, 'questions3.json'), text);
+    expect(() => loadEventDir(dir)).toThrow(new EventFileError(`${path.join(dir, 'questions3.json')}: ${message}`));
+  });
+
+  it('counts the questions of an empty question file as none', () => {
+    const dir = demoCopy();
+    writeFileSync(path.join(dir, 'questions4.json'), '{}');
+    expect(loadEventDir(dir).questionCounts['questions4.json']).toBe(0);
+  });
+
+  it('refuses a folder without a question file', () => {
+    const dir = demoCopy();
+    unlinkSync(path.join(dir, 'questions2.json'));
+    expect(() => loadEventDir(dir)).toThrow(
+      new EventFileError(`${path.join(dir, 'questions2.json')}: cannot read the question file: no such file`),
+    );
+  });
+
+  it('refuses a folder without the venue photograph', () => {
+    const dir = demoCopy();
+    unlinkSync(path.join(dir, 'venue.png'));
+    expect(() => loadEventDir(dir)).toThrow(
+      new EventFileError(
+        `${path.join(dir, 'venue.png')}: no such file (the venue photograph named by venue.photo in ${path.join(dir, 'event.json')})`,
+      ),
+    );
+  });
+
+  it('refuses a folder without an event file, and a bad event file, naming event.json', () => {
+    const dir = demoCopy();
+    writeFileSync(
+      path.join(dir, 'event.json'),
+      broken((e) => delete e.tagline),
+    );
+    expect(() => loadEventDir(dir)).toThrow(new EventFileError(`${path.join(dir, 'event.json')}: tagline: missing`));
+    unlinkSync(path.join(dir, 'event.json'));
+    expect(() => loadEventDir(dir)).toThrow(
+      new EventFileError(`${path.join(dir, 'event.json')}: cannot read the event file: no such file`),
+    );
+  });
+});

@@ -1,0 +1,601 @@
+/**
+ * The event file: everything the organisers prepare before an event, in one JSON file
+ * `event.json` in an event folder, next to the four question files and the venue photograph.
+ *
+ * ```text
+ * <event folder>/
+ *   event.json        this format
+ *   questions.json    question bank documents, one per quiz (served to the phones byte for byte)
+ *   questions2.json
+ *   questions3.json
+ *   questions4.json
+ *   venue.png         the venue photograph named by venue.photo
+ * ```
+ *
+ * `event.json` is one JSON object; every member below is required unless marked optional,
+ * and no other members are allowed (a misspelt name is an error, not silently ignored).
+ *
+ * | member | type | meaning |
+ * |---|---|---|
+ * | `eventName` | non-empty text | the event's name, shown by the app |
+ * | `venue.name` | non-empty text | the venue's name (address screen) |
+ * | `venue.address` | text | the venue's postal address (address screen) |
+ * | `venue.photo` | file name | the venue photograph, a file in the event folder (no "/" or "\\") |
+ * | `accountEmailDomain` | text | "@" and a domain name; appended to a user name to form the account's e-mail address |
+ * | `administrator` | user name | 1 to 25 letters and digits; the administrator's account, created at first start |
+ * | `quizScoring` | `"server"` or `"phone"`, optional | who scores the quizzes. `"server"` (the default): the phones get each quiz's questions and options without their marks, send each pick, and the server keeps the first pick per question, runs the clock and writes the result. `"phone"`: the phones fetch the question files, score themselves and write their own results, as on Firebase |
+ * | `questionBankBaseUrl` | https URL, optional | where the phones fetch the question files; no trailing "/"; only with `quizScoring` `"phone"`. Default: the event server itself |
+ * | `reachabilityHost` | host name, optional | the host the phones resolve to confirm the internet is reachable |
+ * | `flags` | object | the five switches `QuizFlag`, `Quiz2Flag`, `Quiz3Flag`, `Quiz4Flag`, `LikeFlag`, each a bool (false before the event) |
+ * | `homeList` | list | the home feed's entries, `{ "id": document id, "title": "Paper" \| "Posters" \| "Demo" }`, ids unique |
+ * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
+ * | `judges` | object, optional | category name to a list of user names (6 to 25 letters and digits, as sign-up asks): the judges of that category |
+ * | `registration` | object, optional | who may create an account; see below. Default: open registration, 60 at once and 30 a minute per address |
+ * | `sessions` | object, optional | `{ "idleHours", "maxHours" }`, positive integers: a sign-in ends this long after its last use, and this long after it began at most. Default 6 and 18 |
+ * | `contacts` | list | `{ "id", "name", "phoneNum", "email", "location", "userName" }` |
+ * | `schedule` | list | `{ "index", "timing", "activityDetails", "remark" }` |
+ * | `tagline` | object | `{ "tagline1", "upcomingEvents" }`, both text |
+ *
+ * A content item is `{ "contentId", "title", "id", "isClicked" }`: `contentId` is the item's
+ * document id (unique within its category), `title` a non-empty text, `id` and `isClicked`
+ * integers. Items of "Posters" also carry `isPostersVoted` and items of "Demo" `isDemoVoted`,
+ * both bools; the other categories must not. Every item starts with no votes.
+ *
+ * Contacts are listed by their `id` and schedule entries by their `index`, ascending. Each is a
+ * text or an integer, of one type within its list (texts sort by characters, so "01" before "10").
+ * All other contact and schedule members are texts. Entries are stored in file order, so entries
+ * with equal sort keys keep their order in the file.
+ *
+ * `registration` is `{ "mode": "open" }` (anyone may sign up) or `{ "mode": "attendee list",
+ * "attendees": [user names] }` (only the listed user names and the listed judges may sign up,
+ * each with the one-time code that the `codes` command prints for the organisers to hand out).
+ * Either may add `"burst"` and `"perMinute"`, positive integers: how many sign-ups one client
+ * address may make at once, and how many more per minute after that (phones behind one venue
+ * router share an address, so keep these wide enough for the room).
+ *
+ * Document ids (`homeList[].id`, `contentId`) are non-empty, contain no "/" and are not "." or "..".
+ * Judges are user names of accounts; the server turns each into its account id once the account
+ * exists (the judges sign up in the app like everybody else).
+ *
+ * A question file is a JSON object whose members are the quiz's questions in quiz order: the
+ * member's key is the question's id and its value an object with "title" (text) and "options"
+ * (an object mapping each option's text to true when choosing it scores, false otherwise).
+ *
+ * Any fault is reported as the file, the place and the problem, for the first bad member:
+ * `demo/event.json: items.Posters[2].isPostersVoted: expected a bool`.
+ */
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { type Node, type ParseError, parseTree } from 'jsonc-parser';
+import type { QuizScoring } from '../../../protocol/app-config';
+import { fieldProblem } from '../../../protocol/field-checks';
+import {
+  CATEGORY_NAMES,
+  type Category,
+  documentIdProblem,
+  type FieldType,
+  type FieldValues,
+  fieldsOf,
+  hasType,
+  isCategory,
+  LAYOUT,
+  namesText,
+  QUESTION_FILES,
+  QUIZZES,
+  type QuestionFile,
+  type QuizCollection,
+  typeText,
+} from '../../../protocol/layout';
+import type { Value } from '../../../protocol/values';
+import { userNameKey, userNameProblem } from '../accounts/user-names';
+import {
+  type BankQuestion,
+  type ContentItem,
+  DEFAULT_REGISTRATION,
+  type EventFile,
+  type Registration,
+  type Specs,
+} from '../event/event-settings';
+
+export { QUESTION_FILES };
+
+/** A fault in an event folder; the message names the file, the place and the problem. */
+export class EventFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventFileError';
+  }
+}
+
+const USER_NAME = /^[A-Za-z0-9]{1,25}$/;
+const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
+const EMAIL_DOMAIN = new RegExp(`^@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
+const HOST_NAME = new RegExp(`^${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
+
+type Json = unknown;
+type JsonObject = Record<string, Json>;
+
+/** Walks a decoded event file and stops at the first bad member. */
+class Checker {
+  constructor(private readonly fileName: string) {}
+
+  fail(where: string, problem: string): never {
+    throw new EventFileError(where ? `${this.fileName}: ${where}: ${problem}` : `${this.fileName}: ${problem}`);
+  }
+
+  object(value: Json, where: string, fields: readonly string[], optional: readonly string[] = []): JsonObject {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) this.fail(where, 'expected an object');
+    const o = value as JsonObject;
+    for (const key of fields) if (!Object.hasOwn(o, key)) this.fail(at(where, key), 'missing');
+    for (const key of Object.keys(o)) {
+      if (!fields.includes(key) && !optional.includes(key)) this.fail(at(where, key), 'unknown field');
+    }
+    return o;
+  }
+
+  list(value: Json, where: string): Json[] {
+    if (!Array.isArray(value)) this.fail(where, 'expected a list');
+    return value;
+  }
+
+  /** A value of a field's type. */
+  field(value: Json, where: string, type: FieldType): Value {
+    if (!hasType(value, type)) this.fail(where, `expected ${typeText(type)}`);
+    return value as Value;
+  }
+
+  text(value: Json, where: string, nonEmpty = false): string {
+    const text = this.field(value, where, 'text') as string;
+    if (nonEmpty && text.length === 0) this.fail(where, 'expected a non-empty text');
+    return text;
+  }
+
+  /**
+   * The members of a document's fields, in the table's order, each checked against its
+   * field's spec as the console's changes are (field-checks.ts).
+   */
+  fields<F extends Specs>(o: JsonObject, where: string, fields: F): FieldValues<F> {
+    const values: Record<string, Value> = {};
+    for (const [key, spec] of Object.entries(fields)) {
+      const problem = fieldProblem(o[key], spec);
+      if (problem) this.fail(at(where, key), problem);
+      values[key] = o[key] as Value;
+    }
+    return values as FieldValues<F>;
+  }
+
+  /** An object of exactly a document's fields, each of its type. */
+  record<F extends Specs>(value: Json, where: string, fields: F): FieldValues<F> {
+    return this.fields(this.object(value, where, Object.keys(fields)), where, fields);
+  }
+
+  documentId(value: Json, where: string): string {
+    const id = this.text(value, where);
+    const problem = documentIdProblem(id);
+    if (problem) this.fail(where, problem);
+    return id;
+  }
+
+  userName(value: Json, where: string): string {
+    const name = this.text(value, where);
+    if (!USER_NAME.test(name)) this.fail(where, `expected a user name of 1 to 25 letters and digits, got ${q(name)}`);
+    return name;
+  }
+
+  /** The user name of someone who signs up in the app, which asks for 6 to 25 letters and digits. */
+  signUpName(value: Json, where: string): string {
+    const name = this.text(value, where);
+    const problem = userNameProblem(name);
+    if (problem || name !== name.normalize('NFKC'))
+      this.fail(
+        where,
+        `expected a user name the app accepts (${problem ?? 'plain letters and digits'}), got ${q(name)}`,
+      );
+    return name;
+  }
+
+  positive(value: Json, where: string): number {
+    const n = this.field(value, where, 'integer') as number;
+    if (n < 1) this.fail(where, `expected a positive integer, got ${n}`);
+    return n;
+  }
+
+  category(value: Json, where: string): Category {
+    const name = this.text(value, where);
+    if (!isCategory(name)) this.fail(where, `expected ${namesText(CATEGORY_NAMES, 'or')}, got ${q(name)}`);
+    return name;
+  }
+
+  /** Sort keys of one list share the type of the first entry's key. */
+  sortKeys<T>(entries: T[], key: keyof T & string, where: string): void {
+    if (entries.length === 0) return;
+    const first = entries[0][key];
+    entries.forEach((entry, i) => {
+      const v = entry[key];
+      if (typeof v !== typeof first)
+        this.fail(
+          `${where}[${i}].${key}`,
+          `expected ${typeText(typeof first === 'string' ? 'text' : 'integer')} like ${where}[0].${key}: sort keys of one list share one type`,
+        );
+    });
+  }
+}
+
+function at(where: string, key: string): string {
+  return where ? `${where}.${key}` : key;
+}
+
+function q(text: string): string {
+  return JSON.stringify(text);
+}
+
+/**
+ * Decodes strict JSON (no comments, no trailing commas), refusing duplicate member names,
+ * which plain JSON.parse would silently collapse to the last one.
+ */
+function decodeJson(
+  text: string,
+  fileName: string,
+  memberPath: (parent: string, key: string | number) => string,
+): Json {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  let value: Json;
+  try {
+    value = JSON.parse(body);
+  } catch (err) {
+    const errors: ParseError[] = [];
+    parseTree(body, errors, { disallowComments: true, allowTrailingComma: false });
+    const where = errors.length > 0 ? ` at ${lineColumn(body, errors[0].offset)}` : '';
+    throw new EventFileError(`${fileName}: invalid JSON${where}: ${(err as Error).message}`);
+  }
+  const root = parseTree(body, [], { disallowComments: true, allowTrailingComma: false });
+  if (root) {
+    const duplicate = findDuplicate(root, '', memberPath);
+    if (duplicate) throw new EventFileError(`${fileName}: ${duplicate}`);
+  }
+  return value;
+}
+
+function lineColumn(text: string, offset: number): string {
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  const column = offset - before.lastIndexOf('\n');
+  return `line ${line}, column ${column}`;
+}
+
+function findDuplicate(
+  node: Node,
+  where: string,
+  memberPath: (parent: string, key: string | number) => string,
+): string | undefined {
+  if (node.type === 'object') {
+    const seen = new Set<string>();
+    for (const property of node.children ?? []) {
+      const [keyNode, valueNode] = property.children ?? [];
+      const key = String(keyNode?.value);
+      const here = memberPath(where, key);
+      if (seen.has(key)) return `${here}: duplicate member ${q(key)}`;
+      seen.add(key);
+      if (valueNode) {
+        const inner = findDuplicate(valueNode, here, memberPath);
+        if (inner) return inner;
+      }
+    }
+  } else if (node.type === 'array') {
+    const children = node.children ?? [];
+    for (let i = 0; i < children.length; i++) {
+      const inner = findDuplicate(children[i], memberPath(where, i), memberPath);
+      if (inner) return inner;
+    }
+  }
+  return undefined;
+}
+
+function eventMemberPath(parent: string, key: string | number): string {
+  return typeof key === 'number' ? `${parent}[${key}]` : at(parent, key);
+}
+
+function questionMemberPath(parent: string, key: string | number): string {
+  const part = typeof key === 'number' ? `[${key}]` : q(key);
+  return parent ? `${parent}.${part}` : part;
+}
+
+/** Checks and decodes the text of an event file; `fileName` is used in every message. */
+export function parseEventFile(text: string, fileName: string): EventFile {
+  const c = new Checker(fileName);
+  const raw = decodeJson(text, fileName, eventMemberPath);
+  const top = c.object(
+    raw,
+    '',
+    [
+      'eventName',
+      'venue',
+      'accountEmailDomain',
+      'administrator',
+      'flags',
+      'homeList',
+      'items',
+      'contacts',
+      'schedule',
+      'tagline',
+    ],
+    ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration', 'sessions'],
+  );
+
+  const eventName = c.text(top.eventName, 'eventName', true);
+
+  const v = c.object(top.venue, 'venue', ['name', 'address', 'photo']);
+  const photo = c.text(v.photo, 'venue.photo', true);
+  if (/[/\\\0]/.test(photo) || photo === '.' || photo === '..')
+    c.fail('venue.photo', `expected the name of a file in the event folder, got ${q(photo)}`);
+  const venue = { name: c.text(v.name, 'venue.name', true), address: c.text(v.address, 'venue.address'), photo };
+
+  const accountEmailDomain = c.text(top.accountEmailDomain, 'accountEmailDomain');
+  if (!EMAIL_DOMAIN.test(accountEmailDomain))
+    c.fail('accountEmailDomain', `expected "@" followed by a domain name, got ${q(accountEmailDomain)}`);
+
+  const administrator = c.userName(top.administrator, 'administrator');
+
+  const event: EventFile = {
+    eventName,
+    venue,
+    accountEmailDomain,
+    administrator,
+    quizScoring: 'server',
+    flags: {} as EventFile['flags'],
+    homeList: [],
+    items: {} as EventFile['items'],
+    registration: DEFAULT_REGISTRATION,
+    sessions: { idleHours: 6, maxHours: 18 },
+    contacts: [],
+    schedule: [],
+    tagline: {} as EventFile['tagline'],
+  };
+
+  if (top.quizScoring !== undefined) {
+    const scoring = c.text(top.quizScoring, 'quizScoring');
+    if (scoring !== 'server' && scoring !== 'phone')
+      c.fail('quizScoring', `expected "server" or "phone", got ${q(scoring)}`);
+    event.quizScoring = scoring as QuizScoring;
+  }
+
+  if (top.questionBankBaseUrl !== undefined) {
+    // Phones that fetch nothing from it would leave the marks on a host for anyone to read.
+    if (event.quizScoring === 'server')
+      c.fail(
+        'questionBankBaseUrl',
+        'the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
+      );
+    const url = c.text(top.questionBankBaseUrl, 'questionBankBaseUrl');
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed?.protocol !== 'https:' || url.endsWith('/') || parsed.search || parsed.hash)
+      c.fail('questionBankBaseUrl', `expected an https URL without a trailing "/", got ${q(url)}`);
+    event.questionBankBaseUrl = url;
+  }
+
+  if (top.reachabilityHost !== undefined) {
+    const host = c.text(top.reachabilityHost, 'reachabilityHost');
+    if (!HOST_NAME.test(host) || host.length > 253) c.fail('reachabilityHost', `expected a host name, got ${q(host)}`);
+    event.reachabilityHost = host;
+  }
+
+  event.flags = c.record(top.flags, 'flags', LAYOUT.flags.fields);
+
+  const homeIds = new Map<string, number>();
+  c.list(top.homeList, 'homeList').forEach((entry, i) => {
+    const where = `homeList[${i}]`;
+    const o = c.object(entry, where, ['id', ...Object.keys(LAYOUT.homeListEntry.fields)]);
+    const id = c.documentId(o.id, `${where}.id`);
+    const earlier = homeIds.get(id);
+    if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
+    homeIds.set(id, i);
+    event.homeList.push({ id, title: c.fields(o, where, LAYOUT.homeListEntry.fields).title as Category });
+  });
+
+  const items = c.object(top.items, 'items', CATEGORY_NAMES);
+  for (const category of CATEGORY_NAMES) {
+    const fields = editableFields(fieldsOf('item', { category }));
+    const seen = new Map<string, number>();
+    event.items[category] = c.list(items[category], `items.${category}`).map((entry, i) => {
+      const where = `items.${category}[${i}]`;
+      const o = c.object(entry, where, ['contentId', ...Object.keys(fields)]);
+      const contentId = c.documentId(o.contentId, `${where}.contentId`);
+      const earlier = seen.get(contentId);
+      if (earlier !== undefined)
+        c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
+      seen.set(contentId, i);
+      return { contentId, ...c.fields(o, where, fields) } as ContentItem;
+    });
+  }
+
+  if (top.judges !== undefined) {
+    const judges = c.object(top.judges, 'judges', [], CATEGORY_NAMES);
+    event.judges = {};
+    for (const category of CATEGORY_NAMES) {
+      if (judges[category] === undefined) continue;
+      const names: string[] = [];
+      c.list(judges[category], `judges.${category}`).forEach((entry, i) => {
+        const name = c.signUpName(entry, `judges.${category}[${i}]`);
+        if (names.includes(name)) c.fail(`judges.${category}[${i}]`, `${q(name)} is listed twice`);
+        names.push(name);
+      });
+      event.judges[category] = names;
+    }
+  }
+
+  if (top.registration !== undefined) {
+    const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
+    const mode = c.text(r.mode, 'registration.mode');
+    if (mode !== 'open' && mode !== 'attendee list')
+      c.fail('registration.mode', `expected "open" or "attendee list", got ${q(mode)}`);
+    const registration: Registration = { ...DEFAULT_REGISTRATION, mode: mode as Registration['mode'], attendees: [] };
+    if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
+    if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
+    if (mode === 'attendee list' && r.attendees === undefined)
+      c.fail('registration.attendees', 'missing (the user names that may sign up)');
+    if (mode === 'open' && r.attendees !== undefined)
+      c.fail('registration.attendees', 'only an "attendee list" registration lists attendees');
+    const seen = new Map<string, number>();
+    if (r.attendees !== undefined)
+      c.list(r.attendees, 'registration.attendees').forEach((entry, i) => {
+        const where = `registration.attendees[${i}]`;
+        const name = c.signUpName(entry, where);
+        const earlier = seen.get(userNameKey(name));
+        if (earlier !== undefined)
+          c.fail(where, `${q(name)} is listed twice (also registration.attendees[${earlier}])`);
+        seen.set(userNameKey(name), i);
+        registration.attendees.push(name);
+      });
+    event.registration = registration;
+  }
+
+  if (top.sessions !== undefined) {
+    const s = c.object(top.sessions, 'sessions', [], ['idleHours', 'maxHours']);
+    if (s.idleHours !== undefined) event.sessions.idleHours = c.positive(s.idleHours, 'sessions.idleHours');
+    if (s.maxHours !== undefined) event.sessions.maxHours = c.positive(s.maxHours, 'sessions.maxHours');
+  }
+
+  event.contacts = c
+    .list(top.contacts, 'contacts')
+    .map((entry, i) => c.record(entry, `contacts[${i}]`, LAYOUT.contact.fields));
+  c.sortKeys(event.contacts, 'id', 'contacts');
+
+  event.schedule = c
+    .list(top.schedule, 'schedule')
+    .map((entry, i) => c.record(entry, `schedule[${i}]`, LAYOUT.scheduleEntry.fields));
+  c.sortKeys(event.schedule, 'index', 'schedule');
+
+  event.tagline = c.record(top.tagline, 'tagline', LAYOUT.tagline.fields);
+
+  return event;
+}
+
+/** The fields the organisers write, which the event file carries. */
+function editableFields(fields: Specs): Specs {
+  return Object.fromEntries(Object.entries(fields).filter(([, spec]) => spec.editable));
+}
+
+/**
+ * Checks the text of a question file and returns the number of its questions.
+ * The quiz keeps the file's member order; only the format is checked here.
+ */
+export function parseQuestionFile(text: string, fileName: string): number {
+  const c = new Checker(fileName);
+  const raw = decodeJson(text, fileName, questionMemberPath);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    c.fail('', 'expected an object of questions keyed by their ids');
+  const questions = raw as JsonObject;
+  for (const [id, value] of Object.entries(questions)) {
+    const where = q(id);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) c.fail(where, 'expected an object');
+    const question = value as JsonObject;
+    if (!Object.hasOwn(question, 'title')) c.fail(`${where}.${q('title')}`, 'missing');
+    c.text(question.title, `${where}.${q('title')}`);
+    if (!Object.hasOwn(question, 'options')) c.fail(`${where}.${q('options')}`, 'missing');
+    const options = question.options;
+    if (typeof options !== 'object' || options === null || Array.isArray(options))
+      c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
+    for (const [option, right] of Object.entries(options as JsonObject)) {
+      c.field(right, `${where}.${q('options')}.${q(option)}`, 'bool');
+    }
+  }
+  return Object.keys(questions).length;
+}
+
+/**
+ * Checks the text of a question file and returns its questions in the file's order (which
+ * decoding into an object would not keep: keys such as "10" and "2" come first there).
+ */
+export function parseQuestionBank(text: string, fileName: string): BankQuestion[] {
+  parseQuestionFile(text, fileName);
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const root = parseTree(body, [], { disallowComments: true, allowTrailingComma: false });
+  const member = (node: Node | undefined, key: string) =>
+    node?.children?.find((p) => p.children?.[0]?.value === key)?.children?.[1];
+  return (root?.children ?? []).map((property) => {
+    const [key, value] = property.children ?? [];
+    return {
+      id: String(key?.value),
+      title: String(member(value, 'title')?.value),
+      options: (member(value, 'options')?.children ?? []).map((option) => ({
+        text: String(option.children?.[0]?.value),
+        scores: option.children?.[1]?.value === true,
+      })),
+    };
+  });
+}
+
+/** How a file is named in messages: relative to the working folder when it lies inside it. */
+function displayName(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
+}
+
+function readText(file: string, what: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (err as Error).message;
+    throw new EventFileError(`${displayName(file)}: cannot read ${what}: ${reason}`);
+  }
+}
+
+/**
+ * Loads an event folder: `event.json`, the four question files and the venue photograph.
+ * Nothing is written; every fault is an EventFileError naming the file.
+ */
+export function loadEventDir(dir: string): {
+  event: EventFile;
+  dir: string;
+  questionCounts: Record<QuestionFile, number>;
+  /** Each question file's questions, in its order. */
+  questions: Record<QuestionFile, BankQuestion[]>;
+} {
+  const root = path.resolve(dir);
+  const eventPath = path.join(root, 'event.json');
+  const event = parseEventFile(readText(eventPath, 'the event file'), displayName(eventPath));
+
+  const questionCounts = {} as Record<QuestionFile, number>;
+  const questions = {} as Record<QuestionFile, BankQuestion[]>;
+  for (const name of QUESTION_FILES) {
+    const file = path.join(root, name);
+    questions[name] = parseQuestionBank(readText(file, 'the question file'), displayName(file));
+    questionCounts[name] = questions[name].length;
+  }
+
+  const photo = path.join(root, event.venue.photo);
+  let isFile = false;
+  try {
+    isFile = statSync(photo).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile)
+    throw new EventFileError(
+      `${displayName(photo)}: no such file (the venue photograph named by venue.photo in ${displayName(eventPath)})`,
+    );
+
+  return { event, dir: root, questionCounts, questions };
+}
+
+/** The questions of each quiz, by its result collection. */
+export function quizBanks(questions: Record<QuestionFile, BankQuestion[]>): Record<QuizCollection, BankQuestion[]> {
+  return Object.fromEntries(QUIZZES.map((q) => [q.collection, questions[q.questionFile]])) as Record<
+    QuizCollection,
+    BankQuestion[]
+  >;
+}
+
+/** The number of questions of each quiz, by its result collection, from the counts of its question file. */
+export function quizQuestionCounts(questionCounts: Record<QuestionFile, number>): Record<QuizCollection, number> {
+  return Object.fromEntries(QUIZZES.map((q) => [q.collection, questionCounts[q.questionFile]])) as Record<
+    QuizCollection,
+    number
+  >;
+}

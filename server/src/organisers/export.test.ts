@@ -1,0 +1,117 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { docPath } from '../../../protocol/layout';
+import type { Fields } from '../../../protocol/values';
+import { DocumentDb } from '../store/documents';
+import { csvCell, exportResults } from './export';
+
+const fixtureDir = join(import.meta.dirname, '../../test-support/export-fixture');
+
+const paper = (contentId: string) => ({ category: 'Paper', contentId });
+const quiz = (uid: string) => docPath('quizResult', { quiz: 'Quiz', uid });
+
+function smallEvent(): DocumentDb {
+  const db = new DocumentDb(':memory:');
+  const docs: Array<[string, Fields]> = [
+    [docPath('item', paper('p1')), { title: 'Edge caching', voteCount: 2, id: 1, isClicked: 0 }],
+    [docPath('item', paper('p2')), { title: '=HYPERLINK("http://x")', voteCount: 5, id: 2, isClicked: 0 }],
+    [
+      docPath('item', { category: 'Posters', contentId: 's1' }),
+      { title: 'Green, fast builds', voteCount: 0, id: 1, isClicked: 0, isPostersVoted: false },
+    ],
+    [
+      docPath('result', paper('p1')),
+      {
+        contentResultID: 'p1',
+        contentResultTitle: 'Edge caching',
+        totalMarks: 155,
+        numOfJudgeVoted: 2,
+        averageMarks: '77.5',
+      },
+    ],
+    [
+      docPath('result', paper('p2')),
+      {
+        contentResultID: 'p2',
+        contentResultTitle: '=HYPERLINK("http://x")',
+        totalMarks: 9,
+        numOfJudgeVoted: 1,
+        averageMarks: '9',
+      },
+    ],
+    [
+      docPath('rating', { ...paper('p1'), judgeId: 'judgeA' }),
+      { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '78' },
+    ],
+    [
+      docPath('rating', { ...paper('p1'), judgeId: 'judgeB' }),
+      { contentID: 'p1', contentTitle: 'Edge caching', isRated: true, ratingAvg: '77' },
+    ],
+    [
+      docPath('rating', { ...paper('p2'), judgeId: 'judgeB' }),
+      { contentID: 'p2', contentTitle: 'x', isRated: true, ratingAvg: '9' },
+    ],
+    [quiz('u1'), { id: 'u1', score: 1, time: 290999, username: 'ann' }],
+    [quiz('u2'), { id: 'u2', score: 3, time: 290999, username: 'bob' }],
+    [quiz('u3'), { id: 'u3', score: 5, time: -1, username: '@cmd' }],
+    [quiz('u4'), { id: 'u4', score: 0, time: 299999, username: 'dee' }],
+    // The console's activity, oldest first by number (10 after 2, whatever the ids' order).
+    [
+      docPath('activityEntry', { entryId: '10' }),
+      {
+        seq: 10,
+        at: Date.UTC(2026, 5, 1, 9, 30),
+        what: 'Schedule entry entry001 changed',
+        path: 'ScheduleScreen/entry001',
+        before: '{"timing":"09:00"}',
+        after: '{"timing":"09:30"}',
+      },
+    ],
+    [
+      docPath('activityEntry', { entryId: '2' }),
+      {
+        seq: 2,
+        at: Date.UTC(2026, 5, 1, 9, 0),
+        what: '=cmd',
+        path: 'ContactScreen/entry002',
+        before: '',
+        after: '{"name":"A"}',
+      },
+    ],
+  ];
+  db.writeNow(docs.map(([path, fields]) => ({ kind: 'set', path, fields })));
+  return db;
+}
+
+describe('organisers export', () => {
+  it('writes every board in its order, as the expected files', () => {
+    const out = mkdtempSync(join(tmpdir(), 'export-'));
+    const names: Record<string, string> = { judgeA: 'alice', judgeB: 'bert' };
+    exportResults(smallEvent(), (uid) => names[uid], out);
+    const expected = readdirSync(fixtureDir).sort();
+    expect(readdirSync(out).sort()).toEqual(expected);
+    for (const file of expected) {
+      expect(readFileSync(join(out, file), 'utf8'), file).toBe(readFileSync(join(fixtureDir, file), 'utf8'));
+    }
+  });
+
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+1', "'+1"],
+    ['-x', "'-x"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', `"'\rx"`],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['plain', 'plain'],
+  ])('escapes the cell %j as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('keeps integers as numbers, negative ones included', () => {
+    expect(csvCell(-1)).toBe('-1');
+  });
+});

@@ -1,0 +1,138 @@
+// Organisers' exports: CSV files of the vote tallies, the judges' results (with each
+// judge's score per item), the four quiz leaderboards, each in its board's order, and the
+// console's activity log, oldest first.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CATEGORY_NAMES, collectionPath, LAYOUT, QUIZZES } from '../../../protocol/layout';
+import { compareUtf8, type Fields } from '../../../protocol/values';
+import type { DocumentDb, StoredDoc } from '../store/documents';
+
+type Cell = string | number | boolean | undefined;
+
+/** The console's activity log in the export. */
+export const ACTIVITY_FILE = 'activity.csv';
+
+/**
+ * One CSV cell. Text that a spreadsheet would read as a formula (=, +, -, @, tab or
+ * carriage return first) gets a leading apostrophe; integers stay numbers, since a
+ * number such as -1 is never run as a formula.
+ */
+export function csvCell(value: Cell): string {
+  if (value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  let text = value;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/[",\r\n]/.test(text) || text !== text.trim()) text = `"${text.replaceAll('"', '""')}"`;
+  return text;
+}
+
+export function csv(rows: Cell[][]): string {
+  return `${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
+}
+
+const text = (f: Fields, key: string): string | undefined =>
+  typeof f[key] === 'string' ? (f[key] as string) : undefined;
+const int = (f: Fields, key: string): number | undefined =>
+  typeof f[key] === 'number' ? (f[key] as number) : undefined;
+
+export interface ExportedFile {
+  file: string;
+  rows: number;
+}
+
+/** One file of the export, with its text. */
+export interface ExportFile extends ExportedFile {
+  text: string;
+}
+
+/**
+ * Writes the exports into `outDir`. `usernameOf` turns an account id into the user name
+ * the organisers know (undefined for an account that no longer exists).
+ */
+export function exportResults(db: DocumentDb, usernameOf: (uid: string) => string | undefined, outDir: string) {
+  mkdirSync(outDir, { recursive: true });
+  return exportFiles(db, usernameOf).map(({ file, rows, text }) => {
+    writeFileSync(join(outDir, file), text);
+    return { file, rows };
+  });
+}
+
+/** The export's files, made from the store as it stands. */
+export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string | undefined): ExportFile[] {
+  const written: ExportFile[] = [];
+  const put = (file: string, rows: Cell[][]) => {
+    written.push({ file, rows: rows.length - 1, text: csv(rows) });
+  };
+
+  for (const category of CATEGORY_NAMES) {
+    const items = db.query(collectionPath('item', { category }), LAYOUT.item.order);
+    put(`votes-${category.toLowerCase()}.csv`, [
+      ['content id', 'title', 'votes'],
+      ...items.map((d) => [d.id, text(d.fields, 'title'), int(d.fields, 'voteCount')]),
+    ]);
+  }
+
+  for (const category of CATEGORY_NAMES) {
+    const results = db.query(collectionPath('result', { category }), LAYOUT.result.order);
+    const ratingsByItem = new Map<string, StoredDoc[]>();
+    const judges = new Set<string>();
+    for (const r of results) {
+      const ratings = db.getCollection(collectionPath('rating', { category, contentId: r.id }));
+      ratingsByItem.set(r.id, ratings);
+      for (const rating of ratings) judges.add(rating.id);
+    }
+    const judgeIds = [...judges].sort((a, b) => compareUtf8(usernameOf(a) ?? a, usernameOf(b) ?? b));
+    put(`judges-${category.toLowerCase()}.csv`, [
+      ['content id', 'title', 'judges', 'total marks', 'average marks', ...judgeIds.map((j) => usernameOf(j) ?? j)],
+      ...results.map((r) => {
+        const scores = new Map((ratingsByItem.get(r.id) ?? []).map((d) => [d.id, text(d.fields, 'ratingAvg')]));
+        const score = (j: string) => {
+          const s = scores.get(j);
+          return s !== undefined && /^\d+$/.test(s) ? Number(s) : s;
+        };
+        return [
+          r.id,
+          text(r.fields, 'contentResultTitle'),
+          int(r.fields, 'numOfJudgeVoted'),
+          int(r.fields, 'totalMarks'),
+          text(r.fields, 'averageMarks'),
+          ...judgeIds.map(score),
+        ];
+      }),
+    ]);
+  }
+
+  for (const quiz of QUIZZES) {
+    const rows = db
+      .getCollection(collectionPath('quizResult', { quiz: quiz.collection }))
+      .map((d) => ({
+        username: text(d.fields, 'username'),
+        score: int(d.fields, 'score'),
+        time: int(d.fields, 'time'),
+      }))
+      .sort(
+        (a, b) =>
+          (b.time ?? -Infinity) - (a.time ?? -Infinity) ||
+          (b.score ?? -Infinity) - (a.score ?? -Infinity) ||
+          compareUtf8(a.username ?? '', b.username ?? ''),
+      );
+    put(quiz.exportFile, [
+      ['rank', 'user name', 'score', 'time'],
+      ...rows.map((r, i) => [i + 1, r.username, r.score, r.time]),
+    ]);
+  }
+
+  const entries = db.query(collectionPath('activityEntry'), { field: 'seq', direction: 'asc' }).map((d) => d.fields);
+  put(ACTIVITY_FILE, [
+    ['number', 'when', 'what', 'document', 'before', 'after'],
+    ...entries.map((f) => [
+      int(f, 'seq'),
+      typeof f.at === 'number' ? new Date(f.at).toISOString() : undefined,
+      text(f, 'what'),
+      text(f, 'path'),
+      text(f, 'before'),
+      text(f, 'after'),
+    ]),
+  ]);
+  return written;
+}

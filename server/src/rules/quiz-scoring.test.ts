@@ -1,0 +1,200 @@
+// Quizzes scored by the event server, driven over the wire as a phone (or a client that skips
+// the app) would, with the server's clock in the test's hand.
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { docPath, FLAGS, type QuizCollection } from '../../../protocol/layout';
+import { WireClient } from '../../test-support/test-client';
+import { startTestServer, type TestServer } from '../../test-support/testing';
+
+const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
+const PASSWORD = 'password1';
+
+let server: TestServer;
+let now = 1_000_000;
+let serial = 0;
+const open: WireClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:', clock: () => now });
+});
+afterAll(async () => {
+  for (const client of open) client.close();
+  await server?.close();
+});
+beforeEach(() => {
+  server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
+    ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+  });
+});
+
+interface Attendee {
+  uid: string;
+  name: string;
+  client: WireClient;
+  /** A further connection of the same account, as after a dropped one. */
+  reconnect(): Promise<WireClient>;
+}
+
+async function attendee(): Promise<Attendee> {
+  const name = `taker${++serial}`;
+  const uid = await server.createAccount(name, PASSWORD);
+  const connect = async () => {
+    const client = await WireClient.connect(server.socketUrl);
+    open.push(client);
+    await client.signIn(`${name}${server.event.accountEmailDomain}`, PASSWORD);
+    return client;
+  };
+  return { uid, name, client: await connect(), reconnect: connect };
+}
+
+const result = (quiz: QuizCollection, uid: string) => server.getDoc(docPath('quizResult', { quiz, uid }))?.fields;
+const pick = (client: WireClient, quiz: QuizCollection, question: number, option: number) =>
+  client.ok({ op: 'quizPick', quiz, question, option });
+const complete = (a: Attendee, client = a.client, quiz: QuizCollection = 'Quiz') =>
+  client.call({ op: 'quizComplete', quiz, username: a.name });
+
+describe('a quiz the server scores', () => {
+  it('gives the questions and options in the file’s order, without a mark anywhere in the answer', async () => {
+    const a = await attendee();
+    const raw: string[] = [];
+    a.client.ws.on('message', (data) => raw.push(JSON.stringify(JSON.parse(data.toString()).result)));
+    const { questions } = await a.client.ok<{ questions: unknown }>({ op: 'quizOpen', quiz: 'Quiz' });
+    expect(questions).toEqual([
+      { id: '10', title: 'Ten?', options: ['yes', 'no'] },
+      { id: '2', title: 'Two?', options: ['yes', 'no'] },
+      { id: 'b', title: 'Bee?', options: ['yes', 'no'] },
+    ]);
+    expect(raw.join('\n')).not.toMatch(/true|false/);
+  });
+
+  // After the k-th second the quiz screen's clock reads (301 − k) × 1000 − 1, then −1.
+  it.each([
+    ['"Complete" before the first second', 400, 299_999],
+    ['after 1 second', 1_000, 299_999],
+    ['after 10 seconds', 10_000, 290_999],
+    ['late in the 10th second', 10_999, 290_999],
+    ['after 300 seconds', 300_000, 999],
+    ['after 301 seconds', 301_000, -1],
+  ])('stores the time the quiz screen’s clock gives %s', async (_when, elapsed, time) => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+    await pick(a.client, 'Quiz', 0, 0);
+    await pick(a.client, 'Quiz', 1, 1);
+    now += elapsed;
+    expect((await complete(a)).ok).toBe(true);
+    expect(result('Quiz', a.uid)).toEqual({ id: a.uid, score: 1, time, username: a.name });
+  });
+
+  it('keeps the first pick of each question: later picks change nothing', async () => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz1' });
+    // One?: wrong, then right. Two?: right ("b"), then wrong.
+    for (const [question, option] of [
+      [0, 1],
+      [0, 0],
+      [1, 1],
+      [1, 0],
+      [1, 0],
+    ])
+      await pick(a.client, 'Quiz1', question, option);
+    await complete(a, a.client, 'Quiz1');
+    expect(result('Quiz1', a.uid)?.score).toBe(1);
+  });
+
+  it('goes on where it was over a new connection: the clock and the picks made before it dropped stand', async () => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz2' });
+    await pick(a.client, 'Quiz2', 0, 0);
+    a.client.close();
+    now += 20_000;
+    const again = await a.reconnect();
+    // The screen is still open; a phone that opened it anew would not restart the clock either.
+    await again.ok({ op: 'quizOpen', quiz: 'Quiz2' });
+    await pick(again, 'Quiz2', 0, 1);
+    await pick(again, 'Quiz2', 1, 1);
+    expect((await complete(a, again, 'Quiz2')).ok).toBe(true);
+    expect(result('Quiz2', a.uid)).toMatchObject({ score: 2, time: 280_999 });
+  });
+
+  it('a second "Complete" writes nothing new', async () => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz3' });
+    await complete(a, a.client, 'Quiz3');
+    const first = server.getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: a.uid }));
+    now += 50_000;
+    await pick(a.client, 'Quiz3', 0, 0);
+    expect((await complete(a, a.client, 'Quiz3')).ok).toBe(true);
+    expect(server.getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: a.uid }))).toEqual(first);
+    expect(first?.fields).toMatchObject({ score: 0, time: 299_999 });
+  });
+});
+
+describe('a client that skips the app, where the server scores quizzes', () => {
+  const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string }> = [
+    {
+      cheat: 'writes its own result with full marks and the best time',
+      try: (a) =>
+        a.client.call({
+          op: 'set',
+          path: docPath('quizResult', { quiz: 'Quiz', uid: a.uid }),
+          fields: { id: a.uid, score: 3, time: 299_999, username: a.name },
+        }),
+      code: 'permission-denied',
+    },
+    {
+      cheat: 'completes while the quiz is closed',
+      try: async (a) => {
+        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
+          ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+          QuizFlag: false,
+        });
+        return complete(a);
+      },
+      code: 'permission-denied',
+    },
+    {
+      cheat: "completes under another person's user name",
+      try: async (a) => {
+        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        return a.client.call({ op: 'quizComplete', quiz: 'Quiz', username: server.adminUsername });
+      },
+      code: 'permission-denied',
+    },
+    { cheat: 'completes a quiz it never opened', try: (a) => complete(a), code: 'failed-precondition' },
+    {
+      cheat: 'picks in a quiz it never opened',
+      try: (a) => a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 }),
+      code: 'failed-precondition',
+    },
+    {
+      cheat: 'picks an option the question does not have',
+      try: async (a) => {
+        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 2 });
+      },
+      code: 'invalid-argument',
+    },
+  ];
+
+  it.each(refusals)('$cheat: refused ($code), and no result is stored', async ({ try: attempt, code }) => {
+    const a = await attendee();
+    const reply = (await attempt(a)) as { ok: boolean; error?: { code: string } };
+    expect(reply.ok).toBe(false);
+    expect(reply.error?.code).toBe(code);
+    expect(result('Quiz', a.uid)).toBeUndefined();
+  });
+
+  it('cannot open a quiz without signing in', async () => {
+    const client = await WireClient.connect(server.socketUrl);
+    open.push(client);
+    expect((await client.call({ op: 'quizOpen', quiz: 'Quiz' })).error?.code).toBe('unauthenticated');
+  });
+
+  it('finds no question file to download, and the settings say the server scores', async () => {
+    const bank = await fetch(`${server.url}/bank/questions.json`);
+    expect(bank.status).toBe(404);
+    const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, unknown>;
+    expect(config.quizScoring).toBe('server');
+  });
+});

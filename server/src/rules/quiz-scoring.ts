@@ -1,0 +1,141 @@
+// Quizzes scored by the event server. The phone gets each quiz's questions and options in the
+// question file's order without their marks, sends every pick as it is made, and says
+// "Complete"; the server keeps the first pick per question, times the quiz from the account's
+// first opening with the quiz screen's arithmetic, and writes the result document itself.
+//
+// The runs (when each account opened each quiz, and its kept picks) live in a table of their
+// own beside the documents: no phone can read them, and they outlast a restart of the server.
+import type { Statement } from 'better-sqlite3';
+import { docPath, type FieldValues, type LAYOUT, type QuizCollection } from '../../../protocol/layout';
+import type { WireQuestion } from '../../../protocol/messages';
+import { quizTimeAt } from '../../../protocol/quiz-clock';
+import type { BankQuestion } from '../event/event-settings';
+import type { DocumentDb } from '../store/documents';
+import { ServiceError } from '../store/store-error';
+import type { Rules } from './rules';
+
+interface RunRow {
+  started: number;
+  /** JSON list: the kept option of each question by its position, null where none is kept. */
+  picks: string;
+}
+
+type Picks = Array<number | null>;
+
+export class QuizScoring {
+  private readonly wire: Record<QuizCollection, WireQuestion[]>;
+  private readonly stmts: {
+    get: Statement<[string, string], RunRow>;
+    start: Statement<[string, string, number]>;
+    setPicks: Statement<[string, string, string]>;
+  };
+
+  constructor(
+    private readonly db: DocumentDb,
+    private readonly rules: Rules,
+    private readonly banks: Record<QuizCollection, readonly BankQuestion[]>,
+    /** The server's clock in milliseconds; tests pass a clock of their own. */
+    private readonly now: () => number = Date.now,
+  ) {
+    db.sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS quiz_runs (
+        uid TEXT NOT NULL,
+        quiz TEXT NOT NULL,
+        started INTEGER NOT NULL,
+        picks TEXT NOT NULL,
+        PRIMARY KEY (uid, quiz)
+      ) WITHOUT ROWID;
+    `);
+    this.stmts = {
+      get: db.sqlite.prepare('SELECT started, picks FROM quiz_runs WHERE uid = ? AND quiz = ?'),
+      start: db.sqlite.prepare("INSERT OR IGNORE INTO quiz_runs (uid, quiz, started, picks) VALUES (?, ?, ?, '[]')"),
+      setPicks: db.sqlite.prepare('UPDATE quiz_runs SET picks = ? WHERE uid = ? AND quiz = ?'),
+    };
+    this.wire = Object.fromEntries(
+      Object.entries(banks).map(([quiz, questions]) => [quiz, wireQuestions(questions)]),
+    ) as Record<QuizCollection, WireQuestion[]>;
+  }
+
+  /**
+   * The organisers replaced a quiz's question file: later openings get the new questions, and
+   * results are scored by them (a pick beyond the new file's questions or options counts nothing).
+   */
+  replaceQuestions(quiz: QuizCollection, questions: readonly BankQuestion[]): void {
+    (this.banks as Record<QuizCollection, readonly BankQuestion[]>)[quiz] = questions;
+    this.wire[quiz] = wireQuestions(questions);
+  }
+
+  /** The quiz's questions without their marks; the account's first opening starts its clock. */
+  async open(uid: string, quiz: QuizCollection): Promise<WireQuestion[]> {
+    if (!this.stmts.get.get(uid, quiz)) {
+      const started = this.now();
+      // A second opening that raced this one keeps the first one's time.
+      await this.db.writeAlong(() => this.stmts.start.run(uid, quiz, started));
+    }
+    return this.wire[quiz];
+  }
+
+  /** A pick of one option; only the first pick on each question is kept. */
+  async pick(uid: string, quiz: QuizCollection, question: number, option: number): Promise<void> {
+    const bank = this.banks[quiz];
+    if (question >= bank.length)
+      throw new ServiceError('invalid-argument', `${quiz} has ${bank.length} questions, not ${question + 1}`);
+    if (option >= bank[question].options.length)
+      throw new ServiceError(
+        'invalid-argument',
+        `question ${question + 1} of ${quiz} has ${bank[question].options.length} options, not ${option + 1}`,
+      );
+    if (!this.stmts.get.get(uid, quiz)) throw notOpened(quiz);
+    const first = this.runOf(uid, quiz)[question];
+    if (first !== null && first !== undefined) return;
+    await this.db.writeAlong(() => {
+      // Read again where the write happens: another phone of the account may have picked meanwhile.
+      const picks = this.runOf(uid, quiz);
+      if (picks[question] !== null && picks[question] !== undefined) return;
+      for (let i = picks.length; i < question; i++) picks[i] = null;
+      picks[question] = option;
+      this.stmts.setPicks.run(JSON.stringify(picks), uid, quiz);
+    });
+  }
+
+  /**
+   * "Complete": the result document, scored from the kept picks and timed by the server, in
+   * one commit that the rules check as any other (the quiz open, once, the account's own user
+   * name). A result already stored stays as it is.
+   */
+  async complete(uid: string, quiz: QuizCollection, username: string): Promise<void> {
+    const run = this.stmts.get.get(uid, quiz);
+    if (!run) throw notOpened(quiz);
+    const path = docPath('quizResult', { quiz, uid });
+    if (this.db.get(path)) return;
+    const bank = this.banks[quiz];
+    const picks = JSON.parse(run.picks) as Picks;
+    const score = picks.filter((pick, i) => pick !== null && bank[i]?.options[pick]?.scores === true).length;
+    const fields: FieldValues<typeof LAYOUT.quizResult.fields> = {
+      id: uid,
+      score,
+      time: quizTimeAt(this.now() - run.started),
+      username,
+    };
+    try {
+      await this.db.commit([{ kind: 'set', path, fields, preconditions: [{ exists: false }] }], this.rules.scorer(uid));
+    } catch (e) {
+      // Another "Complete" of the same account stored its result first.
+      if (!(e instanceof ServiceError && e.code === 'failed-precondition')) throw e;
+    }
+  }
+
+  private runOf(uid: string, quiz: QuizCollection): Picks {
+    const row = this.stmts.get.get(uid, quiz);
+    return row ? (JSON.parse(row.picks) as Picks) : [];
+  }
+}
+
+function notOpened(quiz: string): ServiceError {
+  return new ServiceError('failed-precondition', `${quiz} has not been opened by this account`);
+}
+
+/** The questions as the phones get them: without their marks. */
+function wireQuestions(questions: readonly BankQuestion[]): WireQuestion[] {
+  return questions.map((q) => ({ id: q.id, title: q.title, options: q.options.map((o) => o.text) }));
+}

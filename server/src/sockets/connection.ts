@@ -1,0 +1,365 @@
+// One phone's connection as the store sees it: its session, and its requests (checked against
+// the protocol's schemas where its socket is, see wire-socket.ts) carried out in order.
+// Consecutive writes are passed on without waiting, so they can share a group commit, and a
+// read after a write waits for that write. What it sends goes to its Peer: the phone's socket
+// in this process, or the socket process that holds it.
+import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
+import { pathProblem } from '../../../protocol/values';
+import type { AccountDb, Session } from '../accounts/accounts';
+import type { Registration } from '../accounts/registration';
+import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
+import type { QuizScoring } from '../rules/quiz-scoring';
+import type { Rules } from '../rules/rules';
+import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
+import type { Peer } from '../store/fan-out';
+import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from '../store/live';
+import { answer, errorAnswer, type MessageText } from '../store/server-messages';
+import { ServiceError } from '../store/store-error';
+import type { ClientAddress } from './client-address';
+import type { Quotas } from './quotas';
+
+export { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
+export { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS } from './wire-socket';
+
+export const MAX_SUBSCRIPTIONS = 500;
+
+export interface SocketServices {
+  db: DocumentDb;
+  accounts: AccountDb;
+  rules: Rules;
+  live: LiveQueries;
+  /** Who may sign up from the app. */
+  registration: Registration;
+  /** The quizzes, where the event server scores them. */
+  quizzes?: QuizScoring;
+  /** The organisers' console's operations. */
+  console?: ConsoleServices;
+  log?: (line: string) => void;
+  /** The address per-address limits count a phone by (the forwarded one behind a trusted proxy). */
+  clientAddress?: ClientAddress;
+  /** What one account and one address may hold: connections, subscriptions, requests per second. */
+  quotas?: Quotas;
+}
+
+/** Requests refused in a row for their rate after which a connection is closed. */
+const MAX_REFUSED_IN_A_ROW = 1000;
+let connections = 0;
+
+const WRITE_OPS = new Set(['set', 'update', 'commit']);
+
+export class Connection implements LiveClient {
+  private session: Session | undefined;
+  private readonly queue: Request[] = [];
+  /** Inside `pump`'s loop. */
+  private pumping = false;
+  /** A request other than a write is being carried out; the requests after it wait. */
+  private handling = false;
+  /** Writes started and not answered yet. */
+  private writesInFlight = 0;
+  private readonly subs = new Set<number>();
+  private closed = false;
+  /** The accounts' removal generation at which this session's account was last seen active. */
+  private checkedGeneration = -1;
+  private readonly id = ++connections;
+  /** The account this connection counts against, and each subscription's account. */
+  private joined: string | undefined;
+  private readonly subAccounts = new Map<number, string>();
+  private countedAddress = false;
+  private refusedInARow = 0;
+
+  constructor(
+    readonly peer: Peer,
+    private readonly services: SocketServices,
+  ) {
+    services.console?.connections.add(this);
+    if (services.quotas && !services.quotas.openConnection(peer.address)) {
+      services.log?.(`refusing a connection from ${peer.address}, which holds all the connections it may`);
+      peer.close(1008, 'too many connections from this network address');
+      this.ended();
+      return;
+    }
+    this.countedAddress = true;
+  }
+
+  send(text: MessageText): void {
+    if (!this.closed) this.peer.send(text);
+  }
+
+  checkRead(path: string): void {
+    this.services.rules.checkRead(this.uid(), path);
+  }
+
+  /** The signed-in account's id, while that account still exists and is enabled. */
+  private uid(): string | undefined {
+    if (!this.session) return undefined;
+    const { accounts } = this.services;
+    if (this.checkedGeneration !== accounts.generation || accounts.mayHaveEnded(this.session)) {
+      // Gone, disabled, signed out elsewhere, expired, or its sessions ended (a new password): signed out.
+      if (!accounts.isActive(this.session.account.uid) || !accounts.isOpen(this.session)) {
+        this.session = undefined;
+        return undefined;
+      }
+      this.checkedGeneration = accounts.generation;
+    }
+    return this.session.account.uid;
+  }
+
+  /** The phone's socket closed. */
+  ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.length = 0;
+    this.services.console?.connections.delete(this);
+    this.services.live.dropClient(this);
+    const { quotas } = this.services;
+    if (quotas) {
+      for (const uid of this.subAccounts.values()) quotas.unsubscribe(uid, this.peer.address);
+      this.subAccounts.clear();
+      this.leave();
+      if (this.countedAddress) quotas.closeConnection(this.peer.address);
+    }
+  }
+
+  /** Counts this connection against the account it signs in to; throws when that account has all it may. */
+  private join(uid: string): void {
+    if (this.joined === uid) return;
+    this.services.quotas?.joinAccount(uid);
+    this.leave();
+    this.joined = uid;
+  }
+
+  private leave(): void {
+    if (this.joined !== undefined) this.services.quotas?.leaveAccount(this.joined);
+    this.joined = undefined;
+  }
+
+  /** A request that passed the protocol's check. */
+  received(request: Request): void {
+    if (this.closed) return;
+    const { quotas } = this.services;
+    if (quotas && !quotas.request(this.id, this.session?.account.uid, this.peer.address)) {
+      // Refused cheaply; one that keeps on regardless is closed.
+      if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
+        this.services.log?.(`closing a connection from ${this.peer.address} that sends too many requests`);
+        this.peer.close(1008, 'too many requests');
+        this.ended();
+        return;
+      }
+      this.send(errorAnswer(request.id, new ServiceError('unavailable', 'too many requests; slow down')));
+      return;
+    }
+    this.refusedInARow = 0;
+    // A request keeps its session from going idle; deliveries do not.
+    if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
+    this.queue.push(request);
+    this.pump();
+  }
+
+  /**
+   * Carries out the queued requests in order: writes are started one after the other without
+   * waiting for their answers; any other request waits until the writes before it are answered,
+   * and the requests after it until it is. Callbacks rather than promises: a burst of votes
+   * passes through here once per vote.
+   */
+  private pump(): void {
+    if (this.pumping || this.handling) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const request = this.queue[0];
+        if (WRITE_OPS.has(request.op)) {
+          this.queue.shift();
+          this.writesInFlight++;
+          this.write(request);
+          continue;
+        }
+        // The last write's answer starts the pump again.
+        if (this.writesInFlight > 0) return;
+        this.queue.shift();
+        this.handling = true;
+        this.handle(request)
+          .then(
+            (reply) => {
+              if (reply !== ANSWERED) this.send(reply);
+            },
+            (e) => this.send(errorAnswer(request.id, this.failure(request.op, e))),
+          )
+          .finally(() => {
+            this.handling = false;
+            this.pump();
+          });
+        return;
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Starts a write; its answer is sent once the store has decided it. */
+  private write(request: Request): void {
+    let authorize: Authorizer;
+    let writes: StoreWrite[];
+    try {
+      authorize = this.services.rules.writer(this.uid());
+      if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
+      else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
+      else if (request.op === 'commit') writes = request.writes;
+      else throw new ServiceError('internal', 'not a write');
+    } catch (e) {
+      this.written(request, e);
+      return;
+    }
+    this.services.db.commitThen(writes, authorize, (failure) => this.written(request, failure));
+  }
+
+  private written(request: Request, failure: unknown): void {
+    if (failure) {
+      this.send(errorAnswer(request.id, this.failure(request.op, failure)));
+    } else {
+      this.services.live.catchUp(this);
+      this.send(answer(request, null));
+    }
+    this.writesInFlight--;
+    // The requests after it go on once the store has finished answering the whole group.
+    if (this.writesInFlight === 0 && this.queue.length > 0) queueMicrotask(() => this.pump());
+  }
+
+  /** Carries out a request other than a write; resolves with its answer. */
+  private async handle(request: Request): Promise<MessageText | typeof ANSWERED> {
+    const { db, accounts, live } = this.services;
+    if (isConsoleRequest(request))
+      return answer(request, (await consoleOperation(request, this.uid(), this.services.console)) as never);
+    switch (request.op) {
+      case 'get': {
+        checkPath(request.path, 'document');
+        this.checkRead(request.path);
+        const doc = db.get(request.path);
+        return answer(request, doc ? wireDoc(doc) : missingDoc(request.path));
+      }
+      case 'getCollection':
+        checkPath(request.path, 'collection');
+        this.checkRead(request.path);
+        return answer(request, db.getCollection(request.path).map(wireDoc));
+      case 'subscribeDoc':
+      case 'subscribeCollection': {
+        checkPath(request.path, request.op === 'subscribeDoc' ? 'document' : 'collection');
+        this.checkRead(request.path);
+        if (this.subs.size >= MAX_SUBSCRIPTIONS)
+          throw new ServiceError('invalid-argument', `at most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
+        const owner = this.uid() as string;
+        this.services.quotas?.subscribe(owner, this.peer.address);
+        const sub =
+          request.op === 'subscribeDoc'
+            ? live.subscribeDoc(this, request.path)
+            : live.subscribeCollection(this, request.path, request.order);
+        this.subs.add(sub);
+        this.subAccounts.set(sub, owner);
+        // The answer first: the phone learns the subscription's id before its first delivery.
+        this.send(answer(request, { sub }));
+        live.deliverCurrent(this, sub);
+        return ANSWERED;
+      }
+      case 'unsubscribe':
+        if (this.subs.delete(request.sub)) {
+          live.unsubscribe(this, request.sub);
+          const owner = this.subAccounts.get(request.sub);
+          this.subAccounts.delete(request.sub);
+          if (owner !== undefined) this.services.quotas?.unsubscribe(owner, this.peer.address);
+        }
+        return answer(request, null);
+      case 'signIn':
+        return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
+      case 'createAccount':
+        // Never a judge by signing up: the organisers register judges' accounts themselves.
+        return answer(
+          request,
+          this.opened(
+            await this.services.registration.createAccount(
+              request.email,
+              request.password,
+              request.code,
+              this.peer.address,
+            ),
+          ),
+        );
+      case 'signInMethods':
+        return answer(request, accounts.signInMethods(request.email, this.peer.address));
+      case 'signOut':
+        if (this.session) accounts.signOut(this.session);
+        this.session = undefined;
+        this.leave();
+        return answer(request, null);
+      case 'reauthenticate':
+        if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
+        await accounts.reauthenticate(this.session, request.email, request.password, this.peer.address);
+        return answer(request, null);
+      case 'deleteAccount':
+        if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
+        accounts.deleteAccount(this.session);
+        this.session = undefined;
+        this.leave();
+        return answer(request, null);
+      case 'resume': {
+        const resumed = accounts.resume(request.token);
+        if (resumed) this.join(resumed.account.uid);
+        else this.leave();
+        this.session = resumed;
+        this.checkedGeneration = -1;
+        return answer(request, { account: this.session ? account(this.session) : null });
+      }
+      case 'quizOpen':
+        return answer(request, { questions: await this.scoredQuizzes().open(this.signedIn(), request.quiz) });
+      case 'quizPick':
+        await this.scoredQuizzes().pick(this.signedIn(), request.quiz, request.question, request.option);
+        return answer(request, null);
+      case 'quizComplete':
+        await this.scoredQuizzes().complete(this.signedIn(), request.quiz, request.username);
+        return answer(request, null);
+      default:
+        throw new ServiceError('invalid-argument', 'unknown operation');
+    }
+  }
+
+  private scoredQuizzes(): QuizScoring {
+    if (!this.services.quizzes)
+      throw new ServiceError('failed-precondition', "this event's quizzes are scored by the phones");
+    return this.services.quizzes;
+  }
+
+  private signedIn(): string {
+    const uid = this.uid();
+    if (uid === undefined) throw new ServiceError('unauthenticated', 'sign in first');
+    return uid;
+  }
+
+  private opened(session: Session): ResultOf['signIn'] {
+    try {
+      this.join(session.account.uid);
+    } catch (e) {
+      this.services.accounts.signOut(session);
+      throw e;
+    }
+    this.session = session;
+    this.checkedGeneration = -1;
+    return { account: account(session), token: session.token };
+  }
+
+  private failure(op: string, e: unknown): ServiceError {
+    if (e instanceof ServiceError) return e;
+    // Only the operation and the error's own message: never a request's passwords or tokens.
+    this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
+    return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
+  }
+}
+
+/** `handle`'s result when it has sent the answer itself. */
+const ANSWERED = Symbol('answered');
+
+function account(session: Session): WireAccount {
+  return { uid: session.account.uid, email: session.account.email };
+}
+
+function checkPath(path: string, kind: 'document' | 'collection'): void {
+  const problem = pathProblem(path, kind);
+  if (problem) throw new ServiceError('invalid-argument', problem);
+}

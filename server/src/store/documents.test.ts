@@ -1,0 +1,325 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fieldsProblem, pathProblem } from '../../../protocol/values';
+import { seededRandom } from '../../test-support/seeded-random';
+import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
+import { ServiceError } from './store-error';
+
+let dir: string;
+let db: DocumentDb;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'documents-test-'));
+  db = new DocumentDb(path.join(dir, 'store.sqlite'));
+});
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function failure(p: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ServiceError) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('documents', () => {
+  it('sets, updates and reads documents; a missing one reads as undefined', async () => {
+    expect(db.get('A/x')).toBeUndefined();
+    await db.set('A/x', { t: 'a', n: 1, b: false });
+    await db.update('A/x', { n: 2 });
+    expect(db.get('A/x')).toEqual({ path: 'A/x', id: 'x', fields: { t: 'a', n: 2, b: false }, version: 2 });
+    await db.set('A/x', { only: true });
+    expect(db.get('A/x')?.fields).toEqual({ only: true });
+  });
+
+  it('refuses to update a missing document with not-found', async () => {
+    const e = await failure(db.update('A/none', { n: 1 }));
+    expect(e.code).toBe('not-found');
+    expect(db.get('A/none')).toBeUndefined();
+  });
+
+  it.each([
+    ['a fractional number', { price: 1.5 }, 'price'],
+    ['null', { gone: null }, 'gone'],
+    ['an array', { list: [1] }, 'list'],
+    ['a map', { nested: { a: 1 } }, 'nested'],
+    ['an integer beyond 2^53-1', { big: 2 ** 53 }, 'big'],
+  ])('refuses %s with invalid-argument naming the field', async (_what, fields, field) => {
+    const e = await failure(db.set('A/x', fields as never));
+    expect(e.code).toBe('invalid-argument');
+    expect(e.message).toContain(field);
+    expect(db.get('A/x')).toBeUndefined();
+  });
+
+  it('lists a collection in document-id byte order, only its direct children', async () => {
+    for (const id of ['b', 'B', 'a', 'é', '10', '9']) await db.set(`C/${id}`, { id });
+    await db.set('C/a/sub/z', { deep: true });
+    expect(db.getCollection('C').map((d) => d.id)).toEqual(['10', '9', 'B', 'a', 'b', 'é']);
+  });
+
+  it('orders by a field: texts by code point, integers by value, lacking documents left out', async () => {
+    await db.set('R/one', { avg: '9', n: 9 });
+    await db.set('R/two', { avg: '76.5', n: 76 });
+    await db.set('R/three', { avg: '100', n: 100 });
+    await db.set('R/four', { n: -3 });
+    await db.set('R/five', { avg: '\u{1F600}', n: 0 });
+    await db.set('R/six', { avg: '\uFFFD', n: 0 });
+    expect(db.query('R', { field: 'avg', direction: 'desc' }).map((d) => d.fields.avg)).toEqual([
+      '\u{1F600}',
+      '\uFFFD',
+      '9',
+      '76.5',
+      '100',
+    ]);
+    expect(db.query('R', { field: 'n', direction: 'asc' }).map((d) => d.id)).toEqual([
+      'four',
+      'five',
+      'six',
+      'one',
+      'two',
+      'three',
+    ]);
+  });
+
+  it('applies a commit with increments and preconditions all or nothing', async () => {
+    await db.set('V/item', { voteCount: 0 });
+    await db.set('V/flag', { voted: false });
+    await db.commit([
+      { kind: 'update', path: 'V/item', fields: {}, increments: { voteCount: 1 }, preconditions: [{ exists: true }] },
+      { kind: 'update', path: 'V/flag', fields: { voted: true }, preconditions: [{ field: 'voted', equals: false }] },
+    ]);
+    const e = await failure(
+      db.commit([
+        { kind: 'update', path: 'V/item', fields: {}, increments: { voteCount: 1 } },
+        { kind: 'update', path: 'V/flag', fields: { voted: true }, preconditions: [{ field: 'voted', equals: false }] },
+      ]),
+    );
+    expect(e.code).toBe('failed-precondition');
+    expect(db.get('V/item')?.fields.voteCount).toBe(1);
+  });
+
+  it('checks versions for transactions: 0 for a missing document, then the read version', async () => {
+    await db.commit([{ kind: 'set', path: 'T/r', fields: { total: 1 }, preconditions: [{ version: 0 }] }]);
+    expect(
+      (await failure(db.commit([{ kind: 'set', path: 'T/r', fields: {}, preconditions: [{ version: 0 }] }]))).code,
+    ).toBe('failed-precondition');
+    const read = db.get('T/r')!;
+    await db.commit([{ kind: 'check', path: 'T/r', preconditions: [{ version: read.version }] }]);
+    await db.commit([
+      { kind: 'update', path: 'T/r', fields: { total: 2 }, preconditions: [{ version: read.version }] },
+    ]);
+    const stale = await failure(
+      db.commit([{ kind: 'update', path: 'T/r', fields: { total: 3 }, preconditions: [{ version: read.version }] }]),
+    );
+    expect(stale.code).toBe('failed-precondition');
+    expect(db.get('T/r')?.fields.total).toBe(2);
+  });
+
+  it('runs commits of one turn in one transaction, a failing one not affecting the others', async () => {
+    await db.set('G/counter', { n: 0 });
+    const seen: number[] = [];
+    db.onCommit((paths) => seen.push(paths.size));
+    const commits = Array.from({ length: 50 }, (_, i) =>
+      db.commit(
+        i === 7
+          ? [{ kind: 'update', path: 'G/missing', fields: { n: 1 } }]
+          : [{ kind: 'update', path: 'G/counter', fields: {}, increments: { n: 1 } }],
+      ),
+    );
+    const outcomes = await Promise.allSettled(commits);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    expect(db.get('G/counter')?.fields.n).toBe(49);
+    // One transaction: the listener heard one group.
+    expect(seen).toEqual([1]);
+  });
+
+  it('keeps a failed commit of a group out of what later commits of that group see', async () => {
+    await db.set('G/a', { n: 0 });
+    const seenByAuthorizer: (number | undefined)[] = [];
+    const [first, failed, after, deleted] = await Promise.allSettled([
+      db.commit([{ kind: 'update', path: 'G/a', fields: {}, increments: { n: 1 } }]),
+      // Writes G/a and G/new, then fails on its last write: none of it may stand.
+      db.commit([
+        { kind: 'update', path: 'G/a', fields: { t: 'lost' }, increments: { n: 10 } },
+        { kind: 'set', path: 'G/new', fields: { lost: true } },
+        { kind: 'update', path: 'G/missing', fields: { n: 1 } },
+      ]),
+      db.commit(
+        [
+          { kind: 'update', path: 'G/a', fields: {}, increments: { n: 1 }, preconditions: [{ version: 2 }] },
+          { kind: 'set', path: 'G/other', fields: {}, preconditions: [{ exists: false }] },
+        ],
+        (_changes, read) => {
+          // The authorizer reads the commit's own writes and the group's earlier ones.
+          seenByAuthorizer.push(read('G/a')?.version, read('G/new')?.version, read('G/other')?.version);
+        },
+      ),
+      db.commit([{ kind: 'delete', path: 'G/other' }]),
+    ]);
+    expect([first.status, failed.status, after.status, deleted.status]).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(seenByAuthorizer).toEqual([3, undefined, 1]);
+    expect(db.get('G/a')).toMatchObject({ fields: { n: 2 }, version: 3 });
+    expect(db.get('G/new')).toBeUndefined();
+    expect(db.get('G/other')).toBeUndefined();
+  });
+
+  it('writes statements of other tables along with a group commit, a failing one undoing only its own', async () => {
+    db.sqlite.exec('CREATE TABLE extra (k TEXT PRIMARY KEY)');
+    const insert = db.sqlite.prepare('INSERT INTO extra (k) VALUES (?)');
+    const seen: number[] = [];
+    db.onCommit((paths) => seen.push(paths.size));
+    const results = await Promise.allSettled([
+      db.commit([{ kind: 'set', path: 'G/a', fields: { n: 1 } }]),
+      db.writeAlong(() => insert.run('one')),
+      db.writeAlong(() => {
+        insert.run('two');
+        insert.run('one');
+      }),
+      db.writeAlong(() => insert.run('three')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['one', 'three']);
+    expect(seen).toEqual([1]);
+  });
+
+  it('refuses a commit that an authorizer rejects, and only that one', async () => {
+    await db.set('G/x', { n: 0 });
+    const refuse = () => {
+      throw new ServiceError('permission-denied', 'no');
+    };
+    const [a, b] = await Promise.allSettled([
+      db.commit([{ kind: 'update', path: 'G/x', fields: {}, increments: { n: 5 } }], refuse),
+      db.commit([{ kind: 'update', path: 'G/x', fields: {}, increments: { n: 1 } }]),
+    ]);
+    expect(a.status).toBe('rejected');
+    expect(b.status).toBe('fulfilled');
+    expect(db.get('G/x')?.fields.n).toBe(1);
+  });
+
+  it("builds commits on another connection's writes to the file, not on what it read before", async () => {
+    await db.set('E/x', { n: 1 });
+    const other = new Database(path.join(dir, 'store.sqlite'));
+    try {
+      other.prepare("UPDATE documents SET fields = ?, version = version + 1 WHERE path = 'E/x'").run('{"n":40}');
+    } finally {
+      other.close();
+    }
+    await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 2 } }]);
+    expect(db.get('E/x')).toMatchObject({ fields: { n: 42 }, version: 3 });
+    // A failed group leaves nothing behind that a later commit could read.
+    db.sqlite.exec('CREATE TRIGGER refuse BEFORE UPDATE ON documents BEGIN SELECT RAISE(ABORT, "refused"); END');
+    expect((await failure(db.commit([{ kind: 'update', path: 'E/x', fields: { n: 0 } }]))).code).toBe('unavailable');
+    db.sqlite.exec('DROP TRIGGER refuse');
+    await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 1 } }]);
+    expect(db.get('E/x')?.fields).toEqual({ n: 43 });
+  });
+
+  it('keeps acknowledged commits across a reopen', async () => {
+    await db.commit([{ kind: 'set', path: 'P/a', fields: { kept: true } }]);
+    db.close();
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('P/a')?.fields).toEqual({ kept: true });
+  });
+
+  it('with checkpoints on their own thread, leaves the database file alone once closed', async () => {
+    db.checkpointInBackground();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => db.commit([{ kind: 'set', path: `W/${i}`, fields: { i } }])),
+    );
+    await db.close();
+    expect(readdirSync(dir)).toEqual(['store.sqlite']);
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('W/19')?.fields).toEqual({ i: 19 });
+  });
+
+  it('finishes queued commits when closed', async () => {
+    const pending = db.commit([{ kind: 'set', path: 'P/b', fields: { n: 1 } }]);
+    db.close();
+    await pending;
+    db = new DocumentDb(path.join(dir, 'store.sqlite'));
+    expect(db.get('P/b')?.fields).toEqual({ n: 1 });
+  });
+});
+
+describe('the check of a commit before it is queued', () => {
+  /** The plain statement of the check, against which the quick one is compared. */
+  function reference(writes: StoreWrite[]): string | undefined {
+    for (const write of writes) {
+      const bad = pathProblem(write.path, 'document');
+      if (bad) return bad;
+      if (write.kind === 'set' || write.kind === 'update') {
+        const problem = fieldsProblem(write.fields);
+        if (problem) return `${write.path}: ${problem}`;
+      }
+      if (write.kind === 'update') {
+        for (const [key, amount] of Object.entries(write.increments ?? {})) {
+          if (key.length === 0) return `${write.path}: empty field name`;
+          if (!Number.isSafeInteger(amount)) return `${write.path}: ${key}: the increment is not a safe integer`;
+        }
+      }
+      for (const p of write.preconditions ?? []) {
+        if ('equals' in p) {
+          const problem = fieldsProblem({ [p.field]: p.equals });
+          if (problem) return `${write.path}: precondition ${problem}`;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  it('passes exactly the paths the full check passes (5000 generated paths)', () => {
+    const next = seededRandom(3);
+    const parts = ['a', 'b', '.', '..', '...', '/', '//', '.a', 'a.'];
+    for (let i = 0; i < 5000; i++) {
+      let path = '';
+      const n = Math.floor(next() * 7);
+      for (let k = 0; k < n; k++) path += parts[Math.floor(next() * parts.length)];
+      expect(isPlainDocumentPath(path), JSON.stringify(path)).toBe(pathProblem(path, 'document') === undefined);
+    }
+    expect(isPlainDocumentPath(`A/${'x'.repeat(1499)}`)).toBe(false);
+    expect(isPlainDocumentPath(`A/${'x'.repeat(1498)}`)).toBe(true);
+  });
+
+  it('words every refusal as the full check does (2000 generated commits)', () => {
+    const next = seededRandom(11);
+    const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
+    const values: unknown[] = ['t', '', true, 0, -4, 1.5, 2 ** 53, null, [], {}, Number.NaN];
+    const keys = ['n', '', 'voteCount', '__proto__'];
+    const paths = ['A/b', 'A/b/c', '', 'A//b', 'A/./b/c', 'A/b/C/d'];
+    const fieldMap = () => {
+      const f: Record<string, unknown> = {};
+      for (let k = Math.floor(next() * 3); k > 0; k--)
+        Object.defineProperty(f, pick(keys), {
+          value: pick(values),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      return f;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const writes = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+        const kind = pick(['set', 'update', 'check'] as const);
+        const w: Record<string, unknown> = { kind, path: pick(paths) };
+        if (kind !== 'check') w.fields = next() < 0.1 ? pick(values) : fieldMap();
+        if (kind === 'update' && next() < 0.5) w.increments = fieldMap();
+        if (next() < 0.5) w.preconditions = [{ field: pick(keys), equals: pick(values) }, { exists: true }];
+        return w as unknown as StoreWrite;
+      });
+      expect(writesProblem(writes), JSON.stringify(writes)).toBe(reference(writes));
+    }
+  });
+});

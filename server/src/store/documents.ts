@@ -1,0 +1,591 @@
+// The document store: one SQLite table of documents keyed by their full path.
+// Commits that arrive in the same event-loop turn share one SQLite transaction (one fsync),
+// each applied all or nothing on its own, and each is acknowledged only once that transaction
+// is on disk.
+import Database from 'better-sqlite3';
+import { BoundedMap } from '../../../protocol/bounded-map';
+import type { Precondition, WireWrite } from '../../../protocol/messages';
+import {
+  compareValues,
+  type Fields,
+  fieldsProblem,
+  lastSegment,
+  parentPath,
+  pathProblem,
+} from '../../../protocol/values';
+import { type Checkpoints, startCheckpoints } from './checkpoints';
+import { ServiceError } from './store-error';
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  fields: Fields;
+  /** Raised by one on every write; a missing document has version 0. */
+  version: number;
+}
+
+/** A write as the store applies it; `delete` is for organisers' tools only, never sent by the app. */
+export type StoreWrite = WireWrite | { kind: 'delete'; path: string; preconditions?: Precondition[] };
+
+/** What a commit did to one document: its state before the commit and after it. */
+export interface Change {
+  path: string;
+  before: Fields | undefined;
+  after: Fields | undefined;
+  kinds: Set<StoreWrite['kind']>;
+}
+
+export type ChangeSet = Map<string, Change>;
+
+/**
+ * Decides whether a commit may stand, seeing its whole effect and the store as it stands
+ * inside the commit (`read`). Throws a ServiceError to refuse; the commit then writes nothing.
+ */
+export type Authorizer = (changes: ChangeSet, read: (path: string) => StoredDoc | undefined) => void;
+
+export interface Order {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** Called after each committed transaction with the paths of every document written in it. */
+export type CommitListener = (paths: ReadonlySet<string>) => void;
+
+/** Told how a commit ended: no error once it is on disk, else why it did not stand. */
+export type CommitDone = (failure: Error | undefined) => void;
+
+interface Pending {
+  writes: StoreWrite[];
+  authorize: Authorizer | undefined;
+  done: CommitDone;
+}
+
+/** Statements of another table (an account's session row) that ride along in a group commit. */
+interface Along {
+  work: () => void;
+  done: CommitDone;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  fields: string;
+  version: number;
+}
+
+export class DocumentDb {
+  readonly sqlite: Database.Database;
+  private queue: Pending[] = [];
+  private along: Along[] = [];
+  private scheduled = false;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly stmts: ReturnType<typeof prepareStatements>;
+  private checkpoints: Checkpoints | undefined;
+  /**
+   * Documents as the last commits left them (null: known missing), so that a commit reads
+   * what it touches from memory rather than SQLite. Emptied whenever another connection has
+   * written to the file (an organiser's command) and when it grows past its limit.
+   */
+  private readonly cache = new BoundedMap<string, StoredDoc | null>(CACHE_LIMIT);
+  private cachedVersion = -1;
+  /** Set by `close`: from then on nothing new is taken. */
+  private closing: Promise<void> | undefined;
+  private get closed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  constructor(file: string) {
+    this.sqlite = new Database(file);
+    if (file !== ':memory:') this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma('synchronous = FULL');
+    this.sqlite.pragma('busy_timeout = 5000');
+    this.sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmts = prepareStatements(this.sqlite);
+  }
+
+  get(path: string): StoredDoc | undefined {
+    const row = this.stmts.get.get(path);
+    return row ? toDoc(row) : undefined;
+  }
+
+  /** The collection's documents in document-id order (UTF-8 byte order). */
+  getCollection(path: string): StoredDoc[] {
+    return this.stmts.children.all(path).map(toDoc);
+  }
+
+  /**
+   * The collection ordered by one field; documents lacking the field are left out.
+   * Ties keep document-id order in the query's direction.
+   */
+  query(path: string, order?: Order): StoredDoc[] {
+    const docs = this.getCollection(path);
+    if (!order) return docs;
+    const { field } = order;
+    const sign = order.direction === 'desc' ? -1 : 1;
+    const withField = docs.filter((d) => d.fields[field] !== undefined);
+    // Sort is stable and the input is in id order, so ties need a reversal only for desc.
+    if (sign < 0) withField.reverse();
+    return withField.sort((a, b) => sign * compareValues(a.fields[field], b.fields[field]));
+  }
+
+  isEmpty(): boolean {
+    return this.stmts.any.get() === undefined;
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+
+  set(path: string, fields: Fields, authorize?: Authorizer): Promise<void> {
+    return this.commit([{ kind: 'set', path, fields }], authorize);
+  }
+
+  update(path: string, fields: Fields, authorize?: Authorizer): Promise<void> {
+    return this.commit([{ kind: 'update', path, fields }], authorize);
+  }
+
+  /** Several writes, all or nothing; resolves once they are on disk. */
+  commit(writes: StoreWrite[], authorize?: Authorizer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.commitThen(writes, authorize, (failure) => (failure ? reject(failure) : resolve()));
+    });
+  }
+
+  /**
+   * `commit` with a callback, called synchronously when the group commit is answered (or at
+   * once when the writes are refused before queueing): no promise per commit on the hot path.
+   */
+  commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone): void {
+    if (this.closed) {
+      done(new ServiceError('unavailable', 'the store is closed'));
+      return;
+    }
+    const problem = writesProblem(writes);
+    if (problem) {
+      done(new ServiceError('invalid-argument', problem));
+      return;
+    }
+    this.queue.push({ writes, authorize, done });
+    this.schedule();
+  }
+
+  /**
+   * Runs `work` (statements on this file's other tables) inside the next group commit, all or
+   * nothing; resolves once it is on disk, so those rows cost no fsync of their own.
+   */
+  writeAlong(work: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new ServiceError('unavailable', 'the store is closed'));
+      this.along.push({ work, done: (failure) => (failure ? reject(failure) : resolve()) });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Moves WAL checkpoints to a thread of their own (for the server, whose commits should not
+   * wait for them); a file store only. Stopped by `close`.
+   */
+  checkpointInBackground(): void {
+    if (this.checkpoints || this.closed || !this.sqlite.name || this.sqlite.memory) return;
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = startCheckpoints(this.sqlite.name, (e) => {
+      console.error('WAL checkpoints fall back to the commits:', e.message);
+      this.checkpoints = undefined;
+      if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
+    });
+  }
+
+  /** Organisers' writes, applied at once without access checks (seeding, judge registry, tests). */
+  writeNow(writes: StoreWrite[]): void {
+    if (this.closed) throw new ServiceError('unavailable', 'the store is closed');
+    const problem = writesProblem(writes);
+    if (problem) throw new ServiceError('invalid-argument', problem);
+    let failure: Error | undefined;
+    this.queue.push({
+      writes,
+      authorize: undefined,
+      done: (e) => {
+        failure = e;
+      },
+    });
+    this.flush();
+    if (failure) throw failure;
+  }
+
+  /**
+   * Calls `listener` soon after another process (an organiser's command such as
+   * `judge add`) has written to the file: SQLite's data version moves only for others' commits.
+   */
+  onExternalWrite(listener: () => void, intervalMs = 1000): () => void {
+    const version = () => this.sqlite.pragma('data_version', { simple: true });
+    let last = version();
+    const timer = setInterval(() => {
+      if (this.closed) return;
+      const now = version();
+      if (now === last) return;
+      last = now;
+      listener();
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Writes the commits waiting for their turn now, instead of at the end of this event-loop turn. */
+  flushPending(): void {
+    if (!this.closed) this.flush();
+  }
+
+  /**
+   * Finishes the commits waiting for their turn, then closes the file. With checkpoints on
+   * their own thread, that thread lets go of the file first, so that this connection is the
+   * last one, folds the write-ahead log into the database and removes it: once the promise
+   * resolves, the data folder holds the database file alone and nothing writes to it.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.flush();
+    const checkpoints = this.checkpoints;
+    this.checkpoints = undefined;
+    if (checkpoints) {
+      this.closing = checkpoints.stop().then(() => {
+        this.sqlite.close();
+      });
+    } else {
+      this.sqlite.close();
+      this.closing = Promise.resolve();
+    }
+    return this.closing;
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const along = this.along;
+    this.along = [];
+    if (batch.length === 0 && along.length === 0) return;
+    const outcomes: (Error | undefined)[] = [];
+    const alongOutcomes: (Error | undefined)[] = [];
+    // The batch's view of the store: every document read once and parsed once, each commit's
+    // writes kept apart until it stands, and only each document's last state written to SQLite.
+    const view = new BatchView((path) => this.cached(path));
+    try {
+      this.stmts.begin.run();
+      this.syncCache();
+      for (const item of batch) {
+        const own: Overlay = new Map();
+        const changes: ChangeSet = new Map();
+        try {
+          this.apply(item.writes, changes, view, own);
+          item.authorize?.(changes, (path) => view.read(path, own));
+          view.keep(own);
+          outcomes.push(undefined);
+        } catch (e) {
+          outcomes.push(
+            e instanceof ServiceError ? e : new ServiceError('internal', `the commit failed: ${(e as Error).message}`),
+          );
+        }
+      }
+      for (const path of view.written) {
+        const doc = view.docs.get(path);
+        if (!doc) {
+          this.stmts.remove.run(path);
+          continue;
+        }
+        // A document that was there is updated in place (cheaper than an insert that conflicts);
+        // should its row be gone after all, it is inserted.
+        const fields = JSON.stringify(doc.fields);
+        if (!view.stored.has(path) || this.stmts.update.run(fields, doc.version, path).changes === 0)
+          this.stmts.insert.run(path, parentPath(path), doc.id, fields, doc.version);
+      }
+      for (const item of along) alongOutcomes.push(this.runAlong(item.work));
+      this.stmts.commit.run();
+    } catch (e) {
+      if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      this.cache.clear();
+      const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
+      for (const item of batch) answerOne(item, failure);
+      for (const item of along) answerOne(item, failure);
+      return;
+    }
+    for (const path of view.written) this.cache.set(path, view.docs.get(path) ?? null);
+    // Live deliveries first: a subscriber hears of a change before its writer's answer.
+    if (view.written.size > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(view.written);
+        } catch (e) {
+          console.error('A commit listener failed:', e);
+        }
+      }
+    }
+    for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
+    for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
+  }
+
+  /** Inside a transaction: forgets the cached documents if another connection wrote since. */
+  private syncCache(): void {
+    const version = this.stmts.dataVersion.get() as number;
+    if (version !== this.cachedVersion) {
+      this.cache.clear();
+      this.cachedVersion = version;
+    }
+  }
+
+  /** A document as stored, from the cache or else from SQLite; only inside a transaction. */
+  private cached(path: string): StoredDoc | undefined {
+    let doc = this.cache.get(path);
+    if (doc === undefined) {
+      const row = this.stmts.getStored.get(path);
+      doc = row
+        ? { path, id: lastSegment(path), fields: JSON.parse(row.fields) as Fields, version: row.version }
+        : null;
+      this.cache.set(path, doc);
+    }
+    return doc ?? undefined;
+  }
+
+  /** One ride-along's statements inside a savepoint: a failure undoes only its own. */
+  private runAlong(work: () => void): Error | undefined {
+    this.stmts.savepoint.run();
+    try {
+      work();
+      this.stmts.release.run();
+      return undefined;
+    } catch (e) {
+      this.stmts.rollbackTo.run();
+      this.stmts.release.run();
+      return e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
+  /** Applies one commit's writes to `own`, its private layer over the batch's view. */
+  private apply(writes: StoreWrite[], changes: ChangeSet, view: BatchView, own: Overlay): void {
+    for (const write of writes) {
+      const current = view.read(write.path, own);
+      for (const p of write.preconditions ?? []) {
+        const problem = preconditionProblem(p, current);
+        if (problem) throw new ServiceError('failed-precondition', `${write.path}: ${problem}`);
+      }
+      if (write.kind === 'check') continue;
+      let after: Fields | undefined;
+      if (write.kind === 'set') {
+        after = { ...write.fields };
+      } else if (write.kind === 'update') {
+        if (!current) throw new ServiceError('not-found', `${write.path}: the document does not exist`);
+        after = { ...current.fields, ...write.fields };
+        if (write.increments) {
+          for (const key in write.increments) {
+            const amount = write.increments[key];
+            const old = after[key] ?? 0;
+            if (typeof old !== 'number')
+              throw new ServiceError('invalid-argument', `${write.path}: ${key}: cannot raise a ${typeof old} value`);
+            const raised = old + amount;
+            if (!Number.isSafeInteger(raised))
+              throw new ServiceError('invalid-argument', `${write.path}: ${key}: integer beyond ±(2^53−1)`);
+            after[key] = raised;
+          }
+        }
+      }
+      own.set(
+        write.path,
+        after
+          ? { path: write.path, id: lastSegment(write.path), fields: after, version: (current?.version ?? 0) + 1 }
+          : null,
+      );
+      const change = changes.get(write.path);
+      if (change) {
+        change.after = after;
+        change.kinds.add(write.kind);
+      } else {
+        changes.set(write.path, { path: write.path, before: current?.fields, after, kinds: new Set([write.kind]) });
+      }
+    }
+  }
+}
+
+function answerOne(item: { done: CommitDone }, failure: Error | undefined): void {
+  try {
+    item.done(failure);
+  } catch (e) {
+    console.error('Answering a commit failed:', e);
+  }
+}
+
+/** Documents a store keeps in memory for its commits, at most. */
+const CACHE_LIMIT = 100_000;
+
+/** Documents by path; null for one known to be missing (or deleted). */
+type Overlay = Map<string, StoredDoc | null>;
+
+/**
+ * What one group commit sees: the documents read from SQLite (inside its transaction, so
+ * they cannot change under it) and the writes of the commits that stood so far. Stored
+ * documents are never mutated, so a commit's `before` stays as it was read.
+ */
+class BatchView {
+  readonly docs: Overlay = new Map();
+  readonly written = new Set<string>();
+  /** The paths read that the file holds (so a write of one updates its row, else inserts one). */
+  readonly stored = new Set<string>();
+
+  constructor(private readonly load: (path: string) => StoredDoc | undefined) {}
+
+  read(path: string, own: Overlay): StoredDoc | undefined {
+    const mine = own.get(path);
+    if (mine !== undefined) return mine ?? undefined;
+    let doc = this.docs.get(path);
+    if (doc === undefined) {
+      doc = this.load(path) ?? null;
+      if (doc) this.stored.add(path);
+      this.docs.set(path, doc);
+    }
+    return doc ?? undefined;
+  }
+
+  /** A commit stood: its writes become part of the batch. */
+  keep(own: Overlay): void {
+    for (const [path, doc] of own) {
+      this.docs.set(path, doc);
+      this.written.add(path);
+    }
+  }
+}
+
+function prepareStatements(s: Database.Database) {
+  return {
+    get: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE path = ?'),
+    getStored: s.prepare<[string], Pick<Row, 'fields' | 'version'>>(
+      'SELECT fields, version FROM documents WHERE path = ?',
+    ),
+    children: s.prepare<[string], Row>('SELECT path, id, fields, version FROM documents WHERE parent = ? ORDER BY id'),
+    insert: s.prepare<[string, string, string, string, number]>(
+      'INSERT INTO documents (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)',
+    ),
+    update: s.prepare<[string, number, string]>('UPDATE documents SET fields = ?, version = ? WHERE path = ?'),
+    remove: s.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+    any: s.prepare<[], { one: number }>('SELECT 1 AS one FROM documents LIMIT 1'),
+    getMeta: s.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: s.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    dataVersion: s.prepare('PRAGMA data_version').pluck(),
+    begin: s.prepare('BEGIN IMMEDIATE'),
+    commit: s.prepare('COMMIT'),
+    rollback: s.prepare('ROLLBACK'),
+    savepoint: s.prepare('SAVEPOINT along'),
+    release: s.prepare('RELEASE along'),
+    rollbackTo: s.prepare('ROLLBACK TO along'),
+  };
+}
+
+function toDoc(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, fields: JSON.parse(row.fields) as Fields, version: row.version };
+}
+
+function preconditionProblem(p: Precondition, doc: StoredDoc | undefined): string | undefined {
+  if ('exists' in p) {
+    if (p.exists && !doc) return 'the document does not exist';
+    if (!p.exists && doc) return 'the document already exists';
+    return undefined;
+  }
+  if ('field' in p) {
+    if (!doc) return 'the document does not exist';
+    if (doc.fields[p.field] !== p.equals) return `${p.field} is not ${JSON.stringify(p.equals)}`;
+    return undefined;
+  }
+  if ((doc?.version ?? 0) !== p.version) return 'the document changed since it was read';
+  return undefined;
+}
+
+/** Checks paths and values of a commit; returns a message naming the document and field, or undefined. */
+export function writesProblem(writes: StoreWrite[]): string | undefined {
+  // The quick checks below pass only what the full ones pass; anything else gets the full
+  // check, which words the problem.
+  for (const write of writes) {
+    if (!isPlainDocumentPath(write.path)) {
+      const bad = pathProblem(write.path, 'document');
+      if (bad) return bad;
+    }
+    if ((write.kind === 'set' || write.kind === 'update') && !arePlainFields(write.fields)) {
+      const problem = fieldsProblem(write.fields);
+      if (problem) return `${write.path}: ${problem}`;
+    }
+    if (write.kind === 'update' && write.increments != null) {
+      const increments = write.increments;
+      for (const key of Object.keys(increments)) {
+        if (key.length === 0) return `${write.path}: empty field name`;
+        if (!Number.isSafeInteger(increments[key])) return `${write.path}: ${key}: the increment is not a safe integer`;
+      }
+    }
+    if (write.preconditions) {
+      for (const p of write.preconditions) {
+        if (!('equals' in p) || (p.field.length > 0 && isPlainValue(p.equals))) continue;
+        const problem = fieldsProblem({ [p.field]: p.equals });
+        if (problem) return `${write.path}: precondition ${problem}`;
+      }
+    }
+  }
+  return undefined;
+}
+
+function isPlainValue(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'boolean' || Number.isSafeInteger(v);
+}
+
+/** A field map with non-empty names and store values only. */
+function arePlainFields(fields: unknown): boolean {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return false;
+  const map = fields as Record<string, unknown>;
+  for (const key of Object.keys(map)) {
+    if (key.length === 0 || !isPlainValue(map[key])) return false;
+  }
+  return true;
+}
+
+const SLASH = 47;
+const DOT = 46;
+
+/** A document path of non-empty segments, none "." or "..", in one pass without splitting. */
+export function isPlainDocumentPath(path: unknown): boolean {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) return false;
+  let slashes = 0;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    if (i < path.length && path.charCodeAt(i) !== SLASH) continue;
+    const length = i - start;
+    if (length === 0) return false;
+    if (length <= 2 && path.charCodeAt(start) === DOT && (length === 1 || path.charCodeAt(start + 1) === DOT))
+      return false;
+    if (i < path.length) slashes++;
+    start = i + 1;
+  }
+  // Documents have an even number of segments.
+  return slashes % 2 === 1;
+}

@@ -1,0 +1,323 @@
+// Live subscriptions to documents and collections. After each committed transaction every
+// affected query is computed once, and that one serialised state goes to all its subscribers
+// in commit order: through the outlet of each subscriber's phone (this process's fan-out, or
+// one message to each socket process, which fans it out to its own phones). A subscription
+// never gets an older state after a newer one, and a writer gets the state that holds its
+// commit before the commit's answer.
+import type { WireDoc } from '../../../protocol/messages';
+import { parentPath } from '../../../protocol/values';
+import type { DocumentDb, Order, StoredDoc } from './documents';
+import type { Outlet, Peer, TopicState } from './fan-out';
+import { collectionDelivery, docDelivery, subscriptionError } from './server-messages';
+import { ServiceError } from './store-error';
+
+/** One connection as the live queries see it. */
+export interface LiveClient {
+  /** Where the connection's messages go. */
+  readonly peer: Peer;
+  /** Throws a ServiceError when this connection may no longer read `path`. */
+  checkRead(path: string): void;
+}
+
+interface Topic {
+  id: number;
+  kind: 'doc' | 'collection';
+  path: string;
+  order: Order | undefined;
+  /** Subscribers and their subscription ids. */
+  subscribers: Map<LiveClient, Set<number>>;
+  /** The last state computed; `stale` once a commit touched the query since. */
+  state: TopicState | undefined;
+  stale: boolean;
+  /** When the last delivery to all subscribers started. */
+  lastSent: number;
+  /** What that delivery cost here, and what it cost each outlet that fanned it out. */
+  ownCost: number;
+  outletCosts: Map<Outlet, number>;
+  /** Outlets that were given a state of this topic. */
+  outlets: Set<Outlet>;
+  /** A delivery waiting for the topic's next turn. */
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * A busy topic is sent at most once per this interval, or less often, so that its deliveries
+ * take at most DELIVERY_SHARE of the time where they cost most (here or in a socket process):
+ * the interval grows with the measured cost of the last delivery, without a cap, whatever the
+ * number of subscribers. Changes in between reach the subscribers together in the next
+ * delivery. A quiet topic's change goes out at once.
+ */
+export const MIN_DELIVERY_INTERVAL_MS = 20;
+export const DELIVERY_SHARE = 0.25;
+
+export function wireDoc(doc: StoredDoc): WireDoc {
+  return { path: doc.path, exists: true, fields: doc.fields, version: doc.version };
+}
+
+export function missingDoc(path: string): WireDoc {
+  return { path, exists: false, version: 0 };
+}
+
+export class LiveQueries {
+  private readonly docTopics = new Map<string, Topic>();
+  /** Collection path to its topics, one per order. */
+  private readonly collectionTopics = new Map<string, Map<string, Topic>>();
+  private readonly topics = new Map<number, Topic>();
+  private readonly clients = new Map<LiveClient, Map<number, Topic>>();
+  private nextSub = 1;
+  private nextTopic = 1;
+  private seq = 0;
+  private readonly stops: Array<() => void>;
+
+  constructor(private readonly db: DocumentDb) {
+    this.stops = [
+      db.onCommit((paths) => this.committed(paths)),
+      // Another process wrote somewhere: every open query is sent again.
+      db.onExternalWrite(() => {
+        for (const topic of this.topics.values()) topic.stale = true;
+        this.schedule(new Set(this.topics.values()));
+      }),
+    ];
+  }
+
+  /** Registers a subscription and returns its id; `deliverCurrent` then sends its first state. */
+  subscribeDoc(client: LiveClient, path: string): number {
+    let topic = this.docTopics.get(path);
+    if (!topic) {
+      topic = this.newTopic('doc', path, undefined);
+      this.docTopics.set(path, topic);
+    }
+    return this.add(client, topic);
+  }
+
+  subscribeCollection(client: LiveClient, path: string, order: Order | undefined): number {
+    const orderKey = order ? `${order.direction}:${order.field}` : '';
+    let byOrder = this.collectionTopics.get(path);
+    if (!byOrder) {
+      byOrder = new Map();
+      this.collectionTopics.set(path, byOrder);
+    }
+    let topic = byOrder.get(orderKey);
+    if (!topic) {
+      topic = this.newTopic('collection', path, order);
+      byOrder.set(orderKey, topic);
+    }
+    return this.add(client, topic);
+  }
+
+  deliverCurrent(client: LiveClient, sub: number): void {
+    const topic = this.clients.get(client)?.get(sub);
+    if (topic) this.deliverOne(client, sub, topic, true);
+  }
+
+  /**
+   * Brings each of the client's subscriptions up to the current state: called before a write's
+   * answer, so that the answer never comes before the state that holds the write, however long
+   * the delivery to everyone else waits for its turn. Subscriptions that hold it already are
+   * left out where the phone's socket is.
+   */
+  catchUp(client: LiveClient): void {
+    const subs = this.clients.get(client);
+    if (!subs) return;
+    for (const [sub, topic] of [...subs]) this.deliverOne(client, sub, topic, false);
+  }
+
+  /** Ends a subscription at the phone's request. */
+  unsubscribe(client: LiveClient, sub: number): void {
+    if (this.remove(client, sub)) client.peer.endSubscription(sub);
+  }
+
+  /** Ends every subscription of a closed connection. */
+  dropClient(client: LiveClient): void {
+    const subs = this.clients.get(client);
+    if (!subs) return;
+    for (const sub of [...subs.keys()]) this.remove(client, sub);
+  }
+
+  /** What the fan-out of a topic's last delivery cost an outlet, in milliseconds. */
+  measured(outlet: Outlet, topicId: number, ms: number): void {
+    this.topics.get(topicId)?.outletCosts.set(outlet, ms);
+  }
+
+  subscriptionCount(): number {
+    let n = 0;
+    for (const subs of this.clients.values()) n += subs.size;
+    return n;
+  }
+
+  close(): void {
+    for (const stop of this.stops) stop();
+    for (const topic of this.topics.values()) clearTimeout(topic.timer);
+  }
+
+  private newTopic(kind: Topic['kind'], path: string, order: Order | undefined): Topic {
+    const topic: Topic = {
+      id: this.nextTopic++,
+      kind,
+      path,
+      order,
+      subscribers: new Map(),
+      state: undefined,
+      stale: true,
+      lastSent: Number.NEGATIVE_INFINITY,
+      ownCost: 0,
+      outletCosts: new Map(),
+      outlets: new Set(),
+      timer: undefined,
+    };
+    this.topics.set(topic.id, topic);
+    return topic;
+  }
+
+  private add(client: LiveClient, topic: Topic): number {
+    const sub = this.nextSub++;
+    let ids = topic.subscribers.get(client);
+    if (!ids) {
+      ids = new Set();
+      topic.subscribers.set(client, ids);
+    }
+    ids.add(sub);
+    let subs = this.clients.get(client);
+    if (!subs) {
+      subs = new Map();
+      this.clients.set(client, subs);
+    }
+    subs.set(sub, topic);
+    return sub;
+  }
+
+  /** Forgets a subscription; false when there was none. */
+  private remove(client: LiveClient, sub: number): boolean {
+    const subs = this.clients.get(client);
+    const topic = subs?.get(sub);
+    if (!subs || !topic) return false;
+    subs.delete(sub);
+    if (subs.size === 0) this.clients.delete(client);
+    const ids = topic.subscribers.get(client);
+    ids?.delete(sub);
+    if (ids && ids.size === 0) topic.subscribers.delete(client);
+    if (topic.subscribers.size === 0) this.dropTopic(topic);
+    return true;
+  }
+
+  private dropTopic(topic: Topic): void {
+    clearTimeout(topic.timer);
+    topic.timer = undefined;
+    this.topics.delete(topic.id);
+    for (const outlet of topic.outlets) outlet.forget(topic.id);
+    if (topic.kind === 'doc') {
+      this.docTopics.delete(topic.path);
+      return;
+    }
+    const byOrder = this.collectionTopics.get(topic.path);
+    if (!byOrder) return;
+    for (const [k, t] of byOrder) if (t === topic) byOrder.delete(k);
+    if (byOrder.size === 0) this.collectionTopics.delete(topic.path);
+  }
+
+  private committed(paths: ReadonlySet<string>): void {
+    const affected = new Set<Topic>();
+    for (const path of paths) {
+      const doc = this.docTopics.get(path);
+      if (doc) affected.add(doc);
+      const byOrder = this.collectionTopics.get(parentPath(path));
+      if (byOrder) for (const t of byOrder.values()) affected.add(t);
+    }
+    for (const topic of affected) topic.stale = true;
+    this.schedule(affected);
+  }
+
+  private schedule(affected: Set<Topic>): void {
+    const now = performance.now();
+    for (const topic of affected) {
+      if (topic.timer) continue;
+      let cost = topic.ownCost;
+      for (const c of topic.outletCosts.values()) if (c > cost) cost = c;
+      const interval = Math.max(MIN_DELIVERY_INTERVAL_MS, cost / DELIVERY_SHARE);
+      const wait = topic.lastSent + interval - now;
+      if (wait <= 0) this.deliverAll(topic);
+      else
+        topic.timer = setTimeout(() => {
+          topic.timer = undefined;
+          this.deliverAll(topic);
+        }, wait);
+    }
+  }
+
+  /** The topic's current state, computed and serialised once for all its subscribers. */
+  private current(topic: Topic): TopicState {
+    if (topic.state && !topic.stale) return topic.state;
+    const delivery =
+      topic.kind === 'doc'
+        ? docDelivery(this.wireDoc(topic.path))
+        : collectionDelivery(this.db.query(topic.path, topic.order).map(wireDoc));
+    topic.state = { topic: topic.id, seq: ++this.seq, delivery };
+    topic.stale = false;
+    return topic.state;
+  }
+
+  private wireDoc(path: string): WireDoc {
+    const doc = this.db.get(path);
+    return doc ? wireDoc(doc) : missingDoc(path);
+  }
+
+  /** Whether the client may still read the topic; if not, its subscription ends with the error. */
+  private mayRead(client: LiveClient, sub: number, topic: Topic): boolean {
+    try {
+      client.checkRead(topic.path);
+      return true;
+    } catch (e) {
+      this.refuse(client, [sub], e);
+      return false;
+    }
+  }
+
+  private refuse(client: LiveClient, subs: Iterable<number>, e: unknown): void {
+    const error = e instanceof ServiceError ? e : new ServiceError('internal', String(e));
+    for (const sub of [...subs]) {
+      if (this.remove(client, sub)) client.peer.endSubscription(sub, subscriptionError(sub, error));
+    }
+  }
+
+  private deliverOne(client: LiveClient, sub: number, topic: Topic, first: boolean): void {
+    if (!this.mayRead(client, sub, topic)) return;
+    topic.outlets.add(client.peer.outlet);
+    client.peer.deliver(sub, this.current(topic), first);
+  }
+
+  private deliverAll(topic: Topic): void {
+    if (topic.subscribers.size === 0) return;
+    const start = performance.now();
+    topic.lastSent = start;
+    const state = this.current(topic);
+    const shares = new Map<Outlet, { peers: Peer[]; subs: number[] }>();
+    const refused: Array<[LiveClient, unknown]> = [];
+    for (const [client, ids] of topic.subscribers) {
+      try {
+        client.checkRead(topic.path);
+      } catch (e) {
+        refused.push([client, e]);
+        continue;
+      }
+      const { peer } = client;
+      let share = shares.get(peer.outlet);
+      if (!share) {
+        share = { peers: [], subs: [] };
+        shares.set(peer.outlet, share);
+      }
+      for (const sub of ids) {
+        share.peers.push(peer);
+        share.subs.push(sub);
+      }
+    }
+    for (const [client, e] of refused) {
+      const ids = topic.subscribers.get(client);
+      if (ids) this.refuse(client, ids, e);
+    }
+    for (const [outlet, share] of shares) {
+      topic.outlets.add(outlet);
+      outlet.fanOut(state, share.peers, share.subs);
+    }
+    topic.ownCost = performance.now() - start;
+  }
+}
