@@ -8,12 +8,12 @@ import { loadBackend } from '../app/src/platform/backends/load-backend';
 import type { ServerBackend } from '../app/src/platform/backends/server/server-backend';
 import { useWatch } from '../app/src/platform/use-watch';
 import { BRAND_COLOUR } from '../app/src/styleguide';
+import { firebaseConsoleOps } from './event/firebase-console-ops';
 import { serverConsoleOps, setConsoleOps } from './platform/console-ops';
-import { firebaseConsoleOps } from './platform/firebase-console-ops';
+import { followAddress } from './platform/route';
 import { ConsoleSession } from './session/console-session';
 import { SignInPage } from './session/sign-in-page';
 import { type ConnectionText, ConsoleShell } from './shell/console-shell';
-import { followAddress } from './shell/route';
 
 const root = document.getElementById('console')!;
 document.documentElement.style.setProperty('--brand', BRAND_COLOUR);

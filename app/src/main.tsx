@@ -6,6 +6,7 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { LoginPage } from './accounts/login-page';
 import { SignUpPage } from './accounts/sign-up-page';
+import { AdminScreen } from './admin/admin-screen';
 import { loadAppConfig } from './config';
 import { HomePage } from './home/home-page';
 import type { Backend } from './platform/accounts';
@@ -22,6 +23,7 @@ import { lockPortrait } from './platform/orientation';
 import { followConnection, ReconnectingBar } from './platform/reconnecting';
 import { CompletedScreen } from './quiz/completed-screen';
 import { LEADERBOARD_VIEWS } from './quiz/leaderboard';
+import { QuizListScreen } from './quiz/quiz-list-screen';
 import { QUIZ_SCREEN_VIEWS } from './quiz/quiz-screen';
 import { Splashscreen } from './splashscreen';
 import { BRAND_COLOUR } from './styleguide';
@@ -32,12 +34,14 @@ import { Demoresult, PaperResult, PosterResult } from './voting/vote-tally';
 const root = document.getElementById('app')!;
 document.documentElement.style.setProperty('--brand', BRAND_COLOUR);
 
-// Every screen that another opens by name; screens never import each other for that.
+// Every screen that another opens, or draws inside itself, by name; screens never import each other for that.
 screens.fill({
   Splashscreen: () => <Splashscreen />,
   LoginPage: () => <LoginPage />,
   SignUpPage: () => <SignUpPage />,
   HomePage: () => <HomePage />,
+  QuizListScreen: () => <QuizListScreen />,
+  AdminScreen: () => <AdminScreen />,
   ...QUIZ_SCREEN_VIEWS,
   CompletedScreen: () => <CompletedScreen />,
   ...LEADERBOARD_VIEWS,

@@ -2,7 +2,7 @@
 // removals and downloads. On the event server each is one request over the same socket as the
 // store; on Firebase what the store and its rules can do is done through the store, and the
 // rest is not available (the page says so instead of showing a wrong figure).
-import type { ServerBackend } from '../../app/src/platform/backends/server/server-backend';
+import type { ConsoleRequests } from '../../app/src/platform/console-requests';
 import type { Category, QuizCollection } from '../../protocol/layout';
 import type { AccountRemoval, AccountSummary, ConsoleFigures, ResultOf } from '../../protocol/messages';
 import type { Fields } from '../../protocol/values';
@@ -41,7 +41,7 @@ export interface ConsoleOps {
   downloadLink(what: 'export' | 'backup'): Promise<string>;
 }
 
-export function serverConsoleOps(backend: Pick<ServerBackend, 'consoleRequest'>): ConsoleOps {
+export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
   const request = backend.consoleRequest;
   return {
     backend: 'server',

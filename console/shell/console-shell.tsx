@@ -10,8 +10,8 @@ import { OverviewPage } from '../pages/overview/overview-page';
 import { QuizzesPage } from '../pages/quizzes/quizzes-page';
 import { BigScreen } from '../pages/results/big-screen';
 import { ResultsPage } from '../pages/results/results-page';
+import { PAGES, type PageId, route, routeHref } from '../platform/route';
 import type { ConsoleSession } from '../session/console-session';
-import { PAGES, type PageId, route, routeHref } from './route';
 
 const PAGE_VIEWS: Record<PageId, (rest: string[]) => ComponentChild> = {
   overview: () => <OverviewPage />,

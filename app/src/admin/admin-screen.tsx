@@ -9,6 +9,12 @@ import { BusyButton } from '../widgets/busy-button';
 import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
 import './admin.css';
 
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    AdminScreen: NoArguments;
+  }
+}
+
 interface ResultButton {
   label: string;
   screen: ScreenWithoutArguments;

@@ -3,12 +3,10 @@
 import { LogOut, Trash } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { AdminScreen } from '../admin/admin-screen';
 import { appConfig } from '../config';
-import { screenEntry } from '../platform/navigation/screens';
+import { screenEntry, screenView } from '../platform/navigation/screens';
 import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
-import { QuizListScreen } from '../quiz/quiz-list-screen';
 import { BRAND_COLOUR, whiteHeadingTextStyle } from '../styleguide';
 import { AddressScreen } from './address-screen';
 import { ADDRESS_ID, ADMIN_ID, CONTACTS_ID, categories, HOME_ID, QUIZ_ID, SCHEDULE_ID } from './category';
@@ -26,7 +24,10 @@ declare module '../platform/navigation/screens' {
   }
 }
 
-/** The screen a category id selects; a new one is started each time another tile is chosen. */
+/**
+ * The screen a category id selects; a new one is started each time another tile is chosen. The
+ * quiz list and the administrator's panel are other subsystems' screens, drawn by name.
+ */
 function screenFor(id: number): ComponentChild {
   switch (id) {
     case HOME_ID:
@@ -38,9 +39,9 @@ function screenFor(id: number): ComponentChild {
     case CONTACTS_ID:
       return <SingleContactPage />;
     case QUIZ_ID:
-      return <QuizListScreen />;
+      return screenView('QuizListScreen');
     case ADMIN_ID:
-      return <AdminScreen />;
+      return screenView('AdminScreen');
     default:
       return <p class="screen-heading">TESTING</p>;
   }

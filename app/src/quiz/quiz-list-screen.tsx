@@ -8,6 +8,12 @@ import { QuizEntry, QuizList } from './quiz-list';
 import type { QuizScreenName } from './quiz-run';
 import './quiz.css';
 
+declare module '../platform/navigation/screens' {
+  interface ScreenArguments {
+    QuizListScreen: NoArguments;
+  }
+}
+
 function WaitingBlock() {
   return <p class="quiz-waiting">Quiz will start soon!!</p>;
 }

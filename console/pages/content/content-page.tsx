@@ -3,7 +3,7 @@
 import type { Fields } from '../../../app/src/platform/store';
 import { useWatch } from '../../../app/src/platform/use-watch';
 import type { StoredDocument } from '../../event/documents';
-import { routeHref } from '../../shell/route';
+import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { fieldLabel } from '../../widgets/field-form';
 import { FieldInput } from '../../widgets/field-inputs';

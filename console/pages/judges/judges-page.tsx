@@ -2,7 +2,7 @@
 
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
-import { routeHref } from '../../shell/route';
+import { routeHref } from '../../platform/route';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { JudgesState } from './judges-state';
 

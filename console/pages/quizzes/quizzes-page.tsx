@@ -3,7 +3,7 @@
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { QUIZZES, type QuizCollection } from '../../../protocol/layout';
 import { quizTimeText, quizTitle } from '../../event/names';
-import { routeHref } from '../../shell/route';
+import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { QuizState } from './quiz-state';

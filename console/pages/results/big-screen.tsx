@@ -1,7 +1,7 @@
 // The big-screen view of one board for the hall's projector: the whole window (full screen at a
 // click), large type, light on dark, and live: it follows every vote, rating and result by itself.
 import { useEffect, useState } from 'preact/hooks';
-import { routeHref } from '../../shell/route';
+import { routeHref } from '../../platform/route';
 import { usePageState } from '../../widgets/page';
 import { BoardView } from './board-view';
 import { BoardState, boardTitle, parseBoard } from './boards';

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals-core';
 import { useState } from 'preact/hooks';
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { consoleOps } from '../../platform/console-ops';
-import { routeHref } from '../../shell/route';
+import { routeHref } from '../../platform/route';
 import { PageHeading, usePageState } from '../../widgets/page';
 import { BoardView } from './board-view';
 import { BOARDS, type Board, BoardState, boardAddress, boardTitle } from './boards';

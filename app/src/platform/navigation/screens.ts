@@ -1,7 +1,8 @@
 // Screens opened by name. A screen module names itself and its arguments by adding to
 // `ScreenArguments`; start-up (`main.tsx`) fills the registry with every named screen's view,
-// and the compiler holds that table complete. A screen then opens another without importing it
-// (inside the `declare module` block this module's own names, such as NoArguments, are in scope):
+// and the compiler holds that table complete. A screen then opens another, or draws it inside
+// itself, without importing it (inside the `declare module` block this module's own names,
+// such as NoArguments, are in scope):
 //
 //   declare module '../platform/navigation/screens' {
 //     interface ScreenArguments {
@@ -12,6 +13,7 @@
 //   openScreen('TestForContent', { title: 'Posters' });
 //   openScreen('HomePage');
 //   navigator.replaceTop(screenEntry('LoginPage'));
+//   <main>{screenView('QuizListScreen')}</main>
 import type { ComponentChild } from 'preact';
 import { type EntryOptions, type NavEntry, navigation } from './stack';
 
@@ -53,10 +55,20 @@ export class ScreenRegistry<Args> {
 
   /** A stack entry of the named screen, for `push` or `replaceTop`. */
   entry<N extends keyof Args & string>(name: N, ...[args]: ArgsParameter<Args[N]>): EntryOptions {
-    const view = this.table?.[name] as ((args: Args[N] | ScreenArgs) => ComponentChild) | undefined;
-    if (!view) throw new Error(`No screen is registered under the name ${name}`);
+    const view = this.viewOf(name);
     const given = args ?? {};
     return { name, view: () => view(given) };
+  }
+
+  /** The named screen drawn in place, inside another screen's view rather than on an entry of its own. */
+  view<N extends keyof Args & string>(name: N, ...[args]: ArgsParameter<Args[N]>): ComponentChild {
+    return this.viewOf(name)(args ?? {});
+  }
+
+  private viewOf<N extends keyof Args & string>(name: N): (args: Args[N] | ScreenArgs) => ComponentChild {
+    const view = this.table?.[name] as ((args: Args[N] | ScreenArgs) => ComponentChild) | undefined;
+    if (!view) throw new Error(`No screen is registered under the name ${name}`);
+    return view;
   }
 }
 
@@ -66,6 +78,11 @@ export const screens = new ScreenRegistry<ScreenArguments>();
 /** A stack entry of the named screen of the app. */
 export function screenEntry<N extends ScreenName>(name: N, ...args: ArgsParameter<ScreenArguments[N]>): EntryOptions {
   return screens.entry(name, ...args);
+}
+
+/** The named screen of the app, drawn in place inside another screen. */
+export function screenView<N extends ScreenName>(name: N, ...args: ArgsParameter<ScreenArguments[N]>): ComponentChild {
+  return screens.view(name, ...args);
 }
 
 /** Opens the named screen on top of the app's stack. */

@@ -109,8 +109,16 @@ describe('ScreenRegistry', () => {
     expect(drawn).toEqual([{ title: 'Posters' }, {}]);
   });
 
+  it('draws a screen in place by its name, from its argument map', () => {
+    const registry = new ScreenRegistry<Screens>();
+    registry.fill({ HomePage: () => 'home', TestForContent: ({ title }) => `test for ${title}` });
+    expect(registry.view('TestForContent', { title: 'Posters' })).toBe('test for Posters');
+    expect(registry.view('HomePage')).toBe('home');
+  });
+
   it('refuses a name before start-up has filled the registry, instead of pushing a blank entry', () => {
     const registry = new ScreenRegistry<Screens>();
     expect(() => registry.entry('HomePage')).toThrow('No screen is registered under the name HomePage');
+    expect(() => registry.view('HomePage')).toThrow('No screen is registered under the name HomePage');
   });
 });

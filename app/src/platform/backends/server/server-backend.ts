@@ -1,9 +1,10 @@
 // The document store and the account service over one WebSocket to the event server.
 import type { ReadonlySignal } from '@preact/signals-core';
 import { ERROR_CODES, type StoreErrorCode } from '../../../../../protocol/codes';
-import type { ConsoleOp, Request, ResultOf, WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
+import type { WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
 import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
 import { type Account, AccountError, type AccountService, type Backend } from '../../accounts';
+import type { ConsoleRequests } from '../../console-requests';
 import {
   type CollectionRef,
   type DocumentRef,
@@ -28,17 +29,12 @@ import { socketUrl } from './ws-url';
 
 export type { ConnectionState } from './socket-connection';
 
-export interface ServerBackend extends Backend {
+export interface ServerBackend extends Backend, ConsoleRequests {
   readonly store: DocumentStore;
   readonly accounts: AccountService;
   /** Whether requests go through right now; the app may show "reconnecting". */
   readonly connectionState: ReadonlySignal<ConnectionState>;
-  /** One of the organisers' console's operations; fails with a StoreError. */
-  consoleRequest<Op extends ConsoleOp>(op: Op, params: ConsoleParams<Op>): Promise<ResultOf[Op]>;
 }
-
-/** A console operation's arguments. */
-export type ConsoleParams<Op extends ConsoleOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
 
 export interface ServerBackendOptions extends ConnectionOptions {
   /** The WebSocket class; the browser's by default. Node tests pass the `ws` package's. */

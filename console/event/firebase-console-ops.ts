@@ -26,9 +26,9 @@ import {
   type QuizCollection,
 } from '../../protocol/layout';
 import type { Fields } from '../../protocol/values';
-import { commitChange } from '../event/console-change';
-import { userNameOf } from '../event/names';
-import { type AccountSummary, type ConsoleOps, NotAvailableError } from './console-ops';
+import { type AccountSummary, type ConsoleOps, NotAvailableError } from '../platform/console-ops';
+import { commitChange } from './console-change';
+import { userNameOf } from './names';
 
 /** The most writes one console commit carries on Firestore (a batch holds 500). */
 const MOST_WRITES = 400;
