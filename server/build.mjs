@@ -7,6 +7,11 @@
 // the socket processes' script DIR/socket-process.cjs beside it, where the socket tier looks for
 // it. Packages stay in node_modules (DIR must be inside this folder tree); our own modules are
 // bundled.
+//
+// `npm start` and `npm run server` run it every time rather than asking whether the sources
+// changed: the whole build takes some 0.15 s, about what Node takes to start, and it follows
+// everything it bundles (our modules and, in the socket script, its packages) without a list
+// of sources to keep right.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -15,6 +15,7 @@ import { connectBackButton } from './platform/back-button';
 import { setBackend } from './platform/backend';
 import { loadBackend } from './platform/backends/load-backend';
 import type { ServerBackend } from './platform/backends/server/server-backend';
+import { debugLog } from './platform/log';
 import { openScreen, screens } from './platform/navigation/screens';
 import { navigation } from './platform/navigation/stack';
 import { NavigationStack } from './platform/navigation/stack-view';
@@ -112,7 +113,7 @@ async function startUp(): Promise<void> {
     backend = await loadBackend(config);
   } catch (e) {
     backend?.close();
-    console.log('Error: ', e);
+    debugLog('Error: ', e);
     render(
       <StartFailure key={attempt} error={e instanceof Error ? e.message : String(e)} onRetry={() => void startUp()} />,
       root,

@@ -1,6 +1,5 @@
 // The event server's command line: `npm run server -- <command>`, one entry of COMMANDS per
 // command; `npm run server -- help` prints their usage.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import {
 } from './accounts/account-list';
 import { eventJudges, judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
+import { buildAppIfNeeded } from './app-build';
 import { EventFileError, loadEventDir } from './organisers/event-file';
 import { exportResults } from './organisers/export';
 import {
@@ -159,13 +159,9 @@ async function start({ values, dataDir, eventDir }: Invocation): Promise<number>
     port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port: ${values.port}`);
   }
-  if (values['build-if-needed'] && !existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
-    console.log('Building the app (dist/ is missing)...');
-    const built = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-    if (built.status !== 0) {
-      console.error('The app build failed.');
-      return 1;
-    }
+  if (values['build-if-needed'] && !buildAppIfNeeded(REPO_ROOT, DEFAULT_STATIC_DIR)) {
+    console.error('The app build failed.');
+    return 1;
   }
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined))
     throw new UsageError('--tls-cert and --tls-key go together: the certificate and its private key');

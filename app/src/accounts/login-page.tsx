@@ -1,6 +1,7 @@
 // The login page: an offline message while the phone has no Wi-Fi or mobile connection,
 // otherwise the form. Both of the app's login pages are this one.
 import { useEffect, useState } from 'preact/hooks';
+import { debugLog } from '../platform/log';
 import { openScreen } from '../platform/navigation/screens';
 import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
@@ -27,7 +28,7 @@ export function LoginPage() {
   }, [state]);
 
   const statusText = useWatch(() => state.statusText.value);
-  console.log(statusText);
+  debugLog(statusText);
   const online = statusText !== 'Offline';
   useBackHandler(online ? (leave) => state.onBack(leave) : undefined);
 

@@ -5,6 +5,7 @@ import { appConfig } from '../config';
 import { AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
 import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
+import { debugLog } from '../platform/log';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
 import { clearUserID, loadCounter } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
@@ -66,11 +67,11 @@ export class LoginPageState extends AccountFormState {
 
   /** Runs once, when the page is first shown. */
   open(): void {
-    this.monitor.initialise().catch((e) => console.log('Error: ', e));
+    this.monitor.initialise().catch((e) => debugLog('Error: ', e));
     this.listening = this.monitor.myStream.listen((status) => {
       this.connectionStatus.value = status;
     });
-    clearUserID().catch((e) => console.log('Error: ', e));
+    clearUserID().catch((e) => debugLog('Error: ', e));
   }
 
   /** Ends the page's listening to the monitor; the shared monitor itself stays open for later pages. */
@@ -102,20 +103,20 @@ export class LoginPageState extends AccountFormState {
       // Sign-up stores the password trimmed; trimming here too keeps such a password usable.
       signingIn = accounts().signIn(name + appConfig().accountEmailDomain, this.password.value.trim());
     } catch (e) {
-      console.log('Error: ', e);
+      debugLog('Error: ', e);
       return;
     }
     this.busy.value = true;
     try {
       await signingIn;
     } catch (e) {
-      console.log('Firebase Auth Error: ', e);
+      debugLog('Firebase Auth Error: ', e);
       showErrorSnackBar(signInMessage(e));
       return;
     } finally {
       this.busy.value = false;
     }
-    loadCounter(name).catch((e) => console.log('Error: ', e));
+    loadCounter(name).catch((e) => debugLog('Error: ', e));
     this.notices.showToastMessage('Successfully Logged In');
     this.options.openHome();
   }

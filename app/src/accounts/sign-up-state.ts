@@ -7,6 +7,7 @@ import { appConfig } from '../config';
 import { currentItemTitles, writeNewAccount } from '../event/new-account';
 import { type Account, AccountError } from '../platform/accounts';
 import { accounts } from '../platform/backend';
+import { debugLog } from '../platform/log';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
 import { storeNewAccountId } from '../platform/stored-sign-in';
@@ -69,13 +70,13 @@ export class SignUpPageState extends AccountFormState {
     try {
       const methods = await accounts().signInMethods(email);
       if (methods.length > 0) {
-        console.log('Return true because there is an existing');
+        debugLog('Return true because there is an existing');
         return true;
       }
-      console.log('Return false because email adress is not in use');
+      debugLog('Return false because email adress is not in use');
       return false;
     } catch (e) {
-      console.log(e);
+      debugLog(e);
       return true;
     }
   }
@@ -105,7 +106,7 @@ export class SignUpPageState extends AccountFormState {
       }
     }
     const inUse = await this.checkIfEmailInUse(this.userName.value + domain);
-    console.log(String(inUse));
+    debugLog(String(inUse));
     if (inUse) {
       showErrorSnackBar(IN_USE_MESSAGE);
       return;
@@ -121,7 +122,7 @@ export class SignUpPageState extends AccountFormState {
       );
     } catch (e) {
       if (e instanceof AccountError) showErrorSnackBar(createAccountMessage(e));
-      else console.log('Error: ', e);
+      else debugLog('Error: ', e);
       return;
     }
     await this.finish(account);
@@ -133,20 +134,20 @@ export class SignUpPageState extends AccountFormState {
     try {
       await this.inputData(account);
     } catch (e) {
-      console.log('Error: ', e);
+      debugLog('Error: ', e);
       showErrorSnackBar(NOT_SET_UP);
       return;
     }
     this.unfinished = undefined;
     this.notices.showToastMessage('Your account has been created');
-    console.log('Created New Account');
+    debugLog('Created New Account');
     this.options.openLogin();
   }
 
   /** Stores the new account id and writes the account's documents; resolves once the store has them all. */
   async inputData(account: Account): Promise<void> {
-    storeNewAccountId(account.uid).catch((e) => console.log('Error: ', e));
-    console.log(`HELLOW --->> ${account.uid}`);
+    storeNewAccountId(account.uid).catch((e) => debugLog('Error: ', e));
+    debugLog(`HELLOW --->> ${account.uid}`);
     const items = await this.getDocs();
     await this.createUser(account.uid, account.email, items);
   }
@@ -154,7 +155,7 @@ export class SignUpPageState extends AccountFormState {
   /** The title of every content item that exists now: each gets a vote record of the new account. */
   async getDocs(): Promise<ItemTitle[]> {
     const items = await currentItemTitles();
-    console.log(`Document---->${JSON.stringify(items.map((item) => item.contentId))}`);
+    debugLog(`Document---->${JSON.stringify(items.map((item) => item.contentId))}`);
     return items;
   }
 

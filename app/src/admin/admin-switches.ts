@@ -4,6 +4,7 @@
 import { signal } from '@preact/signals-core';
 import { FLAGS, VOTING_FLAG } from '../../../protocol/layout';
 import { type FlagName, setFlag } from '../event/flags';
+import { debugLog } from '../platform/log';
 
 export interface SwitchRow {
   label: string;
@@ -42,7 +43,7 @@ export class AdminSwitches {
       await setFlag(SWITCH_ROWS[i].flag, this.values.value[i]);
       this.toast.showToastMessage(CHANGED);
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
       this.toast.showToastMessage(NOT_CHANGED + (e instanceof Error ? e.message : String(e)));
     } finally {
       const rest = new Set(this.setting.value);

@@ -2,6 +2,7 @@
 // question and the delete-account dialog. Each is an entry of the navigation stack, so
 // sign-out from a dialog replaces the dialog and leaves the home page beneath the login page.
 // Each dialog's first answer is final (DialogChoice): a second tap on another button does nothing.
+import { debugLog } from '../platform/log';
 import { DialogChoice } from '../platform/navigation/dialog-choice';
 import { type NavEntry, push } from '../platform/navigation/stack';
 import { useWatch } from '../platform/use-watch';
@@ -53,7 +54,7 @@ export function _showMyDialog(state: HomePageState): NavEntry {
           {
             label: 'Yes',
             onClick: () => {
-              console.log('Confirmed');
+              debugLog('Confirmed');
               state.signOut();
             },
           },

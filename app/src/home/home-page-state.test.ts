@@ -6,6 +6,7 @@ import { accountDocumentRef } from '../event/account-document';
 import { AccountError } from '../platform/accounts';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
+import { showDebugLog } from '../platform/log';
 import { Navigator } from '../platform/navigation/stack';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
 import { AppState } from './app-state';
@@ -19,6 +20,8 @@ let accountNo = 0;
 let log: string[];
 
 beforeAll(async () => {
+  // These tests read the debug log.
+  showDebugLog(true);
   server = await startServer();
   backend = connectServerBackend(server.url, { WebSocket });
   setBackend(backend);

@@ -4,6 +4,7 @@
 import { signal } from '@preact/signals-core';
 import { appConfig } from '../config';
 import { accounts } from '../platform/backend';
+import { debugLog } from '../platform/log';
 import { type EntryOptions, type Navigator, navigation } from '../platform/navigation/stack';
 import { clearPreferences, getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import { AppState } from './app-state';
@@ -38,9 +39,9 @@ export class HomePageState {
         this.userName.value = value;
         this.redraws.value++;
       },
-      (e) => console.log(`Error: ${e}`),
+      (e) => debugLog(`Error: ${e}`),
     );
-    const tiles = this.getuserID().catch((e) => console.log(`Error: ${e}`));
+    const tiles = this.getuserID().catch((e) => debugLog(`Error: ${e}`));
     return Promise.all([name, tiles]).then(() => undefined);
   }
 
@@ -48,7 +49,7 @@ export class HomePageState {
   async getuserID(): Promise<void> {
     const accountId = await getCurrentUserID();
     if (accountId === null) throw new Error('getuserID: no account id is stored');
-    console.log(`ADMIN -->> ${accountId}`);
+    debugLog(`ADMIN -->> ${accountId}`);
     fillCategories(accountId, appConfig().adminUserId);
     // The tile bar draws the list at each redraw; redraw now rather than rely on the user name arriving later.
     this.redraws.value++;
@@ -62,8 +63,8 @@ export class HomePageState {
   signOut(): void {
     accounts()
       .signOut()
-      .catch((e) => console.log(`Error: ${e}`));
-    clearPreferences().catch((e) => console.log(`Error: ${e}`));
+      .catch((e) => debugLog(`Error: ${e}`));
+    clearPreferences().catch((e) => debugLog(`Error: ${e}`));
     this.navigator.replaceTop(this.options.loginPage());
   }
 
@@ -85,12 +86,12 @@ export class HomePageState {
       await service.reauthenticate(name + appConfig().accountEmailDomain, password);
       await service.deleteAccount();
     } catch (e) {
-      console.log(`Error deleting user account: ${e}`);
+      debugLog(`Error deleting user account: ${e}`);
       answered();
       return;
     }
     answered();
     this.signOut();
-    console.log('User account deleted successfully.');
+    debugLog('User account deleted successfully.');
   }
 }

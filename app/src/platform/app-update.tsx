@@ -3,6 +3,7 @@
 // on with stale code.
 import { signal } from '@preact/signals-core';
 import { useEffect, useState } from 'preact/hooks';
+import { debugLog } from './log';
 
 const waitingWorker = signal<ServiceWorker | undefined>(undefined);
 let registered: ServiceWorkerRegistration | undefined;
@@ -45,7 +46,7 @@ export function registerServiceWorker(): void {
       window.addEventListener('online', checkForUpdate);
       setInterval(checkForUpdate, UPDATE_CHECK_MS);
     })
-    .catch((error) => console.log('Service worker not registered: ', error));
+    .catch((error) => debugLog('Service worker not registered: ', error));
 }
 
 /** Asks the server for the service worker again; a changed one becomes the waiting new version. */

@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { type ConnectionStatus as ConnectionStatusReport, Network } from '@capacitor/network';
 import { appConfig } from '../config';
+import { debugLog } from './log';
 
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
 
@@ -151,7 +152,7 @@ export class MyConnectivity {
     try {
       this.channel.send({ [type]: reachable });
     } catch (e) {
-      console.log('Error: ', e);
+      debugLog('Error: ', e);
     }
   }
 

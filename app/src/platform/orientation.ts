@@ -2,6 +2,7 @@
 // installed or full-screen app (the installed app also gets portrait from its manifest), so a
 // refusal is expected on the web and start-up goes on after it.
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { debugLog } from './log';
 
 export async function lockPortrait(): Promise<void> {
   try {
@@ -11,6 +12,6 @@ export async function lockPortrait(): Promise<void> {
       new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 1000)),
     ]);
   } catch (e) {
-    console.log('Portrait lock not granted here: ', e instanceof Error ? e.message : e);
+    debugLog('Portrait lock not granted here: ', e instanceof Error ? e.message : e);
   }
 }

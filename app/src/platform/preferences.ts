@@ -2,6 +2,7 @@
 // the platform's own store in a native shell). The app reads from an in-memory copy: a set is
 // visible at once and reaches persistent storage in the background.
 import { Preferences } from '@capacitor/preferences';
+import { debugLog } from './log';
 
 /** Where the preferences persist. */
 export interface PreferencesStorage {
@@ -84,7 +85,7 @@ export class PreferencesStore {
   setString(key: string, value: string): void {
     this.memory.set(key, value);
     this.enqueue(() => this.storage.set(key, value)).catch((e) =>
-      console.log(`Error: preferences: writing "${key}" failed:`, e),
+      debugLog(`Error: preferences: writing "${key}" failed:`, e),
     );
   }
 

@@ -1,6 +1,7 @@
 // The stored sign-in: the signed-in account's id and user name in the preferences store, so
 // screens read them instead of asking the account service. Every login page clears them.
 import { accounts } from './backend';
+import { debugLog } from './log';
 import { openPreferences } from './preferences';
 
 export const CURRENT_USER_ID_KEY = 'currentUserID';
@@ -13,7 +14,7 @@ export async function loadCounter(username: string): Promise<void> {
   if (!account) throw new Error('loadCounter: no account is signed in');
   prefs.setString(CURRENT_USER_ID_KEY, account.uid);
   prefs.setString(USERNAME_KEY, username);
-  console.log(prefs.getString(USERNAME_KEY));
+  debugLog(prefs.getString(USERNAME_KEY));
 }
 
 /** Removes the sign-in keys: the account id, then the user name. */

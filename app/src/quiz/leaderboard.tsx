@@ -14,6 +14,7 @@ import { failureMessageText, type Watch } from '../widgets/live-list-state';
 import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
+import { debugLog } from '../platform/log';
 
 declare module '../platform/navigation/screens' {
   interface ScreenArguments extends Record<LeaderboardName, NoArguments> {}
@@ -51,8 +52,8 @@ export function readUser(collection: QuizCollection): Watch<User> {
     watchQuizResults(
       collection,
       (users) => {
-        console.log('TEST');
-        for (const u of users) console.log(`${u.id}\n${u.username}\n${u.score}\n${u.timeseconds}`);
+        debugLog('TEST');
+        for (const u of users) debugLog(`${u.id}\n${u.username}\n${u.score}\n${u.timeseconds}`);
         next(rankResults(users));
       },
       error,

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { docPath, FLAGS } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
 import { type Phone, phone, startServer, until } from '../../test-support/phones';
+import { showDebugLog } from '../platform/log';
 import { QUIZ_LIST_ENTRIES, QuizEntry, QuizList } from './quiz-list';
 
 let server: TestServer;
@@ -9,6 +10,8 @@ let admin: Phone;
 let flagsPath: string;
 
 beforeAll(async () => {
+  // These tests read the debug log.
+  showDebugLog(true);
   server = await startServer();
   admin = await phone(server, server.adminUsername);
   admin.use();

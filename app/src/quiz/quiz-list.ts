@@ -4,6 +4,7 @@ import { FLAGS, QUIZZES } from '../../../protocol/layout';
 import { type FlagName, getFlag, watchFlag } from '../event/flags';
 import type { QuizScreenName } from '../event/quiz-result';
 import { RecordError } from '../event/record';
+import { debugLog } from '../platform/log';
 
 /**
  * The four entries, in the flags' order, each opening the screen of the quiz its flag opens:
@@ -28,7 +29,7 @@ export class QuizList {
           (value) => {
             this.fields[i].value = value;
           },
-          (e) => console.log(`Error: ${e}`),
+          (e) => debugLog(`Error: ${e}`),
         ),
       ),
     ).then(() => undefined);
@@ -58,7 +59,7 @@ export class QuizEntry {
       (e) => {
         if (e instanceof RecordError) {
           // A missing flags document or a flag that is not a bool shows the entry as not yet open.
-          console.log(`Error: ${e}`);
+          debugLog(`Error: ${e}`);
           this.state.value = { state: 'closed' };
         } else {
           this.state.value = { state: 'error', text: e.message };

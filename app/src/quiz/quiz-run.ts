@@ -24,6 +24,7 @@ import {
 } from '../event/quiz-result';
 import { RecordError } from '../event/record';
 import { type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
+import { debugLog } from '../platform/log';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import { Question, QuestionOptions } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
@@ -192,7 +193,7 @@ export class QuizRun {
     this.unwatchFlags = watchFlag(this.quiz.flag, delivered, (e) => {
       if (e instanceof RecordError) delivered(e);
       // Before any contents this keeps "Loading"; later ones keep the last state shown.
-      else console.log(`Error: ${e}`);
+      else debugLog(`Error: ${e}`);
     });
     this.fullRedraw();
   }
@@ -227,7 +228,7 @@ export class QuizRun {
       this.userID = id;
       if (id === null) this.drawPart();
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -239,7 +240,7 @@ export class QuizRun {
       this.username = name;
       if (name === null && before !== null) this.drawPart();
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -250,7 +251,7 @@ export class QuizRun {
     try {
       if (await hasCompletedQuiz(this.quiz.collection, uid)) this.alreadyCompleted = true;
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -259,7 +260,7 @@ export class QuizRun {
     if (this.disposed) return;
     void this.checkALreadyCompletedQuiz();
     void this.getUsername();
-    console.log(`Uesrname${this.username ?? 'null'}`);
+    debugLog(`Uesrname${this.username ?? 'null'}`);
     this.completedShown = this.alreadyCompleted;
     this.drawPart();
   }
@@ -276,10 +277,10 @@ export class QuizRun {
     let open = this.flag;
     if (open instanceof RecordError) {
       // A missing flags document or a flag that is not a bool keeps the quiz closed.
-      console.log(`Error: ${errorText(open)}`);
+      debugLog(`Error: ${errorText(open)}`);
       open = false;
     }
-    console.log(`HHELLOW  -->> ${open}`);
+    debugLog(`HHELLOW  -->> ${open}`);
     if (!open) return { page: 'time-out' };
     if (this.userID === null || this.username === null) return { page: 'no-account' };
     const q = this.questions;
@@ -301,7 +302,7 @@ export class QuizRun {
 
   private questionsArrived(state: QuestionsState): void {
     if (this.disposed) return;
-    if (state.state === 'failed') console.log(`Error: ${errorText(state.error)}`);
+    if (state.state === 'failed') debugLog(`Error: ${errorText(state.error)}`);
     this.questions = state;
     this.drawPart();
   }
@@ -327,7 +328,7 @@ export class QuizRun {
     this.fullRedraw();
     if (this.scored) {
       // The backend keeps the first pick and scores it; here the pick only counts as an answer.
-      this.scored.pick(this.index, i).catch((e) => console.log(`Error: ${errorText(e)}`));
+      this.scored.pick(this.index, i).catch((e) => debugLog(`Error: ${errorText(e)}`));
       this.CheckAnswerandUpdate(false);
       return;
     }
@@ -336,7 +337,7 @@ export class QuizRun {
       scores = list[this.index].options.values()[i];
     } catch (e) {
       // A non-bool option fails the pick: neither scored nor counted as answered.
-      console.log(`Error: ${errorText(e)}`);
+      debugLog(`Error: ${errorText(e)}`);
       return;
     }
     this.CheckAnswerandUpdate(scores);
@@ -367,7 +368,7 @@ export class QuizRun {
   pressAnswer(): void {
     const list = this.shownQuestions();
     if (!list) return;
-    console.log(`Points--->${this.correctCount}`);
+    debugLog(`Points--->${this.correctCount}`);
     if (!this.islastquestion) {
       this.nextQuestion(list.length);
       return;
@@ -393,15 +394,15 @@ export class QuizRun {
     await this.userIDRead;
     const uid = this.userID;
     if (!uid || this.username == null) {
-      console.log('Error: no signed-in account is stored; the result is not written');
+      debugLog('Error: no signed-in account is stored; the result is not written');
       return;
     }
     try {
       if (this.scored) await this.scored.complete(this.username);
       else await writeQuizResult(this.quiz.collection, uid, record);
-      console.log('Usercreated');
+      debugLog('Usercreated');
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
       if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
     }
   }

@@ -5,6 +5,7 @@ import type { ComponentChild } from 'preact';
 import { VOTING_FLAG } from '../../../protocol/layout';
 import { refusedAsClosed } from '../event/closed-switch';
 import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
+import { debugLog } from '../platform/log';
 import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
 import type { Notices, RatingArgs } from './voting-list';
@@ -89,7 +90,7 @@ export class JudgeRating {
       return this._showMyDialog();
     } catch (e) {
       // The judge can press "SUBMIT " again.
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
       return undefined;
     } finally {
       this.checking.value = false;
@@ -148,7 +149,7 @@ export class RatingConfirmation {
           this.toast.showToastMessage(ALREADY_RATED_FOR + contentName);
           return;
         }
-        console.log(`Error: ${e}`);
+        debugLog(`Error: ${e}`);
         if (await refusedAsClosed(e, VOTING_FLAG)) this.toast.showToastMessage(RATING_CLOSED);
         this.choice.reopen();
         return;

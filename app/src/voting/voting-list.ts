@@ -13,6 +13,7 @@ import { getItem, getItemIds, type ListedItem, watchItems } from '../event/item'
 import { getJudgeIds } from '../event/judging';
 import { RecordError } from '../event/record';
 import { castVote, getVoteRecord, type Uservotedforcontents, watchVoteRecord } from '../event/vote-record';
+import { debugLog } from '../platform/log';
 import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
 
@@ -87,7 +88,7 @@ class RowSubscription {
       (e) => {
         if (e instanceof RecordError) this.state.value = { kind: 'error', text: `Something Went wrong! ${e.message}` };
         // A failed subscription leaves the row as it is ("Loading" before any delivery).
-        else console.log(`Error: ${e}`);
+        else debugLog(`Error: ${e}`);
       },
     );
   }
@@ -150,7 +151,7 @@ export class VotingList {
     try {
       this.votingOpen = await getFlag(VOTING_FLAG);
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -161,7 +162,7 @@ export class VotingList {
       this.judgeIds.push(...ids);
       this.updateIsJudge();
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -179,7 +180,7 @@ export class VotingList {
       this.syncRows();
       this.redraws.value++;
     } catch (e) {
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     }
   }
 
@@ -283,7 +284,7 @@ export class VotingList {
       if (!this.disposed) return this._showMyDialog(row.contentId);
     } catch (e) {
       // A failed or malformed read ends the tap without a message.
-      console.log(`Error: ${e}`);
+      debugLog(`Error: ${e}`);
     } finally {
       this.tapping.value = undefined;
     }
@@ -349,7 +350,7 @@ export class VoteConfirmation {
         // The count must be readable (an integer) before anything is written.
         await getItem(this.category, this.contentId);
       } catch (e) {
-        console.log(`Error: ${e}`);
+        debugLog(`Error: ${e}`);
         this.choice.reopen();
         return;
       }
@@ -359,7 +360,7 @@ export class VoteConfirmation {
       // so the vote counts exactly once whatever other phones do; of its failures only a
       // refusal because voting closed meanwhile is told.
       this.written = castVote(this.category, this.contentId, this.accountId).catch(async (e) => {
-        console.log(`Error: ${e}`);
+        debugLog(`Error: ${e}`);
         if (await refusedAsClosed(e, VOTING_FLAG)) this.toast?.showToastMessage(VOTING_CLOSED);
       });
       await this.written;

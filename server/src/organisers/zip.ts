@@ -1,5 +1,6 @@
 // A zip archive of a few small files, made in memory (the export's CSV files): each entry
 // deflated, with the CRC-32 and sizes in its local header, and the central directory after.
+// zlib.crc32 came with Node 20.15; package.json's engines (those of Vite, which builds the app) ask for more.
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {

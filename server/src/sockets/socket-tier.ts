@@ -5,12 +5,12 @@
 // socket-process.ts). To the store, a phone is a Connection with a Peer either way; the
 // messages between the two kinds of process are in socket-link.ts.
 import { type ChildProcess, fork } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
+import { isMainThread, threadId } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
@@ -324,13 +324,10 @@ class ProcessTier implements Tier {
   private readonly processes: SocketProcess[] = [];
   private nextConnection = 1;
 
-  private constructor(
-    private readonly services: SocketServices,
-    private readonly script: string,
-  ) {}
+  private constructor(private readonly services: SocketServices) {}
 
   static async start(services: SocketServices, count: number): Promise<ProcessTier> {
-    const tier = new ProcessTier(services, socketProcessScript());
+    const tier = new ProcessTier(services);
     for (let i = 0; i < count; i++) tier.spawn();
     try {
       await Promise.all(tier.processes.map((p) => p.ready));
@@ -372,7 +369,7 @@ class ProcessTier implements Tier {
   }
 
   private spawn(): void {
-    const child = fork(this.script, [], {
+    const child = fork(socketProcessScript(), [], {
       // A socket process's garbage is short-lived messages: a young generation of 1 MB and
       // large blocks given back to the system keep its memory near Node's own (about 50 MB)
       // instead of growing by some 20 MB with its first bursts.
@@ -403,37 +400,72 @@ function stopReading(socket: Socket): void {
   handle?.readStop?.();
 }
 
-let script: string | undefined;
+let script: { file: string; text: string } | undefined;
 
 /**
  * socket-process.ts and what it imports as one plain script, so that a socket process starts
  * without a TypeScript loader (which would cost it a loader thread and tens of megabytes): the
  * built server's (server/build.mjs puts it beside the server), or else built here from the
- * sources. Copied once per store process into the system's temp folder, named after its
- * content, so that a socket process started later in another's place runs the same script
- * even if the server is built again meanwhile.
+ * sources. Read once per store process and copied into the system's temp folder as that
+ * process's own (placeSocketScript), so that a socket process started later in another's place
+ * runs the same script even if the server is built again meanwhile; written there again should
+ * it have gone.
  */
 function socketProcessScript(): string {
-  if (script) return script;
-  const beside = path.join(import.meta.dirname, 'socket-process.cjs');
-  const text = existsSync(beside)
-    ? readFileSync(beside, 'utf8')
-    : buildSync({
-        entryPoints: [path.join(import.meta.dirname, 'socket-process.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        write: false,
-        logLevel: 'silent',
-      }).outputFiles[0].text;
-  const dir = path.join(tmpdir(), 'event-server');
+  if (!script) {
+    const beside = path.join(import.meta.dirname, 'socket-process.cjs');
+    const text = existsSync(beside)
+      ? readFileSync(beside, 'utf8')
+      : buildSync({
+          entryPoints: [path.join(import.meta.dirname, 'socket-process.ts')],
+          bundle: true,
+          platform: 'node',
+          format: 'cjs',
+          target: 'node20',
+          write: false,
+          logLevel: 'silent',
+        }).outputFiles[0].text;
+    const file = placeSocketScript(path.join(tmpdir(), 'event-server'), text);
+    script = { file, text };
+    // Removed when this process ends; one that is killed leaves it to the next server's clean-up.
+    if (isMainThread) process.once('exit', () => rmSync(file, { force: true }));
+  } else if (!existsSync(script.file)) {
+    writeAside(script.file, script.text);
+  }
+  return script.file;
+}
+
+/**
+ * Writes `text` into `dir` as this process's socket script, socket-process-<host>-<pid>.cjs, and
+ * removes the scripts there of this machine's processes that have ended. A running server's
+ * script is never removed, whatever build it runs; scripts of other machines sharing the
+ * folder are left alone, their processes being out of sight.
+ */
+export function placeSocketScript(dir: string, text: string): string {
   mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `socket-process-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.cjs`);
-  // Written aside and renamed: servers starting side by side never run a half-written file.
-  const aside = `${file}.${process.pid}`;
+  const prefix = `socket-process-${hostname().replace(/[^\w.-]/g, '_')}-`;
+  for (const name of readdirSync(dir)) {
+    const pid = name.startsWith(prefix) ? /^(\d+)\.cjs/.exec(name.slice(prefix.length))?.[1] : undefined;
+    if (pid && Number(pid) !== process.pid && !isRunning(Number(pid))) rmSync(path.join(dir, name), { force: true });
+  }
+  const file = path.join(dir, `${prefix}${process.pid}.cjs`);
+  writeAside(file, text);
+  return file;
+}
+
+/** Written aside and renamed: a socket process never starts from a half-written file. */
+function writeAside(file: string, text: string): void {
+  const aside = `${file}.${threadId}.tmp`;
   writeFileSync(aside, text);
   renameSync(aside, file);
-  script = file;
-  return file;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, as another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -23,6 +23,7 @@
 // last entry, leaves the app.
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
+import { debugLog } from '../log';
 
 /** Called on a back press; `leave` runs the default (close the entry, or leave the app from the last one). */
 export type BackHandler = (leave: () => void) => void;
@@ -115,7 +116,7 @@ export class NavEntry {
 export class Navigator {
   readonly entries = signal<readonly NavEntry[]>([]);
   /** What leaving the app means on this platform; start-up sets it (browser history, native exit). */
-  exitApp: () => void = () => console.log('The app was asked to close');
+  exitApp: () => void = () => debugLog('The app was asked to close');
 
   get top(): NavEntry | undefined {
     return this.entries.value.at(-1);
