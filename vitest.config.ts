@@ -20,7 +20,7 @@ const SPLIT_SUITES = [
 export default defineConfig({
   test: {
     environment: 'node',
-    // Screens write debug lines; show them only for tests that fail.
+    // Show what a test prints only when it fails (the app's debug lines need DEBUG_APP=1).
     silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -89,7 +89,7 @@ export const LAYERS: readonly Layer[] = [
   })),
   {
     name: 'server top',
-    holds: ['server/src/server.ts', 'server/src/http.ts', 'server/src/main.ts'],
+    holds: ['server/src/server.ts', 'server/src/http.ts', 'server/src/main.ts', 'server/src/app-build.ts'],
     imports: [...ROOMS.map((room) => `server ${room}`), 'protocol'],
   },
 
