@@ -9,9 +9,9 @@ import {
   rankQuizResults,
   watchQuizResults,
 } from '../event/quiz-result';
+import type { Watch } from '../platform/live-state';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { failureMessageText, type Watch } from '../widgets/live-list-state';
-import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { failureMessageText, type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
 
@@ -46,7 +46,7 @@ export const LEADERBOARDS = Object.fromEntries(
 export const rankResults: (users: readonly User[]) => User[] = rankQuizResults;
 
 /** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
-export function readUser(collection: QuizCollection): Watch<User> {
+export function readUser(collection: QuizCollection): Watch<User[]> {
   return (next, error) =>
     watchQuizResults(
       collection,
