@@ -1,12 +1,13 @@
 // The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
+import { rankQuizResults } from '../../../protocol/quiz-ranking';
 import {
   QUIZZES,
   type QuizCollection,
   type QuizDefinition,
   QuizUser,
-  rankQuizResults,
+  quizStanding,
   watchQuizResults,
 } from '../event/quiz-result';
 import type { Watch } from '../platform/live-state';
@@ -42,8 +43,10 @@ export const LEADERBOARDS = Object.fromEntries(
   ]),
 ) as Readonly<Record<LeaderboardName, LeaderboardMember>>;
 
-/** Largest stored time first; equal times: higher score first, then user name (the console ranks alike). */
-export const rankResults: (users: readonly User[]) => User[] = rankQuizResults;
+/** The quizzes' one ranking (protocol/quiz-ranking.ts), without the ranks: the board shows none. */
+export function rankResults(users: readonly User[]): User[] {
+  return rankQuizResults(users, quizStanding).map((r) => r.result);
+}
 
 /** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
 export function readUser(collection: QuizCollection): Watch<User[]> {
