@@ -7,6 +7,7 @@
 // A variable may sit inside a segment with fixed text around it ("{category}Result").
 
 import { BoundedMap } from './bounded-map';
+import { pathSegments } from './values';
 
 export type FieldType = 'text' | 'bool' | 'integer' | 'sortKey';
 
@@ -455,7 +456,7 @@ const SEGMENTS: Record<DocumentName, Segment[]> = Object.fromEntries(
 
 /** Why `id` cannot be a document id, or undefined when it can. */
 export function documentIdProblem(id: string): string | undefined {
-  if (id.length === 0 || id.includes('/') || id === '.' || id === '..')
+  if (pathSegments(id) !== 1)
     return `${JSON.stringify(id)} cannot be a document id (it must be non-empty, without "/", and not "." or "..")`;
   if (id.length > MAX_DOCUMENT_ID_LENGTH)
     return `a document id has at most ${MAX_DOCUMENT_ID_LENGTH} characters, got ${id.length}`;
@@ -568,13 +569,7 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
 function isVariableValue(variable: string, value: string): boolean {
   if (variable === 'category') return isCategory(value);
   if (variable === 'quiz') return isQuizCollection(value);
-  return (
-    value.length > 0 &&
-    value.length <= MAX_DOCUMENT_ID_LENGTH &&
-    value !== '.' &&
-    value !== '..' &&
-    !value.includes('/')
-  );
+  return value.length <= MAX_DOCUMENT_ID_LENGTH && pathSegments(value) === 1;
 }
 
 /** Every field of a document, with its category's own item fields where it is an item. */

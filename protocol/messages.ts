@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { MAX_COMMIT_WRITES } from './codes';
 import { CATEGORY_NAMES, type Category, QUIZ_COLLECTIONS, type QuizCollection } from './layout';
+import { MAX_PATH_LENGTH } from './values';
 
 export {
   ACCOUNT_ERROR_CODES,
@@ -15,7 +16,7 @@ export {
 
 const value = z.union([z.string(), z.boolean(), z.number()]);
 const fields = z.record(z.string(), value);
-const path = z.string().min(1).max(1500);
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
 const quizCollection = z.enum(QUIZ_COLLECTIONS as [QuizCollection, ...QuizCollection[]]);
 
 /** Preconditions a commit's write may carry; a failed one aborts the whole commit. */

@@ -27,20 +27,46 @@ export function fieldsProblem(fields: unknown): string | undefined {
   return undefined;
 }
 
+/** The longest store path, in UTF-16 units. */
+export const MAX_PATH_LENGTH = 1500;
+
+const DOT = 46;
+
 /**
- * Checks a slash-separated store path. Documents have an even number of segments,
- * collections an odd number. Segments are non-empty and never "." or "..".
+ * The store's one rule for its paths and the ids in them: segments separated by "/", none
+ * empty, "." or "..". Returns the number of segments of `text`, or the first segment that
+ * breaks the rule. One pass, nothing made unless it fails: every path of every commit and
+ * every variable of every path built comes through here.
+ */
+export function pathSegments(text: string): number | { bad: '' | '.' | '..' } {
+  let count = 0;
+  let start = 0;
+  for (;;) {
+    const slash = text.indexOf('/', start);
+    const end = slash < 0 ? text.length : slash;
+    const length = end - start;
+    if (length === 0) return { bad: '' };
+    if (length <= 2 && text.charCodeAt(start) === DOT && (length === 1 || text.charCodeAt(start + 1) === DOT))
+      return { bad: length === 1 ? '.' : '..' };
+    count++;
+    if (slash < 0) return count;
+    start = slash + 1;
+  }
+}
+
+/**
+ * Checks a slash-separated store path (pathSegments). Documents have an even number of
+ * segments, collections an odd number.
  */
 export function pathProblem(path: unknown, kind: 'document' | 'collection'): string | undefined {
   if (typeof path !== 'string' || path.length === 0) return 'expected a path';
-  if (path.length > 1500) return 'path too long';
-  const segments = path.split('/');
-  for (const s of segments) {
-    if (s.length === 0) return `path "${path}" has an empty segment`;
-    if (s === '.' || s === '..') return `path "${path}" has a "${s}" segment`;
-  }
-  const wantEven = kind === 'document';
-  if ((segments.length % 2 === 0) !== wantEven) return `path "${path}" is not a ${kind} path`;
+  if (path.length > MAX_PATH_LENGTH) return 'path too long';
+  const segments = pathSegments(path);
+  if (typeof segments !== 'number')
+    return segments.bad === ''
+      ? `path "${path}" has an empty segment`
+      : `path "${path}" has a "${segments.bad}" segment`;
+  if ((segments % 2 === 0) !== (kind === 'document')) return `path "${path}" is not a ${kind} path`;
   return undefined;
 }
 

@@ -1,24 +1,14 @@
-// A quiz's results as the console's boards show them: ranked as the phones' leaderboards rank
-// them, each with its rank (equal time and score share one) and its stored fields for removal.
-import { QuizUser, rankQuizResults, watchQuizResults } from '../../app/src/event/quiz-result';
+// A quiz's results as the console's boards show them: in the quizzes' one ranking
+// (protocol/quiz-ranking.ts), the phones' leaderboards' order, each with its rank (equal time
+// and score share one) and its stored fields for removal.
+import { QuizUser, quizStanding, watchQuizResults } from '../../app/src/event/quiz-result';
 import type { QuizCollection } from '../../protocol/layout';
+import { type Ranked, rankQuizResults } from '../../protocol/quiz-ranking';
 
-export interface RankedResult {
-  rank: number;
-  result: QuizUser;
-}
+export type RankedResult = Ranked<QuizUser>;
 
 export function rankedResults(results: readonly QuizUser[]): RankedResult[] {
-  const ranked = rankQuizResults(results);
-  return ranked.map((result, i) => {
-    let rank = i + 1;
-    for (let j = i - 1; j >= 0; j--) {
-      const other = ranked[j];
-      if (other.timeseconds !== result.timeseconds || other.score !== result.score) break;
-      rank = j + 1;
-    }
-    return { rank, result };
-  });
+  return rankQuizResults(results, quizStanding);
 }
 
 export function watchRankedResults(

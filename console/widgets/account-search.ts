@@ -1,8 +1,8 @@
 // A search of accounts by user name as the organiser types: each change of the query asks again
 // after a short pause, and an answer to an older query never replaces a newer one's.
 import { signal } from '@preact/signals-core';
+import type { LiveSnapshot } from '../../app/src/platform/live-state';
 import { type AccountSummary, consoleOps } from '../platform/console-ops';
-import type { LiveSnapshot } from './live';
 
 export const SEARCH_PAUSE_MS = 200;
 

@@ -1,47 +1,11 @@
-// A live value as a page shows it: waiting for the first delivery, the latest delivery, or the
-// error of a failed one. The subscription lives from start() to stop().
-import { signal } from '@preact/signals-core';
-
-export type LiveSnapshot<T> = { kind: 'waiting' } | { kind: 'ready'; value: T } | { kind: 'failed'; error: Error };
-
-export type WatchValue<T> = (next: (value: T) => void, error: (e: Error) => void) => () => void;
-
-export class Live<T> {
-  readonly snapshot = signal<LiveSnapshot<T>>({ kind: 'waiting' });
-  private unwatch: (() => void) | undefined;
-
-  constructor(private readonly watch: WatchValue<T>) {}
-
-  start(): void {
-    if (this.unwatch) return;
-    this.snapshot.value = { kind: 'waiting' };
-    this.unwatch = this.watch(
-      (value) => {
-        this.snapshot.value = { kind: 'ready', value };
-      },
-      (error) => {
-        this.snapshot.value = { kind: 'failed', error };
-      },
-    );
-  }
-
-  stop(): void {
-    this.unwatch?.();
-    this.unwatch = undefined;
-  }
-
-  /** The latest value, or undefined while waiting or failed. */
-  get value(): T | undefined {
-    const s = this.snapshot.value;
-    return s.kind === 'ready' ? s.value : undefined;
-  }
-}
+// A page's live values (app/src/platform/live-state.ts), started and stopped together.
+import { Live, type Watch } from '../../app/src/platform/live-state';
 
 /** Several live values started and stopped together, as a page's state object owns them. */
 export class LiveGroup {
   private readonly members: { start(): void; stop(): void }[] = [];
 
-  add<T>(watch: WatchValue<T>): Live<T> {
+  add<T>(watch: Watch<T>): Live<T> {
     const live = new Live(watch);
     this.members.push(live);
     return live;

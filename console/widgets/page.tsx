@@ -2,8 +2,8 @@
 // value is drawn as waiting, failed or ready.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import type { LiveSnapshot } from '../../app/src/platform/live-state';
 import { useWatch } from '../../app/src/platform/use-watch';
-import type { LiveSnapshot } from './live';
 
 /** Makes the page's state object once, started while the page is shown and stopped after. */
 export function usePageState<S extends { start(): void; stop(): void }>(make: () => S): S {

@@ -1,7 +1,7 @@
 // A figure that only an operation can give (phones connected now): asked again every few
 // seconds while its page is shown, the last answer kept while a new one is on its way.
 import { signal } from '@preact/signals-core';
-import type { LiveSnapshot } from './live';
+import type { LiveSnapshot } from '../../app/src/platform/live-state';
 
 export const POLL_MS = 2000;
 

@@ -1,5 +1,6 @@
 // Quiz result documents, one per account and quiz, and the four quizzes by the screen that runs each.
 import { QUIZZES as QUIZ_ROWS, type QuizCollection, type QuizRow } from '../../../protocol/layout';
+import type { QuizStanding } from '../../../protocol/quiz-ranking';
 import { store } from '../platform/backend';
 import type { CollectionRef, DocumentRef } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
@@ -41,14 +42,9 @@ export function writeQuizResult(name: QuizCollection, uid: string, record: QuizU
   return store().set(ref, new QuizUser({ ...record, id: ref.id }).toJson());
 }
 
-/** A quiz's ranking: largest stored time first (the quickest); equal times: higher score first, then user name. */
-export function rankQuizResults<T extends QuizUser>(users: readonly T[]): T[] {
-  return [...users].sort(
-    (a, b) =>
-      b.timeseconds - a.timeseconds ||
-      b.score - a.score ||
-      (a.username < b.username ? -1 : a.username > b.username ? 1 : 0),
-  );
+/** What a result is ranked by, for the quizzes' one ranking (protocol/quiz-ranking.ts). */
+export function quizStanding(result: QuizUser): QuizStanding {
+  return { time: result.timeseconds, score: result.score, username: result.username };
 }
 
 export async function hasCompletedQuiz(name: QuizCollection, uid: string): Promise<boolean> {

@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from '../../../server/test-support/t
 import { watchContacts, watchSchedule } from '../event/info-lists';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
-import { failureText, LiveListState } from '../widgets/live-list-state';
+import { Live } from '../platform/live-state';
+import { failureText } from '../widgets/live-list-view';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -29,16 +30,16 @@ afterAll(async () => {
 
 const schedulePath = (entryId: string) => docPath('scheduleEntry', { entryId });
 
-function shown<T>(list: LiveListState<T>, pick: (r: T) => string): string[] | string {
+function shown<T>(list: Live<T[]>, pick: (r: T) => string): string[] | string {
   const s = list.snapshot.value;
   if (s.kind === 'waiting') return 'waiting';
   if (s.kind === 'failed') return failureText(s.error);
-  return s.records.map(pick);
+  return s.value.map(pick);
 }
 
 describe('a live information list', () => {
   it('waits for the first delivery, follows the store in its order, shows a malformed entry as the error, and recovers', async () => {
-    const schedule = new LiveListState(watchSchedule);
+    const schedule = new Live(watchSchedule);
     const activity = (r: { activityDetails: string; timing: string }) => `${r.activityDetails} ${r.timing}`;
     schedule.start();
     expect(shown(schedule, activity)).toBe('waiting');
@@ -74,7 +75,7 @@ describe('a live information list', () => {
     schedule.stop();
     server.setDoc(schedulePath('d'), entry('04', 'Closing'));
     // A list started afterwards sees the new entry; the stopped one never does.
-    const later = new LiveListState(watchSchedule);
+    const later = new Live(watchSchedule);
     later.start();
     await vi.waitFor(() => expect(shown(later, activity)).toContain('Closing 10:00'));
     later.stop();
@@ -82,7 +83,7 @@ describe('a live information list', () => {
   });
 
   it('fails the whole contact list for a contact without its user name, though it is not shown', async () => {
-    const contacts = new LiveListState(watchContacts);
+    const contacts = new Live(watchContacts);
     contacts.start();
     await vi.waitFor(() => expect(shown(contacts, (c) => c.name)).toEqual(['A']));
     server.setDoc(docPath('contact', { entryId: '02' }), {

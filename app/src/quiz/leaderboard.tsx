@@ -1,17 +1,18 @@
 // The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
+import { rankQuizResults } from '../../../protocol/quiz-ranking';
 import {
   QUIZZES,
   type QuizCollection,
   type QuizDefinition,
   QuizUser,
-  rankQuizResults,
+  quizStanding,
   watchQuizResults,
 } from '../event/quiz-result';
+import type { Watch } from '../platform/live-state';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { failureMessageText, type Watch } from '../widgets/live-list-state';
-import { type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { failureMessageText, type ListLook, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './quiz.css';
 import { debugLog } from '../platform/log';
@@ -43,11 +44,13 @@ export const LEADERBOARDS = Object.fromEntries(
   ]),
 ) as Readonly<Record<LeaderboardName, LeaderboardMember>>;
 
-/** Largest stored time first; equal times: higher score first, then user name (the console ranks alike). */
-export const rankResults: (users: readonly User[]) => User[] = rankQuizResults;
+/** The quizzes' one ranking (protocol/quiz-ranking.ts), without the ranks: the board shows none. */
+export function rankResults(users: readonly User[]): User[] {
+  return rankQuizResults(users, quizStanding).map((r) => r.result);
+}
 
 /** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
-export function readUser(collection: QuizCollection): Watch<User> {
+export function readUser(collection: QuizCollection): Watch<User[]> {
   return (next, error) =>
     watchQuizResults(
       collection,

@@ -4,9 +4,9 @@ import { ArrowRight, List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
 import { type CreateContentResultClass, decimalText, watchResults } from '../event/judging';
+import type { LiveSnapshot } from '../platform/live-state';
 import { openScreen } from '../platform/navigation/screens';
-import { failureMessageText, type LiveListSnapshot } from '../widgets/live-list-state';
-import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { failureMessageText, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
 
@@ -60,7 +60,7 @@ export function JudgeResultScreen1({ contentName }: { contentName: string }) {
   );
 }
 
-function _myListView(snapshot: LiveListSnapshot<CreateContentResultClass>, label: string) {
+function _myListView(snapshot: LiveSnapshot<CreateContentResultClass[]>, label: string) {
   return (
     <LiveListArea snapshot={snapshot} label={`${label} results`} errorText={failureMessageText}>
       {(results) => results.map(buildUser)}

@@ -3,8 +3,8 @@ import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
 import { phone, startServer, until } from '../../test-support/phones';
 import { watchItemsByVotes } from '../event/item';
+import { Live } from '../platform/live-state';
 import { DocumentSnapshot, type Fields } from '../platform/store';
-import { LiveListState } from '../widgets/live-list-state';
 import { Demoresult, PaperResult, PosterResult } from './vote-tally';
 
 const paper: Fields = { id: 1, isClicked: 0, title: 'P', voteCount: 3 };
@@ -69,13 +69,13 @@ describe('a live tally', () => {
     admin.use();
     const demo = (title: string, voteCount: number) => ({ id: 1, isClicked: 0, isDemoVoted: false, title, voteCount });
     server.setDoc(demoPath('d2'), demo('Demo Two', 0));
-    const board = new LiveListState<InstanceType<typeof Demoresult.User>>((next, error) =>
+    const board = new Live<InstanceType<typeof Demoresult.User>[]>((next, error) =>
       watchItemsByVotes('Demo', Demoresult.User.fromJson, next, error),
     );
     board.start();
     const titles = () => {
       const s = board.snapshot.value;
-      return s.kind === 'ready' ? s.records.map((u) => `${u.title} ${u.VoteCount}`) : s.kind;
+      return s.kind === 'ready' ? s.value.map((u) => `${u.title} ${u.VoteCount}`) : s.kind;
     };
     await until(() => board.snapshot.value.kind === 'ready');
     expect(titles()).toEqual(['Demo Two 0', 'Demo One 0']);

@@ -6,8 +6,7 @@ import type { Category } from '../../../protocol/layout';
 import { tallyRecordClass, watchItemsByVotes } from '../event/item';
 import type { RecordClass } from '../event/record';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { failureMessageText } from '../widgets/live-list-state';
-import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { failureMessageText, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
 

@@ -3,22 +3,27 @@
 // own style sheet (information screens and boards: cards; leaderboards: the quiz's result rows).
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { Live, type LiveSnapshot, type Watch } from '../platform/live-state';
 import { useWatch } from '../platform/use-watch';
-import { failureText, type LiveListSnapshot, LiveListState, type Watch } from './live-list-state';
 
 /** The live list of a screen: subscribed while the component is mounted. */
-export function useLiveList<T>(watch: Watch<T>): LiveListSnapshot<T> {
-  const [state] = useState(() => new LiveListState(watch));
-  return useLiveListState(state);
-}
-
-/** Follows a screen's own live list state: started while the component is mounted. */
-export function useLiveListState<T>(state: LiveListState<T>): LiveListSnapshot<T> {
+export function useLiveList<T>(watch: Watch<T[]>): LiveSnapshot<T[]> {
+  const [state] = useState(() => new Live(watch));
   useEffect(() => {
     state.start();
     return () => state.stop();
   }, [state]);
   return useWatch(() => state.snapshot.value);
+}
+
+/** The text an information screen shows in place of a list whose delivery failed: the whole error. */
+export function failureText(error: Error): string {
+  return `Something Went wrong! ${String(error)}`;
+}
+
+/** The text a result board shows in place of its list: the error's description. */
+export function failureMessageText(error: Error): string {
+  return `Something Went wrong! ${error.message}`;
 }
 
 export interface ListLook {
@@ -44,7 +49,7 @@ export function LiveListArea<T>({
   errorText = failureText,
   children,
 }: {
-  snapshot: LiveListSnapshot<T>;
+  snapshot: LiveSnapshot<readonly T[]>;
   /** Names the list for assistive technology. */
   label: string;
   loadingLabel?: string;
@@ -68,7 +73,7 @@ export function LiveListArea<T>({
   }
   return (
     <ul class={look.list} aria-label={label}>
-      {children(snapshot.records)}
+      {children(snapshot.value)}
     </ul>
   );
 }

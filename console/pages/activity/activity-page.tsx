@@ -1,8 +1,9 @@
 // The Activity page: every change made in the console, newest first: when, what, and the
 // document's fields before and after.
+
+import { Live } from '../../../app/src/platform/live-state';
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { type StoredDocument, watchDocuments } from '../../event/documents';
-import { Live } from '../../widgets/live';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 
 class ActivityState {

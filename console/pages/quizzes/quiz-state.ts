@@ -3,6 +3,7 @@
 // quiz again) or the whole quiz cleared, each asked first.
 import { signal } from '@preact/signals-core';
 import { appConfig } from '../../../app/src/config';
+import type { Live } from '../../../app/src/platform/live-state';
 import { removeQuizResult } from '../../../protocol/console-changes';
 import { docPath, type QuizRow } from '../../../protocol/layout';
 import { commitChange } from '../../event/console-change';
@@ -10,7 +11,7 @@ import { userNameOf } from '../../event/names';
 import { fetchQuestionFile, type ShownQuestion } from '../../event/question-file';
 import { type RankedResult, watchRankedResults } from '../../event/quiz-board';
 import { consoleOps } from '../../platform/console-ops';
-import { type Live, LiveGroup } from '../../widgets/live';
+import { LiveGroup } from '../../widgets/live';
 import { plural } from '../content/section-state';
 
 export type Upload =

@@ -2,6 +2,7 @@
 // category's judges' results, and each quiz's leaderboard; all live.
 import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { watchItemsByVotes } from '../../../app/src/event/item';
+import type { LiveSnapshot } from '../../../app/src/platform/live-state';
 import {
   CATEGORY_NAMES,
   type Category,
@@ -14,7 +15,7 @@ import { type StoredDocument, storedDocument, watchDocuments } from '../../event
 import { quizTitle } from '../../event/names';
 import { type RankedResult, watchRankedResults } from '../../event/quiz-board';
 import { type ItemRatings, watchRatings } from '../../event/ratings';
-import { LiveGroup, type LiveSnapshot } from '../../widgets/live';
+import { LiveGroup } from '../../widgets/live';
 
 export type Board =
   | { kind: 'tally'; category: Category }

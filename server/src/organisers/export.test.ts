@@ -57,6 +57,8 @@ function smallEvent(): DocumentDb {
     [quiz('u2'), { id: 'u2', score: 3, time: 290999, username: 'bob' }],
     [quiz('u3'), { id: 'u3', score: 5, time: -1, username: '@cmd' }],
     [quiz('u4'), { id: 'u4', score: 0, time: 299999, username: 'dee' }],
+    // Equal time and score with ann: one rank for both, as on the boards.
+    [quiz('u5'), { id: 'u5', score: 1, time: 290999, username: 'amy' }],
     // The console's activity, oldest first by number (10 after 2, whatever the ids' order).
     [
       docPath('activityEntry', { entryId: '10' }),

@@ -1,9 +1,10 @@
 // Organisers' exports: CSV files of the vote tallies, the judges' results (with each
-// judge's score per item), the four quiz leaderboards, each in its board's order, and the
-// console's activity log, oldest first.
+// judge's score per item), the four quiz leaderboards, each in its board's order and with its
+// ranks, and the console's activity log, oldest first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY_NAMES, collectionPath, LAYOUT, QUIZZES } from '../../../protocol/layout';
+import { rankQuizResults } from '../../../protocol/quiz-ranking';
 import { compareUtf8, type Fields } from '../../../protocol/values';
 import type { DocumentDb, StoredDoc } from '../store/documents';
 
@@ -103,22 +104,20 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
   }
 
   for (const quiz of QUIZZES) {
-    const rows = db
-      .getCollection(collectionPath('quizResult', { quiz: quiz.collection }))
-      .map((d) => ({
-        username: text(d.fields, 'username'),
-        score: int(d.fields, 'score'),
-        time: int(d.fields, 'time'),
-      }))
-      .sort(
-        (a, b) =>
-          (b.time ?? -Infinity) - (a.time ?? -Infinity) ||
-          (b.score ?? -Infinity) - (a.score ?? -Infinity) ||
-          compareUtf8(a.username ?? '', b.username ?? ''),
-      );
+    const rows = db.getCollection(collectionPath('quizResult', { quiz: quiz.collection })).map((d) => ({
+      username: text(d.fields, 'username'),
+      score: int(d.fields, 'score'),
+      time: int(d.fields, 'time'),
+    }));
+    // A field missing from a document ranks it last.
+    const ranked = rankQuizResults(rows, (r) => ({
+      time: r.time ?? -Infinity,
+      score: r.score ?? -Infinity,
+      username: r.username ?? '',
+    }));
     put(quiz.exportFile, [
       ['rank', 'user name', 'score', 'time'],
-      ...rows.map((r, i) => [i + 1, r.username, r.score, r.time]),
+      ...ranked.map(({ rank, result: r }) => [rank, r.username, r.score, r.time]),
     ]);
   }
 

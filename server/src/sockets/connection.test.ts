@@ -268,6 +268,27 @@ describe('live queries', () => {
   });
 });
 
+describe('a stopping server', () => {
+  it("closes every phone's socket with 1001 once what it answered is delivered, signed in or not", async () => {
+    const stopping = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:', openRules: true });
+    const owner = await stopping.createAccount('carol', PASSWORD);
+    const watcher = await WireClient.connect(stopping.socketUrl);
+    await watcher.signIn('carol@test.example', PASSWORD);
+    const stranger = await WireClient.connect(stopping.socketUrl);
+    const closes = [watcher, stranger].map(
+      (c) => new Promise((resolve) => c.ws.once('close', (code, reason) => resolve([code, reason.toString()]))),
+    );
+    const { sub } = await watcher.ok<{ sub: number }>({ op: 'subscribeDoc', path: quizResult(owner) });
+    await watcher.ok({ op: 'set', path: quizResult(owner), fields: { id: owner, score: 2, time: 5, username: 'c' } });
+    await stopping.close();
+    expect(await Promise.all(closes)).toEqual([
+      [1001, 'the server is stopping'],
+      [1001, 'the server is stopping'],
+    ]);
+    expect(watcher.deliveries.filter((d) => d.sub === sub).at(-1)?.doc?.fields?.score).toBe(2);
+  });
+});
+
 describe("one connection's requests sent at once", () => {
   it('are answered in order, each read after the writes before it and before the writes after it', async () => {
     const client = await signedIn();

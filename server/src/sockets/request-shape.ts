@@ -4,9 +4,8 @@
 // or wrong values) is left to the schema, which also words the refusal.
 import { MAX_COMMIT_WRITES } from '../../../protocol/codes';
 import type { Precondition, Request, WireWrite } from '../../../protocol/messages';
-import type { Fields } from '../../../protocol/values';
+import { type Fields, MAX_PATH_LENGTH } from '../../../protocol/values';
 
-const MAX_PATH = 1500;
 const MAX_PRECONDITIONS = 8;
 
 type Plain = Record<string, unknown>;
@@ -20,7 +19,7 @@ function isInt(v: unknown): v is number {
 }
 
 function isPath(v: unknown): v is string {
-  return typeof v === 'string' && v.length >= 1 && v.length <= MAX_PATH;
+  return typeof v === 'string' && v.length >= 1 && v.length <= MAX_PATH_LENGTH;
 }
 
 function isValue(v: unknown): boolean {

@@ -9,11 +9,9 @@ import { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
 import { FanOut, type TopicState } from '../store/fan-out';
 import { deliveryFromTail, type MessageText } from '../store/server-messages';
 import { type FromSocketProcess, type Handover, Outbox, type ToSocketProcess } from './socket-link';
-import { checkUnsent, MAX_UNSENT_TOTAL_BYTES, UNSENT_CHECK_MS, WireSocket } from './wire-socket';
+import { checkUnsent, closeSockets, MAX_UNSENT_TOTAL_BYTES, UNSENT_CHECK_MS, WireSocket } from './wire-socket';
 
 const HEARTBEAT_MS = 30_000;
-/** How long a stopping server waits for phones to finish the closing handshake. */
-const CLOSE_WAIT_MS = 2000;
 
 const send = process.send?.bind(process);
 if (!send) throw new Error('a socket process is started by the event server');
@@ -109,14 +107,7 @@ function handle(m: ToSocketProcess): void {
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  fanOut.finish();
-  const open = [...sockets.values()];
-  for (const socket of open) socket.close(1001, 'the server is stopping');
-  const force = setTimeout(() => {
-    for (const socket of open) socket.terminate();
-  }, CLOSE_WAIT_MS);
-  await Promise.all(open.map((socket) => socket.gone));
-  clearTimeout(force);
+  await closeSockets(fanOut, sockets.values());
   outbox.push(['stopped']);
 }
 

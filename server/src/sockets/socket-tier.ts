@@ -18,11 +18,16 @@ import { FanOut, type Outlet, type Peer, type TopicState } from '../store/fan-ou
 import type { MessageText } from '../store/server-messages';
 import { Connection, type SocketServices } from './connection';
 import { type FromSocketProcess, type Handover, Outbox, type ToSocketProcess } from './socket-link';
-import { checkUnsent, MAX_UNSENT_TOTAL_BYTES, UNSENT_CHECK_MS, WireSocket } from './wire-socket';
+import {
+  CLOSE_WAIT_MS,
+  checkUnsent,
+  closeSockets,
+  MAX_UNSENT_TOTAL_BYTES,
+  UNSENT_CHECK_MS,
+  WireSocket,
+} from './wire-socket';
 
 const HEARTBEAT_MS = 30_000;
-/** How long a stopping server waits for phones to finish the closing handshake. */
-const CLOSE_WAIT_MS = 2000;
 
 /**
  * Socket processes when nothing says otherwise: one per core, less the store's own, at most
@@ -132,14 +137,7 @@ class LocalTier implements Tier {
     this.stopping = true;
     clearInterval(this.heartbeat);
     clearInterval(this.unsentCheck);
-    this.fanOut.finish();
-    const open = [...this.sockets];
-    for (const socket of open) socket.close(1001, 'the server is stopping');
-    const force = setTimeout(() => {
-      for (const socket of open) socket.terminate();
-    }, CLOSE_WAIT_MS);
-    await Promise.all(open.map((socket) => socket.gone));
-    clearTimeout(force);
+    await closeSockets(this.fanOut, this.sockets);
   }
 
   async end(): Promise<void> {}

@@ -2,10 +2,10 @@
 // protocol's schemas (answering what fails the check itself), hands on the requests that pass,
 // and sends what the store answers and delivers. It closes a phone that does not read what it
 // is sent. It runs in the event server's process or in a socket process; it never touches the
-// store.
+// store. closeSockets is how either process says goodbye to its phones when the server stops.
 import type { WebSocket } from 'ws';
 import { type Request, requestSchema } from '../../../protocol/messages';
-import type { Outlet, Peer, TopicState } from '../store/fan-out';
+import type { FanOut, Outlet, Peer, TopicState } from '../store/fan-out';
 import { errorAnswer, type MessageText, unreadableAnswer } from '../store/server-messages';
 import { ServiceError } from '../store/store-error';
 import { plainWriteRequest } from './request-shape';
@@ -24,6 +24,25 @@ export const SLOW_READER_BYTES = 1024 * 1024;
 export const MAX_UNSENT_TOTAL_BYTES = 256 * 1024 * 1024;
 /** How often a process looks at its connections' unsent data. */
 export const UNSENT_CHECK_MS = 1000;
+
+/** How long a stopping server waits for phones to finish the closing handshake. */
+export const CLOSE_WAIT_MS = 2000;
+
+/**
+ * A stopping server's goodbye to the phones of one process: what the fan-out still holds is
+ * sent, then every socket is closed (1001) and cut off where its phone has not finished the
+ * closing handshake within CLOSE_WAIT_MS. Resolves once all are closed.
+ */
+export async function closeSockets(fanOut: FanOut, sockets: Iterable<WireSocket>): Promise<void> {
+  fanOut.finish();
+  const open = [...sockets];
+  for (const socket of open) socket.close(1001, 'the server is stopping');
+  const force = setTimeout(() => {
+    for (const socket of open) socket.terminate();
+  }, CLOSE_WAIT_MS);
+  await Promise.all(open.map((socket) => socket.gone));
+  clearTimeout(force);
+}
 
 /** A connection as the unsent-data check sees it. */
 export interface UnsentHolder {

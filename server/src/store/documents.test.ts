@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../../protocol/values';
 import { seededRandom } from '../../test-support/seeded-random';
-import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
+import { DocumentDb, type StoreWrite, writesProblem } from './documents';
 import { ServiceError } from './store-error';
 
 let dir: string;
@@ -279,19 +279,6 @@ describe('the check of a commit before it is queued', () => {
     }
     return undefined;
   }
-
-  it('passes exactly the paths the full check passes (5000 generated paths)', () => {
-    const next = seededRandom(3);
-    const parts = ['a', 'b', '.', '..', '...', '/', '//', '.a', 'a.'];
-    for (let i = 0; i < 5000; i++) {
-      let path = '';
-      const n = Math.floor(next() * 7);
-      for (let k = 0; k < n; k++) path += parts[Math.floor(next() * parts.length)];
-      expect(isPlainDocumentPath(path), JSON.stringify(path)).toBe(pathProblem(path, 'document') === undefined);
-    }
-    expect(isPlainDocumentPath(`A/${'x'.repeat(1499)}`)).toBe(false);
-    expect(isPlainDocumentPath(`A/${'x'.repeat(1498)}`)).toBe(true);
-  });
 
   it('words every refusal as the full check does (2000 generated commits)', () => {
     const next = seededRandom(11);

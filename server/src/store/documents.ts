@@ -526,13 +526,11 @@ function preconditionProblem(p: Precondition, doc: StoredDoc | undefined): strin
 
 /** Checks paths and values of a commit; returns a message naming the document and field, or undefined. */
 export function writesProblem(writes: StoreWrite[]): string | undefined {
-  // The quick checks below pass only what the full ones pass; anything else gets the full
-  // check, which words the problem.
+  // The path's check is quick itself. For the values, the quick checks below pass only what
+  // the full ones pass; anything else gets the full check, which words the problem.
   for (const write of writes) {
-    if (!isPlainDocumentPath(write.path)) {
-      const bad = pathProblem(write.path, 'document');
-      if (bad) return bad;
-    }
+    const bad = pathProblem(write.path, 'document');
+    if (bad) return bad;
     if ((write.kind === 'set' || write.kind === 'update') && !arePlainFields(write.fields)) {
       const problem = fieldsProblem(write.fields);
       if (problem) return `${write.path}: ${problem}`;
@@ -567,25 +565,4 @@ function arePlainFields(fields: unknown): boolean {
     if (key.length === 0 || !isPlainValue(map[key])) return false;
   }
   return true;
-}
-
-const SLASH = 47;
-const DOT = 46;
-
-/** A document path of non-empty segments, none "." or "..", in one pass without splitting. */
-export function isPlainDocumentPath(path: unknown): boolean {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) return false;
-  let slashes = 0;
-  let start = 0;
-  for (let i = 0; i <= path.length; i++) {
-    if (i < path.length && path.charCodeAt(i) !== SLASH) continue;
-    const length = i - start;
-    if (length === 0) return false;
-    if (length <= 2 && path.charCodeAt(start) === DOT && (length === 1 || path.charCodeAt(start + 1) === DOT))
-      return false;
-    if (i < path.length) slashes++;
-    start = i + 1;
-  }
-  // Documents have an even number of segments.
-  return slashes % 2 === 1;
 }
