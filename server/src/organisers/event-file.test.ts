@@ -272,6 +272,45 @@ describe('parseEventFile', () => {
       }),
       'contacs: unknown field',
     ],
+    [
+      'a required member misspelt',
+      broken((e) => {
+        e.eventname = e.eventName;
+        delete e.eventName;
+      }),
+      'eventname: unknown field (did you mean eventName?)',
+    ],
+    [
+      'an optional member misspelt',
+      broken((e) => {
+        e.quizscoring = 'phone';
+      }),
+      'quizscoring: unknown field (did you mean quizScoring?)',
+    ],
+    [
+      "a category's own field misspelt",
+      broken((e) => {
+        e.items.Posters[1].isPosterVoted = e.items.Posters[1].isPostersVoted;
+        delete e.items.Posters[1].isPostersVoted;
+      }),
+      'items.Posters[1].isPosterVoted: unknown field (did you mean isPostersVoted?)',
+    ],
+    [
+      'a schedule member with two letters swapped',
+      broken((e) => {
+        e.schedule[0].reamrk = e.schedule[0].remark;
+        delete e.schedule[0].remark;
+      }),
+      'schedule[0].reamrk: unknown field (did you mean remark?)',
+    ],
+    [
+      'a member like none the entry lacks',
+      broken((e) => {
+        e.tagline.motto = 'Ship it';
+        delete e.tagline.upcomingEvents;
+      }),
+      'tagline.upcomingEvents: missing',
+    ],
     ['a flag that is a text', broken((e) => (e.flags.LikeFlag = 'false')), 'flags.LikeFlag: expected a bool'],
     ['a list where an object belongs', '[]', 'expected an object'],
     ['a member named twice', '{"eventName": "A", "eventName": "B"}', 'eventName: duplicate member "eventName"'],
@@ -362,6 +401,22 @@ describe('loadEventDir', () => {
       '{"1": {"title": "A", "options": {}}, "1": {"title": "B", "options": {}}}',
       '"1": duplicate member "1"',
     ],
+    [
+      'a question no option of which scores',
+      '{"q1": {"title": "A", "options": {"x": true}}, "q2": {"title": "B", "options": {"x": false, "y": false}}}',
+      '"q2"."options": no option scores: mark at least one true',
+    ],
+    [
+      'a question without options',
+      question('{"title": "T", "options": {}}'),
+      '"q1"."options": no option scores: mark at least one true',
+    ],
+    [
+      'a question that cannot score before a later one of the wrong form, the form first',
+      '{"q1": {"title": "A", "options": {}}, "q2": {"options": {"x": true}}}',
+      '"q2"."title": missing',
+    ],
+    ['no questions', '{}', 'the file has no questions'],
   ];
 
   it.each(questionCases)('refuses a question file with %s, naming the file', (_what, text, message) => {
@@ -370,10 +425,13 @@ describe('loadEventDir', () => {
     expect(() => loadEventDir(dir)).toThrow(new EventFileError(`${path.join(dir, 'questions3.json')}: ${message}`));
   });
 
-  it('counts the questions of an empty question file as none', () => {
-    const dir = demoCopy();
-    writeFileSync(path.join(dir, 'questions4.json'), '{}');
-    expect(loadEventDir(dir).questionCounts['questions4.json']).toBe(0);
+  it('loads the question files of the test event', () => {
+    expect(loadEventDir(path.join(import.meta.dirname, '../../test-support/test-event')).questionCounts).toEqual({
+      'questions.json': 3,
+      'questions2.json': 2,
+      'questions3.json': 2,
+      'questions4.json': 1,
+    });
   });
 
   it('refuses a folder without a question file', () => {
