@@ -605,9 +605,13 @@ export function fieldsOf(
 }
 
 /** Every field of a document as Firestore holds it: its fields and those it has there only. */
-export function firestoreFieldsOf(name: DocumentName, params: PathParams = {}): Readonly<Record<string, FieldSpec>> {
-  const spec: DocumentSpec = LAYOUT[name];
-  return { ...fieldsOf(name, params), ...spec.firestoreFields };
+export function firestoreFieldsOf(
+  name: DocumentName,
+  params: PathParams = {},
+  layout: Layout = LAYOUT,
+): Readonly<Record<string, FieldSpec>> {
+  const spec: DocumentSpec = layout[name];
+  return { ...fieldsOf(name, params, layout), ...spec.firestoreFields };
 }
 
 /** The field a record reads and writes under another name, as the record class calls it. */

@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LAYOUT, type Layout } from '../../../protocol/layout';
 import type { EventFile } from '../event/event-settings';
 import { EventFileError, loadEventDir, parseEventFile, QUESTION_FILES } from './event-file';
 
@@ -335,6 +336,56 @@ describe('parseEventFile', () => {
 
   it('throws EventFileError, not a plain error', () => {
     expect(() => parseEventFile('nope', 'x.json')).toThrow(EventFileError);
+  });
+});
+
+describe('an event file from before a field was added with a default', () => {
+  /** The layout with a room for every schedule entry, which event files made before it lack. */
+  const roomed: Layout = {
+    ...LAYOUT,
+    scheduleEntry: {
+      ...LAYOUT.scheduleEntry,
+      fields: { ...LAYOUT.scheduleEntry.fields, room: { type: 'text', editable: true, default: '' } },
+    },
+  };
+
+  it('loads, the field read as its default; a file that gives it keeps it', () => {
+    const old = parseEventFile(JSON.stringify(validEvent()), 'event.json', roomed);
+    expect(old.schedule).toEqual([{ index: 1, timing: '09:00', activityDetails: 'Keynote', remark: '', room: '' }]);
+    const given = broken((e) => {
+      e.schedule[0].room = 'Hall B';
+    });
+    expect(parseEventFile(given, 'event.json', roomed).schedule[0]).toMatchObject({ room: 'Hall B' });
+    // The field is the table's: without it in the table, the same file is refused.
+    expect(() => parseEventFile(given, 'event.json')).toThrow('event.json: schedule[0].room: unknown field');
+  });
+
+  it.each([
+    [
+      'the field mistyped',
+      (e: Raw) => {
+        e.schedule[0].room = 12;
+      },
+      'schedule[0].room: expected a text',
+    ],
+    [
+      'the field misspelt',
+      (e: Raw) => {
+        e.schedule[0].rooms = 'Hall B';
+      },
+      'schedule[0].rooms: unknown field (did you mean room?)',
+    ],
+    [
+      'another field left out',
+      (e: Raw) => {
+        delete e.schedule[0].timing;
+      },
+      'schedule[0].timing: missing',
+    ],
+  ])('refuses %s', (_what, change, message) => {
+    expect(() => parseEventFile(broken(change), 'event.json', roomed)).toThrow(
+      new EventFileError(`event.json: ${message}`),
+    );
   });
 });
 
