@@ -100,7 +100,7 @@ export function migrationNotice(lacking: readonly Lacking[], dataDir: string): s
   const documents = lacking.length === 1 ? '1 stored document lacks' : `${lacking.length} stored documents lack`;
   return (
     `Note: ${documents} fields that the layout has added since (${fields.join(', ')}; the first is ${lacking[0].path}). ` +
-    'They read as their defaults meanwhile. To write the defaults into the store, stop the server and run: ' +
-    `npm run server -- migrate --data ${dataDir}`
+    'They read as their defaults meanwhile. To write the defaults into the store, take a backup and run ' +
+    `npm run server -- migrate --data ${dataDir} (README.md, "A new version on an existing event")`
   );
 }
