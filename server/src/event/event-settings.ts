@@ -1,6 +1,7 @@
 // The event as the server holds it once its event file is checked: the types that accounts,
 // quiz scoring and the organisers' tools read. The checker that makes them is
-// organisers/event-file.ts; these sit below every room that reads them.
+// organisers/event-file.ts; these sit below every room that reads them. Every field of the
+// documents here holds a value: those the file left out that have a default hold it.
 import type { QuizScoring, RegistrationMode } from '../../../protocol/app-config';
 import type { Category, CategoryRow, FieldSpec, FieldValues, LAYOUT } from '../../../protocol/layout';
 
