@@ -1,13 +1,20 @@
 // AppConfig: the event's read-only settings, served by the event server as /config.json
 // (or by any static host next to a Firebase deployment) and read once by the app at start.
 // The event server and the Firebase seed write it, the app reads it: one type for all three.
+import { Checker } from './checker';
+
+const BACKENDS = ['server', 'firebase'] as const;
 
 /** Who scores the quizzes. */
-export type QuizScoring = 'server' | 'phone';
+export const QUIZ_SCORERS = ['server', 'phone'] as const;
+export type QuizScoring = (typeof QUIZ_SCORERS)[number];
+/** Who may sign up: anyone, or the names of the organisers' list, each with a one-time code. */
+export const REGISTRATION_MODES = ['open', 'attendee list'] as const;
+export type RegistrationMode = (typeof REGISTRATION_MODES)[number];
 
 export interface AppConfig {
   /** Which backend the app talks to. */
-  backend: 'server' | 'firebase';
+  backend: (typeof BACKENDS)[number];
   /** Firebase connection options; used only when `backend` is "firebase". */
   backendApiKey?: string;
   backendAppId?: string;
@@ -21,7 +28,7 @@ export interface AppConfig {
   /** Appended to a typed user name to form the account's e-mail address; begins with "@". */
   accountEmailDomain: string;
   /** Who may sign up: "attendee list" asks each new account for its one-time sign-up code. Absent: anyone. */
-  registration?: 'open' | 'attendee list';
+  registration?: RegistrationMode;
   /** Base address of the question bank, without a trailing "/". */
   questionBankBaseUrl: string;
   /** The host the connectivity monitor asks to confirm the internet is reachable. */
@@ -50,18 +57,34 @@ const REQUIRED_TEXTS = [
   'venuePhoto',
 ] as const;
 
-/** Checks a decoded /config.json; throws an error naming the first bad setting. */
+const OPTIONAL_TEXTS = [
+  'backendApiKey',
+  'backendAppId',
+  'backendMessagingSenderId',
+  'backendProjectId',
+  'firestoreEmulatorHost',
+  'authEmulatorUrl',
+] as const;
+
+/**
+ * Checks a decoded /config.json; throws an error naming the first bad setting. Settings it does
+ * not know are left out, not refused: a phone may still run an older copy of the app, from its
+ * cache, against a server that has added one.
+ */
 export function parseAppConfig(raw: unknown): AppConfig {
-  if (typeof raw !== 'object' || raw === null) throw new Error('config.json: expected an object');
-  const c = raw as Record<string, unknown>;
-  if (c.backend !== 'server' && c.backend !== 'firebase')
-    throw new Error('config.json: backend: expected "server" or "firebase"');
-  for (const key of REQUIRED_TEXTS) {
-    if (typeof c[key] !== 'string') throw new Error(`config.json: ${key}: expected a text`);
-  }
-  if (!(c.accountEmailDomain as string).startsWith('@'))
-    throw new Error('config.json: accountEmailDomain: expected a text that begins with "@"');
-  if (c.quizScoring !== undefined && c.quizScoring !== 'server' && c.quizScoring !== 'phone')
-    throw new Error('config.json: quizScoring: expected "server" or "phone"');
-  return Object.freeze({ ...(c as unknown as AppConfig) });
+  const c = new Checker('config.json');
+  const o = c.object(
+    raw,
+    '',
+    ['backend', ...REQUIRED_TEXTS],
+    [...OPTIONAL_TEXTS, 'registration', 'quizScoring'],
+    'ignore',
+  );
+  const config: Record<string, string> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
+  for (const key of REQUIRED_TEXTS) config[key] = c.text(o[key], key);
+  if (!config.accountEmailDomain.startsWith('@')) c.fail('accountEmailDomain', 'expected a text that begins with "@"');
+  for (const key of OPTIONAL_TEXTS) if (o[key] !== undefined) config[key] = c.text(o[key], key);
+  if (o.registration !== undefined) config.registration = c.oneOf(o.registration, 'registration', REGISTRATION_MODES);
+  if (o.quizScoring !== undefined) config.quizScoring = c.oneOf(o.quizScoring, 'quizScoring', QUIZ_SCORERS);
+  return Object.freeze(config as unknown as AppConfig);
 }

@@ -48,13 +48,21 @@ export interface FieldSpec {
   readonly oneOf?: readonly string[];
   /** The most characters (UTF-16 units) a text field may hold. */
   readonly maxLength?: number;
+  /**
+   * What the field reads as where a document lacks it. A field added to a document that is
+   * already stored somewhere gets one: event files and stored documents from before it may
+   * leave it out (the event file checker, seeding and the app's records fill it in, the rules
+   * accept a write without it, and `migrate` writes it into the stored documents). A field
+   * without a default is required.
+   */
+  readonly default?: string | boolean | number;
 }
 
 export interface DocumentSpec {
   /** The store term, as the documentation calls it. */
   readonly term: string;
   readonly pattern: string;
-  /** Every field, all required. Items add their category's own fields (`CATEGORIES`). */
+  /** Every field, required unless it has a default. Items add their category's own fields (`CATEGORIES`). */
   readonly fields: Readonly<Record<string, FieldSpec>>;
   /** The order of the collection's live query, where it has one. */
   readonly order?: { readonly field: string; readonly direction: 'asc' | 'desc' };
@@ -423,6 +431,12 @@ export function voteShardId(contentId: string, shard: number): string {
 export type DocumentName = keyof typeof LAYOUT;
 export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
 
+/**
+ * A table of the layout's documents: `LAYOUT` itself, or (in tests of a field yet to come) a
+ * copy of it with other fields; paths are always `LAYOUT`'s.
+ */
+export type Layout = Readonly<Record<DocumentName, DocumentSpec>>;
+
 /** Who may read a document of the layout. */
 export function readerOf(name: DocumentName): Reader {
   return (LAYOUT[name] as DocumentSpec).reader ?? 'everyone';
@@ -573,8 +587,12 @@ function isVariableValue(variable: string, value: string): boolean {
 }
 
 /** Every field of a document, with its category's own item fields where it is an item. */
-export function fieldsOf(name: DocumentName, params: PathParams = {}): Readonly<Record<string, FieldSpec>> {
-  const fields = LAYOUT[name].fields as Readonly<Record<string, FieldSpec>>;
+export function fieldsOf(
+  name: DocumentName,
+  params: PathParams = {},
+  layout: Layout = LAYOUT,
+): Readonly<Record<string, FieldSpec>> {
+  const fields = layout[name].fields;
   if (name !== 'item') return fields;
   const category = params.category;
   if (category === undefined) throw new Error('the fields of an item depend on its category');
@@ -582,9 +600,13 @@ export function fieldsOf(name: DocumentName, params: PathParams = {}): Readonly<
 }
 
 /** Every field of a document as Firestore holds it: its fields and those it has there only. */
-export function firestoreFieldsOf(name: DocumentName, params: PathParams = {}): Readonly<Record<string, FieldSpec>> {
-  const spec: DocumentSpec = LAYOUT[name];
-  return { ...fieldsOf(name, params), ...spec.firestoreFields };
+export function firestoreFieldsOf(
+  name: DocumentName,
+  params: PathParams = {},
+  layout: Layout = LAYOUT,
+): Readonly<Record<string, FieldSpec>> {
+  const spec: DocumentSpec = layout[name];
+  return { ...fieldsOf(name, params, layout), ...spec.firestoreFields };
 }
 
 /** The field a record reads and writes under another name, as the record class calls it. */

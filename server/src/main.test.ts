@@ -1,7 +1,7 @@
 // The command line: its usage, seed, judge add/remove, a bad event file, and the server built
 // as `npm start` runs it.
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,7 +47,17 @@ describe('command line', () => {
     expect(r.status).toBe(c.status);
     const text = r[c.out];
     if ('error' in c) expect(text.split('\n')[0]).toBe(c.error);
-    for (const command of ['start', 'seed', 'judge add', 'judge remove', 'export', 'backup', 'admin-password', 'help'])
+    for (const command of [
+      'start',
+      'seed',
+      'judge add',
+      'judge remove',
+      'export',
+      'backup',
+      'admin-password',
+      'migrate',
+      'help',
+    ])
       expect(text).toContain(`\n  ${command} `);
     expect(text).toContain('seed --firebase');
   });
@@ -64,6 +74,24 @@ describe('command line', () => {
     const again = run('seed', '--event', EVENT_DIR, '--data', dataDir);
     expect(again.status).toBe(1);
     expect(again.stderr).toContain('seed needs an empty one');
+  });
+
+  it('migrates a store made by this layout without changing anything, and finds no store where there is none', () => {
+    const file = path.join(dataDir, 'event.sqlite');
+    const before = withStore((db) => db.getCollection(collectionPath('scheduleEntry')));
+    const r = run('migrate', '--data', dataDir);
+    expect([r.status, r.stdout]).toEqual([
+      0,
+      `${file}: every stored document has every field of the layout; nothing to change\n`,
+    ]);
+    withStore((db) => expect(db.getCollection(collectionPath('scheduleEntry'))).toEqual(before));
+    const elsewhere = path.join(work, 'no-store');
+    const none = run('migrate', '--data', elsewhere);
+    expect([none.status, none.stderr]).toEqual([
+      1,
+      `${path.join(elsewhere, 'event.sqlite')}: no event store here to migrate\n`,
+    ]);
+    expect(existsSync(path.join(elsewhere, 'event.sqlite'))).toBe(false);
   });
 
   it('adds and removes a judge by user name', async () => {

@@ -26,6 +26,8 @@ import {
   startEventServer,
 } from './server';
 import { parseSocketProcesses } from './sockets/socket-tier';
+import { lackingLines, migrateStore } from './store/migration';
+import { ServiceError } from './store/store-error';
 
 class UsageError extends Error {}
 
@@ -106,6 +108,10 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   'admin-password': {
     usage: ['admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)'],
     run: adminPassword,
+  },
+  migrate: {
+    usage: ['migrate [--data DIR]                          (writes the defaults of fields added to the layout)'],
+    run: migrate,
   },
   help: {
     usage: ['help                                          (this text)'],
@@ -394,6 +400,37 @@ async function adminPassword({ dataDir, eventDir }: Invocation): Promise<number>
     await accounts.setPassword(account.uid, password);
     console.log(`The password of "${event.administrator}" is changed.`);
     return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes the default of every field the layout has added into each stored document that lacks
+ * it, in one commit, printing each document it changed; a second run finds nothing to do.
+ */
+async function migrate({ dataDir }: Invocation): Promise<number> {
+  const file = path.join(dataDir, 'event.sqlite');
+  if (!existsSync(file)) {
+    console.error(`${file}: no event store here to migrate`);
+    return 1;
+  }
+  const { db } = openStore(dataDir);
+  try {
+    const written = migrateStore(db);
+    for (const line of lackingLines(written)) console.log(line);
+    console.log(
+      written.length === 0
+        ? `${file}: every stored document has every field of the layout; nothing to change`
+        : `${file}: ${written.length === 1 ? '1 document' : `${written.length} documents`} given the defaults of the fields they lacked`,
+    );
+    return 0;
+  } catch (e) {
+    if (!(e instanceof ServiceError && e.code === 'failed-precondition')) throw e;
+    console.error(
+      `${file}: a document changed while the store was being migrated, so nothing was written; run migrate again`,
+    );
+    return 1;
   } finally {
     db.close();
   }

@@ -24,6 +24,7 @@ import { Quotas } from './sockets/quotas';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './sockets/socket-tier';
 import { DocumentDb } from './store/documents';
 import { LiveQueries } from './store/live';
+import { documentsLacking, migrationNotice } from './store/migration';
 import { checkStoreFile } from './store/store-file';
 
 /** This project's folder: the nearest one above this module holding package.json, wherever a built copy sits. */
@@ -157,7 +158,8 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const log = quiet ? () => {} : (line: string) => console.log(line);
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
   const event: EventFile = { ...loaded.event, quizScoring: options.quizScoring ?? loaded.event.quizScoring };
-  const { db, accounts } = openStore(options.dataDir ?? path.resolve('data'), options.clock);
+  const dataDir = options.dataDir ?? path.resolve('data');
+  const { db, accounts } = openStore(dataDir, options.clock);
   accounts.sessionLimits = {
     idleMs: event.sessions.idleHours * 60 * 60 * 1000,
     maxMs: event.sessions.maxHours * 60 * 60 * 1000,
@@ -169,6 +171,10 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     // Only while seeding, when no attendee can have signed up yet; later the organisers add
     // each judge's account with `judge add`, so nobody who registers a listed name first judges.
     if (fresh) registerEventJudges(db, accounts, event);
+    // A store from before a field was added still serves every phone (the field reads as its
+    // default); the organiser decides when to write the defaults into it.
+    const lacking = documentsLacking(db);
+    if (lacking.length > 0) log(migrationNotice(lacking, dataDir));
   } catch (e) {
     db.close();
     throw e;

@@ -1,6 +1,7 @@
 // Records made from the store layout: a document's fields, each required with its type, read
 // into typed properties and written back under the stored keys. A missing or mistyped field
-// is an error naming the document and the field.
+// is an error naming the document and the field; a field the layout gives a default may be
+// missing (a document stored before the field was added) and reads as its default.
 import {
   collectionPath,
   type DocumentName,
@@ -93,16 +94,19 @@ function describeValue(value: Value | undefined): string {
   return `got the integer ${value}`;
 }
 
-/** Reads the fields of `specs` out of a delivered document; a missing document is an error too. */
+/**
+ * Reads the fields of `specs` out of a delivered document, a field it lacks as the field's
+ * default where it has one; a missing document is an error too.
+ */
 export function readFields<F extends FieldSpecs>(doc: DocumentSnapshot, specs: F): RecordValues<F> {
   if (!doc.exists) throw new RecordError(doc.path, '(document)', 'the document does not exist');
   const stored = doc.data();
   const values: Record<string, Value> = {};
   for (const [key, spec] of Object.entries(specs)) {
-    const value = stored[key];
+    const value = Object.hasOwn(stored, key) ? stored[key] : spec.default;
     if (!hasType(value, spec.type))
       throw new RecordError(doc.path, key, `expected ${typeText(spec.type)}, ${describeValue(value)}`);
-    values[propertyName(key, spec)] = value;
+    values[propertyName(key, spec)] = value as Value;
   }
   return values as RecordValues<F>;
 }

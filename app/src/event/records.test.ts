@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docPath } from '../../../protocol/layout';
+import { docPath, LAYOUT } from '../../../protocol/layout';
 import { DocumentSnapshot, type Fields } from '../platform/store';
 import { AccountDocument } from './account-document';
 import { titleList } from './home-list';
@@ -7,6 +7,7 @@ import { Contact, ScheduleListItems } from './info-lists';
 import { ItemDocument, tallyRecordClass } from './item';
 import { CreateContentResultClass } from './judging';
 import { Quiz4User, QuizUser } from './quiz-result';
+import { fieldsRecordClass } from './record';
 import { Uservotedforcontents } from './vote-record';
 
 const snap = (path: string, fields: Fields | undefined) => new DocumentSnapshot(path, fields);
@@ -157,5 +158,32 @@ describe('records read every field with its type', () => {
       VoteCount: 7,
       isDemoVoted: true,
     });
+  });
+});
+
+describe('a field the layout adds with a default', () => {
+  // The schedule entry's record as it would be with a room added, its default the empty text.
+  const RoomedSchedule = fieldsRecordClass({
+    ...LAYOUT.scheduleEntry.fields,
+    room: { type: 'text', editable: true, default: '' },
+  });
+  const stored = { index: '01', timing: '09:00', activityDetails: 'Keynote', remark: 'Foyer' };
+
+  it('reads a document stored before the field as the default, and writes the field back', () => {
+    const entries = [snap(schedule, stored), snap(schedule, { ...stored, room: 'Hall B' })].map(
+      RoomedSchedule.fromJson,
+    );
+    expect(entries.map((e) => e.room)).toEqual(['', 'Hall B']);
+    expect(entries[0].toJson()).toEqual({ ...stored, room: '' });
+  });
+
+  it('still refuses the field mistyped, and a document without a field that has no default', () => {
+    expect(() => RoomedSchedule.fromJson(snap(schedule, { ...stored, room: 3 }))).toThrow(
+      `${schedule}: room: expected a text, got the integer 3`,
+    );
+    const { remark: _, ...noRemark } = stored;
+    expect(() => RoomedSchedule.fromJson(snap(schedule, noRemark))).toThrow(
+      `${schedule}: remark: expected a text, missing`,
+    );
   });
 });

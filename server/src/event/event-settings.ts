@@ -1,7 +1,8 @@
 // The event as the server holds it once its event file is checked: the types that accounts,
 // quiz scoring and the organisers' tools read. The checker that makes them is
-// organisers/event-file.ts; these sit below every room that reads them.
-import type { QuizScoring } from '../../../protocol/app-config';
+// organisers/event-file.ts; these sit below every room that reads them. Every field of the
+// documents here holds a value: those the file left out that have a default hold it.
+import type { QuizScoring, RegistrationMode } from '../../../protocol/app-config';
 import type { Category, CategoryRow, FieldSpec, FieldValues, LAYOUT } from '../../../protocol/layout';
 
 export type Specs = Readonly<Record<string, FieldSpec>>;
@@ -44,7 +45,7 @@ export interface EventFile {
 
 /** Who may create an account, and how fast from one client address. */
 export interface Registration {
-  mode: 'open' | 'attendee list';
+  mode: RegistrationMode;
   /** Sign-ups one address may make at once. */
   burst: number;
   /** Sign-ups one address regains per minute. */

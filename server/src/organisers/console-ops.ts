@@ -280,7 +280,6 @@ class Operations {
       if (e instanceof EventFileError) throw new ServiceError('invalid-argument', e.message);
       throw e;
     }
-    if (questions === 0) throw new ServiceError('invalid-argument', `${row.questionFile}: the file has no questions`);
     const file = path.join(this.s.eventDir, row.questionFile);
     let old = '';
     try {

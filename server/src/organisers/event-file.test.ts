@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LAYOUT, type Layout } from '../../../protocol/layout';
 import type { EventFile } from '../event/event-settings';
 import { EventFileError, loadEventDir, parseEventFile, QUESTION_FILES } from './event-file';
 
@@ -272,6 +273,45 @@ describe('parseEventFile', () => {
       }),
       'contacs: unknown field',
     ],
+    [
+      'a required member misspelt',
+      broken((e) => {
+        e.eventname = e.eventName;
+        delete e.eventName;
+      }),
+      'eventname: unknown field (did you mean eventName?)',
+    ],
+    [
+      'an optional member misspelt',
+      broken((e) => {
+        e.quizscoring = 'phone';
+      }),
+      'quizscoring: unknown field (did you mean quizScoring?)',
+    ],
+    [
+      "a category's own field misspelt",
+      broken((e) => {
+        e.items.Posters[1].isPosterVoted = e.items.Posters[1].isPostersVoted;
+        delete e.items.Posters[1].isPostersVoted;
+      }),
+      'items.Posters[1].isPosterVoted: unknown field (did you mean isPostersVoted?)',
+    ],
+    [
+      'a schedule member with two letters swapped',
+      broken((e) => {
+        e.schedule[0].reamrk = e.schedule[0].remark;
+        delete e.schedule[0].remark;
+      }),
+      'schedule[0].reamrk: unknown field (did you mean remark?)',
+    ],
+    [
+      'a member like none the entry lacks',
+      broken((e) => {
+        e.tagline.motto = 'Ship it';
+        delete e.tagline.upcomingEvents;
+      }),
+      'tagline.upcomingEvents: missing',
+    ],
     ['a flag that is a text', broken((e) => (e.flags.LikeFlag = 'false')), 'flags.LikeFlag: expected a bool'],
     ['a list where an object belongs', '[]', 'expected an object'],
     ['a member named twice', '{"eventName": "A", "eventName": "B"}', 'eventName: duplicate member "eventName"'],
@@ -296,6 +336,56 @@ describe('parseEventFile', () => {
 
   it('throws EventFileError, not a plain error', () => {
     expect(() => parseEventFile('nope', 'x.json')).toThrow(EventFileError);
+  });
+});
+
+describe('an event file from before a field was added with a default', () => {
+  /** The layout with a room for every schedule entry, which event files made before it lack. */
+  const roomed: Layout = {
+    ...LAYOUT,
+    scheduleEntry: {
+      ...LAYOUT.scheduleEntry,
+      fields: { ...LAYOUT.scheduleEntry.fields, room: { type: 'text', editable: true, default: '' } },
+    },
+  };
+
+  it('loads, the field read as its default; a file that gives it keeps it', () => {
+    const old = parseEventFile(JSON.stringify(validEvent()), 'event.json', roomed);
+    expect(old.schedule).toEqual([{ index: 1, timing: '09:00', activityDetails: 'Keynote', remark: '', room: '' }]);
+    const given = broken((e) => {
+      e.schedule[0].room = 'Hall B';
+    });
+    expect(parseEventFile(given, 'event.json', roomed).schedule[0]).toMatchObject({ room: 'Hall B' });
+    // The field is the table's: without it in the table, the same file is refused.
+    expect(() => parseEventFile(given, 'event.json')).toThrow('event.json: schedule[0].room: unknown field');
+  });
+
+  it.each([
+    [
+      'the field mistyped',
+      (e: Raw) => {
+        e.schedule[0].room = 12;
+      },
+      'schedule[0].room: expected a text',
+    ],
+    [
+      'the field misspelt',
+      (e: Raw) => {
+        e.schedule[0].rooms = 'Hall B';
+      },
+      'schedule[0].rooms: unknown field (did you mean room?)',
+    ],
+    [
+      'another field left out',
+      (e: Raw) => {
+        delete e.schedule[0].timing;
+      },
+      'schedule[0].timing: missing',
+    ],
+  ])('refuses %s', (_what, change, message) => {
+    expect(() => parseEventFile(broken(change), 'event.json', roomed)).toThrow(
+      new EventFileError(`event.json: ${message}`),
+    );
   });
 });
 
@@ -362,6 +452,22 @@ describe('loadEventDir', () => {
       '{"1": {"title": "A", "options": {}}, "1": {"title": "B", "options": {}}}',
       '"1": duplicate member "1"',
     ],
+    [
+      'a question no option of which scores',
+      '{"q1": {"title": "A", "options": {"x": true}}, "q2": {"title": "B", "options": {"x": false, "y": false}}}',
+      '"q2"."options": no option scores: mark at least one true',
+    ],
+    [
+      'a question without options',
+      question('{"title": "T", "options": {}}'),
+      '"q1"."options": no option scores: mark at least one true',
+    ],
+    [
+      'a question that cannot score before a later one of the wrong form, the form first',
+      '{"q1": {"title": "A", "options": {}}, "q2": {"options": {"x": true}}}',
+      '"q2"."title": missing',
+    ],
+    ['no questions', '{}', 'the file has no questions'],
   ];
 
   it.each(questionCases)('refuses a question file with %s, naming the file', (_what, text, message) => {
@@ -370,10 +476,13 @@ describe('loadEventDir', () => {
     expect(() => loadEventDir(dir)).toThrow(new EventFileError(`${path.join(dir, 'questions3.json')}: ${message}`));
   });
 
-  it('counts the questions of an empty question file as none', () => {
-    const dir = demoCopy();
-    writeFileSync(path.join(dir, 'questions4.json'), '{}');
-    expect(loadEventDir(dir).questionCounts['questions4.json']).toBe(0);
+  it('loads the question files of the test event', () => {
+    expect(loadEventDir(path.join(import.meta.dirname, '../../test-support/test-event')).questionCounts).toEqual({
+      'questions.json': 3,
+      'questions2.json': 2,
+      'questions3.json': 2,
+      'questions4.json': 1,
+    });
   });
 
   it('refuses a folder without a question file', () => {

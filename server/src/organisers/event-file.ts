@@ -13,7 +13,11 @@
  * ```
  *
  * `event.json` is one JSON object; every member below is required unless marked optional,
- * and no other members are allowed (a misspelt name is an error, not silently ignored).
+ * and no other members are allowed (a misspelt name is an error, not silently ignored, and is
+ * named with the member it looks like: `eventname: unknown field (did you mean eventName?)`).
+ * The members of contacts, schedule entries, items, the home list, flags and tagline are the
+ * store layout's fields (protocol/layout.ts); a field that has a default there may be left
+ * out, and is then seeded with its default.
  *
  * | member | type | meaning |
  * |---|---|---|
@@ -59,7 +63,8 @@
  *
  * A question file is a JSON object whose members are the quiz's questions in quiz order: the
  * member's key is the question's id and its value an object with "title" (text) and "options"
- * (an object mapping each option's text to true when choosing it scores, false otherwise).
+ * (an object mapping each option's text to true when choosing it scores, false otherwise). Each
+ * question has at least one option that scores, and a file at least one question.
  *
  * Any fault is reported as the file, the place and the problem, for the first bad member:
  * `demo/event.json: items.Posters[2].isPostersVoted: expected a bool`.
@@ -67,33 +72,29 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
-import type { QuizScoring } from '../../../protocol/app-config';
-import { fieldProblem } from '../../../protocol/field-checks';
+import { QUIZ_SCORERS, REGISTRATION_MODES } from '../../../protocol/app-config';
+import { at, Checker, isObject, type Json } from '../../../protocol/checker';
 import {
   CATEGORY_NAMES,
-  type Category,
   documentIdProblem,
-  type FieldType,
-  type FieldValues,
   fieldsOf,
-  hasType,
-  isCategory,
   LAYOUT,
-  namesText,
+  type Layout,
   QUESTION_FILES,
   QUIZZES,
   type QuestionFile,
   type QuizCollection,
   typeText,
 } from '../../../protocol/layout';
-import type { Value } from '../../../protocol/values';
 import { userNameKey, userNameProblem } from '../accounts/user-names';
 import {
   type BankQuestion,
+  type ContactEntry,
   type ContentItem,
   DEFAULT_REGISTRATION,
   type EventFile,
   type Registration,
+  type ScheduleEntry,
   type Specs,
 } from '../event/event-settings';
 
@@ -112,61 +113,10 @@ const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
 const EMAIL_DOMAIN = new RegExp(`^@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
 const HOST_NAME = new RegExp(`^${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
 
-type Json = unknown;
-type JsonObject = Record<string, Json>;
-
-/** Walks a decoded event file and stops at the first bad member. */
-class Checker {
-  constructor(private readonly fileName: string) {}
-
-  fail(where: string, problem: string): never {
-    throw new EventFileError(where ? `${this.fileName}: ${where}: ${problem}` : `${this.fileName}: ${problem}`);
-  }
-
-  object(value: Json, where: string, fields: readonly string[], optional: readonly string[] = []): JsonObject {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) this.fail(where, 'expected an object');
-    const o = value as JsonObject;
-    for (const key of fields) if (!Object.hasOwn(o, key)) this.fail(at(where, key), 'missing');
-    for (const key of Object.keys(o)) {
-      if (!fields.includes(key) && !optional.includes(key)) this.fail(at(where, key), 'unknown field');
-    }
-    return o;
-  }
-
-  list(value: Json, where: string): Json[] {
-    if (!Array.isArray(value)) this.fail(where, 'expected a list');
-    return value;
-  }
-
-  /** A value of a field's type. */
-  field(value: Json, where: string, type: FieldType): Value {
-    if (!hasType(value, type)) this.fail(where, `expected ${typeText(type)}`);
-    return value as Value;
-  }
-
-  text(value: Json, where: string, nonEmpty = false): string {
-    const text = this.field(value, where, 'text') as string;
-    if (nonEmpty && text.length === 0) this.fail(where, 'expected a non-empty text');
-    return text;
-  }
-
-  /**
-   * The members of a document's fields, in the table's order, each checked against its
-   * field's spec as the console's changes are (field-checks.ts).
-   */
-  fields<F extends Specs>(o: JsonObject, where: string, fields: F): FieldValues<F> {
-    const values: Record<string, Value> = {};
-    for (const [key, spec] of Object.entries(fields)) {
-      const problem = fieldProblem(o[key], spec);
-      if (problem) this.fail(at(where, key), problem);
-      values[key] = o[key] as Value;
-    }
-    return values as FieldValues<F>;
-  }
-
-  /** An object of exactly a document's fields, each of its type. */
-  record<F extends Specs>(value: Json, where: string, fields: F): FieldValues<F> {
-    return this.fields(this.object(value, where, Object.keys(fields)), where, fields);
+/** The checker of an event folder's files: what every file has, and the event's own members. */
+class EventChecker extends Checker {
+  constructor(fileName: string) {
+    super(fileName, (message) => new EventFileError(message));
   }
 
   documentId(value: Json, where: string): string {
@@ -194,18 +144,6 @@ class Checker {
     return name;
   }
 
-  positive(value: Json, where: string): number {
-    const n = this.field(value, where, 'integer') as number;
-    if (n < 1) this.fail(where, `expected a positive integer, got ${n}`);
-    return n;
-  }
-
-  category(value: Json, where: string): Category {
-    const name = this.text(value, where);
-    if (!isCategory(name)) this.fail(where, `expected ${namesText(CATEGORY_NAMES, 'or')}, got ${q(name)}`);
-    return name;
-  }
-
   /** Sort keys of one list share the type of the first entry's key. */
   sortKeys<T>(entries: T[], key: keyof T & string, where: string): void {
     if (entries.length === 0) return;
@@ -219,10 +157,6 @@ class Checker {
         );
     });
   }
-}
-
-function at(where: string, key: string): string {
-  return where ? `${where}.${key}` : key;
 }
 
 function q(text: string): string {
@@ -300,9 +234,13 @@ function questionMemberPath(parent: string, key: string | number): string {
   return parent ? `${parent}.${part}` : part;
 }
 
-/** Checks and decodes the text of an event file; `fileName` is used in every message. */
-export function parseEventFile(text: string, fileName: string): EventFile {
-  const c = new Checker(fileName);
+/**
+ * Checks and decodes the text of an event file; `fileName` is used in every message. The
+ * documents' members are those of `layout`'s fields, those with a default filled in where the
+ * file leaves them out.
+ */
+export function parseEventFile(text: string, fileName: string, layout: Layout = LAYOUT): EventFile {
+  const c = new EventChecker(fileName);
   const raw = decodeJson(text, fileName, eventMemberPath);
   const top = c.object(
     raw,
@@ -352,12 +290,7 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     tagline: {} as EventFile['tagline'],
   };
 
-  if (top.quizScoring !== undefined) {
-    const scoring = c.text(top.quizScoring, 'quizScoring');
-    if (scoring !== 'server' && scoring !== 'phone')
-      c.fail('quizScoring', `expected "server" or "phone", got ${q(scoring)}`);
-    event.quizScoring = scoring as QuizScoring;
-  }
+  if (top.quizScoring !== undefined) event.quizScoring = c.oneOf(top.quizScoring, 'quizScoring', QUIZ_SCORERS);
 
   if (top.questionBankBaseUrl !== undefined) {
     // Phones that fetch nothing from it would leave the marks on a host for anyone to read.
@@ -384,26 +317,26 @@ export function parseEventFile(text: string, fileName: string): EventFile {
     event.reachabilityHost = host;
   }
 
-  event.flags = c.record(top.flags, 'flags', LAYOUT.flags.fields);
+  event.flags = c.record(top.flags, 'flags', layout.flags.fields) as EventFile['flags'];
 
   const homeIds = new Map<string, number>();
   c.list(top.homeList, 'homeList').forEach((entry, i) => {
     const where = `homeList[${i}]`;
-    const o = c.object(entry, where, ['id', ...Object.keys(LAYOUT.homeListEntry.fields)]);
+    const o = c.document(entry, where, layout.homeListEntry.fields, ['id']);
     const id = c.documentId(o.id, `${where}.id`);
     const earlier = homeIds.get(id);
     if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
     homeIds.set(id, i);
-    event.homeList.push({ id, title: c.fields(o, where, LAYOUT.homeListEntry.fields).title as Category });
+    event.homeList.push({ id, ...c.fields(o, where, layout.homeListEntry.fields) } as EventFile['homeList'][number]);
   });
 
   const items = c.object(top.items, 'items', CATEGORY_NAMES);
   for (const category of CATEGORY_NAMES) {
-    const fields = editableFields(fieldsOf('item', { category }));
+    const fields = editableFields(fieldsOf('item', { category }, layout));
     const seen = new Map<string, number>();
     event.items[category] = c.list(items[category], `items.${category}`).map((entry, i) => {
       const where = `items.${category}[${i}]`;
-      const o = c.object(entry, where, ['contentId', ...Object.keys(fields)]);
+      const o = c.document(entry, where, fields, ['contentId']);
       const contentId = c.documentId(o.contentId, `${where}.contentId`);
       const earlier = seen.get(contentId);
       if (earlier !== undefined)
@@ -430,10 +363,8 @@ export function parseEventFile(text: string, fileName: string): EventFile {
 
   if (top.registration !== undefined) {
     const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
-    const mode = c.text(r.mode, 'registration.mode');
-    if (mode !== 'open' && mode !== 'attendee list')
-      c.fail('registration.mode', `expected "open" or "attendee list", got ${q(mode)}`);
-    const registration: Registration = { ...DEFAULT_REGISTRATION, mode: mode as Registration['mode'], attendees: [] };
+    const mode = c.oneOf(r.mode, 'registration.mode', REGISTRATION_MODES);
+    const registration: Registration = { ...DEFAULT_REGISTRATION, mode, attendees: [] };
     if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
     if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
     if (mode === 'attendee list' && r.attendees === undefined)
@@ -462,15 +393,15 @@ export function parseEventFile(text: string, fileName: string): EventFile {
 
   event.contacts = c
     .list(top.contacts, 'contacts')
-    .map((entry, i) => c.record(entry, `contacts[${i}]`, LAYOUT.contact.fields));
+    .map((entry, i) => c.record(entry, `contacts[${i}]`, layout.contact.fields) as ContactEntry);
   c.sortKeys(event.contacts, 'id', 'contacts');
 
   event.schedule = c
     .list(top.schedule, 'schedule')
-    .map((entry, i) => c.record(entry, `schedule[${i}]`, LAYOUT.scheduleEntry.fields));
+    .map((entry, i) => c.record(entry, `schedule[${i}]`, layout.scheduleEntry.fields) as ScheduleEntry);
   c.sortKeys(event.schedule, 'index', 'schedule');
 
-  event.tagline = c.record(top.tagline, 'tagline', LAYOUT.tagline.fields);
+  event.tagline = c.record(top.tagline, 'tagline', layout.tagline.fields) as EventFile['tagline'];
 
   return event;
 }
@@ -481,30 +412,31 @@ function editableFields(fields: Specs): Specs {
 }
 
 /**
- * Checks the text of a question file and returns the number of its questions.
- * The quiz keeps the file's member order; only the format is checked here.
+ * Checks the text of a question file and returns the number of its questions: the format of
+ * every question first, then that each has an option that scores, and that there is one.
+ * The quiz keeps the file's member order.
  */
 export function parseQuestionFile(text: string, fileName: string): number {
-  const c = new Checker(fileName);
+  const c: EventChecker = new EventChecker(fileName);
   const raw = decodeJson(text, fileName, questionMemberPath);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    c.fail('', 'expected an object of questions keyed by their ids');
-  const questions = raw as JsonObject;
-  for (const [id, value] of Object.entries(questions)) {
+  if (!isObject(raw)) c.fail('', 'expected an object of questions keyed by their ids');
+  const options = Object.entries(raw).map(([id, value]) => {
     const where = q(id);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) c.fail(where, 'expected an object');
-    const question = value as JsonObject;
-    if (!Object.hasOwn(question, 'title')) c.fail(`${where}.${q('title')}`, 'missing');
-    c.text(question.title, `${where}.${q('title')}`);
-    if (!Object.hasOwn(question, 'options')) c.fail(`${where}.${q('options')}`, 'missing');
-    const options = question.options;
-    if (typeof options !== 'object' || options === null || Array.isArray(options))
-      c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
-    for (const [option, right] of Object.entries(options as JsonObject)) {
+    if (!isObject(value)) c.fail(where, 'expected an object');
+    if (!Object.hasOwn(value, 'title')) c.fail(`${where}.${q('title')}`, 'missing');
+    c.text(value.title, `${where}.${q('title')}`);
+    if (!Object.hasOwn(value, 'options')) c.fail(`${where}.${q('options')}`, 'missing');
+    if (!isObject(value.options)) c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
+    for (const [option, right] of Object.entries(value.options))
       c.field(right, `${where}.${q('options')}.${q(option)}`, 'bool');
-    }
-  }
-  return Object.keys(questions).length;
+    return [where, value.options] as const;
+  });
+  // A question nobody can answer right would score every attendee's quiz one short.
+  for (const [where, marks] of options)
+    if (!Object.values(marks).includes(true))
+      c.fail(`${where}.${q('options')}`, 'no option scores: mark at least one true');
+  if (options.length === 0) c.fail('', 'the file has no questions');
+  return options.length;
 }
 
 /**
@@ -550,7 +482,10 @@ function readText(file: string, what: string): string {
  * Loads an event folder: `event.json`, the four question files and the venue photograph.
  * Nothing is written; every fault is an EventFileError naming the file.
  */
-export function loadEventDir(dir: string): {
+export function loadEventDir(
+  dir: string,
+  layout: Layout = LAYOUT,
+): {
   event: EventFile;
   dir: string;
   questionCounts: Record<QuestionFile, number>;
@@ -559,7 +494,7 @@ export function loadEventDir(dir: string): {
 } {
   const root = path.resolve(dir);
   const eventPath = path.join(root, 'event.json');
-  const event = parseEventFile(readText(eventPath, 'the event file'), displayName(eventPath));
+  const event = parseEventFile(readText(eventPath, 'the event file'), displayName(eventPath), layout);
 
   const questionCounts = {} as Record<QuestionFile, number>;
   const questions = {} as Record<QuestionFile, BankQuestion[]>;

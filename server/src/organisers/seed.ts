@@ -1,6 +1,7 @@
 // The documents an event starts with. Pure functions, so the same documents seed the
 // event server's store and a Firebase project.
-import { CATEGORY_NAMES, docPath } from '../../../protocol/layout';
+import { withDefaults } from '../../../protocol/field-checks';
+import { CATEGORY_NAMES, docPath, fieldsOf, LAYOUT, type Layout, matchPath } from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import type { EventFile } from '../event/event-settings';
 
@@ -14,14 +15,15 @@ export function eventItems(event: EventFile): ItemTitle[] {
 /**
  * Everything the organisers seed: the flags document, the home list, the items, contacts,
  * schedule, tagline, and the administrator's account document and vote records (what the
- * app's sign-up writes for any other account).
+ * app's sign-up writes for any other account), each with every field of `layout`: those the
+ * event file does not carry that have a default are seeded with it.
  * Judges are not included: they need account ids, which exist only once the judges sign up.
  */
-export function seedDocuments(event: EventFile, adminUserId: string): LayoutDocument[] {
+export function seedDocuments(event: EventFile, adminUserId: string, layout: Layout = LAYOUT): LayoutDocument[] {
   const documents: LayoutDocument[] = [{ path: docPath('flags', { adminUserId }), fields: { ...event.flags } }];
 
-  for (const entry of event.homeList) {
-    documents.push({ path: docPath('homeListEntry', { entryId: entry.id }), fields: { title: entry.title } });
+  for (const { id, ...fields } of event.homeList) {
+    documents.push({ path: docPath('homeListEntry', { entryId: id }), fields });
   }
 
   for (const category of CATEGORY_NAMES) {
@@ -44,7 +46,10 @@ export function seedDocuments(event: EventFile, adminUserId: string): LayoutDocu
   documents.push(
     ...newAccountDocuments(adminUserId, event.administrator + event.accountEmailDomain, eventItems(event)),
   );
-  return documents;
+  return documents.map(({ path, fields }) => {
+    const { name, params } = matchPath(path) as NonNullable<ReturnType<typeof matchPath>>;
+    return { path, fields: withDefaults(fields, fieldsOf(name, params, layout)) };
+  });
 }
 
 /** "entry001", "entry002", ...: sorts in file order for up to 999 entries, and past that still unique. */

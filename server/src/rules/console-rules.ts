@@ -175,8 +175,10 @@ class ConsoleCheck {
     if (!before) {
       if (after.voteCount !== 0) denied(path, 'voteCount: a new item starts with no votes (0)');
     } else {
+      // A field the stored item lacks reads as its default, which the console's form writes back.
       for (const [key, spec] of Object.entries(specs))
-        if (!spec.editable && after[key] !== before[key]) denied(path, `${key}: the console does not change it`);
+        if (!spec.editable && (after[key] ?? spec.default) !== (before[key] ?? spec.default))
+          denied(path, `${key}: the console does not change it`);
     }
     const list = this.settings.collection;
     if (!list) return;

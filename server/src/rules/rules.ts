@@ -467,11 +467,18 @@ class CommitCheck {
   }
 }
 
-/** The document has exactly these fields with these types; only its own properties count. */
-function exactFields(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
+/**
+ * The document has exactly these fields with these types, but for those with a default, which
+ * it may lack (the phones write what they wrote before the field was added); only its own
+ * properties count.
+ */
+export function exactFields(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) denied(path, `unexpected field ${k}`);
   for (const [k, spec] of Object.entries(shape)) {
-    if (!Object.hasOwn(fields, k)) denied(path, `missing field ${k}`);
+    if (!Object.hasOwn(fields, k)) {
+      if (spec.default !== undefined) continue;
+      denied(path, `missing field ${k}`);
+    }
     if (!hasType(fields[k], spec.type)) denied(path, `${k} must be ${typeText(spec.type)}`);
     const tooLong = lengthProblem(fields[k], spec);
     if (tooLong) denied(path, `${k}: ${tooLong}`);
