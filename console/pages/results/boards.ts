@@ -5,6 +5,7 @@ import { watchItemsByVotes } from '../../../app/src/event/item';
 import {
   CATEGORY_NAMES,
   type Category,
+  FIELD,
   fieldsOf,
   QUIZ_COLLECTIONS,
   type QuizCollection,
@@ -76,7 +77,8 @@ function integer(doc: StoredDocument, field: string): number {
 }
 
 export function tallyRows(items: readonly StoredDocument[]): TallyRow[] {
-  return items.map((d) => ({ id: d.id, title: text(d, 'title', d.id), votes: integer(d, 'voteCount') }));
+  const { title, voteCount } = FIELD.item;
+  return items.map((d) => ({ id: d.id, title: text(d, title, d.id), votes: integer(d, voteCount) }));
 }
 
 /** The results by their numeric average, highest first (the stored text would put "9.5" above "10.0"). */
@@ -86,16 +88,17 @@ export function judgedRows(
   names: AccountNames | undefined,
 ): JudgedRow[] {
   const marksOf = new Map(ratings.map((r) => [r.item.id, r.marks]));
+  const { averageMarks, contentResultTitle, numOfJudgeVoted, totalMarks } = FIELD.result;
   return results
     .map((d) => {
-      const averageText = text(d, 'averageMarks');
+      const averageText = text(d, averageMarks);
       return {
         id: d.id,
-        title: text(d, 'contentResultTitle', d.id),
+        title: text(d, contentResultTitle, d.id),
         averageText,
         average: Number.parseFloat(averageText),
-        judges: integer(d, 'numOfJudgeVoted'),
-        totalMarks: integer(d, 'totalMarks'),
+        judges: integer(d, numOfJudgeVoted),
+        totalMarks: integer(d, totalMarks),
         marks: [...(marksOf.get(d.id) ?? new Map<string, string>())].map(([uid, marks]) => ({
           judge: nameOf(names, uid),
           marks,

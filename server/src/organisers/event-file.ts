@@ -463,12 +463,12 @@ export function parseEventFile(text: string, fileName: string): EventFile {
   event.contacts = c
     .list(top.contacts, 'contacts')
     .map((entry, i) => c.record(entry, `contacts[${i}]`, LAYOUT.contact.fields));
-  c.sortKeys(event.contacts, 'id', 'contacts');
+  c.sortKeys(event.contacts, LAYOUT.contact.order.field, 'contacts');
 
   event.schedule = c
     .list(top.schedule, 'schedule')
     .map((entry, i) => c.record(entry, `schedule[${i}]`, LAYOUT.scheduleEntry.fields));
-  c.sortKeys(event.schedule, 'index', 'schedule');
+  c.sortKeys(event.schedule, LAYOUT.scheduleEntry.order.field, 'schedule');
 
   event.tagline = c.record(top.tagline, 'tagline', LAYOUT.tagline.fields);
 

@@ -1,6 +1,6 @@
 // The documents an event starts with. Pure functions, so the same documents seed the
 // event server's store and a Firebase project.
-import { CATEGORY_NAMES, docPath } from '../../../protocol/layout';
+import { CATEGORY_NAMES, docPath, storedFields } from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import type { EventFile } from '../event/event-settings';
 
@@ -21,13 +21,19 @@ export function seedDocuments(event: EventFile, adminUserId: string): LayoutDocu
   const documents: LayoutDocument[] = [{ path: docPath('flags', { adminUserId }), fields: { ...event.flags } }];
 
   for (const entry of event.homeList) {
-    documents.push({ path: docPath('homeListEntry', { entryId: entry.id }), fields: { title: entry.title } });
+    documents.push({
+      path: docPath('homeListEntry', { entryId: entry.id }),
+      fields: storedFields('homeListEntry', { title: entry.title }),
+    });
   }
 
   for (const category of CATEGORY_NAMES) {
     for (const { contentId, ...fields } of event.items[category]) {
       // Every item starts with no votes.
-      documents.push({ path: docPath('item', { category, contentId }), fields: { ...fields, voteCount: 0 } });
+      documents.push({
+        path: docPath('item', { category, contentId }),
+        fields: { ...fields, ...storedFields('item', { voteCount: 0 }) },
+      });
     }
   }
 
