@@ -64,7 +64,7 @@ type TallyFields<C extends Category> = Omit<typeof ITEM_FIELDS, typeof VOTE_COUN
 } & CategoryItemFields<C>;
 
 /** A tally row's values: every field of the category's items, the count under the name `VoteCount`. */
-type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
+export type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
 export type TallyRecord<C extends Category = Category> = Readonly<TallyValues<C>> & LayoutRecord;
 
 /** The tally boards' record class of one category: all its items' fields, each required with its type. */
@@ -73,6 +73,18 @@ export function tallyRecordClass<C extends Category>(category: C): RecordClass<T
   const specs = { ...fields, [VOTE_COUNT]: { ...fields[VOTE_COUNT], property: 'VoteCount' } };
   return fieldsRecordClass(specs) as unknown as RecordClass<TallyValues<C>>;
 }
+
+/**
+ * Each category's tally board: the name of the screen that shows it, and the word its title
+ * ("Poster VoteCount") and the admin panel's button ("Poster Result") call the category by.
+ */
+export const TALLY_SCREENS = {
+  Paper: { screen: 'PaperResult', word: 'Paper' },
+  Posters: { screen: 'PosterResult', word: 'Poster' },
+  Demo: { screen: 'Demoresult', word: 'Demo' },
+} as const satisfies Readonly<Record<Category, { readonly screen: string; readonly word: string }>>;
+
+export type TallyScreenName = (typeof TALLY_SCREENS)[Category]['screen'];
 
 /** A category's tally, live, most votes first. */
 export function watchTally<C extends Category>(
