@@ -158,15 +158,19 @@ class ConsoleCheck {
     }
   }
 
-  /** Every field the layout gives the document, each of its type and within its limits. */
+  /**
+   * Every field the layout gives the document, each of its type and within its limits.
+   * Returns its fields as the table types them.
+   */
   private checkFields<N extends DocumentName>(
     _name: N,
     path: string,
     fields: Fields,
     specs: Readonly<Record<string, FieldSpec>>,
-  ): asserts fields is Fields & StoredFields<N> {
+  ): StoredFields<N> {
     const fault = documentFieldsProblem(fields, specs);
     if (fault) denied(path, `${fault.field}: ${fault.problem}`);
+    return fields as StoredFields<N>;
   }
 
   private checkSortKey(name: DocumentName, path: string, after: Fields): void {
@@ -186,9 +190,9 @@ class ConsoleCheck {
       return;
     }
     const specs = fieldsOf('item', match.params);
-    this.checkFields('item', path, after, specs);
+    const item = this.checkFields('item', path, after, specs);
     if (!before) {
-      if (after.voteCount !== 0) denied(path, `${ITEM.voteCount}: a new item starts with no votes (0)`);
+      if (item.voteCount !== 0) denied(path, `${ITEM.voteCount}: a new item starts with no votes (0)`);
     } else {
       for (const [key, spec] of Object.entries(specs))
         if (!spec.editable && after[key] !== before[key]) denied(path, `${key}: the console does not change it`);
@@ -199,7 +203,7 @@ class ConsoleCheck {
     for (const account of list(collectionPath('account'))) {
       const record = this.read(docPath('voteRecord', { category, contentId, uid: account.id }));
       if (!record) denied(path, `the vote record of account ${account.id} must be written with the item`);
-      if (record.fields[VOTE_RECORD.title] !== after.title)
+      if (record.fields[VOTE_RECORD.title] !== item.title)
         denied(path, `the vote record of account ${account.id} must carry the item's title`);
     }
   }
@@ -247,9 +251,9 @@ class ConsoleCheck {
         }
         if (!item) denied(path, 'a vote record needs its item');
         if (!before) {
-          this.checkFields(name, path, after, fieldsOf('voteRecord'));
-          if (after.id !== params.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
-          if (after.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
+          const record = this.checkFields(name, path, after, fieldsOf('voteRecord'));
+          if (record.id !== params.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
+          if (record.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
         } else if (!sameFieldsBut(before, after, VOTE_RECORD.title)) {
           denied(path, "the console changes only a vote record's title");
         }
@@ -295,15 +299,15 @@ class ConsoleCheck {
     const count = before === undefined ? 0 : before[ACTIVITY_LOG.count];
     if (typeof count !== 'number') denied(logPath, 'the stored activity log is damaged');
     if (!after) denied(logPath, 'the activity log is never removed');
-    this.checkFields('activityLog', logPath, after, fieldsOf('activityLog'));
-    if (after.count !== count + 1) denied(logPath, `${ACTIVITY_LOG.count}: expected ${count + 1}`);
+    const raised = this.checkFields('activityLog', logPath, after, fieldsOf('activityLog'));
+    if (raised.count !== count + 1) denied(logPath, `${ACTIVITY_LOG.count}: expected ${count + 1}`);
     const seq = count + 1;
     const entryPath = docPath('activityEntry', { entryId: String(seq) });
     if (entries.length !== 1 || entries[0].change.path !== entryPath)
       denied(entryPath, 'a console change writes exactly this activity entry');
-    const { before: old, after: entry } = entries[0].change;
-    if (old || !entry) denied(entryPath, 'activity entries are written once and kept');
-    this.checkFields('activityEntry', entryPath, entry, fieldsOf('activityEntry'));
+    const { before: old, after: written } = entries[0].change;
+    if (old || !written) denied(entryPath, 'activity entries are written once and kept');
+    const entry = this.checkFields('activityEntry', entryPath, written, fieldsOf('activityEntry'));
     if (entry.seq !== seq) denied(entryPath, `${ACTIVITY_ENTRY.seq}: expected ${seq}`);
     const now = (this.settings.now ?? Date.now)();
     if (Math.abs(entry.at - now) > ACTIVITY_CLOCK_SLACK_MS)

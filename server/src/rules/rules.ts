@@ -327,12 +327,12 @@ class CommitCheck {
     if (!this.isOpen(VOTING_FLAG)) denied(path, `rating is closed (${VOTING_FLAG} is off)`);
     if (before) denied(path, 'this judge has already rated this item');
     if (!after) denied(path, 'ratings are never deleted');
-    exactFields(path, after, 'rating');
-    if (after.contentID !== contentId) denied(path, `${RATING.contentID} must be the item id`);
-    if (after.contentTitle !== this.ratedTitle(path, category, contentId))
+    const rating = exactFields(path, after, 'rating');
+    if (rating.contentID !== contentId) denied(path, `${RATING.contentID} must be the item id`);
+    if (rating.contentTitle !== this.ratedTitle(path, category, contentId))
       denied(path, `${RATING.contentTitle} must be the item's title`);
-    if (after.isRated !== true) denied(path, `${RATING.isRated} must be true`);
-    const text = after.ratingAvg;
+    if (rating.isRated !== true) denied(path, `${RATING.isRated} must be true`);
+    const text = rating.ratingAvg;
     if (!RATING_TEXT.test(text) || Number(text) > 100)
       denied(path, `${RATING.ratingAvg} must be a whole number from 0 to 100 as text`);
     const result = this.change(docPath('result', { category, contentId }));
@@ -357,10 +357,10 @@ class CommitCheck {
     if (owner !== this.uid) denied(path, "another account's document");
     if (!after) denied(path, 'account documents are never deleted');
     if (!before) {
-      exactFields(path, after, 'account');
-      if (after.currentUserid !== this.uid) denied(path, `${ACCOUNT.currentUserid} must be the account id`);
+      const account = exactFields(path, after, 'account');
+      if (account.currentUserid !== this.uid) denied(path, `${ACCOUNT.currentUserid} must be the account id`);
       const email = this.settings.emailOf?.(this.uid);
-      if (this.settings.emailOf && (email === undefined || after.username.toLowerCase() !== email.toLowerCase()))
+      if (this.settings.emailOf && (email === undefined || account.username.toLowerCase() !== email.toLowerCase()))
         denied(path, `${ACCOUNT.username} must be the account's e-mail address`);
       for (const { voteFlag } of CATEGORIES)
         if (after[voteFlag] !== false) denied(path, `${voteFlag} must start false`);
@@ -382,9 +382,9 @@ class CommitCheck {
     if (place.uid !== this.uid) denied(path, "another account's vote");
     if (before) denied(path, 'the vote of a category is cast once');
     if (!after) denied(path, 'cast votes are never deleted');
-    exactFields(path, after, 'castVote');
-    if (!this.votes.has(key(place.category, after.contentId)))
-      denied(path, `written only with a vote for ${String(after.contentId)} in ${place.category}`);
+    const marker = exactFields(path, after, 'castVote');
+    if (!this.votes.has(key(place.category, marker.contentId)))
+      denied(path, `written only with a vote for ${String(marker.contentId)} in ${place.category}`);
   }
 
   private hasVoteIn(category: string): boolean {
@@ -398,9 +398,9 @@ class CommitCheck {
     if (!after) denied(path, 'vote records are never deleted');
     if (!before) {
       if (!this.itemExists(place.category, place.contentId)) denied(path, 'no such item');
-      exactFields(path, after, 'voteRecord');
-      if (after.id !== this.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
-      if (after.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
+      const record = exactFields(path, after, 'voteRecord');
+      if (record.id !== this.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
+      if (record.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
       return;
     }
     const { id, title, isVoted } = VOTE_RECORD;
@@ -427,7 +427,7 @@ class CommitCheck {
     const rating = this.ratings.get(key(place.category, place.contentId));
     if (!rating) denied(path, 'a result changes only with a new rating of this item');
     if (!after) denied(path, 'results are never deleted');
-    exactFields(path, after, 'result');
+    const result = exactFields(path, after, 'result');
     let total = rating.marks;
     let judges = 1;
     if (before) {
@@ -436,19 +436,19 @@ class CommitCheck {
       if (typeof storedTotal !== 'number' || typeof storedJudges !== 'number')
         denied(path, 'the stored result is damaged');
       if (
-        after.contentResultID !== before[RESULT.contentResultID] ||
-        after.contentResultTitle !== before[RESULT.contentResultTitle]
+        result.contentResultID !== before[RESULT.contentResultID] ||
+        result.contentResultTitle !== before[RESULT.contentResultTitle]
       )
         denied(path, 'the result keeps its id and title');
       total += storedTotal;
       judges += storedJudges;
     } else {
-      if (after.contentResultID !== place.contentId) denied(path, `${RESULT.contentResultID} must be the item id`);
-      if (after.contentResultTitle !== this.ratedTitle(path, place.category, place.contentId))
+      if (result.contentResultID !== place.contentId) denied(path, `${RESULT.contentResultID} must be the item id`);
+      if (result.contentResultTitle !== this.ratedTitle(path, place.category, place.contentId))
         denied(path, `${RESULT.contentResultTitle} must be the item's title`);
     }
     const average = averageMarksText(total, judges);
-    if (after.totalMarks !== total || after.numOfJudgeVoted !== judges || after.averageMarks !== average)
+    if (result.totalMarks !== total || result.numOfJudgeVoted !== judges || result.averageMarks !== average)
       denied(
         path,
         `the result must be ${RESULT.totalMarks} ${total}, ${RESULT.numOfJudgeVoted} ${judges}, ${RESULT.averageMarks} "${average}"`,
@@ -462,26 +462,25 @@ class CommitCheck {
       denied(path, "the event server scores this event's quizzes and writes their results itself");
     if (before) denied(path, 'a quiz result is stored once and never replaced');
     if (!after) denied(path, 'quiz results are never deleted');
-    exactFields(path, after, 'quizResult');
-    if (after.id !== this.uid) denied(path, `${QUIZ_RESULT.id} must be the account id`);
+    const result = exactFields(path, after, 'quizResult');
+    if (result.id !== this.uid) denied(path, `${QUIZ_RESULT.id} must be the account id`);
     const { flag } = QUIZZES.find((q) => q.collection === place.quiz)!;
     if (!this.isOpen(flag)) denied(path, `the quiz is closed (${flag} is off)`);
     const account = this.read(docPath('account', { uid: this.uid }));
-    if (!isAccountUserName(after.username, account?.fields[ACCOUNT.username]))
+    if (!isAccountUserName(result.username, account?.fields[ACCOUNT.username]))
       denied(path, `${QUIZ_RESULT.username} must be the account's user name`);
     const questions = this.settings.quizQuestions[place.quiz as QuizCollection];
-    const { score, time } = after;
+    const { score, time } = result;
     if (score < 0 || score > questions) denied(path, `${QUIZ_RESULT.score} must be from 0 to ${questions}`);
     if (time < -1 || time > MAX_QUIZ_TIME) denied(path, `${QUIZ_RESULT.time} must be from -1 to ${MAX_QUIZ_TIME}`);
   }
 }
 
-/** The document has exactly the fields of the layout's document `name`, with their types; only its own properties count. */
-function exactFields<N extends DocumentName>(
-  path: string,
-  fields: Fields,
-  name: N,
-): asserts fields is Fields & StoredFields<N> {
+/**
+ * The document has exactly the fields of the layout's document `name`, with their types; only its
+ * own properties count. Returns its fields as the table types them.
+ */
+function exactFields<N extends DocumentName>(path: string, fields: Fields, name: N): StoredFields<N> {
   const shape = fieldsOf(name);
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) denied(path, `unexpected field ${k}`);
   for (const [k, spec] of Object.entries(shape)) {
@@ -490,6 +489,7 @@ function exactFields<N extends DocumentName>(
     const tooLong = lengthProblem(fields[k], spec);
     if (tooLong) denied(path, `${k}: ${tooLong}`);
   }
+  return fields as StoredFields<N>;
 }
 
 function sameKeys(a: Fields, b: Fields): boolean {
