@@ -7,6 +7,7 @@ import { EDITED_DOCUMENTS } from '../../../protocol/console-changes';
 import {
   CATEGORY_NAMES,
   type DocumentName,
+  FIELD,
   type FieldSpec,
   fieldsOf,
   LAYOUT,
@@ -64,7 +65,7 @@ function sectionsOf(name: DocumentName): ContentSection[] {
       name,
       params: { category },
       single: false,
-      numberField: 'id',
+      numberField: FIELD.item.id,
       idLabel: 'Content id',
       category,
     }));

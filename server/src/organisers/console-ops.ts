@@ -23,9 +23,12 @@ import {
   collectionPath,
   docPath,
   documentIdProblem,
+  FIELD,
   QUIZ_COLLECTIONS,
   QUIZZES,
   type QuizCollection,
+  storedField,
+  storedFields,
 } from '../../../protocol/layout';
 import {
   type AccountSummary,
@@ -127,8 +130,11 @@ class Operations {
     const votes = {} as Record<Category, number>;
     const ratings = {} as Record<Category, number>;
     for (const category of CATEGORY_NAMES) {
-      votes[category] = sum(this.db.getCollection(collectionPath('item', { category })), 'voteCount');
-      ratings[category] = sum(this.db.getCollection(collectionPath('result', { category })), 'numOfJudgeVoted');
+      votes[category] = sum(this.db.getCollection(collectionPath('item', { category })), FIELD.item.voteCount);
+      ratings[category] = sum(
+        this.db.getCollection(collectionPath('result', { category })),
+        FIELD.result.numOfJudgeVoted,
+      );
     }
     const results = {} as Record<QuizCollection, number>;
     for (const quiz of QUIZ_COLLECTIONS)
@@ -204,9 +210,16 @@ class Operations {
     let quizResults = 0;
     for (const category of CATEGORY_NAMES) {
       const marker = this.db.get(docPath('castVote', { uid, category }));
-      const voted = marker && this.db.get(docPath('item', { category, contentId: String(marker.fields.contentId) }));
+      const voted =
+        marker &&
+        this.db.get(docPath('item', { category, contentId: String(marker.fields[FIELD.castVote.contentId]) }));
       if (voted) {
-        writes.push({ kind: 'update', path: voted.path, fields: {}, increments: { voteCount: -1 } });
+        writes.push({
+          kind: 'update',
+          path: voted.path,
+          fields: {},
+          increments: storedFields('item', { voteCount: -1 }),
+        });
         votes++;
       }
       remove(docPath('castVote', { uid, category }));
@@ -217,7 +230,7 @@ class Operations {
         if (!rating) continue;
         ratings++;
         writes.push({ kind: 'delete', path: rating.path });
-        writes.push(...this.resultWithout(category, contentId, Number(rating.fields.ratingAvg)));
+        writes.push(...this.resultWithout(category, contentId, Number(rating.fields[FIELD.rating.ratingAvg])));
       }
       remove(docPath('judgeEntry', { category, judgeId: uid }));
     }
@@ -246,8 +259,8 @@ class Operations {
   private resultWithout(category: string, contentId: string, marks: number): StoreWrite[] {
     const result = this.db.get(docPath('result', { category, contentId }));
     if (!result) return [];
-    const judges = (result.fields.numOfJudgeVoted as number) - 1;
-    const total = (result.fields.totalMarks as number) - (Number.isFinite(marks) ? marks : 0);
+    const judges = (result.fields[FIELD.result.numOfJudgeVoted] as number) - 1;
+    const total = (result.fields[FIELD.result.totalMarks] as number) - (Number.isFinite(marks) ? marks : 0);
     if (judges <= 0) {
       const marker = docPath('ratedItemMarker', { category, contentId });
       return [
@@ -259,7 +272,11 @@ class Operations {
       {
         kind: 'update',
         path: result.path,
-        fields: { totalMarks: total, numOfJudgeVoted: judges, averageMarks: averageMarksText(total, judges) },
+        fields: storedFields('result', {
+          totalMarks: total,
+          numOfJudgeVoted: judges,
+          averageMarks: averageMarksText(total, judges),
+        }),
       },
     ];
   }
@@ -331,7 +348,7 @@ class Operations {
       const records = new Map(
         this.db
           .getCollection(collectionPath('voteRecord', { category, contentId }))
-          .map((d) => [d.id, String(d.fields.title)]),
+          .map((d) => [d.id, String(d.fields[FIELD.voteRecord.title])]),
       );
       const accounts = new Set([
         ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
@@ -353,7 +370,7 @@ class Operations {
       if (!item) throw new ServiceError('not-found', `there is no item ${contentId} in ${category}`);
       const records = this.db.getCollection(collectionPath('voteRecord', { category, contentId })).map((d) => d.id);
       const voters = records.filter(
-        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields.contentId === contentId,
+        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields[FIELD.castVote.contentId] === contentId,
       );
       const judges = this.db.getCollection(collectionPath('rating', { category, contentId })).map((d) => d.id);
       votesReturned = voters.length;
@@ -413,8 +430,8 @@ class Operations {
   }
 
   private logCount(): number {
-    const count = this.db.get(docPath('activityLog'))?.fields.count;
-    return typeof count === 'number' ? count : 0;
+    const log = this.db.get(docPath('activityLog'));
+    return (log && storedField('activityLog', log.fields, FIELD.activityLog.count)) ?? 0;
   }
 }
 

@@ -394,12 +394,12 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
   event.contacts = c
     .list(top.contacts, 'contacts')
     .map((entry, i) => c.record(entry, `contacts[${i}]`, layout.contact.fields) as ContactEntry);
-  c.sortKeys(event.contacts, 'id', 'contacts');
+  c.sortKeys(event.contacts, LAYOUT.contact.order.field, 'contacts');
 
   event.schedule = c
     .list(top.schedule, 'schedule')
     .map((entry, i) => c.record(entry, `schedule[${i}]`, layout.scheduleEntry.fields) as ScheduleEntry);
-  c.sortKeys(event.schedule, 'index', 'schedule');
+  c.sortKeys(event.schedule, LAYOUT.scheduleEntry.order.field, 'schedule');
 
   event.tagline = c.record(top.tagline, 'tagline', layout.tagline.fields) as EventFile['tagline'];
 

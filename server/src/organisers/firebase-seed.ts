@@ -10,7 +10,7 @@ import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import type { AppConfig } from '../../../protocol/app-config';
-import { CATEGORY_NAMES, collectionPath, docPath, QUESTION_FILES } from '../../../protocol/layout';
+import { CATEGORY_NAMES, collectionPath, docPath, FIELD, QUESTION_FILES, storedFields } from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import {
   AccountListError,
@@ -171,7 +171,10 @@ export async function seedFirebase(options: FirebaseSeedOptions): Promise<Fireba
     const documents = [
       ...seedDocuments(event, adminUserId),
       { path: docPath('quizQuestions'), fields: quizQuestionCounts(questionCounts) },
-      { path: docPath('ruleSettings'), fields: { adminUserId, accountEmailDomain: event.accountEmailDomain } },
+      {
+        path: docPath('ruleSettings'),
+        fields: storedFields('ruleSettings', { adminUserId, accountEmailDomain: event.accountEmailDomain }),
+      },
     ];
 
     const pendingJudges: Array<{ category: string; userName: string }> = [];
@@ -235,7 +238,7 @@ async function projectItems(db: Firestore): Promise<ItemTitle[]> {
   const items: ItemTitle[] = [];
   for (const category of CATEGORY_NAMES) {
     const snap = await db.collection(collectionPath('item', { category })).get();
-    for (const doc of snap.docs) items.push({ category, contentId: doc.id, title: String(doc.get('title')) });
+    for (const doc of snap.docs) items.push({ category, contentId: doc.id, title: String(doc.get(FIELD.item.title)) });
   }
   return items;
 }

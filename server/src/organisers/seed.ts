@@ -1,7 +1,15 @@
 // The documents an event starts with. Pure functions, so the same documents seed the
 // event server's store and a Firebase project.
 import { withDefaults } from '../../../protocol/field-checks';
-import { CATEGORY_NAMES, docPath, fieldsOf, LAYOUT, type Layout, matchPath } from '../../../protocol/layout';
+import {
+  CATEGORY_NAMES,
+  docPath,
+  fieldsOf,
+  LAYOUT,
+  type Layout,
+  matchPath,
+  storedFields,
+} from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import type { EventFile } from '../event/event-settings';
 
@@ -22,14 +30,20 @@ export function eventItems(event: EventFile): ItemTitle[] {
 export function seedDocuments(event: EventFile, adminUserId: string, layout: Layout = LAYOUT): LayoutDocument[] {
   const documents: LayoutDocument[] = [{ path: docPath('flags', { adminUserId }), fields: { ...event.flags } }];
 
-  for (const { id, ...fields } of event.homeList) {
-    documents.push({ path: docPath('homeListEntry', { entryId: id }), fields });
+  for (const entry of event.homeList) {
+    documents.push({
+      path: docPath('homeListEntry', { entryId: entry.id }),
+      fields: storedFields('homeListEntry', { title: entry.title }),
+    });
   }
 
   for (const category of CATEGORY_NAMES) {
     for (const { contentId, ...fields } of event.items[category]) {
       // Every item starts with no votes.
-      documents.push({ path: docPath('item', { category, contentId }), fields: { ...fields, voteCount: 0 } });
+      documents.push({
+        path: docPath('item', { category, contentId }),
+        fields: { ...fields, ...storedFields('item', { voteCount: 0 }) },
+      });
     }
   }
 
