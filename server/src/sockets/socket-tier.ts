@@ -71,7 +71,10 @@ export async function startSocketTier(
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
     if (pathname !== '/socket' || tier.stopping) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Closed once the answer is out, whether or not the client closes its side (the HTTP
+      // server no longer listens for the socket's errors once it is upgraded).
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
       return;
     }
     tier.take(request, socket, head);
