@@ -11,7 +11,7 @@ import { parseAppConfig } from '../../protocol/app-config';
 import { docPath, QUESTION_FILES } from '../../protocol/layout';
 import { WireClient } from '../test-support/test-client';
 import { startTestServer, type TestServer } from '../test-support/testing';
-import { appConfigFor, cacheControlOf } from './http';
+import { appConfigFor, cacheControlOf, connectionLimitsOf } from './http';
 
 const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
@@ -135,6 +135,20 @@ describe('http', () => {
   it('asks the phone to check the page on every start', async () => {
     const response = await fetch(`${server.url}/`);
     expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('connection limits', () => {
+  it.each([
+    ['a timeout of 0', { idleTimeoutMs: 0 }, 'idleTimeoutMs is not a whole number above 0'],
+    ['a fraction of a connection', { connectionsPerAddress: 2.5 }, 'connectionsPerAddress is not a whole number'],
+    [
+      'a request timeout under the headers timeout',
+      { headersTimeoutMs: 2000, requestTimeoutMs: 1000 },
+      'requestTimeoutMs is shorter than headersTimeoutMs',
+    ],
+  ])('refuse %s', (_what, given, message) => {
+    expect(() => connectionLimitsOf(given)).toThrow(message);
   });
 });
 

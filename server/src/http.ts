@@ -58,6 +58,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   connectionsPerAddress: 2000,
 };
 
+/** The limits `given` makes of the defaults; throws, naming the first, at a value no server can start with. */
+export function connectionLimitsOf(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits))
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`connection limits: ${name} is not a whole number above 0`);
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs)
+    throw new Error('connection limits: requestTimeoutMs is shorter than headersTimeoutMs');
+  return limits;
+}
+
 /** Node's options for the HTTP server under `limits`; with TLS, its handshake too is timed. */
 export function httpServerOptions(limits: ConnectionLimits, tls: boolean) {
   return {

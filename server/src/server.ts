@@ -14,7 +14,7 @@ import { Registration } from './accounts/registration';
 import type { EventFile } from './event/event-settings';
 import {
   type ConnectionLimits,
-  DEFAULT_CONNECTION_LIMITS,
+  connectionLimitsOf,
   fastifyTimeouts,
   httpServerOptions,
   limitConnectionsPerAddress,
@@ -165,6 +165,7 @@ export function registerEventJudges(db: DocumentDb, accounts: AccountDb, event: 
 export async function startEventServer(options: EventServerOptions = {}): Promise<EventServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => {} : (line: string) => console.log(line);
+  const limits = connectionLimitsOf(options.connectionLimits);
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
   const event: EventFile = { ...loaded.event, quizScoring: options.quizScoring ?? loaded.event.quizScoring };
   const dataDir = options.dataDir ?? path.resolve('data');
@@ -207,7 +208,6 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event);
 
-  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = options.tls
     ? (Fastify({
         logger: false,
