@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { parseAppConfig } from '../../protocol/app-config';
 import { docPath, QUESTION_FILES } from '../../protocol/layout';
 import { WireClient } from '../test-support/test-client';
@@ -316,12 +317,17 @@ describe.each([
     });
 
     it('phones’ WebSockets do not count: with more of them open than the limit, their address is served', async () => {
-      // One after another: until its upgrade, each is a connection that counts.
-      const phones: WireClient[] = [];
-      for (let i = 0; i < 4; i++) phones.push(await WireClient.connect(capped.socketUrl));
-      expect(await answerTo(capped.port, '/healthz')).toContain('{"ok":true}');
-      for (const phone of phones) phone.close();
-      await Promise.all(phones.map((phone) => phone.closed));
+      // From an address of this test's own, one after another: until its upgrade, each is a
+      // connection that counts.
+      const phones: WebSocket[] = [];
+      for (let i = 0; i < 4; i++) {
+        const ws = new WebSocket(capped.socketUrl, { localAddress: '127.0.0.4' });
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        phones.push(ws);
+      }
+      expect(await answerTo(capped.port, '/healthz', '127.0.0.4')).toContain('{"ok":true}');
+      for (const ws of phones) ws.close();
+      await Promise.all(phones.map((ws) => new Promise((resolve) => ws.once('close', resolve))));
     });
 
     it('a trusted proxy’s connections are not counted', async () => {
