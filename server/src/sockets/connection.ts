@@ -14,7 +14,7 @@ import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
 import type { Peer } from '../store/fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from '../store/live';
 import { answer, errorAnswer, type MessageText } from '../store/server-messages';
-import { ServiceError } from '../store/store-error';
+import { cannotWrite, ServiceError } from '../store/store-error';
 import type { ClientAddress } from './client-address';
 import type { Quotas } from './quotas';
 
@@ -149,7 +149,8 @@ export class Connection implements LiveClient {
       return;
     }
     this.refusedInARow = 0;
-    // A request keeps its session from going idle; deliveries do not.
+    // A request keeps its session from going idle; deliveries do not. Bookkeeping that never
+    // fails the request, not even when the store cannot write.
     if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
     this.queue.push(request);
     this.pump();
@@ -284,11 +285,14 @@ export class Connection implements LiveClient {
         );
       case 'signInMethods':
         return answer(request, accounts.signInMethods(request.email, this.peer.address));
-      case 'signOut':
-        if (this.session) accounts.signOut(this.session);
+      case 'signOut': {
+        // Signed out here whether or not the store can write now.
+        const session = this.session;
         this.session = undefined;
         this.leave();
+        if (session) accounts.signOut(session);
         return answer(request, null);
+      }
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
         await accounts.reauthenticate(this.session, request.email, request.password, this.peer.address);
@@ -346,6 +350,8 @@ export class Connection implements LiveClient {
 
   private failure(op: string, e: unknown): ServiceError {
     if (e instanceof ServiceError) return e;
+    const refused = cannotWrite(e);
+    if (refused) return refused;
     // Only the operation and the error's own message: never a request's passwords or tokens.
     this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
     return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
