@@ -149,9 +149,13 @@ export class Connection implements LiveClient {
       return;
     }
     this.refusedInARow = 0;
-    // A request keeps its session from going idle; deliveries do not. Bookkeeping that never
-    // fails the request, not even when the store cannot write.
-    if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
+    // A request keeps its session from going idle; deliveries do not. Bookkeeping: it never
+    // fails the request, nor ends the process, whatever the store's file does meanwhile.
+    try {
+      if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
+    } catch (e) {
+      this.services.log?.(`a session's last use was not noted: ${(e as Error)?.message ?? String(e)}`);
+    }
     this.queue.push(request);
     this.pump();
   }
@@ -340,7 +344,11 @@ export class Connection implements LiveClient {
     try {
       this.join(session.account.uid);
     } catch (e) {
-      this.services.accounts.signOut(session);
+      try {
+        this.services.accounts.signOut(session);
+      } catch {
+        // Ended here all the same; the refusal the phone hears is the one above.
+      }
       throw e;
     }
     this.session = session;
