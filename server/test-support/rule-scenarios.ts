@@ -809,6 +809,23 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     only: { on: 'server', why: 'the event server counts votes in the item; shards are Firestore’s' },
   },
+  // The shards' counts are the administrator's tally boards': no phone lists or follows them.
+  ...(
+    [
+      ['reading', 'attendee', 'getCollection', 'permission-denied'],
+      ['following', 'attendee', 'subscribeCollection', 'permission-denied'],
+      ['following', 'admin', 'subscribeCollection', 'allowed'],
+    ] as const
+  ).map(
+    ([what, as, op, expect]): Scenario => ({
+      name: `${what} the vote-count shards of a category`,
+      as,
+      before: (c) => c.setDoc(voteShard('Paper', 'p1', 5), { contentId: 'p1', count: 2 }),
+      request: () => ({ op, path: collectionPath('voteShard', { category: 'Paper' }) }),
+      expect,
+      only: { on: 'firestore', why: SHARDS_WHY },
+    }),
+  ),
 
   // Ratings
   {

@@ -178,15 +178,19 @@ class Operations {
     const account = this.account(uid);
     // Twelve letters and digits, easy to read out and type on a phone.
     const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
-    // Every session of the account ends with its old password.
-    await this.accounts.setPassword(uid, password);
-    await this.logged({
-      what: `Password of ${this.userNameOf(account.email)} reset`,
-      path: docPath('account', { uid }),
-      before: undefined,
-      after: undefined,
-      writes: [],
-    });
+    // Every session of the account ends with its old password. The new one and its entry are
+    // one commit: a password nobody is shown is never set.
+    await this.logged(
+      {
+        what: `Password of ${this.userNameOf(account.email)} reset`,
+        path: docPath('account', { uid }),
+        before: undefined,
+        after: undefined,
+        writes: [],
+      },
+      [],
+      await this.accounts.passwordChange(uid, password),
+    );
     return { password };
   }
 
@@ -199,8 +203,6 @@ class Operations {
     if (uid === this.s.adminUserId)
       throw new ServiceError('failed-precondition', "the administrator's account cannot be removed");
     const account = this.account(uid);
-    // Signed out everywhere first, so that nothing more arrives from it.
-    this.accounts.remove(uid);
     const writes: StoreWrite[] = [];
     const remove = (p: string) => {
       if (this.db.get(p)) writes.push({ kind: 'delete', path: p });
@@ -242,6 +244,8 @@ class Operations {
     const accountPath = docPath('account', { uid });
     const before = this.db.get(accountPath)?.fields;
     remove(accountPath);
+    // The account, its sessions, its documents and the entry: one commit, so that a store that
+    // cannot write leaves the account whole. Its phones are signed out as the commit stands.
     await this.logged(
       {
         what: `Account ${this.userNameOf(account.email)} removed (${votes} ${plural(votes, 'vote')} taken back, ${quizResults} ${plural(quizResults, 'quiz result')}, ${ratings} ${plural(ratings, 'rating')})`,
@@ -251,6 +255,7 @@ class Operations {
         writes: [],
       },
       writes,
+      this.accounts.removal(uid),
     );
     return { removed: { votes, quizResults, ratings } };
   }
@@ -304,27 +309,41 @@ class Operations {
     } catch {
       old = '';
     }
-    // Written whole or not at all: the phones never fetch half a file.
+    // Written whole or not at all: the phones never fetch half a file. The new file is written
+    // aside first, its activity entry next, and only then put in place, so that a store or an
+    // event folder that cannot be written leaves the quiz as it was.
     const temporary = `${file}.${randomBytes(4).toString('hex')}.new`;
-    try {
-      writeFileSync(temporary, text);
-      renameSync(temporary, file);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw new ServiceError(
+    const cannotWriteFolder = (e: unknown) =>
+      new ServiceError(
         'failed-precondition',
         `${row.questionFile}: the event folder cannot be written: ${(e as Error).message}`,
       );
+    try {
+      writeFileSync(temporary, text);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw cannotWriteFolder(e);
+    }
+    try {
+      await this.logged({
+        what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
+        path: row.questionFile,
+        // Every signed-in phone may read the activity log: never the marks, only what the file is.
+        before: old ? fileSummary(old) : undefined,
+        after: fileSummary(text),
+        writes: [],
+      });
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw e;
+    }
+    try {
+      renameSync(temporary, file);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw cannotWriteFolder(e);
     }
     this.s.questionsReplaced(quiz, text, questions);
-    await this.logged({
-      what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
-      path: row.questionFile,
-      // Every signed-in phone may read the activity log: never the marks, only what the file is.
-      before: old ? fileSummary(old) : undefined,
-      after: fileSummary(text),
-      writes: [],
-    });
     return { questions };
   }
 
@@ -417,11 +436,14 @@ class Operations {
     }
   }
 
-  /** Commits an organiser's change past the rules (the account service's own), with its entry. */
-  private async logged(change: ConsoleChange, writes: StoreWrite[] = []): Promise<void> {
+  /**
+   * Commits an organiser's change past the rules (the account service's own), with its entry;
+   * `alongside`, the account service's statements of the change, in the same commit.
+   */
+  private async logged(change: ConsoleChange, writes: StoreWrite[] = [], alongside?: () => void): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.db.commit([...writes, ...activityWrites(change, this.logCount(), this.now())]);
+        await this.db.commit([...writes, ...activityWrites(change, this.logCount(), this.now())], undefined, alongside);
         return;
       } catch (e) {
         if (!(e instanceof ServiceError && e.code === 'failed-precondition') || attempt >= ATTEMPTS) throw e;

@@ -467,6 +467,67 @@ describe('accounts', () => {
   });
 });
 
+describe('a console change the store cannot take', () => {
+  // The store takes no activity entry (its disk full, say): the change it belongs to must not
+  // stand either, whatever the account service or the event folder would have done alone.
+  const refuseEntries = () =>
+    server.db.sqlite.exec(`CREATE TRIGGER no_entries BEFORE INSERT ON documents
+      WHEN NEW.parent = 'ConsoleActivity/log/Entries' BEGIN SELECT RAISE(ABORT, 'no room for it'); END`);
+  const takeEntries = () => server.db.sqlite.exec('DROP TRIGGER no_entries');
+
+  it.each([
+    {
+      change: 'a password reset',
+      request: (a: Attendee) => ({ op: 'resetPassword', uid: a.uid }),
+      unchanged: async (a: Attendee) => {
+        expect((await a.client.call({ op: 'get', path: docPath('tagline') })).ok).toBe(true);
+        const again = await WireClient.connect(server.socketUrl);
+        expect(await again.signIn(`${a.name}@test.example`, PASSWORD)).toBe(a.uid);
+        again.close();
+      },
+    },
+    {
+      change: "an account's removal",
+      request: (a: Attendee) => ({ op: 'removeAccount', uid: a.uid }),
+      unchanged: async (a: Attendee) => {
+        expect(server.accounts.findByUid(a.uid)).toBeDefined();
+        expect(fieldsAt(docPath('castVote', { uid: a.uid, category: 'Demo' }))).toEqual({ contentId: 'd1' });
+        expect((await a.client.call({ op: 'get', path: docPath('tagline') })).ok).toBe(true);
+      },
+    },
+    {
+      change: "a question file's replacement",
+      request: () => ({ op: 'replaceQuestions', quiz: 'Quiz3', text: `{ "1": ${q('New?')} }` }),
+      unchanged: async () => {
+        const text = readFileSync(path.join(eventDir, 'questions4.json'), 'utf8');
+        expect(text).not.toContain('New?');
+        expect(await (await fetch(`${server.url}/bank/questions4.json`)).text()).toBe(text);
+      },
+    },
+  ])('$change is refused whole, and goes through once the store takes writes', async ({ request, unchanged }) => {
+    const a = await attendee();
+    try {
+      await a.client.ok(commit(...vote('Demo', 'd1', a.uid)));
+      const entries = logCount();
+      refuseEntries();
+      let reply: Awaited<ReturnType<WireClient['call']>>;
+      try {
+        reply = await admin.call(request(a));
+      } finally {
+        takeEntries();
+      }
+      expect(reply.error?.code).toBe('unavailable');
+      expect(reply.error?.message).toContain('no room for it');
+      expect(logCount()).toBe(entries);
+      await unchanged(a);
+      await admin.ok(request(a));
+      expect(logCount()).toBe(entries + 1);
+    } finally {
+      a.client.close();
+    }
+  });
+});
+
 describe('question files', () => {
   it.each([
     [

@@ -37,6 +37,36 @@ export interface WebAppSettings {
   messagingSenderId?: string;
 }
 
+/** Each of the web app's settings and the variable `seed --firebase` reads it from. */
+const WEB_APP_VARIABLES: Record<keyof WebAppSettings, string> = {
+  apiKey: 'FIREBASE_API_KEY',
+  appId: 'FIREBASE_APP_ID',
+  messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+};
+
+/** The web app's settings from the environment; an empty variable counts as unset. */
+function webAppSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): WebAppSettings {
+  const settings: WebAppSettings = {};
+  for (const [key, name] of Object.entries(WEB_APP_VARIABLES) as Array<[keyof WebAppSettings, string]>)
+    if (env[name]) settings[key] = env[name];
+  return settings;
+}
+
+/**
+ * Why a hosting folder cannot be prepared with these settings, or undefined: the hosted app
+ * cannot reach the project without all three, so a config.json without them is refused.
+ */
+function missingWebAppSettings(web: WebAppSettings): string | undefined {
+  const missing = (Object.keys(WEB_APP_VARIABLES) as Array<keyof WebAppSettings>).filter((key) => !web[key]);
+  if (missing.length === 0) return undefined;
+  const all = Object.values(WEB_APP_VARIABLES);
+  return (
+    `--hosting writes the app's config.json, which needs the web app's settings: set ${all.slice(0, -1).join(', ')} ` +
+    `and ${all.at(-1)} (Firebase console, Project settings, Your apps); missing: ` +
+    `${missing.map((key) => WEB_APP_VARIABLES[key]).join(', ')}. Nothing was written.`
+  );
+}
+
 export interface FirebaseProject {
   readonly projectId: string;
   readonly db: Firestore;
@@ -143,6 +173,8 @@ export class FirebaseSeedError extends Error {}
 export async function seedFirebase(options: FirebaseSeedOptions): Promise<FirebaseSeedResult> {
   const log = options.log ?? (() => {});
   const { event, dir, questionCounts } = loadEventDir(options.eventDir);
+  const missing = options.hostingDir === undefined ? undefined : missingWebAppSettings(options.web ?? {});
+  if (missing) throw new FirebaseSeedError(missing);
   const project = openFirebaseProject(options.projectId);
   try {
     const { db, auth } = project;
@@ -343,11 +375,7 @@ export async function firebaseCommand(
         eventDir: options.eventDir,
         projectId,
         adminPassword: process.env.ADMIN_PASSWORD || undefined,
-        web: {
-          apiKey: process.env.FIREBASE_API_KEY,
-          appId: process.env.FIREBASE_APP_ID,
-          messagingSenderId: process.env.FIREBASE_MESSAGING_SENDER_ID,
-        },
+        web: webAppSettingsFromEnvironment(),
         hostingDir: options.hosting,
         log: (line) => console.log(line),
       });
