@@ -27,6 +27,11 @@ export function startServerProcess(opts: {
   built?: string;
   /** Its socket processes, instead of what SOCKET_PROCESSES says. */
   socketProcesses?: number;
+  /**
+   * Under the supervisor that starts the store process again, as `npm start` runs it; `child`
+   * is then the supervisor. Without it the tests stop the store process itself (`--no-supervise`).
+   */
+  supervised?: boolean;
 }): Promise<ServerProcess> {
   const port = String(opts.port ?? 0);
   const args = opts.openRules
@@ -42,6 +47,7 @@ export function startServerProcess(opts: {
         opts.dataDir,
         '--event',
         opts.eventDir,
+        ...(opts.supervised ? [] : ['--no-supervise']),
       ];
   if (opts.built && opts.openRules) throw new Error('the built server has no open rules');
   const command = opts.built ? [opts.built, ...args.slice(1)] : ['--import', 'tsx', ...args];
