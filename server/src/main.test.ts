@@ -151,6 +151,9 @@ describe('command line', () => {
     const r = run('start', '--port', '0', '--event', badEvent, '--data', freshData);
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('event.json: items.Posters[0].isPostersVoted: expected a bool');
+    // Under its supervisor, which does not start it again: it would refuse again.
+    expect(r.stderr).toContain('it refused to start, so it is not started again');
+    expect(r.stdout.match(/Store process started/g)).toHaveLength(1);
     const seeded = run('seed', '--event', badEvent, '--data', freshData);
     expect(seeded.status).toBe(2);
   });
@@ -172,14 +175,18 @@ describe('the server as `npm start` runs it', () => {
         children,
         built,
         socketProcesses: 2,
+        supervised: true,
       });
       const config = await fetch(`http://127.0.0.1:${port}/config.json`);
       expect(config.status).toBe(200);
       expect(((await config.json()) as { backend: string }).backend).toBe('server');
       const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      expect(commandLine(child.pid!).join(' ')).not.toContain('tsx');
-      // Its only children are its socket processes, running the socket script built beside it.
-      const spawned = childrenOf(child.pid!).map(commandLine);
+      // The supervisor's only child is the store process.
+      const [store, ...others] = childrenOf(child.pid!);
+      expect(others).toEqual([]);
+      for (const pid of [child.pid!, store]) expect(commandLine(pid).join(' ')).not.toContain('tsx');
+      // The store process's only children are its socket processes, running the socket script built beside it.
+      const spawned = childrenOf(store).map(commandLine);
       expect(spawned).toHaveLength(2);
       const builtScript = readFileSync(path.join(path.dirname(built), 'socket-process.cjs'), 'utf8');
       for (const args of spawned) expect(readFileSync(args[args.length - 1], 'utf8')).toBe(builtScript);
