@@ -1,12 +1,12 @@
 // The command line: its usage, seed, judge add/remove, a bad event file, and the server built
 // as `npm start` runs it.
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectionPath, docPath } from '../../protocol/layout';
-import { buildServer, exited, startServerProcess } from '../test-support/server-process';
+import { buildServer, childrenOf, exited, startServerProcess } from '../test-support/server-process';
 import { AccountDb } from './accounts/accounts';
 import { DocumentDb } from './store/documents';
 
@@ -198,18 +198,3 @@ describe('the server as `npm start` runs it', () => {
     }
   });
 });
-
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}

@@ -3,7 +3,7 @@
 // a store process that refuses its event folder is not started again; and the rules of when and
 // after how long it is started again.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { voteWrites } from '../../app/src/event/vote-record';
 import { connectServerBackend, type ServerBackend } from '../../app/src/platform/backends/server/server-backend';
 import type { SocketConstructor } from '../../app/src/platform/backends/server/socket-connection';
 import { docPath } from '../../protocol/layout';
-import { buildServer, exited } from '../test-support/server-process';
+import { buildServer, childrenOf, exited, holdsListener, openFiles } from '../test-support/server-process';
 import { loadEventDir } from './organisers/event-file';
 import { eventItems } from './organisers/seed';
 import { openStore } from './server';
@@ -85,42 +85,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** What the process's open file descriptors point at. */
-function openFiles(pid: number): string[] {
-  return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
-    try {
-      return [readlinkSync(`/proc/${pid}/fd/${fd}`)];
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** The socket inode listening on 127.0.0.1:`port`, from /proc/net/tcp. */
-function listeningInode(port: number): string | undefined {
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  for (const row of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const f = row.trim().split(/\s+/);
-    if (f[1] === local && f[3] === '0A') return f[9];
-  }
-  return undefined;
-}
-
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 function phone(port: number): ServerBackend {
   const backend = connectServerBackend(`http://127.0.0.1:${port}`, {
     WebSocket: WebSocket as unknown as SocketConstructor,
@@ -155,9 +119,8 @@ describe('the store process under its supervisor', () => {
     // The parent's only child is the store process, which holds the port and the data, and
     // which runs with the thread pool the supervisor gave it.
     expect(childrenOf(supervisorPid)).toEqual([firstPid]);
-    const socket = `socket:[${listeningInode(port)}]`;
-    expect(openFiles(firstPid)).toContain(socket);
-    expect(openFiles(supervisorPid)).not.toContain(socket);
+    expect(holdsListener(firstPid, port)).toBe(true);
+    expect(holdsListener(supervisorPid, port)).toBe(false);
     expect(openFiles(firstPid).some((f) => f.startsWith(dataDir))).toBe(true);
     expect(openFiles(supervisorPid).filter((f) => f.startsWith(dataDir))).toEqual([]);
     expect(readFileSync(`/proc/${firstPid}/environ`, 'utf8').split('\0')).toContain(
