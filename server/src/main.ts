@@ -25,7 +25,7 @@ import {
   registerEventJudges,
   startEventServer,
 } from './server';
-import { parseSocketProcesses } from './sockets/socket-tier';
+import { defaultSocketProcesses, parseSocketProcesses } from './sockets/socket-tier';
 import { lackingLines, migrateStore } from './store/migration';
 import { ServiceError } from './store/store-error';
 import { StoreFileError } from './store/store-file';
@@ -177,13 +177,15 @@ async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<n
       execArgv: process.execArgv,
       script: process.argv[1],
       args: argv.filter((a) => a !== '--build-if-needed'),
+      socketProcesses: socketProcessesOf(values),
     });
   const supervisor = storeSupervisor();
   // Password hashing runs on libuv's pool, whose size Node reads before this code runs.
-  if (!supervisor && process.env.UV_THREADPOOL_SIZE === undefined)
+  const threads = hashThreads(socketProcessesOf(values));
+  if (!supervisor && process.env.UV_THREADPOOL_SIZE === undefined && threads > 4)
     console.log(
-      `Password hashing runs on Node's 4 threads: for a wave of sign-ups, start with UV_THREADPOOL_SIZE=${hashThreads()} ` +
-        '(as the supervised start does: one per core but one, at least 4).',
+      `Password hashing runs on Node's 4 threads: for a wave of sign-ups, start with UV_THREADPOOL_SIZE=${threads} ` +
+        "(as the supervised start does: the cores but the store's own and the socket processes').",
     );
   let port = 8080;
   if (values.port !== undefined) {
@@ -249,6 +251,20 @@ async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<n
     supervisor.onGone(() => stop('the supervisor ended'));
   }
   return -1;
+}
+
+/** The socket processes the store process will start, as server.ts chooses them; a bad setting counts as the default (the start refuses it). */
+function socketProcessesOf(values: Values): number {
+  // A TLS session cannot move to another process with its socket: with TLS the sockets stay in the store process.
+  if (values['tls-cert'] !== undefined) return 1;
+  try {
+    if (values['socket-processes'] !== undefined)
+      return parseSocketProcesses(values['socket-processes'], '--socket-processes');
+    if (process.env.SOCKET_PROCESSES) return parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES');
+  } catch {
+    // Refused by the start itself, with its reason.
+  }
+  return defaultSocketProcesses();
 }
 
 async function seed({ values, dataDir, eventDir }: Invocation): Promise<number> {

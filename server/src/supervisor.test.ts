@@ -18,6 +18,7 @@ import { buildServer, childrenOf, exited, holdsListener, openFiles } from '../te
 import { loadEventDir } from './organisers/event-file';
 import { eventItems } from './organisers/seed';
 import { openStore } from './server';
+import { defaultSocketProcesses } from './sockets/socket-tier';
 import {
   type Ending,
   FIRST_PAUSE_MS,
@@ -124,7 +125,7 @@ describe('the store process under its supervisor', () => {
     expect(openFiles(firstPid).some((f) => f.startsWith(dataDir))).toBe(true);
     expect(openFiles(supervisorPid).filter((f) => f.startsWith(dataDir))).toEqual([]);
     expect(readFileSync(`/proc/${firstPid}/environ`, 'utf8').split('\0')).toContain(
-      `UV_THREADPOOL_SIZE=${hashThreads()}`,
+      `UV_THREADPOOL_SIZE=${hashThreads(Number(process.env.SOCKET_PROCESSES ?? defaultSocketProcesses()))}`,
     );
 
     // A phone signs up as the app does and votes.

@@ -18,12 +18,14 @@ export const LONGEST_PAUSE_MS = 30_000;
 export const WELL_AFTER_MS = 60_000;
 
 /**
- * Threads for password hashing in the store process (libuv's pool; Node's default is 4): one
- * per core but one, which the store's own thread keeps, and at least Node's default. A wave of
- * sign-ups then hashes on every other core, sharing them with the socket processes.
+ * Threads for password hashing in the store process (libuv's pool; Node's default is 4): the
+ * cores less one for the store's own thread and one for each socket process (none when the
+ * sockets stay in the store process), and at least Node's default. More threads than that
+ * hash a wave of sign-ups no faster (the hashes share the memory bus) and take the cores that
+ * answer everyone else's requests: the bench's sign-up wave (bench/README.md) shows it.
  */
-export function hashThreads(cores = availableParallelism()): number {
-  return Math.max(4, cores - 1);
+export function hashThreads(socketProcesses: number, cores = availableParallelism()): number {
+  return Math.max(4, cores - 1 - (socketProcesses > 1 ? socketProcesses : 0));
 }
 
 /** The pause before the next start of a store process that ended after serving `servedMs` (0: it never served). */
@@ -78,12 +80,14 @@ export function superviseStore(opts: {
   execArgv: readonly string[];
   script: string;
   args: readonly string[];
+  /** The store process's socket processes (1: none, the sockets stay in it), for its hashing threads. */
+  socketProcesses: number;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }): Promise<number> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const warn = opts.warn ?? ((line: string) => console.error(line));
-  const threads = process.env.UV_THREADPOOL_SIZE ?? String(hashThreads());
+  const threads = process.env.UV_THREADPOOL_SIZE ?? String(hashThreads(opts.socketProcesses));
   const env = { ...process.env, UV_THREADPOOL_SIZE: threads, [SUPERVISED]: '1' };
   let port: number | undefined;
   let everServed = false;
