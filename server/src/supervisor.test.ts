@@ -1,7 +1,7 @@
 // The supervised store, built and started as `npm start` starts it: the store process killed
 // with SIGKILL comes back on the same port with the same data and a phone carries on by itself;
-// a store process that refuses its event folder is not started again; and the rules of when and
-// after how long it is started again.
+// one whose supervisor is killed ends too; one that refuses its event folder is not started
+// again; and the rules of when and after how long it is started again.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -172,6 +172,20 @@ describe('the store process under its supervisor', () => {
     } finally {
       db.close();
     }
+  }, 60_000);
+
+  it('drains and ends when its supervisor is killed, leaving no store process without one', async () => {
+    const server = startSupervised(path.join(work, 'orphan-data'), TEST_EVENT);
+    const storePid = Number((await server.line(/Store process started \(pid (\d+)/))[1]);
+    storePids.push(storePid);
+    await server.line(/listening on port (\d+)/);
+    const killed = exited(server.child);
+    server.child.kill('SIGKILL');
+    await killed;
+    await server.line(/the supervisor ended: stopping/);
+    const deadline = Date.now() + 20_000;
+    while (alive(storePid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(storePid)).toBe(false);
   }, 60_000);
 
   it('is not started again once it refuses its event folder, and the supervisor ends with its exit code', async () => {
