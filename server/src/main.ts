@@ -184,8 +184,8 @@ async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<n
   const threads = hashThreads(socketProcessesOf(values));
   if (!supervisor && process.env.UV_THREADPOOL_SIZE === undefined && threads > 4)
     console.log(
-      `Password hashing runs on Node's 4 threads: for a wave of sign-ups, start with UV_THREADPOOL_SIZE=${threads} ` +
-        "(as the supervised start does: the cores but the store's own and the socket processes').",
+      `Password hashing runs on Node's 4 threads: for a wave of sign-ups, start with UV_THREADPOOL_SIZE=${threads}, ` +
+        'as the supervised start does (see "Start the server" in README.md).',
     );
   let port = 8080;
   if (values.port !== undefined) {
