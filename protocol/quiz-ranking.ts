@@ -51,7 +51,10 @@ export function rankQuizResults<T>(
  * A quiz's ranking as the stored ranking document has it (`undefined` where the store has none):
  * the default where the document or its field is missing or holds no ranking.
  */
-export function storedQuizRanking(fields: Readonly<Record<string, unknown>> | undefined, quiz: QuizCollection): QuizRanking {
+export function storedQuizRanking(
+  fields: Readonly<Record<string, unknown>> | undefined,
+  quiz: QuizCollection,
+): QuizRanking {
   const value = fields?.[quiz];
   return isQuizRanking(value) ? value : DEFAULT_QUIZ_RANKING;
 }

@@ -1,8 +1,9 @@
 // A quiz's results as the console's boards show them: in the quizzes' one ranking
 // (protocol/quiz-ranking.ts) in the order chosen for the quiz, the phones' leaderboards' order,
 // each with its rank (equal time and score share one) and its stored fields for removal.
-import { QuizUser, quizStanding, watchQuizResults } from '../../app/src/event/quiz-result';
+
 import { type QuizRanking, watchRanked } from '../../app/src/event/quiz-ranking';
+import { QuizUser, quizStanding, watchQuizResults } from '../../app/src/event/quiz-result';
 import type { QuizCollection } from '../../protocol/layout';
 import { type Ranked, rankQuizResults } from '../../protocol/quiz-ranking';
 

@@ -294,7 +294,9 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
     accountEmailDomain,
     administrator,
     quizScoring: 'server',
-    quizRanking: Object.fromEntries(QUIZ_COLLECTIONS.map((quiz) => [quiz, DEFAULT_QUIZ_RANKING])) as EventFile['quizRanking'],
+    quizRanking: Object.fromEntries(
+      QUIZ_COLLECTIONS.map((quiz) => [quiz, DEFAULT_QUIZ_RANKING]),
+    ) as EventFile['quizRanking'],
     flags: {} as EventFile['flags'],
     homeList: [],
     items: {} as EventFile['items'],
