@@ -335,7 +335,8 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
   }
 
   if (top.quizRanking !== undefined) {
-    const chosen = c.object(top.quizRanking, 'quizRanking', [], Object.keys(layout.quizRanking.fields), 'ignore');
+    // Any member is taken here and named below when it is no quiz: "Quiz1" is the second quiz.
+    const chosen = c.object(top.quizRanking, 'quizRanking', [], [], 'ignore');
     for (const quiz of Object.keys(chosen))
       if (!isQuizCollection(quiz))
         c.fail(
