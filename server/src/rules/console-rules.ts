@@ -1,8 +1,8 @@
 // The rules of the organisers' console's commits: the administrator's changes of the documents
 // the organisers edit (schedule, contacts, tagline, home list, items, judge registry, quiz
-// results, flags, the quizzes' ranking), each checked field by field as the event file is, each with its activity
-// entry in the same commit, and the bookkeeping an item's addition or removal takes (vote
-// records, votes given back, ratings and results of a removed item).
+// results, flags, the quizzes' ranking), each checked field by field as the event file is,
+// each with its activity entry in the same commit, and the bookkeeping an item's addition or
+// removal takes (vote records, votes given back, ratings and results of a removed item).
 import { canonicalFields } from '../../../protocol/console-changes';
 import { documentFieldsProblem, sortKeyProblem } from '../../../protocol/field-checks';
 import {
