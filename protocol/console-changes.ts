@@ -13,10 +13,13 @@ import {
   fieldsOf,
   LAYOUT,
   type PathParams,
+  QUIZ_COLLECTIONS,
   type QuizCollection,
+  type QuizRanking,
   storedFields,
   voteFlagKey,
 } from './layout';
+import { storedQuizRanking } from './quiz-ranking';
 import type { Fields, Value } from './values';
 
 /** A write of a layout document, as the store's commits take it. */
@@ -155,6 +158,25 @@ export function setFlag(adminUserId: string, flag: FlagName, value: boolean, bef
     before,
     after: { ...before, [flag]: value },
     writes: [{ kind: 'update', path, fields: { [flag]: value } }],
+  };
+}
+
+/**
+ * Chooses how a quiz's boards rank its results. The ranking document is written whole: where
+ * the store has none yet (`before` undefined), the other quizzes keep the default.
+ */
+export function setQuizRanking(quiz: QuizCollection, ranking: QuizRanking, before: Fields | undefined): ConsoleChange {
+  const path = docPath('quizRanking');
+  const after: Fields = {
+    ...Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, storedQuizRanking(before, q)])),
+    [quiz]: ranking,
+  };
+  return {
+    what: `${quiz} ranked ${ranking}`,
+    path,
+    before,
+    after,
+    writes: [{ kind: 'set', path, fields: after, ...(before ? {} : { preconditions: [{ exists: false }] }) }],
   };
 }
 

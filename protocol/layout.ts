@@ -208,7 +208,23 @@ export function isQuizCollection(name: string): name is QuizCollection {
 /** The longest time a quiz result may carry: five minutes in milliseconds, minus 1. */
 export const MAX_QUIZ_TIME = 299_999;
 
+/**
+ * How the organisers may have a quiz's boards rank its results (protocol/quiz-ranking.ts):
+ * "time first", the most time left on the clock first, then the higher score; or "score first",
+ * the higher score first, then the most time left. Either way then the user name.
+ */
+export const QUIZ_RANKINGS = ['time first', 'score first'] as const;
+export type QuizRanking = (typeof QUIZ_RANKINGS)[number];
+/** The ranking of a quiz nobody chose one for (and of every quiz of a store from before the choice). */
+export const DEFAULT_QUIZ_RANKING: QuizRanking = 'time first';
+
+export function isQuizRanking(value: unknown): value is QuizRanking {
+  return (QUIZ_RANKINGS as readonly unknown[]).includes(value);
+}
+
 // ---- Documents ----------------------------------------------------------------------------
+
+const quizRankingField = { type: 'text', editable: true, oneOf: QUIZ_RANKINGS } as const;
 
 export const LAYOUT = {
   flags: {
@@ -373,6 +389,21 @@ export const LAYOUT = {
     organisers: 'seed',
     // The event server reads the question files themselves; Firestore's rules need the counts as a document.
     firestore: 'same',
+  },
+  quizRanking: {
+    term: 'ranking of each quiz',
+    pattern: 'EventSettings/quizRanking',
+    /**
+     * Each quiz's ranking, by its result collection, which every board of the quiz follows; the
+     * console changes one only while its quiz is closed. Always written whole: a store without
+     * the document (one seeded before the choice existed) ranks every quiz time first.
+     */
+    fields: Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, quizRankingField])) as Record<
+      QuizCollection,
+      typeof quizRankingField
+    >,
+    writer: 'nobody',
+    organisers: 'seed and edit',
   },
   ruleSettings: {
     term: 'settings of the Firestore rules',

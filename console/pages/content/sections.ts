@@ -33,8 +33,11 @@ export interface ContentSection {
   readonly category?: (typeof CATEGORY_NAMES)[number];
 }
 
-/** Documents edited on another page: the switches on the overview, the judge registry on the judges page. */
-const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry'];
+/**
+ * Documents edited on another page: the switches on the overview, the judge registry on the
+ * judges page, the quizzes' ranking on the quizzes page.
+ */
+const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry', 'quizRanking'];
 
 const TITLES: Partial<Record<DocumentName, string>> = {
   scheduleEntry: 'Schedule',

@@ -1,10 +1,10 @@
 // Organisers' exports: CSV files of the vote tallies, the judges' results (with each
-// judge's score per item), the four quiz leaderboards, each in its board's order and with its
-// ranks, and the console's activity log, oldest first.
+// judge's score per item), the four quiz leaderboards, each in its board's order (the quiz's
+// chosen ranking) and with its ranks, and the console's activity log, oldest first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CATEGORY_NAMES, collectionPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
-import { rankQuizResults } from '../../../protocol/quiz-ranking';
+import { CATEGORY_NAMES, collectionPath, docPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
+import { rankQuizResults, storedQuizRanking } from '../../../protocol/quiz-ranking';
 import { compareUtf8 } from '../../../protocol/values';
 import type { DocumentDb, StoredDoc } from '../store/documents';
 
@@ -110,6 +110,7 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
     ]);
   }
 
+  const rankings = db.get(docPath('quizRanking'))?.fields;
   for (const quiz of QUIZZES) {
     const rows = db.getCollection(collectionPath('quizResult', { quiz: quiz.collection })).map((d) => ({
       username: storedField('quizResult', d.fields, QUIZ_RESULT.username),
@@ -117,11 +118,11 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
       time: storedField('quizResult', d.fields, QUIZ_RESULT.time),
     }));
     // A field missing from a document ranks it last.
-    const ranked = rankQuizResults(rows, (r) => ({
-      time: r.time ?? -Infinity,
-      score: r.score ?? -Infinity,
-      username: r.username ?? '',
-    }));
+    const ranked = rankQuizResults(
+      rows,
+      (r) => ({ time: r.time ?? -Infinity, score: r.score ?? -Infinity, username: r.username ?? '' }),
+      storedQuizRanking(rankings, quiz.collection),
+    );
     put(quiz.exportFile, [
       ['rank', 'user name', 'score', 'time'],
       ...ranked.map(({ rank, result: r }) => [rank, r.username, r.score, r.time]),

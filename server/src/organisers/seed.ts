@@ -22,9 +22,9 @@ export function eventItems(event: EventFile): ItemTitle[] {
 
 /**
  * Everything the organisers seed: the flags document, the home list, the items, contacts,
- * schedule, tagline, and the administrator's account document and vote records (what the
- * app's sign-up writes for any other account), each with every field of `layout`: those the
- * event file does not carry that have a default are seeded with it.
+ * schedule, tagline, the quizzes' ranking, and the administrator's account document and vote
+ * records (what the app's sign-up writes for any other account), each with every field of
+ * `layout`: those the event file does not carry that have a default are seeded with it.
  * Judges are not included: they need account ids, which exist only once the judges sign up.
  */
 export function seedDocuments(event: EventFile, adminUserId: string, layout: Layout = LAYOUT): LayoutDocument[] {
@@ -56,6 +56,7 @@ export function seedDocuments(event: EventFile, adminUserId: string, layout: Lay
   });
 
   documents.push({ path: docPath('tagline'), fields: { ...event.tagline } });
+  documents.push({ path: docPath('quizRanking'), fields: { ...event.quizRanking } });
 
   documents.push(
     ...newAccountDocuments(adminUserId, event.administrator + event.accountEmailDomain, eventItems(event)),

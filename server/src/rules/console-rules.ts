@@ -1,8 +1,8 @@
 // The rules of the organisers' console's commits: the administrator's changes of the documents
 // the organisers edit (schedule, contacts, tagline, home list, items, judge registry, quiz
-// results, flags), each checked field by field as the event file is, each with its activity
-// entry in the same commit, and the bookkeeping an item's addition or removal takes (vote
-// records, votes given back, ratings and results of a removed item).
+// results, flags, the quizzes' ranking), each checked field by field as the event file is,
+// each with its activity entry in the same commit, and the bookkeeping an item's addition or
+// removal takes (vote records, votes given back, ratings and results of a removed item).
 import { canonicalFields } from '../../../protocol/console-changes';
 import { documentFieldsProblem, sortKeyProblem } from '../../../protocol/field-checks';
 import {
@@ -18,10 +18,12 @@ import {
   LAYOUT,
   matchPath,
   type PathMatch,
+  QUIZZES,
   type StoredFields,
   typeText,
   voteFlagKey,
 } from '../../../protocol/layout';
+import { storedQuizRanking } from '../../../protocol/quiz-ranking';
 import type { Fields } from '../../../protocol/values';
 import type { Change, ChangeSet, StoredDoc } from '../store/documents';
 import { ServiceError } from '../store/store-error';
@@ -150,6 +152,10 @@ class ConsoleCheck {
         this.checkFlags(change, match);
         this.logged.push(p);
         return;
+      case 'quizRanking':
+        this.checkQuizRanking(change);
+        this.logged.push(p);
+        return;
       case 'activityLog':
       case 'activityEntry':
         return;
@@ -236,6 +242,22 @@ class ConsoleCheck {
     for (const [k, v] of Object.entries(after)) {
       if (!(FLAGS as readonly string[]).includes(k)) denied(path, `${k} is not a flag`);
       if (!hasType(v, 'bool')) denied(path, `${k} must be ${typeText('bool')}`);
+    }
+  }
+
+  /**
+   * The rankings of the quizzes, written whole; a quiz's own changes only while the quiz is
+   * closed, so that nobody's place moves under a ranking they took it by.
+   */
+  private checkQuizRanking(change: Change): void {
+    const { path, before, after } = change;
+    if (!after || change.kinds.has('update')) denied(path, 'the ranking of the quizzes is written whole (set)');
+    this.checkFields('quizRanking', path, after, fieldsOf('quizRanking'));
+    const flags = this.read(docPath('flags', { adminUserId: this.settings.adminUserId }))?.fields;
+    for (const { collection, flag } of QUIZZES) {
+      if (storedQuizRanking(before, collection) === after[collection]) continue;
+      if (flags?.[flag] === true)
+        denied(path, `${collection}: the quiz is open (${flag} is on): its ranking changes only while it is closed`);
     }
   }
 
