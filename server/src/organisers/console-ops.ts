@@ -353,7 +353,7 @@ class Operations {
       if (changes.length === 0) return { rescored: 0, results };
       const score = FIELD.quizResult.score;
       const change: ConsoleChange = {
-        what: `${quiz} re-scored by ${row.questionFile}: ${changes.length} of ${plural(results, 'result')} changed`,
+        what: `${quiz} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
         path: collectionPath('quizResult', { quiz }),
         before: Object.fromEntries(changes.map((c) => [c.uid, c.before])),
         after: Object.fromEntries(changes.map((c) => [c.uid, { ...c.before, [score]: c.score }])),
