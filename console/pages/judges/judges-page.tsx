@@ -179,9 +179,10 @@ function Asking({ state }: { state: JudgesState }) {
         </p>
       ) : standing.bookkeeping ? (
         <p>
-          {name} has rated {plural(rated, 'item')} of {category}. The ratings are taken out of the results: each of
-          those items' results is worked out again from the other judges' ratings, and an item no other judge has rated
-          leaves the judges' results.
+          {name} has rated {plural(rated, 'item')} of {category}.{' '}
+          {rated === 1
+            ? "The rating is taken out of the item's result, which is worked out again from the other judges' ratings (or removed, if no other judge rated the item)."
+            : "The ratings are taken out of the results: each rated item's result is worked out again from the other judges' ratings (or removed, if no other judge rated the item)."}
         </p>
       ) : (
         <p>

@@ -37,8 +37,8 @@ function UploadForm({ state }: { state: QuizState }) {
       {upload.kind === 'replaced' && (
         <>
           <p class="done" role="status">
-            {upload.fileName} is now {state.quiz.questionFile}: {upload.questions} questions. Phones get it when they
-            next open the quiz.
+            {upload.fileName} is now {state.quiz.questionFile}: {plural(upload.questions, 'question')}. Phones get it
+            when they next open the quiz.
           </p>
           <Rescore state={state} count={upload.rescore} />
         </>
@@ -58,13 +58,13 @@ function Rescore({ state, count }: { state: QuizState; count: RescoreCount }) {
   const rescored = useWatch(() => state.rescored.value);
   const title = quizTitle(state.quiz);
   const { results, changes, withoutPicks } = count;
-  const offer = `Re-score: ${changes} of ${plural(results, 'result')} ${changes === 1 ? 'changes' : 'change'}`;
+  const offer = `Re-score: ${changes} of ${plural(results, 'result')} ${results === 1 ? 'changes' : 'change'}`;
   const unpicked =
     withoutPicks === 0
       ? null
       : withoutPicks === results
         ? `Results scored by the phones cannot be re-scored: the ${plural(results, 'stored result')} of ${title} keep their scores.`
-        : `${plural(withoutPicks, 'result')} of ${results} scored by the phones cannot be re-scored: they keep their scores.`;
+        : `${withoutPicks} of the ${results} results ${withoutPicks === 1 ? 'was' : 'were'} scored by the phones, and results scored by the phones cannot be re-scored: ${withoutPicks === 1 ? 'it keeps its score' : 'they keep their scores'}.`;
   return (
     <>
       {rescored && (
@@ -91,9 +91,9 @@ function Rescore({ state, count }: { state: QuizState; count: RescoreCount }) {
           }}
         >
           <p>
-            <strong>{offer}.</strong> The new {state.quiz.questionFile} scores the answers the server kept for{' '}
-            {plural(changes, 'stored result')} otherwise. Re-scoring writes their new scores in one change; the times
-            taken stay, the leaderboard follows.
+            <strong>{offer}.</strong> By the answers the server kept, the new {state.quiz.questionFile} gives{' '}
+            {plural(changes, 'stored result')} another score. Re-scoring writes the new scores in one change; the times
+            taken stay, and the leaderboard follows.
           </p>
           {unpicked && <p>{unpicked}</p>}
           <p>Cancel keeps the scores as they are; the offer stays beside the upload.</p>

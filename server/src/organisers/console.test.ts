@@ -23,7 +23,7 @@ import type { Fields } from '../../../protocol/values';
 import { commit, rate, vote } from '../../test-support/rule-scenarios';
 import { WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
-import { judgeBookkeeping } from './console-ops';
+import { judgeBookkeeping, writeJudgeNow } from './console-ops';
 
 const PASSWORD = 'password1';
 const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
@@ -1027,6 +1027,31 @@ describe('judges and their votes and ratings', () => {
     } finally {
       leaving.client.close();
       staying.client.close();
+    }
+  });
+
+  it("the command line's judge add and remove take the same vote and ratings with them", async () => {
+    await paperItem('jc1', 'Command One');
+    const a = await attendee();
+    try {
+      await a.client.ok(commit(...vote('Paper', 'jc1', a.uid)));
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, true)).toEqual({
+        voteGivenBack: true,
+        ratingsRemoved: 0,
+      });
+      expect(fieldsAt(paper('jc1'))?.voteCount).toBe(0);
+      expect(fieldsAt(docPath('castVote', { uid: a.uid, category: 'Paper' }))).toBeUndefined();
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, true)).toBeUndefined();
+      await a.client.ok(rating('jc1', 'Command One', a.uid, 55));
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, false)).toEqual({
+        voteGivenBack: false,
+        ratingsRemoved: 1,
+      });
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jc1' }))).toBeUndefined();
+      await a.client.ok(commit(...vote('Paper', 'jc1', a.uid)));
+      expect(fieldsAt(paper('jc1'))?.voteCount).toBe(1);
+    } finally {
+      a.client.close();
     }
   });
 
