@@ -176,8 +176,9 @@ function storedQuestions(db: DocumentDb, loaded: LoadedEvent, log: (line: string
     bank.questions[name] = parseQuestionBank(text, `${name} (the store's copy)`);
     bank.counts[name] = bank.questions[name].length;
     log(
-      `Note: ${name} of the event folder differs from the store's copy (replaced in the console); the quiz keeps ` +
-        "the store's copy. To use the folder's file, upload it on the console's Quizzes page.",
+      `Note: ${name} of the event folder differs from the store's copy (replaced in the console, or the folder's ` +
+        "file edited since); the quiz keeps the store's copy. To use the folder's file, upload it on the console's " +
+        'Quizzes page.',
     );
   }
   return bank;
