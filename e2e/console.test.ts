@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { docPath } from '../protocol/layout';
+import { collectionPath, docPath } from '../protocol/layout';
 import { test as base, expect } from './fixtures';
 
 const PASSWORD = 'secret123';
@@ -397,6 +397,92 @@ test.describe('quizzes', () => {
   });
 });
 
+test.describe('re-scoring', () => {
+  test('after a corrected question file, the console offers to re-score the results that change, and a quiz taken then scores by it', async ({
+    attendeePhone,
+    openConsole,
+    setDoc,
+    getDoc,
+    setFlags,
+    server,
+  }) => {
+    const file = path.join(EVENT_DIR, 'questions4.json');
+    const original = readFileSync(file, 'utf8');
+    const results = () => server.db.getCollection(collectionPath('quizResult', { quiz: 'Quiz3' }));
+    const clear = () => server.db.writeNow(results().map((d) => ({ kind: 'delete' as const, path: d.path })));
+    clear();
+    setFlags({ Quiz4Flag: true });
+    /** Takes Quiz 4 (one question, "Only?") on a phone, choosing `option`. */
+    const take = async (prefix: string, option: string) => {
+      const { phone, name, uid } = await attendeePhone(prefix);
+      await openQuizList(phone);
+      await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+      await expect(phone.getByRole('heading', { name: /^Question 1\/1:\s+Only\?$/ })).toBeVisible();
+      await phone.getByRole('button', { name: option }).click();
+      await phone.getByRole('button', { name: 'Complete' }).click();
+      await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+      await expect.poll(() => getDoc(docPath('quizResult', { quiz: 'Quiz3', uid }))).toBeDefined();
+      return { name, uid };
+    };
+    const page = await openConsole();
+    let uploaded = false;
+    try {
+      const early = await take('early4', 'yes');
+      expect(getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: early.uid }))?.fields.score).toBe(1);
+      // A result the server keeps no answers of, as the phones' own scoring stores it.
+      setDoc(docPath('quizResult', { quiz: 'Quiz3', uid: 'unpicked' }), {
+        id: 'unpicked',
+        score: 1,
+        time: 200_000,
+        username: 'unpicked',
+      });
+
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openPage(page, 'Quizzes');
+      await page.getByRole('navigation', { name: 'Quizzes' }).getByRole('link', { name: 'Quiz 4' }).click();
+      // The right answer was "no" all along.
+      await page.getByLabel('Replace questions4.json with a file').setInputFiles({
+        name: 'corrected.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from('{ "q1": { "title": "Only?", "options": { "yes": false, "no": true } } }'),
+      });
+      uploaded = true;
+      await expect(status(page, 'corrected.json is now questions4.json: 1 question.')).toBeVisible();
+      const offer = page.getByRole('dialog', { name: 'Re-score Quiz 4?' });
+      await expect(offer).toContainText('Re-score: 1 of 2 results change.');
+      await expect(offer).toContainText(
+        '1 of the 2 results was scored by the phones, and results scored by the phones cannot be re-scored',
+      );
+      await page.screenshot({ path: '/tmp/console-rescore-offer.png' });
+      // Put off, the offer stays beside the upload.
+      await offer.getByRole('button', { name: 'Cancel' }).click();
+      await expect(offer).toHaveCount(0);
+      expect(getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: early.uid }))?.fields.score).toBe(1);
+      await page.screenshot({ path: '/tmp/console-rescore-upload.png' });
+      await page.getByRole('button', { name: 'Re-score: 1 of 2 results change…' }).click();
+      await offer.getByRole('button', { name: 'Re-score 1 result' }).click();
+      await expect(status(page, '1 result of 2 re-scored by the new file; their times stay.')).toBeVisible();
+      const board = page.getByRole('table', { name: 'Leaderboard of Quiz 4' });
+      await expect(board.getByRole('row').filter({ hasText: early.name }).getByRole('cell').nth(1)).toHaveText('0');
+      expect(getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: 'unpicked' }))?.fields.score).toBe(1);
+
+      // Answered right by the corrected file, in the app, after the upload: full marks.
+      const late = await take('late4', 'no');
+      expect(getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: late.uid }))?.fields.score).toBe(1);
+    } finally {
+      if (uploaded) {
+        await page.getByLabel('Replace questions4.json with a file').setInputFiles({
+          name: 'questions4.json',
+          mimeType: 'application/json',
+          buffer: Buffer.from(original),
+        });
+        await expect(status(page, 'questions4.json is now questions4.json: 1 question.')).toBeVisible();
+      }
+      clear();
+    }
+  });
+});
+
 test.describe('results', () => {
   test('a big screen shows a vote as it arrives', async ({
     attendeePhone,
@@ -478,9 +564,76 @@ test.describe('people', () => {
     ).toBeVisible();
 
     await page.getByRole('button', { name: `Remove ${name} as a judge of Demo` }).click();
+    const question = page.getByRole('dialog', { name: `Remove ${name} as a judge of Demo?` });
+    await expect(question).toContainText(`${name} has rated no item of Demo yet.`);
+    await question.getByRole('button', { name: 'Remove the judge' }).click();
     await expect(status(page, `${name} no longer judges Demo.`)).toBeVisible();
     await expect(page.getByRole('list', { name: 'Judges of Demo' })).toHaveCount(0);
     expect(getDoc(docPath('judgeEntry', { category: 'Demo', judgeId: uid }))).toBeUndefined();
+  });
+
+  test('making a voter a judge asks first and gives the vote back; removing the judge asks first and takes the ratings out', async ({
+    attendeePhone,
+    openConsole,
+    uniqueName,
+    setDoc,
+    getDoc,
+    setFlags,
+    server,
+  }) => {
+    setFlags({ LikeFlag: true });
+    const tag = uniqueName('jvote');
+    const title = `Demo ${tag}`;
+    const itemPath = docPath('item', { category: 'Demo', contentId: tag });
+    // Four votes before this one.
+    setDoc(itemPath, { title, voteCount: 4, id: 91, isClicked: 0, isDemoVoted: false });
+    try {
+      const { phone, name, uid } = await attendeePhone('jvoter');
+      await vote(phone, 'Demo', title);
+      const page = await openConsole();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openPage(page, 'Judges');
+      await page.getByRole('navigation', { name: 'Categories' }).getByRole('link', { name: 'Demo' }).click();
+      await page.getByLabel('Add a judge: search by user name').pressSequentially(name);
+      await page.getByRole('button', { name: `Make a judge of Demo: ${name}` }).click();
+      const adding = page.getByRole('dialog', { name: `Make ${name} a judge of Demo?` });
+      await expect(adding).toContainText(`${name} has voted in Demo, for “${title}” (5 votes now).`);
+      await expect(adding).toContainText(`The vote is given back: “${title}” will have 4 votes, and ${name} rates`);
+      await page.screenshot({ path: '/tmp/console-judge-add.png' });
+      await adding.getByRole('button', { name: 'Make a judge, give the vote back' }).click();
+      await expect(status(page, `${name} now judges Demo. Their vote in Demo was given back.`)).toBeVisible();
+      expect(getDoc(itemPath)?.fields.voteCount).toBe(4);
+      expect(getDoc(docPath('castVote', { uid, category: 'Demo' }))).toBeUndefined();
+
+      // The judge's rating of the item, as the app stores it.
+      setDoc(docPath('rating', { category: 'Demo', contentId: tag, judgeId: uid }), {
+        contentID: tag,
+        contentTitle: title,
+        isRated: true,
+        ratingAvg: '80',
+      });
+      setDoc(docPath('result', { category: 'Demo', contentId: tag }), {
+        contentResultID: tag,
+        contentResultTitle: title,
+        totalMarks: 80,
+        numOfJudgeVoted: 1,
+        averageMarks: '80',
+      });
+      setDoc(docPath('voteRecord', { category: 'Demo', contentId: tag, uid }), { id: uid, title, isVoted: true });
+      await page.getByRole('button', { name: `Remove ${name} as a judge of Demo` }).click();
+      const removing = page.getByRole('dialog', { name: `Remove ${name} as a judge of Demo?` });
+      await expect(removing).toContainText(
+        `${name} has rated 1 item of Demo. The rating is taken out of the item's result`,
+      );
+      await expect(removing).toContainText('may vote there like any attendee, for an item they rated too');
+      await page.screenshot({ path: '/tmp/console-judge-remove.png' });
+      await removing.getByRole('button', { name: 'Remove the judge and the ratings' }).click();
+      await expect(status(page, `${name} no longer judges Demo. 1 rating taken out of the results.`)).toBeVisible();
+      expect(getDoc(docPath('result', { category: 'Demo', contentId: tag }))).toBeUndefined();
+      expect(getDoc(docPath('voteRecord', { category: 'Demo', contentId: tag, uid }))?.fields.isVoted).toBe(false);
+    } finally {
+      server.db.writeNow([{ kind: 'delete', path: itemPath }]);
+    }
   });
 
   test('a new password is shown once and lets the person log in; a removed account says what went with it', async ({

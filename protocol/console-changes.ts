@@ -3,6 +3,8 @@
 // ones too large for one request). Every change carries its activity entry: the activity log's
 // count raised by one and the entry of that number, in the change's own commit. The rules
 // refuse a console change without it.
+
+import { averageMarksText } from './judging';
 import {
   type Category,
   collectionPath,
@@ -180,18 +182,118 @@ export function setQuizRanking(quiz: QuizCollection, ranking: QuizRanking, befor
   };
 }
 
-/** Makes an account a judge of a category, or no longer one. */
-export function setJudge(category: Category, uid: string, userName: string, judge: boolean): ConsoleChange {
+/**
+ * What an account's judging of a category takes with it, as read from the store: its vote in
+ * the category when it becomes a judge (a judge rates instead of voting), its ratings when it
+ * stops judging.
+ */
+export interface JudgeBookkeeping {
+  /** The vote it cast in the category: the item, the item's count as read, and whether its vote record shows it. */
+  vote?: { contentId: string; voteCount: number; recordVoted: boolean };
+  /** The ratings it gave in the category, each with its item's result as read. */
+  ratings?: ReadonlyArray<{
+    contentId: string;
+    marks: number;
+    result: Fields | undefined;
+    hasRatedMarker: boolean;
+    recordVoted: boolean;
+  }>;
+}
+
+/**
+ * Makes an account a judge of a category, or no longer one. With `bookkeeping` (the event
+ * server's): a new judge's vote in the category is given back in the same commit (its marker
+ * removed, its flag and vote record false again, the item's count one lower), so that it rates
+ * every item as any judge does; a removed judge's ratings leave the results (each item's result
+ * recomputed without them, removed with its marker when no judge's rating remains) and their
+ * vote records turn false again, so that the account may vote in the category as any attendee.
+ */
+export function setJudge(
+  category: Category,
+  uid: string,
+  userName: string,
+  judge: boolean,
+  bookkeeping: JudgeBookkeeping = {},
+): ConsoleChange {
   const path = docPath('judgeEntry', { category, judgeId: uid });
-  return {
-    what: `${userName} ${judge ? 'now judges' : 'no longer judges'} ${category}`,
-    path,
-    before: judge ? undefined : {},
-    after: judge ? {} : undefined,
-    writes: judge
-      ? [{ kind: 'set', path, fields: {}, preconditions: [{ exists: false }] }]
-      : [{ kind: 'delete', path, preconditions: [{ exists: true }] }],
-  };
+  const writes: LayoutWrite[] = judge
+    ? [{ kind: 'set', path, fields: {}, preconditions: [{ exists: false }] }]
+    : [{ kind: 'delete', path, preconditions: [{ exists: true }] }];
+  const unvoted = (contentId: string): LayoutWrite => ({
+    kind: 'update',
+    path: docPath('voteRecord', { category, contentId, uid }),
+    fields: storedFields('voteRecord', { isVoted: false }),
+    preconditions: [{ field: FIELD.voteRecord.isVoted, equals: true }],
+  });
+  const { vote } = bookkeeping;
+  let what = `${userName} ${judge ? 'now judges' : 'no longer judges'} ${category}`;
+  if (judge && vote) {
+    const flag = voteFlagKey(category);
+    const count = FIELD.item.voteCount;
+    writes.push(
+      { kind: 'delete', path: docPath('castVote', { uid, category }), preconditions: [{ exists: true }] },
+      {
+        kind: 'update',
+        path: docPath('account', { uid }),
+        fields: { [flag]: false },
+        preconditions: [{ field: flag, equals: true }],
+      },
+      {
+        kind: 'update',
+        path: docPath('item', { category, contentId: vote.contentId }),
+        fields: { [count]: vote.voteCount - 1 },
+        preconditions: [{ field: count, equals: vote.voteCount }],
+      },
+    );
+    if (vote.recordVoted) writes.push(unvoted(vote.contentId));
+    what += ` (the vote for ${vote.contentId} given back)`;
+  }
+  const ratings = judge ? [] : (bookkeeping.ratings ?? []);
+  for (const r of ratings) {
+    writes.push(
+      { kind: 'delete', path: docPath('rating', { category, contentId: r.contentId, judgeId: uid }) },
+      ...resultWithoutRating(category, r.contentId, r.result, r.marks, r.hasRatedMarker),
+    );
+    if (r.recordVoted) writes.push(unvoted(r.contentId));
+  }
+  if (ratings.length > 0)
+    what += ` (${ratings.length} ${ratings.length === 1 ? 'rating' : 'ratings'} taken out of the results)`;
+  return { what, path, before: judge ? undefined : {}, after: judge ? {} : undefined, writes };
+}
+
+/**
+ * The writes that take one judge's marks out of an item's result (`result` as read): the
+ * result recomputed, or removed with the item's rated-item marker when no other judge's remain.
+ */
+export function resultWithoutRating(
+  category: Category,
+  contentId: string,
+  result: Fields | undefined,
+  marks: number,
+  hasRatedMarker: boolean,
+): LayoutWrite[] {
+  if (!result) return [];
+  const path = docPath('result', { category, contentId });
+  const judges = (result[FIELD.result.numOfJudgeVoted] as number) - 1;
+  const total = (result[FIELD.result.totalMarks] as number) - (Number.isFinite(marks) ? marks : 0);
+  if (judges <= 0)
+    return [
+      { kind: 'delete', path },
+      ...(hasRatedMarker
+        ? [{ kind: 'delete' as const, path: docPath('ratedItemMarker', { category, contentId }) }]
+        : []),
+    ];
+  return [
+    {
+      kind: 'update',
+      path,
+      fields: storedFields('result', {
+        totalMarks: total,
+        numOfJudgeVoted: judges,
+        averageMarks: averageMarksText(total, judges),
+      }),
+    },
+  ];
 }
 
 /** Removes one person's quiz result: they may take the quiz again. */

@@ -68,12 +68,22 @@ function consoleRequests() {
     z.object({ id, op: z.literal('resetPassword'), uid: accountId }),
     /** The account and everything it contributed: votes, quiz results, ratings, judge entries. */
     z.object({ id, op: z.literal('removeAccount'), uid: accountId }),
-    /** A quiz's question file, checked first and then written byte for byte. */
+    /**
+     * A quiz's question file, checked first and then stored byte for byte with the event; the
+     * answer counts the stored results the new file would score otherwise.
+     */
     z.object({ id, op: z.literal('replaceQuestions'), quiz, text: z.string().max(200_000) }),
+    /** The quiz's stored results scored again by its question file as it is now: the scores change, the times stay. */
+    z.object({ id, op: z.literal('rescoreQuiz'), quiz }),
     /** A quiz's question file as it is now, marks included: the phones of a server-scored event never get it. */
     z.object({ id, op: z.literal('questionFile'), quiz }),
-    /** Adds (`judge: true`) or removes an account as a judge of a category, by its user name. */
+    /**
+     * Adds (`judge: true`) or removes an account as a judge of a category, by its user name: a
+     * new judge's vote in the category is given back, a removed judge's ratings leave the results.
+     */
     z.object({ id, op: z.literal('setJudge'), category, userName: z.string().max(64), judge: z.boolean() }),
+    /** What `setJudge` would do to the account's vote and ratings in the category, asked before it. */
+    z.object({ id, op: z.literal('judgeStanding'), category, userName: z.string().max(64) }),
     /**
      * Adds an item (with a vote record, not voted, for every account) or changes its editable
      * fields (a new title is copied into its vote records).
@@ -198,9 +208,11 @@ export interface ResultOf {
   findAccounts: { accounts: AccountSummary[] };
   resetPassword: { password: string };
   removeAccount: { removed: AccountRemoval };
-  replaceQuestions: { questions: number };
+  replaceQuestions: { questions: number; rescore: RescoreCount };
+  rescoreQuiz: { rescored: number; results: number };
   questionFile: { text: string };
-  setJudge: null;
+  setJudge: JudgeChanged;
+  judgeStanding: JudgeStanding;
   putItem: { voteRecords: number };
   removeItem: { votesReturned: number; ratingsRemoved: number };
   clearQuiz: { removed: number };
@@ -233,6 +245,40 @@ export interface AccountRemoval {
   votes: number;
   quizResults: number;
   ratings: number;
+}
+
+/** What scoring a quiz's stored results again by its question file as it is now would change. */
+export interface RescoreCount {
+  /** The quiz's stored results. */
+  results: number;
+  /** Those the file scores otherwise: re-scoring rewrites their score, their time stays. */
+  changes: number;
+  /** Those without the picks they were scored by (the phones scored them): they cannot be re-scored. */
+  withoutPicks: number;
+}
+
+/** What making an account a judge of a category, or no longer one, does there; asked first. */
+export interface JudgeStanding {
+  userName: string;
+  /** Whether it judges the category now. */
+  judges: boolean;
+  /** Its vote in the category: the item voted for and the item's votes now; null when it has not voted there. */
+  vote: { contentId: string; title: string; votes: number } | null;
+  /** The items of the category it has rated. */
+  ratings: number;
+  /**
+   * Whether the change gives that vote back and takes those ratings out of the results (the
+   * event server); false where both stay as they are (Firebase).
+   */
+  bookkeeping: boolean;
+}
+
+/** What a judge's addition or removal did. */
+export interface JudgeChanged {
+  /** A new judge's vote in the category, given back (the item's count one lower). */
+  voteGivenBack: boolean;
+  /** A removed judge's ratings, taken out of the results. */
+  ratingsRemoved: number;
 }
 
 export interface WireError {

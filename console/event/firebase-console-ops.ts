@@ -150,10 +150,13 @@ export function firebaseConsoleOps(): ConsoleOps {
     },
 
     replaceQuestions: notHere('Replacing a question file', 'upload it to the question bank (hosting) instead'),
+    rescoreQuiz: notHere('Re-scoring', 'results scored by the phones cannot be re-scored'),
     resetPassword: notHere('A new password', "use the Firebase console's Authentication page"),
     removeAccount: notHere('Removing an account', "use the Firebase console's Authentication page"),
     downloadLink: notHere('The download', 'use the command line (npm run server -- export) or the Firebase console'),
 
+    // Firestore's rules let the console write the judge registry only: a new judge's vote and a
+    // removed judge's ratings stay as they are, which the Judges page says before the change.
     async setJudge(category, userName, judge) {
       const account = await accountOf(userName);
       await commitChange(async (read) => {
@@ -161,6 +164,37 @@ export function firebaseConsoleOps(): ConsoleOps {
         if (exists === judge) throw new Error(`${userName} ${judge ? 'judges' : 'does not judge'} ${category} already`);
         return setJudge(category, account.uid, account.userName, judge);
       });
+      return { voteGivenBack: false, ratingsRemoved: 0 };
+    },
+
+    async judgeStanding(category, userName) {
+      const account = await accountOf(userName);
+      const [marker, items, shards] = await Promise.all([
+        store().get(collectionRef('castVote', { uid: account.uid }).doc(category)),
+        docs('item', { category }),
+        docs('voteShard', { category }),
+      ]);
+      const ratings = await Promise.all(
+        items.map((item) => store().get(collectionRef('rating', { category, contentId: item.id }).doc(account.uid))),
+      );
+      const votedFor = marker.exists ? String(marker.data()[FIELD.castVote.contentId]) : undefined;
+      const item = items.find((i) => i.id === votedFor);
+      const votes =
+        Number(item?.data()[FIELD.item.voteCount] ?? 0) +
+        sum(
+          shards.filter((d) => d.data()[FIELD.voteShard.contentId] === votedFor).map((d) => d.data()),
+          FIELD.voteShard.count,
+        );
+      return {
+        userName: account.userName,
+        judges: account.judgeOf.includes(category),
+        vote:
+          votedFor === undefined
+            ? null
+            : { contentId: votedFor, title: String(item?.data()[FIELD.item.title] ?? votedFor), votes },
+        ratings: ratings.filter((r) => r.exists).length,
+        bookkeeping: false,
+      };
     },
 
     async putItem(category, contentId, fields) {

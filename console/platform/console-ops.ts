@@ -4,10 +4,24 @@
 // rest is not available (the page says so instead of showing a wrong figure).
 import type { ConsoleRequests } from '../../app/src/platform/console-requests';
 import type { Category, QuizCollection } from '../../protocol/layout';
-import type { AccountRemoval, AccountSummary, ConsoleFigures, ResultOf } from '../../protocol/messages';
+import type {
+  AccountRemoval,
+  AccountSummary,
+  ConsoleFigures,
+  JudgeChanged,
+  JudgeStanding,
+  ResultOf,
+} from '../../protocol/messages';
 import type { Fields } from '../../protocol/values';
 
-export type { AccountRemoval, AccountSummary, ConsoleFigures } from '../../protocol/messages';
+export type {
+  AccountRemoval,
+  AccountSummary,
+  ConsoleFigures,
+  JudgeChanged,
+  JudgeStanding,
+  RescoreCount,
+} from '../../protocol/messages';
 
 /** Raised by an operation that the event's backend cannot do; its message says where to do it instead. */
 export class NotAvailableError extends Error {
@@ -30,9 +44,16 @@ export interface ConsoleOps {
   removeAccount(uid: string): Promise<AccountRemoval>;
   /** The quiz's question file as it is now, marks included. */
   questionFile(quiz: QuizCollection): Promise<string>;
-  /** Checks the text as a question file and puts it in place of the quiz's file; the number of its questions. */
-  replaceQuestions(quiz: QuizCollection, text: string): Promise<number>;
-  setJudge(category: Category, userName: string, judge: boolean): Promise<void>;
+  /**
+   * Checks the text as a question file and stores it as the quiz's file: the number of its
+   * questions, and how many stored results it scores otherwise.
+   */
+  replaceQuestions(quiz: QuizCollection, text: string): Promise<ResultOf['replaceQuestions']>;
+  /** Scores the quiz's stored results again by its question file as it is now: their scores change, their times stay. */
+  rescoreQuiz(quiz: QuizCollection): Promise<ResultOf['rescoreQuiz']>;
+  /** What making the account a judge of the category, or no longer one, does to its vote and ratings there. */
+  judgeStanding(category: Category, userName: string): Promise<JudgeStanding>;
+  setJudge(category: Category, userName: string, judge: boolean): Promise<JudgeChanged>;
   /** Adds an item (everyone may vote for it at once) or changes its editable fields. */
   putItem(category: Category, contentId: string, fields: Fields): Promise<void>;
   removeItem(category: Category, contentId: string): Promise<ResultOf['removeItem']>;
@@ -51,10 +72,10 @@ export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
     resetPassword: async (uid) => (await request('resetPassword', { uid })).password,
     removeAccount: async (uid) => (await request('removeAccount', { uid })).removed,
     questionFile: async (quiz) => (await request('questionFile', { quiz })).text,
-    replaceQuestions: async (quiz, text) => (await request('replaceQuestions', { quiz, text })).questions,
-    setJudge: async (category, userName, judge) => {
-      await request('setJudge', { category, userName, judge });
-    },
+    replaceQuestions: (quiz, text) => request('replaceQuestions', { quiz, text }),
+    rescoreQuiz: (quiz) => request('rescoreQuiz', { quiz }),
+    judgeStanding: (category, userName) => request('judgeStanding', { category, userName }),
+    setJudge: (category, userName, judge) => request('setJudge', { category, userName, judge }),
     putItem: async (category, contentId, fields) => {
       await request('putItem', { category, contentId, fields });
     },

@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../protocol/app-config';
 import type { EventFile } from './event/event-settings';
-import { QUESTION_FILES } from './organisers/event-file';
+import { QUESTION_FILES, type QuestionFile } from './organisers/event-file';
 import { plainAddress } from './sockets/client-address';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
@@ -186,6 +186,11 @@ function refuse(socket: Socket, tls: boolean): void {
 export interface HttpSettings {
   event: EventFile;
   eventDir: string;
+  /**
+   * A quiz's question file as the store holds it now, which the console may have replaced:
+   * served in place of the event folder's file.
+   */
+  questionFile?: (name: QuestionFile) => string | undefined;
   adminUserId: string;
   /** The built app; not served when the folder is missing. */
   staticDir: string | undefined;
@@ -242,7 +247,7 @@ export async function registerHttp(app: FastifyInstance, settings: HttpSettings)
   // The question files carry every option's mark: served only to phones that score themselves.
   for (const name of settings.event.quizScoring === 'phone' ? QUESTION_FILES : []) {
     app.get(`/bank/${name}`, async (_request, reply) => {
-      const body = await readFile(path.join(settings.eventDir, name));
+      const body = settings.questionFile?.(name) ?? (await readFile(path.join(settings.eventDir, name)));
       // No CORS header: the app fetches them from this very server (a Firebase deployment
       // hosts its own copies), and no other site has any business reading them.
       reply.header('content-type', 'application/json').header('cache-control', 'no-cache');

@@ -4,6 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { Category } from '../../protocol/layout';
+import type { JudgeChanged } from '../../protocol/messages';
 import {
   AccountListError,
   checkNewFile,
@@ -11,9 +13,10 @@ import {
   readUserNames,
   writeAccounts,
 } from './accounts/account-list';
-import { eventJudges, judgeDocumentPath } from './accounts/judges';
+import { checkCategory, eventJudges } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import { buildAppIfNeeded } from './app-build';
+import { writeJudgeNow } from './organisers/console-ops';
 import { EventFileError, loadEventDir } from './organisers/event-file';
 import { exportResults } from './organisers/export';
 import {
@@ -300,23 +303,29 @@ async function judge({ args, dataDir, eventDir }: Invocation): Promise<number> {
       console.error(`No account "${username}" (${email}): the judge signs up in the app first`);
       return 1;
     }
-    let entry: string;
+    let checked: Category;
     try {
-      entry = judgeDocumentPath(category, account.uid);
+      checked = checkCategory(category);
     } catch (e) {
       throw new UsageError((e as Error).message);
     }
-    if (action === 'add') {
-      db.writeNow([{ kind: 'set', path: entry, fields: {} }]);
-      console.log(`${username} now judges ${category}`);
-    } else {
-      db.writeNow([{ kind: 'delete', path: entry }]);
-      console.log(`${username} no longer judges ${category}`);
-    }
+    // As the console does it: a new judge's vote in the category is given back, a removed
+    // judge's ratings leave the results.
+    const done = writeJudgeNow(db, checked, account.uid, username, action === 'add');
+    console.log(`${username} ${action === 'add' ? 'now judges' : 'no longer judges'} ${category}`);
+    if (done) printJudgeBookkeeping(username, checked, done);
     return 0;
   } finally {
     db.close();
   }
+}
+
+function printJudgeBookkeeping(username: string, category: Category, done: JudgeChanged): void {
+  if (done.voteGivenBack) console.log(`  ${username}'s vote in ${category} was given back (a judge rates instead)`);
+  if (done.ratingsRemoved > 0)
+    console.log(
+      `  ${done.ratingsRemoved} ${done.ratingsRemoved === 1 ? 'rating' : 'ratings'} of ${username} taken out of the results`,
+    );
 }
 
 /**
@@ -333,8 +342,9 @@ async function addListedJudges(dataDir: string, eventDir: string): Promise<numbe
         console.log(`${userName}: no account yet (${category}); run this again once they have signed up`);
         continue;
       }
-      db.writeNow([{ kind: 'set', path: judgeDocumentPath(category, account.uid), fields: {} }]);
+      const done = writeJudgeNow(db, category, account.uid, userName, true);
       console.log(`${userName} now judges ${category}`);
+      if (done) printJudgeBookkeeping(userName, category, done);
     }
     return 0;
   } finally {
@@ -353,8 +363,8 @@ async function exportCommand({ values, dataDir, eventDir }: Invocation): Promise
       const email = accounts.findByUid(uid)?.email;
       return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
     };
-    for (const { file, rows } of exportResults(db, usernameOf, outDir)) {
-      console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
+    for (const { file, rows, counted } of exportResults(db, usernameOf, outDir)) {
+      console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? counted : `${counted}s`}`);
     }
     return 0;
   } finally {

@@ -22,7 +22,15 @@ import {
 } from './http';
 import { DownloadTokens, registerConsoleHttp } from './organisers/console-http';
 import type { ConsoleServices } from './organisers/console-ops';
-import { loadEventDir, parseQuestionBank, quizBanks, quizQuestionCounts } from './organisers/event-file';
+import {
+  type LoadedEvent,
+  loadEventDir,
+  parseQuestionBank,
+  QUESTION_FILES,
+  quizBanks,
+  quizQuestionCounts,
+} from './organisers/event-file';
+import { QuestionFiles } from './organisers/question-files';
 import { seedDocuments } from './organisers/seed';
 import { QuizScoring } from './rules/quiz-scoring';
 import { Rules } from './rules/rules';
@@ -146,6 +154,36 @@ export async function prepareStore(
   return adminUserId;
 }
 
+interface StoredQuestions {
+  files: QuestionFiles;
+  questions: LoadedEvent['questions'];
+  counts: LoadedEvent['questionCounts'];
+}
+
+/**
+ * The quizzes' questions as the store holds their files: each file the store has no copy of
+ * yet is taken from the event folder (the first start), and afterwards the stored copy, which
+ * the console replaces, is the quiz's whatever the folder holds; the log says where they differ.
+ */
+function storedQuestions(db: DocumentDb, loaded: LoadedEvent, log: (line: string) => void): StoredQuestions {
+  const files = new QuestionFiles(db.sqlite);
+  const taken = new Set(files.seed(loaded.texts, Date.now()));
+  const bank: StoredQuestions = { files, questions: { ...loaded.questions }, counts: { ...loaded.questionCounts } };
+  for (const name of QUESTION_FILES) {
+    if (taken.has(name)) continue;
+    const text = files.text(name) as string;
+    if (text === loaded.texts[name]) continue;
+    bank.questions[name] = parseQuestionBank(text, `${name} (the store's copy)`);
+    bank.counts[name] = bank.questions[name].length;
+    log(
+      `Note: ${name} of the event folder differs from the store's copy (replaced in the console, or the folder's ` +
+        "file edited since); the quiz keeps the store's copy. To use the folder's file, upload it on the console's " +
+        'Quizzes page.',
+    );
+  }
+  return bank;
+}
+
 /** Registry entries for the judges an event file names: written once their accounts exist. */
 export function registerEventJudges(db: DocumentDb, accounts: AccountDb, event: EventFile, onlyEmail?: string): void {
   const writes = [];
@@ -175,9 +213,11 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     maxMs: event.sessions.maxHours * 60 * 60 * 1000,
   };
   let adminUserId: string;
+  let bank: StoredQuestions;
   try {
     const fresh = db.isEmpty();
     adminUserId = await prepareStore(db, accounts, event, { adminPassword: options.adminPassword, quiet });
+    bank = storedQuestions(db, loaded, log);
     // Only while seeding, when no attendee can have signed up yet; later the organisers add
     // each judge's account with `judge add`, so nobody who registers a listed name first judges.
     if (fresh) registerEventJudges(db, accounts, event);
@@ -192,7 +232,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
 
   const rules = new Rules({
     adminUserId,
-    quizQuestions: quizQuestionCounts(loaded.questionCounts),
+    quizQuestions: quizQuestionCounts(bank.counts),
     document: (path) => db.get(path),
     collection: (path) => db.getCollection(path),
     quizScoring: event.quizScoring,
@@ -200,7 +240,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     open: options.openRules,
   });
   const quizzes =
-    event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(loaded.questions), options.clock) : undefined;
+    event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(bank.questions), options.clock) : undefined;
   const live = new LiveQueries(db);
   // A new password set from the command line ends sessions that connections here hold.
   const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
@@ -239,7 +279,8 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     rules,
     adminUserId,
     accountEmailDomain: event.accountEmailDomain,
-    eventDir: loaded.dir,
+    questionFiles: bank.files,
+    quizzes,
     connections: new Set(),
     questionsReplaced: (quiz, text, questions) => {
       rules.setQuizQuestions(quiz, questions);
@@ -256,6 +297,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,
+    questionFile: (name) => bank.files.text(name),
     adminUserId,
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     tls: options.tls !== undefined,

@@ -228,7 +228,7 @@ interface RatingOpts {
 }
 
 /** The rating commit as the app's transaction sends it. */
-function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Request[] {
+export function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Request[] {
   const marks = o.marks ?? '83';
   const title = o.title ?? TITLES[id] ?? 'No such item';
   const writes: Request[] = [

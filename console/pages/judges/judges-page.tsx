@@ -3,7 +3,9 @@
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { CATEGORY_NAMES, type Category, FIELD, storedField } from '../../../protocol/layout';
 import { routeHref } from '../../platform/route';
+import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
+import { plural } from '../content/section-state';
 import { JudgesState } from './judges-state';
 
 function Registry({ state }: { state: JudgesState }) {
@@ -26,7 +28,7 @@ function Registry({ state }: { state: JudgesState }) {
                     class="secondary"
                     disabled={busy.has(name)}
                     aria-label={`Remove ${name} as a judge of ${state.category}`}
-                    onClick={() => void state.setJudge(name, false)}
+                    onClick={() => void state.ask(name, false)}
                   >
                     {busy.has(name) ? 'Removing…' : 'Remove'}
                   </button>
@@ -72,7 +74,7 @@ function AddJudge({ state }: { state: JudgesState }) {
                       class="secondary"
                       disabled={busy.has(a.userName)}
                       aria-label={`Make a judge of ${state.category}: ${a.userName}`}
-                      onClick={() => void state.setJudge(a.userName, true)}
+                      onClick={() => void state.ask(a.userName, true)}
                     >
                       {busy.has(a.userName) ? 'Adding…' : `Make a judge of ${state.category}`}
                     </button>
@@ -126,6 +128,76 @@ function Rated({ state }: { state: JudgesState }) {
   );
 }
 
+/** The question before a change that takes a vote or ratings with it. */
+function Asking({ state }: { state: JudgesState }) {
+  const asking = useWatch(() => state.asking.value);
+  if (!asking) return null;
+  const { standing, judge } = asking;
+  const { category } = state;
+  const name = standing.userName;
+  const close = () => {
+    state.asking.value = null;
+  };
+  if (judge) {
+    const vote = standing.vote!;
+    return (
+      <ConfirmDialog
+        title={`Make ${name} a judge of ${category}?`}
+        confirm={standing.bookkeeping ? 'Make a judge, give the vote back' : 'Make a judge'}
+        onConfirm={() => state.confirm(name, true)}
+        onClose={close}
+      >
+        <p>
+          {name} has voted in {category}, for “{vote.title}” ({plural(vote.votes, 'vote')} now). A judge rates the items
+          of {category} instead of voting.
+        </p>
+        {standing.bookkeeping ? (
+          <p>
+            The vote is given back: “{vote.title}” will have {plural(vote.votes - 1, 'vote')}, and {name} rates every
+            item of {category}, “{vote.title}” included.
+          </p>
+        ) : (
+          <p>
+            On Firebase the console cannot give the vote back: it stays counted for “{vote.title}”, and {name} cannot
+            rate that item.
+          </p>
+        )}
+      </ConfirmDialog>
+    );
+  }
+  const rated = standing.ratings;
+  return (
+    <ConfirmDialog
+      title={`Remove ${name} as a judge of ${category}?`}
+      confirm={rated > 0 && standing.bookkeeping ? 'Remove the judge and the ratings' : 'Remove the judge'}
+      onConfirm={() => state.confirm(name, false)}
+      onClose={close}
+    >
+      {rated === 0 ? (
+        <p>
+          {name} has rated no item of {category} yet.
+        </p>
+      ) : standing.bookkeeping ? (
+        <p>
+          {name} has rated {plural(rated, 'item')} of {category}.{' '}
+          {rated === 1
+            ? "The rating is taken out of the item's result, which is worked out again from the other judges' ratings (or removed, if no other judge rated the item)."
+            : "The ratings are taken out of the results: each rated item's result is worked out again from the other judges' ratings (or removed, if no other judge rated the item)."}
+        </p>
+      ) : (
+        <p>
+          {name} has rated {plural(rated, 'item')} of {category}. On Firebase the console cannot take ratings out: they
+          stay counted in the results.
+        </p>
+      )}
+      <p>
+        {name} no longer sees check boxes in {category} and may vote there like any attendee
+        {rated > 0 && standing.bookkeeping ? ', for an item they rated too' : ''}.
+      </p>
+    </ConfirmDialog>
+  );
+}
+
 function CategoryJudges({ category }: { category: Category }) {
   const state = usePageState(() => new JudgesState(category));
   const notice = useWatch(() => state.notice.value);
@@ -147,6 +219,7 @@ function CategoryJudges({ category }: { category: Category }) {
         <h2 id="rated-heading">Ratings of {category}</h2>
         <Rated state={state} />
       </section>
+      <Asking state={state} />
     </>
   );
 }
@@ -158,7 +231,8 @@ export function JudgesPage({ category }: { category?: string }) {
       <PageHeading title="Judges" />
       <p class="hint">
         A judge rates the items of a category in the app instead of voting. A new judge rates from the next time the
-        list is opened.
+        list is opened. Making someone who voted in the category a judge, and removing a judge, ask first and say what
+        becomes of the vote or of the judge's ratings.
       </p>
       <nav aria-label="Categories">
         <ul class="sections">

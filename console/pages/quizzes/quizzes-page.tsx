@@ -3,9 +3,11 @@
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { QUIZZES, type QuizCollection } from '../../../protocol/layout';
 import { quizTimeText, quizTitle } from '../../event/names';
+import type { RescoreCount } from '../../platform/console-ops';
 import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
+import { plural } from '../content/section-state';
 import { QuizState } from './quiz-state';
 import { RankingForm } from './ranking-form';
 
@@ -34,10 +36,13 @@ function UploadForm({ state }: { state: QuizState }) {
       </p>
       {upload.kind === 'checking' && <p role="status">Checking {upload.fileName}…</p>}
       {upload.kind === 'replaced' && (
-        <p class="done" role="status">
-          {upload.fileName} is now {state.quiz.questionFile}: {upload.questions} questions. Phones get it when they next
-          open the quiz.
-        </p>
+        <>
+          <p class="done" role="status">
+            {upload.fileName} is now {state.quiz.questionFile}: {plural(upload.questions, 'question')}. Phones get it
+            when they next open the quiz.
+          </p>
+          <Rescore state={state} count={upload.rescore} />
+        </>
       )}
       {upload.kind === 'refused' && (
         <p class="refusal" role="alert">
@@ -45,6 +50,57 @@ function UploadForm({ state }: { state: QuizState }) {
         </p>
       )}
     </div>
+  );
+}
+
+/** After an upload: what the new file does to the stored results, and the offer to re-score them. */
+function Rescore({ state, count }: { state: QuizState; count: RescoreCount }) {
+  const asked = useWatch(() => state.rescoreAsked.value);
+  const rescored = useWatch(() => state.rescored.value);
+  const title = quizTitle(state.quiz);
+  const { results, changes, withoutPicks } = count;
+  const offer = `Re-score: ${changes} of ${plural(results, 'result')} ${results === 1 ? 'changes' : 'change'}`;
+  const unpicked =
+    withoutPicks === 0
+      ? null
+      : withoutPicks === results
+        ? `Results scored by the phones cannot be re-scored: the ${plural(results, 'stored result')} of ${title} keep their scores.`
+        : `${withoutPicks} of the ${results} results ${withoutPicks === 1 ? 'was' : 'were'} scored by the phones, and results scored by the phones cannot be re-scored: ${withoutPicks === 1 ? 'it keeps its score' : 'they keep their scores'}.`;
+  return (
+    <>
+      {rescored && (
+        <p class="done" role="status">
+          {rescored}
+        </p>
+      )}
+      {unpicked && <p class="hint">{unpicked}</p>}
+      {changes === 0 && results > withoutPicks && !rescored && (
+        <p class="hint">The new file scores every stored result of {title} as before: nothing to re-score.</p>
+      )}
+      {changes > 0 && (
+        <button type="button" class="secondary" onClick={() => (state.rescoreAsked.value = true)}>
+          {offer}…
+        </button>
+      )}
+      {asked && changes > 0 && (
+        <ConfirmDialog
+          title={`Re-score ${title}?`}
+          confirm={`Re-score ${plural(changes, 'result')}`}
+          onConfirm={() => state.rescore()}
+          onClose={() => {
+            state.rescoreAsked.value = false;
+          }}
+        >
+          <p>
+            <strong>{offer}.</strong> By the answers the server kept, the new {state.quiz.questionFile} gives{' '}
+            {plural(changes, 'stored result')} another score. Re-scoring writes the new scores in one change; the times
+            taken stay, and the leaderboard follows.
+          </p>
+          {unpicked && <p>{unpicked}</p>}
+          <p>Cancel keeps the scores as they are; the offer stays beside the upload.</p>
+        </ConfirmDialog>
+      )}
+    </>
   );
 }
 

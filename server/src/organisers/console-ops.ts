@@ -4,19 +4,18 @@
 // it). The administrator's session only; every change writes its activity entry. Changes the
 // console could also make through the store are committed through the same rules.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import {
   activityWrites,
   type ConsoleChange,
   consoleWrites,
+  type JudgeBookkeeping,
   type LayoutWrite,
   putItem,
   removeItem,
   removeQuizResults,
+  resultWithoutRating,
   setJudge,
 } from '../../../protocol/console-changes';
-import { averageMarksText } from '../../../protocol/judging';
 import {
   CATEGORY_NAMES,
   type Category,
@@ -34,15 +33,19 @@ import {
   type AccountSummary,
   CONSOLE_OPS,
   type ConsoleOp,
+  type JudgeChanged,
   type Request,
+  type RescoreCount,
   type ResultOf,
 } from '../../../protocol/messages';
 import type { Fields } from '../../../protocol/values';
 import type { AccountDb } from '../accounts/accounts';
+import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
 import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
 import { ServiceError } from '../store/store-error';
 import { EventFileError, parseQuestionFile } from './event-file';
+import type { QuestionFiles } from './question-files';
 
 export type ConsoleRequest = Extract<Request, { op: ConsoleOp }>;
 
@@ -52,8 +55,10 @@ export interface ConsoleServices {
   rules: Rules;
   adminUserId: string;
   accountEmailDomain: string;
-  /** The event folder, where the question files are. */
-  eventDir: string;
+  /** The quizzes' question files, which the store holds (seeded from the event folder). */
+  questionFiles: QuestionFiles;
+  /** The quizzes the server scores, with each account's kept picks; none when the phones score them. */
+  quizzes: QuizScoring | undefined;
   /** The connections open now (each adds and removes itself). */
   connections: Set<object>;
   /** A question file was replaced: the quiz's score bound and questions follow it. */
@@ -109,10 +114,14 @@ class Operations {
         return this.removeAccount(request.uid);
       case 'replaceQuestions':
         return this.replaceQuestions(request.quiz, request.text);
+      case 'rescoreQuiz':
+        return this.rescoreQuiz(request.quiz);
       case 'questionFile':
         return this.questionFile(request.quiz);
       case 'setJudge':
         return this.setJudge(request.category, request.userName, request.judge);
+      case 'judgeStanding':
+        return this.judgeStanding(request.category, request.userName);
       case 'putItem':
         return this.putItem(request.category, request.contentId, request.fields);
       case 'removeItem':
@@ -261,38 +270,28 @@ class Operations {
   }
 
   /** The writes that take one judge's marks out of an item's result. */
-  private resultWithout(category: string, contentId: string, marks: number): StoreWrite[] {
-    const result = this.db.get(docPath('result', { category, contentId }));
-    if (!result) return [];
-    const judges = (result.fields[FIELD.result.numOfJudgeVoted] as number) - 1;
-    const total = (result.fields[FIELD.result.totalMarks] as number) - (Number.isFinite(marks) ? marks : 0);
-    if (judges <= 0) {
-      const marker = docPath('ratedItemMarker', { category, contentId });
-      return [
-        { kind: 'delete', path: result.path },
-        ...(this.db.get(marker) ? [{ kind: 'delete' as const, path: marker }] : []),
-      ];
-    }
-    return [
-      {
-        kind: 'update',
-        path: result.path,
-        fields: storedFields('result', {
-          totalMarks: total,
-          numOfJudgeVoted: judges,
-          averageMarks: averageMarksText(total, judges),
-        }),
-      },
-    ];
+  private resultWithout(category: Category, contentId: string, marks: number): StoreWrite[] {
+    return resultWithoutRating(
+      category,
+      contentId,
+      this.db.get(docPath('result', { category, contentId }))?.fields,
+      marks,
+      Boolean(this.db.get(docPath('ratedItemMarker', { category, contentId }))),
+    );
   }
 
   // ---- Question files -------------------------------------------------------------------
 
   private questionFile(quiz: QuizCollection): ResultOf['questionFile'] {
     const row = QUIZZES.find((q) => q.collection === quiz)!;
-    return { text: readFileSync(path.join(this.s.eventDir, row.questionFile), 'utf8') };
+    return { text: this.s.questionFiles.text(row.questionFile) ?? '' };
   }
 
+  /**
+   * A new question file, checked first, stored with the event in the commit of its activity
+   * entry (so that it is in every backup and outlasts a restart), and the quiz's from then on.
+   * The answer counts the stored results it would score otherwise.
+   */
   private async replaceQuestions(quiz: QuizCollection, text: string): Promise<ResultOf['replaceQuestions']> {
     const row = QUIZZES.find((q) => q.collection === quiz)!;
     let questions: number;
@@ -302,61 +301,124 @@ class Operations {
       if (e instanceof EventFileError) throw new ServiceError('invalid-argument', e.message);
       throw e;
     }
-    const file = path.join(this.s.eventDir, row.questionFile);
-    let old = '';
-    try {
-      old = readFileSync(file, 'utf8');
-    } catch {
-      old = '';
-    }
-    // Written whole or not at all: the phones never fetch half a file. The new file is written
-    // aside first, its activity entry next, and only then put in place, so that a store or an
-    // event folder that cannot be written leaves the quiz as it was.
-    const temporary = `${file}.${randomBytes(4).toString('hex')}.new`;
-    const cannotWriteFolder = (e: unknown) =>
-      new ServiceError(
-        'failed-precondition',
-        `${row.questionFile}: the event folder cannot be written: ${(e as Error).message}`,
-      );
-    try {
-      writeFileSync(temporary, text);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw cannotWriteFolder(e);
-    }
-    try {
-      await this.logged({
+    const old = this.s.questionFiles.text(row.questionFile);
+    // The file and its entry stand or fall together: a store that cannot write leaves the quiz as it was.
+    await this.logged(
+      {
         what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
         path: row.questionFile,
-        // Every signed-in phone may read the activity log: never the marks, only what the file is.
-        before: old ? fileSummary(old) : undefined,
+        // Never the marks in the activity log, only what the file is.
+        before: old !== undefined ? fileSummary(old) : undefined,
         after: fileSummary(text),
         writes: [],
-      });
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw e;
-    }
-    try {
-      renameSync(temporary, file);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw cannotWriteFolder(e);
-    }
+      },
+      [],
+      this.s.questionFiles.replacement(row.questionFile, text, this.now()),
+    );
     this.s.questionsReplaced(quiz, text, questions);
-    return { questions };
+    const { changes, results, withoutPicks } = this.rescorePlan(quiz);
+    return { questions, rescore: { changes: changes.length, results, withoutPicks } };
+  }
+
+  /**
+   * What scoring the quiz's stored results again by its question file as it is now changes:
+   * each result whose account's kept picks score otherwise now. Results without kept picks
+   * (scored by the phones) cannot be scored again.
+   */
+  private rescorePlan(quiz: QuizCollection): Omit<RescoreCount, 'changes'> & {
+    changes: Array<{ uid: string; before: Fields; score: number }>;
+  } {
+    const stored = this.db.getCollection(collectionPath('quizResult', { quiz }));
+    const changes: Array<{ uid: string; before: Fields; score: number }> = [];
+    let withoutPicks = 0;
+    for (const result of stored) {
+      const score = this.s.quizzes?.scoreNow(result.id, quiz);
+      if (score === undefined) withoutPicks++;
+      else if (score !== storedField('quizResult', result.fields, FIELD.quizResult.score))
+        changes.push({ uid: result.id, before: result.fields, score });
+    }
+    return { changes, results: stored.length, withoutPicks };
+  }
+
+  /** The stored results the question file scores otherwise, their scores rewritten (their times stay), in one commit. */
+  private async rescoreQuiz(quiz: QuizCollection): Promise<ResultOf['rescoreQuiz']> {
+    if (!this.s.quizzes)
+      throw new ServiceError(
+        'failed-precondition',
+        `${quiz}: results scored by the phones cannot be re-scored (the server keeps no picks of them)`,
+      );
+    const row = QUIZZES.find((q) => q.collection === quiz)!;
+    for (let attempt = 1; ; attempt++) {
+      const { changes, results } = this.rescorePlan(quiz);
+      if (changes.length === 0) return { rescored: 0, results };
+      const score = FIELD.quizResult.score;
+      const change: ConsoleChange = {
+        what: `${quiz} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
+        path: collectionPath('quizResult', { quiz }),
+        before: Object.fromEntries(changes.map((c) => [c.uid, c.before])),
+        after: Object.fromEntries(changes.map((c) => [c.uid, { ...c.before, [score]: c.score }])),
+        writes: changes.map((c) => ({
+          kind: 'update' as const,
+          path: docPath('quizResult', { quiz, uid: c.uid }),
+          fields: { [score]: c.score },
+        })),
+      };
+      try {
+        // Each result pinned as read: one removed or stored meanwhile makes the change be built again.
+        await this.db.commit(pinned(this.db, consoleWrites(change, this.logCount(), this.now())));
+        return { rescored: changes.length, results };
+      } catch (e) {
+        if (!(e instanceof ServiceError && e.code === 'failed-precondition') || attempt >= ATTEMPTS) throw e;
+      }
+    }
   }
 
   // ---- Changes through the rules --------------------------------------------------------
 
-  private async setJudge(category: Category, userName: string, judge: boolean): Promise<null> {
+  private accountNamed(userName: string) {
     const account = this.accounts.findByEmail(`${userName}${this.s.accountEmailDomain}`);
     if (!account) throw new ServiceError('not-found', `no account has the user name ${JSON.stringify(userName)}`);
+    return account;
+  }
+
+  /**
+   * A judge added or removed, with what that takes with it in one commit through the rules: a
+   * new judge's vote in the category given back, a removed judge's ratings out of the results.
+   */
+  private async setJudge(category: Category, userName: string, judge: boolean): Promise<JudgeChanged> {
+    const account = this.accountNamed(userName);
     const entry = docPath('judgeEntry', { category, judgeId: account.uid });
-    await this.throughRules(() =>
-      Boolean(this.db.get(entry)) === judge ? undefined : setJudge(category, account.uid, userName, judge),
-    );
-    return null;
+    let done: JudgeChanged = { voteGivenBack: false, ratingsRemoved: 0 };
+    await this.throughRules(() => {
+      done = { voteGivenBack: false, ratingsRemoved: 0 };
+      if (Boolean(this.db.get(entry)) === judge) return undefined;
+      const bookkeeping = judgeBookkeeping(this.db, category, account.uid);
+      done = judge
+        ? { voteGivenBack: bookkeeping.vote !== undefined, ratingsRemoved: 0 }
+        : { voteGivenBack: false, ratingsRemoved: bookkeeping.ratings.length };
+      return setJudge(category, account.uid, userName, judge, bookkeeping);
+    });
+    return done;
+  }
+
+  /** What a judge's addition or removal would do to the account's vote and ratings in the category. */
+  private judgeStanding(category: Category, userName: string): ResultOf['judgeStanding'] {
+    const account = this.accountNamed(userName);
+    const { vote, ratings } = judgeBookkeeping(this.db, category, account.uid);
+    const item = vote && this.db.get(docPath('item', { category, contentId: vote.contentId }));
+    return {
+      userName: this.userNameOf(account.email),
+      judges: Boolean(this.db.get(docPath('judgeEntry', { category, judgeId: account.uid }))),
+      vote: vote
+        ? {
+            contentId: vote.contentId,
+            title: String(item?.fields[FIELD.item.title] ?? vote.contentId),
+            votes: vote.voteCount,
+          }
+        : null,
+      ratings: ratings.length,
+      bookkeeping: true,
+    };
   }
 
   private async putItem(category: Category, contentId: string, fields: Fields): Promise<ResultOf['putItem']> {
@@ -455,6 +517,65 @@ class Operations {
     const log = this.db.get(docPath('activityLog'));
     return (log && storedField('activityLog', log.fields, FIELD.activityLog.count)) ?? 0;
   }
+}
+
+/**
+ * An account's vote and ratings in a category as the store holds them: what making it a
+ * judge there, or no longer one, takes with it.
+ */
+export function judgeBookkeeping(
+  db: DocumentDb,
+  category: Category,
+  uid: string,
+): JudgeBookkeeping & { ratings: NonNullable<JudgeBookkeeping['ratings']> } {
+  const recordVoted = (contentId: string) =>
+    db.get(docPath('voteRecord', { category, contentId, uid }))?.fields[FIELD.voteRecord.isVoted] === true;
+  const marker = db.get(docPath('castVote', { uid, category }));
+  const votedFor = marker && String(marker.fields[FIELD.castVote.contentId]);
+  const voted = votedFor !== undefined ? db.get(docPath('item', { category, contentId: votedFor })) : undefined;
+  const ratings: NonNullable<JudgeBookkeeping['ratings']>[number][] = [];
+  for (const item of db.getCollection(collectionPath('item', { category }))) {
+    const rating = db.get(docPath('rating', { category, contentId: item.id, judgeId: uid }));
+    if (!rating) continue;
+    ratings.push({
+      contentId: item.id,
+      marks: Number(rating.fields[FIELD.rating.ratingAvg]),
+      result: db.get(docPath('result', { category, contentId: item.id }))?.fields,
+      hasRatedMarker: Boolean(db.get(docPath('ratedItemMarker', { category, contentId: item.id }))),
+      recordVoted: recordVoted(item.id),
+    });
+  }
+  return {
+    vote:
+      voted && votedFor !== undefined
+        ? {
+            contentId: votedFor,
+            voteCount: Number(voted.fields[FIELD.item.voteCount] ?? 0),
+            recordVoted: recordVoted(votedFor),
+          }
+        : undefined,
+    ratings,
+  };
+}
+
+/**
+ * A judge added or removed by an organisers' tool (the command line's `judge`), written at
+ * once with the same bookkeeping as the console's; undefined when the account judges the
+ * category already, or does not.
+ */
+export function writeJudgeNow(
+  db: DocumentDb,
+  category: Category,
+  uid: string,
+  userName: string,
+  judge: boolean,
+): JudgeChanged | undefined {
+  if (Boolean(db.get(docPath('judgeEntry', { category, judgeId: uid }))) === judge) return undefined;
+  const bookkeeping = judgeBookkeeping(db, category, uid);
+  db.writeNow(setJudge(category, uid, userName, judge, bookkeeping).writes as StoreWrite[]);
+  return judge
+    ? { voteGivenBack: bookkeeping.vote !== undefined, ratingsRemoved: 0 }
+    : { voteGivenBack: false, ratingsRemoved: bookkeeping.ratings.length };
 }
 
 /**

@@ -4,12 +4,14 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACTIVITY_LOG_PATH,
   type ConsoleChange,
   canonicalFields,
   consoleWrites,
+  type LayoutWrite,
   putDocument,
   removeDocument,
   removeQuizResult,
@@ -17,11 +19,12 @@ import {
   setJudge,
   setQuizRanking,
 } from '../../../protocol/console-changes';
-import { collectionPath, docPath, LAYOUT } from '../../../protocol/layout';
+import { collectionPath, docPath, LAYOUT, voteFlagKey } from '../../../protocol/layout';
 import type { Fields } from '../../../protocol/values';
-import { commit, vote } from '../../test-support/rule-scenarios';
+import { commit, rate, vote } from '../../test-support/rule-scenarios';
 import { WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
+import { judgeBookkeeping, writeJudgeNow } from './console-ops';
 
 const PASSWORD = 'password1';
 const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
@@ -672,7 +675,11 @@ describe('question files', () => {
         QuizFlag: true,
       });
       expect((await a.client.call(result(5))).error?.code).toBe('permission-denied');
-      expect(await admin.ok({ op: 'replaceQuestions', quiz: 'Quiz', text })).toEqual({ questions: 5 });
+      // The phones score this event's quizzes: the server keeps no picks to score its results again by.
+      expect(await admin.ok({ op: 'replaceQuestions', quiz: 'Quiz', text })).toEqual({
+        questions: 5,
+        rescore: { results: 0, changes: 0, withoutPicks: 0 },
+      });
       expect(await (await fetch(`${server.url}/bank/questions.json`)).text()).toBe(text);
       // The activity log, which every phone may read, names the file without its marks.
       const entry = fieldsAt(docPath('activityEntry', { entryId: String(logCount()) }))!;
@@ -781,5 +788,464 @@ describe('downloads and the console page', () => {
       await other.close();
       rmSync(staticDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** An event server of its own, on a data folder kept over restarts, with the organiser signed in. */
+async function ownServer(options: { dataDir: string; eventDir: string; quizScoring: 'server' | 'phone' }) {
+  const own = await startTestServer(options);
+  const organiser = await WireClient.connect(own.socketUrl);
+  await organiser.signIn(own.adminEmail, own.adminPassword);
+  const clients: WireClient[] = [organiser];
+  return {
+    server: own,
+    organiser,
+    async phone(name: string): Promise<WireClient> {
+      const client = await WireClient.connect(own.socketUrl);
+      clients.push(client);
+      await client.signIn(`${name}@test.example`, PASSWORD);
+      return client;
+    },
+    turnOn(flag: string) {
+      const flags = docPath('flags', { adminUserId: own.adminUserId });
+      own.setDoc(flags, { ...own.getDoc(flags)!.fields, [flag]: true });
+    },
+    lastEntry: (): Fields & { count: number } => {
+      const count = own.getDoc(ACTIVITY_LOG_PATH)?.fields.count as number;
+      return { ...own.getDoc(docPath('activityEntry', { entryId: String(count) }))?.fields, count };
+    },
+    async download(what: 'export' | 'backup', file: string): Promise<void> {
+      const { url } = await organiser.ok<{ url: string }>({ op: 'downloadLink', what });
+      writeFileSync(file, Buffer.from(await (await fetch(`${own.url}${url}`)).arrayBuffer()));
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await own.close();
+    },
+  };
+}
+
+describe('question files stored with the event', () => {
+  it("an upload is in the store file: in the backup and the export, restored with the backup, kept over a restart after the folder's file changed", async () => {
+    const work = mkdtempSync(path.join(tmpdir(), 'console-stored-'));
+    const folder = path.join(work, 'event');
+    cpSync(EVENT_DIR, folder, { recursive: true });
+    const dataDir = path.join(work, 'data');
+    const folderFile = path.join(folder, 'questions.json');
+    const original = readFileSync(folderFile, 'utf8');
+    const text = `{ "u2": ${q('Uploaded two?')}, "u1": ${q('Uploaded one?')} }`;
+    let own = await ownServer({ dataDir, eventDir: folder, quizScoring: 'phone' });
+    try {
+      await own.server.createAccount('storedquiz1', PASSWORD);
+      await own.organiser.ok({ op: 'replaceQuestions', quiz: 'Quiz', text });
+      // The event folder is where the store started: the console does not write it.
+      expect(readFileSync(folderFile, 'utf8')).toBe(original);
+
+      const backup = path.join(work, 'backup.sqlite');
+      await own.download('backup', backup);
+      const copy = new Database(backup, { readonly: true });
+      try {
+        const stored = copy.prepare('SELECT name, text FROM question_files ORDER BY name').all();
+        expect(stored).toEqual([
+          { name: 'questions.json', text },
+          ...['questions2.json', 'questions3.json', 'questions4.json'].map((name) => ({
+            name,
+            text: readFileSync(path.join(folder, name), 'utf8'),
+          })),
+        ]);
+      } finally {
+        copy.close();
+      }
+      const exported = path.join(work, 'export.zip');
+      await own.download('export', exported);
+      expect(execFileSync('unzip', ['-p', exported, 'questions.json'], { encoding: 'utf8' })).toBe(text);
+      expect(execFileSync('unzip', ['-p', exported, 'questions2.json'], { encoding: 'utf8' })).toBe(
+        readFileSync(path.join(folder, 'questions2.json'), 'utf8'),
+      );
+      await own.close();
+
+      // The organiser edits the folder's file after the first start, and restores the backup
+      // with that folder: the store's copy stays the quiz's either way.
+      writeFileSync(folderFile, `{ "f1": ${q('Folder one?')}, "f2": ${q('Folder two?')}, "f3": ${q('Three?')} }`);
+      const restored = path.join(work, 'restored');
+      mkdirSync(restored);
+      cpSync(backup, path.join(restored, 'event.sqlite'));
+      for (const [what, data] of [
+        ['restarted', dataDir],
+        ['restored', restored],
+      ]) {
+        own = await ownServer({ dataDir: data, eventDir: folder, quizScoring: 'phone' });
+        expect(await own.organiser.ok({ op: 'questionFile', quiz: 'Quiz' }), what).toEqual({ text });
+        expect(await (await fetch(`${own.server.url}/bank/questions.json`)).text(), what).toBe(text);
+        // The score bound is the stored file's two questions, not the folder's three.
+        own.turnOn('QuizFlag');
+        const phone = await own.phone('storedquiz1');
+        const uid = own.server.accounts.findByEmail('storedquiz1@test.example')!.uid;
+        const result = (score: number) => ({
+          op: 'set',
+          path: docPath('quizResult', { quiz: 'Quiz', uid }),
+          fields: { id: uid, score, time: 1000, username: 'storedquiz1' },
+        });
+        expect((await phone.call(result(3))).error?.message, what).toContain('score must be from 0 to 2');
+        await phone.ok(result(2));
+        await own.close();
+      }
+    } finally {
+      await own.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('re-scoring a quiz the server scores by its corrected question file', () => {
+  // Three questions: the right option of each by its position (0: "a", 1: "b").
+  const file = (rights: number[]) =>
+    JSON.stringify(
+      Object.fromEntries(
+        rights.map((right, i) => [
+          `q${i + 1}`,
+          { title: `Question ${i + 1}?`, options: { a: right === 0, b: right === 1 } },
+        ]),
+      ),
+    );
+  const first = file([0, 0, 0]);
+  const corrected = file([0, 1, 0]);
+
+  it('counts the results that change, rewrites their scores in one commit with their times kept, and scores later quizzes by the new file, after a restart too', async () => {
+    const work = mkdtempSync(path.join(tmpdir(), 'console-rescore-'));
+    const folder = path.join(work, 'event');
+    cpSync(EVENT_DIR, folder, { recursive: true });
+    const dataDir = path.join(work, 'data');
+    let own = await ownServer({ dataDir, eventDir: folder, quizScoring: 'server' });
+    const result = (uid: string) => own.server.getDoc(docPath('quizResult', { quiz: 'Quiz2', uid }))?.fields;
+    const take = async (name: string, picks: Array<number | null>) => {
+      const uid = await own.server.createAccount(name, PASSWORD);
+      const phone = await own.phone(name);
+      await phone.ok({ op: 'quizOpen', quiz: 'Quiz2' });
+      for (const [question, option] of picks.entries())
+        if (option !== null) await phone.ok({ op: 'quizPick', quiz: 'Quiz2', question, option });
+      await phone.ok({ op: 'quizComplete', quiz: 'Quiz2', username: name });
+      return uid;
+    };
+    try {
+      own.turnOn('Quiz2Flag');
+      await own.organiser.ok({ op: 'replaceQuestions', quiz: 'Quiz2', text: first });
+      const picks: Array<[string, Array<number | null>, number, number]> = [
+        // name, picks, score by the first file, score by the corrected one
+        ['rescorea1', [0, 0, 0], 3, 2],
+        ['rescoreb1', [0, 1, 0], 2, 3],
+        ['rescorec1', [1, 1, 1], 0, 1],
+        ['rescored1', [0, null, 0], 2, 2],
+      ];
+      const uids: string[] = [];
+      for (const [name, chosen] of picks) uids.push(await take(name, chosen));
+      expect(uids.map((uid) => result(uid)?.score)).toEqual(picks.map((p) => p[2]));
+      // A result the server holds no picks of (stored by an organiser's tool) keeps its score.
+      const unpicked = await own.server.createAccount('rescoree1', PASSWORD);
+      own.server.setDoc(docPath('quizResult', { quiz: 'Quiz2', uid: unpicked }), {
+        id: unpicked,
+        score: 1,
+        time: 4000,
+        username: 'rescoree1',
+      });
+      const before = Object.fromEntries([...uids, unpicked].map((uid) => [uid, result(uid)!]));
+
+      expect(await own.organiser.ok({ op: 'replaceQuestions', quiz: 'Quiz2', text: corrected })).toEqual({
+        questions: 3,
+        rescore: { results: 5, changes: 3, withoutPicks: 1 },
+      });
+      // Offered, not done: the stored scores stay until the organiser re-scores.
+      expect(uids.map((uid) => result(uid)?.score)).toEqual(picks.map((p) => p[2]));
+
+      const log = own.lastEntry().count;
+      expect(await own.organiser.ok({ op: 'rescoreQuiz', quiz: 'Quiz2' })).toEqual({ rescored: 3, results: 5 });
+      expect(uids.map((uid) => result(uid)?.score)).toEqual(picks.map((p) => p[3]));
+      for (const uid of [...uids, unpicked]) expect(result(uid)?.time, uid).toBe(before[uid].time);
+      expect(result(unpicked)?.score).toBe(1);
+      const entry = own.lastEntry();
+      expect(entry.count).toBe(log + 1);
+      expect(entry.what).toBe('Quiz2 re-scored by questions3.json: 3 of 5 results changed');
+      expect(entry.path).toBe(collectionPath('quizResult', { quiz: 'Quiz2' }));
+      expect(JSON.parse(entry.after as string)[uids[1]]).toMatchObject({ score: 3, time: before[uids[1]].time });
+      // Nothing left to change: no change and no entry.
+      expect(await own.organiser.ok({ op: 'rescoreQuiz', quiz: 'Quiz2' })).toEqual({ rescored: 0, results: 5 });
+      expect(own.lastEntry().count).toBe(log + 1);
+
+      // A quiz answered right by the corrected file after the upload scores full marks.
+      expect(result(await take('rescoref1', [0, 1, 0]))?.score).toBe(3);
+      await own.close();
+      own = await ownServer({ dataDir, eventDir: folder, quizScoring: 'server' });
+      const phone = await own.phone('rescorea1');
+      const { questions } = await phone.ok<{ questions: Array<{ id: string }> }>({ op: 'quizOpen', quiz: 'Quiz2' });
+      // The folder's questions3.json has two questions; the store's copy is the quiz's.
+      expect(questions.map((x) => x.id)).toEqual(['q1', 'q2', 'q3']);
+      expect(result(await take('rescoreg1', [0, 1, 0]))?.score).toBe(3);
+    } finally {
+      await own.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('says that results scored by the phones cannot be re-scored', async () => {
+    const a = await attendee();
+    try {
+      server.setDoc(docPath('quizResult', { quiz: 'Quiz3', uid: a.uid }), {
+        id: a.uid,
+        score: 1,
+        time: 1000,
+        username: a.name,
+      });
+      const { rescore } = await admin.ok<{ rescore: Record<string, number> }>({
+        op: 'replaceQuestions',
+        quiz: 'Quiz3',
+        text: readFileSync(path.join(eventDir, 'questions4.json'), 'utf8'),
+      });
+      expect(rescore.withoutPicks).toBe(rescore.results);
+      expect(rescore.changes).toBe(0);
+      const log = logCount();
+      const reply = await admin.call({ op: 'rescoreQuiz', quiz: 'Quiz3' });
+      expect(reply.error?.code).toBe('failed-precondition');
+      expect(reply.error?.message).toContain('results scored by the phones cannot be re-scored');
+      expect(logCount()).toBe(log);
+    } finally {
+      a.client.close();
+    }
+  });
+});
+
+describe('judges and their votes and ratings', () => {
+  const paper = (contentId: string) => docPath('item', { category: 'Paper', contentId });
+  let items = 60;
+  async function paperItem(contentId: string, title: string): Promise<void> {
+    await admin.ok({ op: 'putItem', category: 'Paper', contentId, fields: { title, id: ++items, isClicked: 0 } });
+  }
+  const record = (contentId: string, uid: string) =>
+    fieldsAt(docPath('voteRecord', { category: 'Paper', contentId, uid }))?.isVoted;
+  const lastEntry = () => fieldsAt(docPath('activityEntry', { entryId: String(logCount()) }));
+  /** A judge's rating as the app commits it, after the ratings stored already. */
+  function rating(contentId: string, title: string, uid: string, marks: number) {
+    const stored = fieldsAt(docPath('result', { category: 'Paper', contentId }));
+    const previous = stored
+      ? { total: stored.totalMarks as number, judges: stored.numOfJudgeVoted as number }
+      : undefined;
+    return commit(...rate('Paper', contentId, uid, { title, marks: String(marks), previous }));
+  }
+
+  it('a voter made a judge gets its vote back in the same commit, the count exact, and rates every item', async () => {
+    await paperItem('jv1', 'Judged One');
+    const voter = await attendee();
+    const other = await attendee();
+    try {
+      await voter.client.ok(commit(...vote('Paper', 'jv1', voter.uid)));
+      await other.client.ok(commit(...vote('Paper', 'jv1', other.uid)));
+      expect(fieldsAt(paper('jv1'))?.voteCount).toBe(2);
+      expect(await admin.ok({ op: 'judgeStanding', category: 'Paper', userName: voter.name })).toEqual({
+        userName: voter.name,
+        judges: false,
+        vote: { contentId: 'jv1', title: 'Judged One', votes: 2 },
+        ratings: 0,
+        bookkeeping: true,
+      });
+      const log = logCount();
+      expect(await admin.ok({ op: 'setJudge', category: 'Paper', userName: voter.name, judge: true })).toEqual({
+        voteGivenBack: true,
+        ratingsRemoved: 0,
+      });
+      expect(fieldsAt(paper('jv1'))?.voteCount).toBe(1);
+      expect(fieldsAt(docPath('castVote', { uid: voter.uid, category: 'Paper' }))).toBeUndefined();
+      expect(fieldsAt(docPath('account', { uid: voter.uid }))?.[voteFlagKey('Paper')]).toBe(false);
+      expect(record('jv1', voter.uid)).toBe(false);
+      expect(fieldsAt(docPath('judgeEntry', { category: 'Paper', judgeId: voter.uid }))).toEqual({});
+      expect(logCount()).toBe(log + 1);
+      expect(lastEntry()?.what).toBe(`${voter.name} now judges Paper (the vote for jv1 given back)`);
+      // The other voter's vote stays; the new judge rates, the item it had voted for included.
+      expect(record('jv1', other.uid)).toBe(true);
+      const again = await voter.client.call(commit(...vote('Paper', 'jv1', voter.uid)));
+      expect(again.error?.message).toContain('a judge of Paper rates its items instead of voting');
+      await voter.client.ok(rating('jv1', 'Judged One', voter.uid, 75));
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jv1' }))).toMatchObject({
+        totalMarks: 75,
+        numOfJudgeVoted: 1,
+      });
+      expect(fieldsAt(paper('jv1'))?.voteCount).toBe(1);
+    } finally {
+      voter.client.close();
+      other.client.close();
+    }
+  });
+
+  it('a judge removed takes its ratings out of the results, and may then vote in the category once, as any attendee', async () => {
+    await paperItem('jr1', 'Rated One');
+    await paperItem('jr2', 'Rated Two');
+    const leaving = await attendee();
+    const staying = await attendee();
+    try {
+      for (const j of [leaving, staying])
+        await admin.ok({ op: 'setJudge', category: 'Paper', userName: j.name, judge: true });
+      await leaving.client.ok(rating('jr1', 'Rated One', leaving.uid, 70));
+      await staying.client.ok(rating('jr1', 'Rated One', staying.uid, 91));
+      await leaving.client.ok(rating('jr2', 'Rated Two', leaving.uid, 60));
+      expect(await admin.ok({ op: 'judgeStanding', category: 'Paper', userName: leaving.name })).toMatchObject({
+        judges: true,
+        vote: null,
+        ratings: 2,
+      });
+
+      expect(await admin.ok({ op: 'setJudge', category: 'Paper', userName: leaving.name, judge: false })).toEqual({
+        voteGivenBack: false,
+        ratingsRemoved: 2,
+      });
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jr1' }))).toEqual({
+        contentResultID: 'jr1',
+        contentResultTitle: 'Rated One',
+        totalMarks: 91,
+        numOfJudgeVoted: 1,
+        averageMarks: '91',
+      });
+      // No judge's rating of jr2 remains: its result and marker go.
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jr2' }))).toBeUndefined();
+      expect(fieldsAt(docPath('ratedItemMarker', { category: 'Paper', contentId: 'jr2' }))).toBeUndefined();
+      for (const contentId of ['jr1', 'jr2']) {
+        expect(fieldsAt(docPath('rating', { category: 'Paper', contentId, judgeId: leaving.uid }))).toBeUndefined();
+        expect(record(contentId, leaving.uid)).toBe(false);
+      }
+      expect(fieldsAt(docPath('rating', { category: 'Paper', contentId: 'jr1', judgeId: staying.uid }))).toBeDefined();
+      expect(lastEntry()?.what).toBe(`${leaving.name} no longer judges Paper (2 ratings taken out of the results)`);
+
+      // Its marks count no more, so it votes as anyone does: once, for an item it had rated too.
+      await leaving.client.ok(commit(...vote('Paper', 'jr1', leaving.uid)));
+      expect(fieldsAt(paper('jr1'))?.voteCount).toBe(1);
+      const second = await leaving.client.call(
+        commit(...vote('Paper', 'jr2', leaving.uid, { withPreconditions: false })),
+      );
+      expect(second.error?.code).toBe('permission-denied');
+      expect(second.error?.message).toContain(
+        `a vote must turn ${voteFlagKey('Paper')} of the voter's account document from false to true`,
+      );
+      expect(fieldsAt(paper('jr2'))?.voteCount).toBe(0);
+    } finally {
+      leaving.client.close();
+      staying.client.close();
+    }
+  });
+
+  it("the command line's judge add and remove take the same vote and ratings with them", async () => {
+    await paperItem('jc1', 'Command One');
+    const a = await attendee();
+    try {
+      await a.client.ok(commit(...vote('Paper', 'jc1', a.uid)));
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, true)).toEqual({
+        voteGivenBack: true,
+        ratingsRemoved: 0,
+      });
+      expect(fieldsAt(paper('jc1'))?.voteCount).toBe(0);
+      expect(fieldsAt(docPath('castVote', { uid: a.uid, category: 'Paper' }))).toBeUndefined();
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, true)).toBeUndefined();
+      await a.client.ok(rating('jc1', 'Command One', a.uid, 55));
+      expect(writeJudgeNow(server.db, 'Paper', a.uid, a.name, false)).toEqual({
+        voteGivenBack: false,
+        ratingsRemoved: 1,
+      });
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jc1' }))).toBeUndefined();
+      await a.client.ok(commit(...vote('Paper', 'jc1', a.uid)));
+      expect(fieldsAt(paper('jc1'))?.voteCount).toBe(1);
+    } finally {
+      a.client.close();
+    }
+  });
+
+  describe('a judge change that leaves its bookkeeping half done is refused, naming what is left', () => {
+    let voter: Attendee;
+    let judge: Attendee;
+    let other: Attendee;
+    beforeAll(async () => {
+      await paperItem('jh1', 'Half One');
+      voter = await attendee();
+      judge = await attendee();
+      other = await attendee();
+      await voter.client.ok(commit(...vote('Paper', 'jh1', voter.uid)));
+      for (const j of [judge, other])
+        await admin.ok({ op: 'setJudge', category: 'Paper', userName: j.name, judge: true });
+      await judge.client.ok(rating('jh1', 'Half One', judge.uid, 40));
+      await other.client.ok(rating('jh1', 'Half One', other.uid, 80));
+    });
+    afterAll(() => {
+      for (const a of [voter, judge, other]) a?.client.close();
+    });
+
+    const adding = () =>
+      setJudge('Paper', voter.uid, voter.name, true, judgeBookkeeping(server.db, 'Paper', voter.uid));
+    const removing = () =>
+      setJudge('Paper', judge.uid, judge.name, false, judgeBookkeeping(server.db, 'Paper', judge.uid));
+    const withWrites = (change: ConsoleChange, map: (w: LayoutWrite) => LayoutWrite | undefined): ConsoleChange => ({
+      ...change,
+      writes: change.writes.flatMap((w) => map(w) ?? []),
+    });
+    const at = (w: LayoutWrite, name: string) => w.path.includes(name);
+
+    it.each([
+      [
+        'a voter made a judge, its vote kept',
+        () => setJudge('Paper', voter.uid, voter.name, true),
+        'has voted in Paper (for jh1)',
+      ],
+      [
+        'the vote given back, the count lowered by two',
+        () =>
+          withWrites(adding(), (w) =>
+            w.path === paper('jh1') && w.kind === 'update' ? { ...w, fields: { voteCount: -1 }, preconditions: [] } : w,
+          ),
+        'voteCount: the vote given back lower it by 1',
+      ],
+      [
+        'the vote given back, its count kept',
+        () => withWrites(adding(), (w) => (w.path === paper('jh1') ? undefined : w)),
+        'the vote given back lowers the voteCount of jh1',
+      ],
+      [
+        'the vote given back, its vote record left voted',
+        () => withWrites(adding(), (w) => (at(w, '/isUserVoted/') ? undefined : w)),
+        'turns isVoted of its vote record for jh1 false',
+      ],
+      [
+        'a judge removed, its rating left',
+        () => setJudge('Paper', judge.uid, judge.name, false),
+        'its rating of jh1 is left',
+      ],
+      [
+        'a judge removed, its rating taken out and the result kept',
+        () => withWrites(removing(), (w) => (at(w, 'JudgeResult/') ? undefined : w)),
+        'the rating of jh1 taken out changes its result document',
+      ],
+      [
+        'a judge removed, the result recomputed wrong',
+        () =>
+          withWrites(removing(), (w) =>
+            at(w, 'JudgeResult/') && w.kind === 'update' ? { ...w, fields: { ...w.fields, totalMarks: 120 } } : w,
+          ),
+        'the result without the ratings taken out is totalMarks 80, numOfJudgeVoted 1, averageMarks "80"',
+      ],
+    ] as Array<[string, () => ConsoleChange, string]>)('%s', async (_what, change, message) => {
+      const log = logCount();
+      const before = [paper('jh1'), docPath('result', { category: 'Paper', contentId: 'jh1' })].map(fieldsAt);
+      const reply = await admin.call(consoleCommit(change()));
+      expect(reply.error?.code).toBe('permission-denied');
+      expect(reply.error?.message).toContain(message);
+      expect(logCount()).toBe(log);
+      expect([paper('jh1'), docPath('result', { category: 'Paper', contentId: 'jh1' })].map(fieldsAt)).toEqual(before);
+      expect(fieldsAt(docPath('judgeEntry', { category: 'Paper', judgeId: voter.uid }))).toBeUndefined();
+      expect(fieldsAt(docPath('judgeEntry', { category: 'Paper', judgeId: judge.uid }))).toEqual({});
+    });
+
+    it('the same changes, whole, go through', async () => {
+      await admin.ok(consoleCommit(adding()));
+      await admin.ok(consoleCommit(removing()));
+      expect(fieldsAt(paper('jh1'))?.voteCount).toBe(0);
+      expect(fieldsAt(docPath('result', { category: 'Paper', contentId: 'jh1' }))).toMatchObject({
+        totalMarks: 80,
+        numOfJudgeVoted: 1,
+        averageMarks: '80',
+      });
+    });
   });
 });

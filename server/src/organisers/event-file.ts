@@ -112,7 +112,7 @@ import {
   type Specs,
 } from '../event/event-settings';
 
-export { QUESTION_FILES };
+export { QUESTION_FILES, type QuestionFile };
 
 /** A fault in an event folder; the message names the file, the place and the problem. */
 export class EventFileError extends Error {
@@ -526,6 +526,8 @@ export function loadEventDir(
   questionCounts: Record<QuestionFile, number>;
   /** Each question file's questions, in its order. */
   questions: Record<QuestionFile, BankQuestion[]>;
+  /** Each question file's text as the folder holds it: where the store's copies start. */
+  texts: Record<QuestionFile, string>;
 } {
   const root = path.resolve(dir);
   const eventPath = path.join(root, 'event.json');
@@ -533,9 +535,11 @@ export function loadEventDir(
 
   const questionCounts = {} as Record<QuestionFile, number>;
   const questions = {} as Record<QuestionFile, BankQuestion[]>;
+  const texts = {} as Record<QuestionFile, string>;
   for (const name of QUESTION_FILES) {
     const file = path.join(root, name);
-    questions[name] = parseQuestionBank(readText(file, 'the question file'), displayName(file));
+    texts[name] = readText(file, 'the question file');
+    questions[name] = parseQuestionBank(texts[name], displayName(file));
     questionCounts[name] = questions[name].length;
   }
 
@@ -551,8 +555,11 @@ export function loadEventDir(
       `${displayName(photo)}: no such file (the venue photograph named by venue.photo in ${displayName(eventPath)})`,
     );
 
-  return { event, dir: root, questionCounts, questions };
+  return { event, dir: root, questionCounts, questions, texts };
 }
+
+/** An event folder as loaded. */
+export type LoadedEvent = ReturnType<typeof loadEventDir>;
 
 /** The questions of each quiz, by its result collection. */
 export function quizBanks(questions: Record<QuestionFile, BankQuestion[]>): Record<QuizCollection, BankQuestion[]> {

@@ -1,12 +1,15 @@
 // Organisers' exports: CSV files of the vote tallies, the judges' results (with each
 // judge's score per item), the four quiz leaderboards, each in its board's order (the quiz's
-// chosen ranking) and with its ranks, and the console's activity log, oldest first.
+// chosen ranking) and with its ranks, the console's activity log, oldest first, and the
+// quizzes' question files as the store holds them (those the results were scored by, the
+// console's replacements included).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY_NAMES, collectionPath, docPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
 import { rankQuizResults, storedQuizRanking } from '../../../protocol/quiz-ranking';
 import { compareUtf8 } from '../../../protocol/values';
 import type { DocumentDb, StoredDoc } from '../store/documents';
+import { storedQuestionFiles } from './question-files';
 
 type Cell = string | number | boolean | undefined;
 
@@ -39,7 +42,9 @@ const ACTIVITY_ENTRY = FIELD.activityEntry;
 
 export interface ExportedFile {
   file: string;
+  /** The rows of a CSV file, the questions of a question file. */
   rows: number;
+  counted: 'row' | 'question';
 }
 
 /** One file of the export, with its text. */
@@ -53,9 +58,9 @@ export interface ExportFile extends ExportedFile {
  */
 export function exportResults(db: DocumentDb, usernameOf: (uid: string) => string | undefined, outDir: string) {
   mkdirSync(outDir, { recursive: true });
-  return exportFiles(db, usernameOf).map(({ file, rows, text }) => {
+  return exportFiles(db, usernameOf).map(({ file, rows, counted, text }) => {
     writeFileSync(join(outDir, file), text);
-    return { file, rows };
+    return { file, rows, counted };
   });
 }
 
@@ -63,7 +68,7 @@ export function exportResults(db: DocumentDb, usernameOf: (uid: string) => strin
 export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string | undefined): ExportFile[] {
   const written: ExportFile[] = [];
   const put = (file: string, rows: Cell[][]) => {
-    written.push({ file, rows: rows.length - 1, text: csv(rows) });
+    written.push({ file, rows: rows.length - 1, counted: 'row', text: csv(rows) });
   };
 
   for (const category of CATEGORY_NAMES) {
@@ -146,5 +151,16 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
       ];
     }),
   ]);
+  // Byte for byte, under the event folder's names: ready to be put back in one.
+  for (const { name, text } of storedQuestionFiles(db.sqlite))
+    written.push({ file: name, rows: questionsIn(text), counted: 'question', text });
   return written;
+}
+
+function questionsIn(text: string): number {
+  try {
+    return Object.keys(JSON.parse(text.replace(/^\uFEFF/, '')) as object).length;
+  } catch {
+    return 0;
+  }
 }

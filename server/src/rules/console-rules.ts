@@ -2,9 +2,12 @@
 // the organisers edit (schedule, contacts, tagline, home list, items, judge registry, quiz
 // results, flags, the quizzes' ranking), each checked field by field as the event file is,
 // each with its activity entry in the same commit, and the bookkeeping an item's addition or
-// removal takes (vote records, votes given back, ratings and results of a removed item).
+// removal takes (vote records, votes given back, ratings and results of a removed item) or a
+// judge's (a new judge's vote in the category given back, a removed judge's ratings taken out
+// of the results).
 import { canonicalFields } from '../../../protocol/console-changes';
 import { documentFieldsProblem, sortKeyProblem } from '../../../protocol/field-checks';
+import { averageMarksText } from '../../../protocol/judging';
 import {
   CATEGORIES,
   collectionPath,
@@ -65,6 +68,7 @@ const SORT_KEYS: Partial<Record<DocumentName, string>> = {
 
 const ITEM = FIELD.item;
 const VOTE_RECORD = FIELD.voteRecord;
+const RESULT = FIELD.result;
 const ACTIVITY_LOG = FIELD.activityLog;
 const ACTIVITY_ENTRY = FIELD.activityEntry;
 
@@ -132,6 +136,7 @@ class ConsoleCheck {
       if (change.kinds.has('update')) denied(path, `${LAYOUT[name].term}s are written whole (set) or removed`);
       if (after) this.checkFields(name, path, after, fieldsOf(name, params));
       if (after && SORT_KEYS[name]) this.checkSortKey(name, path, after);
+      if (name === 'judgeEntry') this.checkJudge(change, params.category, params.judgeId);
       this.logged.push(p);
       return;
     }
@@ -141,6 +146,7 @@ class ConsoleCheck {
     }
     switch (name) {
       case 'item':
+        if (this.votesGivenBack(change, match)) return;
         this.checkItem(change, match);
         this.logged.push(p);
         return;
@@ -278,6 +284,15 @@ class ConsoleCheck {
           const record = this.checkFields(name, path, after, fieldsOf('voteRecord'));
           if (record.id !== params.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
           if (record.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
+        } else if (sameFieldsBut(before, after, VOTE_RECORD.isVoted)) {
+          if (before[VOTE_RECORD.isVoted] !== true || after[VOTE_RECORD.isVoted] !== false)
+            denied(path, `the console only turns ${VOTE_RECORD.isVoted} back to false`);
+          if (!this.unvotes(params.category, params.contentId, params.uid))
+            denied(
+              path,
+              `${VOTE_RECORD.isVoted} turns false only with the vote given back to a new judge, or the rating taken out with its judge`,
+            );
+          return;
         } else if (!sameFieldsBut(before, after, VOTE_RECORD.title)) {
           denied(path, "the console changes only a vote record's title");
         }
@@ -287,8 +302,14 @@ class ConsoleCheck {
       }
       case 'castVote': {
         if (after || !before) denied(path, 'the console only gives a vote back');
-        if (this.read(itemPath(String(before[FIELD.castVote.contentId]))))
-          denied(path, 'a vote is given back only when its item is removed');
+        if (
+          this.read(itemPath(String(before[FIELD.castVote.contentId]))) &&
+          !this.becomesJudge(params.category, params.uid)
+        )
+          denied(
+            path,
+            'a vote is given back only when its item is removed or its voter becomes a judge of the category',
+          );
         const account = this.changes.get(docPath('account', { uid: params.uid }));
         if (account?.after?.[voteFlagKey(params.category)] !== false)
           denied(path, `a vote given back turns ${voteFlagKey(params.category)} of the account false`);
@@ -308,11 +329,166 @@ class ConsoleCheck {
         return;
       }
       default:
+        if (this.leavesWithJudge({ change, match })) return;
         // Ratings, the rated-item marker and results go with their item.
         if (after) denied(path, 'the console only removes it, with its item');
         if (this.read(itemPath(params.contentId))) denied(path, 'removed only with its item');
         return;
     }
+  }
+
+  /** Whether this commit makes account `uid` a judge of `category`. */
+  private becomesJudge(category: string, uid: string): boolean {
+    const entry = this.changes.get(docPath('judgeEntry', { category, judgeId: uid }));
+    return entry !== undefined && !entry.before && entry.after !== undefined;
+  }
+
+  /** Whether this commit removes account `uid` as a judge of `category`. */
+  private stopsJudging(category: string, uid: string): boolean {
+    const entry = this.changes.get(docPath('judgeEntry', { category, judgeId: uid }));
+    return entry !== undefined && entry.before !== undefined && !entry.after;
+  }
+
+  /** The votes of the category that this commit gives back to new judges, by the item voted for. */
+  private votesToJudges(category: string, contentId: string): number {
+    let given = 0;
+    for (const { change, match } of this.placed)
+      if (
+        match.name === 'castVote' &&
+        match.params.category === category &&
+        !change.after &&
+        change.before?.[FIELD.castVote.contentId] === contentId &&
+        this.becomesJudge(category, match.params.uid)
+      )
+        given++;
+    return given;
+  }
+
+  /** The marks of the ratings of an item that this commit takes out with their judges. */
+  private ratingsLeaving(category: string, contentId: string): { marks: number; count: number } {
+    let marks = 0;
+    let count = 0;
+    for (const { change, match } of this.placed)
+      if (
+        match.name === 'rating' &&
+        match.params.category === category &&
+        match.params.contentId === contentId &&
+        change.before &&
+        !change.after &&
+        this.stopsJudging(category, match.params.judgeId)
+      ) {
+        const given = Number(change.before[FIELD.rating.ratingAvg]);
+        marks += Number.isFinite(given) ? given : 0;
+        count++;
+      }
+    return { marks, count };
+  }
+
+  /** Whether a vote record turns false as a judge's bookkeeping: its vote given back, or its rating taken out. */
+  private unvotes(category: string, contentId: string, uid: string): boolean {
+    const marker = this.changes.get(docPath('castVote', { uid, category }));
+    if (marker && !marker.after && marker.before?.[FIELD.castVote.contentId] === contentId)
+      return this.becomesJudge(category, uid);
+    const rating = this.changes.get(docPath('rating', { category, contentId, judgeId: uid }));
+    return rating !== undefined && !rating.after && this.stopsJudging(category, uid);
+  }
+
+  /**
+   * A judge added or removed takes its standing in the category with it: a new judge has no
+   * vote there (given back in this commit: the item's count lowered, the vote record false);
+   * a removed judge keeps no rating there (each taken out of its result in this commit, its
+   * vote record false), so that it may then vote there as any attendee.
+   */
+  private checkJudge(change: Change, category: string, uid: string): void {
+    const { path } = change;
+    if (this.becomesJudge(category, uid)) {
+      const marker = this.read(docPath('castVote', { uid, category }));
+      if (marker)
+        denied(
+          path,
+          `the account has voted in ${category} (for ${String(marker.fields[FIELD.castVote.contentId])}): a new judge's vote is given back in the same commit`,
+        );
+      const given = this.changes.get(docPath('castVote', { uid, category }))?.before;
+      if (!given) return;
+      const contentId = String(given[FIELD.castVote.contentId]);
+      if (
+        this.read(docPath('item', { category, contentId })) &&
+        !this.changes.has(docPath('item', { category, contentId }))
+      )
+        denied(path, `the vote given back lowers the ${ITEM.voteCount} of ${contentId}`);
+      if (this.read(docPath('voteRecord', { category, contentId, uid }))?.fields[VOTE_RECORD.isVoted] === true)
+        denied(path, `the vote given back turns ${VOTE_RECORD.isVoted} of its vote record for ${contentId} false`);
+      return;
+    }
+    if (!this.stopsJudging(category, uid)) return;
+    for (const item of this.settings.collection?.(collectionPath('item', { category })) ?? []) {
+      const rating = docPath('rating', { category, contentId: item.id, judgeId: uid });
+      if (this.read(rating))
+        denied(path, `a judge removed takes its ratings out of the results: its rating of ${item.id} is left`);
+      if (!this.changes.get(rating)?.before) continue;
+      const result = docPath('result', { category, contentId: item.id });
+      if (this.read(result) && !this.changes.has(result))
+        denied(path, `the rating of ${item.id} taken out changes its ${LAYOUT.result.term}`);
+      if (this.read(docPath('voteRecord', { category, contentId: item.id, uid }))?.fields[VOTE_RECORD.isVoted] === true)
+        denied(path, `the rating taken out turns ${VOTE_RECORD.isVoted} of its vote record for ${item.id} false`);
+    }
+  }
+
+  /** An item whose count only falls by the votes this commit gives back to new judges. */
+  private votesGivenBack(change: Change, match: PathMatch): boolean {
+    const { path, before, after } = change;
+    if (!before || !after) return false;
+    const count = ITEM.voteCount;
+    for (const k of new Set([...Object.keys(before), ...Object.keys(after)]))
+      if (k !== count && before[k] !== after[k]) return false;
+    const given = this.votesToJudges(match.params.category, match.params.contentId);
+    if (given === 0) return false;
+    if (typeof before[count] !== 'number' || after[count] !== before[count] - given)
+      denied(path, `${count}: the ${given === 1 ? 'vote' : 'votes'} given back lower it by ${given}`);
+    return true;
+  }
+
+  /**
+   * A rating taken out with its judge, and what that does to its item: the result recomputed
+   * from the ratings that remain, or removed with the rated-item marker when none remains.
+   */
+  private leavesWithJudge({ change, match }: Placed): boolean {
+    const { path, before, after } = change;
+    const { category, contentId } = match.params;
+    if (match.name === 'rating') {
+      if (!this.stopsJudging(category, match.params.judgeId)) return false;
+      if (after) denied(path, 'the console only takes a rating out');
+      return true;
+    }
+    const leaving = this.ratingsLeaving(category, contentId);
+    if (leaving.count === 0) return false;
+    if (match.name === 'ratedItemMarker') {
+      if (after) denied(path, 'the console only removes the marker');
+      if (this.read(docPath('result', { category, contentId })))
+        denied(path, 'the marker goes only with the result, when no rating of the item remains');
+      return true;
+    }
+    if (match.name !== 'result') return false;
+    if (!before) denied(path, 'no result to take the ratings out of');
+    const judges = (before[RESULT.numOfJudgeVoted] as number) - leaving.count;
+    const total = (before[RESULT.totalMarks] as number) - leaving.marks;
+    if (judges <= 0) {
+      if (after) denied(path, "a result without any judge's rating is removed");
+      return true;
+    }
+    if (!after) denied(path, "the result keeps the other judges' ratings");
+    const expected: Fields = {
+      ...before,
+      [RESULT.totalMarks]: total,
+      [RESULT.numOfJudgeVoted]: judges,
+      [RESULT.averageMarks]: averageMarksText(total, judges),
+    };
+    if (canonicalFields(after) !== canonicalFields(expected))
+      denied(
+        path,
+        `the result without the ratings taken out is ${RESULT.totalMarks} ${total}, ${RESULT.numOfJudgeVoted} ${judges}, ${RESULT.averageMarks} "${expected[RESULT.averageMarks]}"`,
+      );
+    return true;
   }
 
   /** The log raised by one, its entry of that number, naming what the commit changed. */

@@ -108,9 +108,7 @@ export class QuizScoring {
     if (!run) throw notOpened(quiz);
     const path = docPath('quizResult', { quiz, uid });
     if (this.db.get(path)) return;
-    const bank = this.banks[quiz];
-    const picks = JSON.parse(run.picks) as Picks;
-    const score = picks.filter((pick, i) => pick !== null && bank[i]?.options[pick]?.scores === true).length;
+    const score = scoreOf(JSON.parse(run.picks) as Picks, this.banks[quiz]);
     const fields: FieldValues<typeof LAYOUT.quizResult.fields> = {
       id: uid,
       score,
@@ -125,10 +123,25 @@ export class QuizScoring {
     }
   }
 
+  /**
+   * The score the account's kept picks make by the quiz's questions as they are now (a file
+   * replaced since its result was stored may score them otherwise); undefined without picks
+   * kept here (the account never opened the quiz on this server).
+   */
+  scoreNow(uid: string, quiz: QuizCollection): number | undefined {
+    const run = this.stmts.get.get(uid, quiz);
+    return run ? scoreOf(JSON.parse(run.picks) as Picks, this.banks[quiz]) : undefined;
+  }
+
   private runOf(uid: string, quiz: QuizCollection): Picks {
     const row = this.stmts.get.get(uid, quiz);
     return row ? (JSON.parse(row.picks) as Picks) : [];
   }
+}
+
+/** The picks that score: a pick beyond the questions' or a question's options counts nothing. */
+function scoreOf(picks: Picks, bank: readonly BankQuestion[]): number {
+  return picks.filter((pick, i) => pick !== null && bank[i]?.options[pick]?.scores === true).length;
 }
 
 function notOpened(quiz: string): ServiceError {
