@@ -31,17 +31,17 @@ interface Attendee {
   uid: string;
   name: string;
   client: WireClient;
-  /** A further connection of the same account, as after a dropped one. */
-  reconnect(): Promise<WireClient>;
+  /** A further connection of the same account, as after a dropped one (to the server started again). */
+  reconnect(to?: TestServer): Promise<WireClient>;
 }
 
-async function attendee(): Promise<Attendee> {
+async function attendee(on: TestServer = server): Promise<Attendee> {
   const name = `taker${++serial}`;
-  const uid = await server.createAccount(name, PASSWORD);
-  const connect = async () => {
-    const client = await WireClient.connect(server.socketUrl);
+  const uid = await on.createAccount(name, PASSWORD);
+  const connect = async (to: TestServer = on) => {
+    const client = await WireClient.connect(to.socketUrl);
     open.push(client);
-    await client.signIn(`${name}${server.event.accountEmailDomain}`, PASSWORD);
+    await client.signIn(`${name}${to.event.accountEmailDomain}`, PASSWORD);
     return client;
   };
   return { uid, name, client: await connect(), reconnect: connect };
@@ -130,7 +130,13 @@ describe('a quiz the server scores', () => {
 });
 
 describe('a client that skips the app, where the server scores quizzes', () => {
-  const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string }> = [
+  const closeQuiz = () =>
+    server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
+      ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+      QuizFlag: false,
+    });
+  const openQuiz = (a: Attendee) => a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+  const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string; reason: string }> = [
     {
       cheat: 'writes its own result with full marks and the best time',
       try: (a) =>
@@ -140,48 +146,101 @@ describe('a client that skips the app, where the server scores quizzes', () => {
           fields: { id: a.uid, score: 3, time: 299_999, username: a.name },
         }),
       code: 'permission-denied',
+      reason: 'the event server scores',
     },
     {
       cheat: 'completes while the quiz is closed',
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
-        server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
-          ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
-          QuizFlag: false,
-        });
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 0, 0);
+        await pick(a.client, 'Quiz', 1, 0);
+        closeQuiz();
         return complete(a);
       },
       code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
+    },
+    {
+      cheat: 'opens the quiz before it opens, to read its questions and options',
+      try: async (a) => {
+        closeQuiz();
+        return a.client.call({ op: 'quizOpen', quiz: 'Quiz' });
+      },
+      code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
+    },
+    {
+      cheat: 'picks while the quiz is closed',
+      try: async (a) => {
+        await openQuiz(a);
+        closeQuiz();
+        return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 });
+      },
+      code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
     },
     {
       cheat: "completes under another person's user name",
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 0, 0);
+        await pick(a.client, 'Quiz', 1, 0);
         return a.client.call({ op: 'quizComplete', quiz: 'Quiz', username: server.adminUsername });
       },
       code: 'permission-denied',
+      reason: "username must be the account's user name",
     },
-    { cheat: 'completes a quiz it never opened', try: (a) => complete(a), code: 'failed-precondition' },
+    {
+      // Ranked above every person by its time, with nothing answered.
+      cheat: 'completes at once without a pick',
+      try: async (a) => {
+        await openQuiz(a);
+        return complete(a);
+      },
+      code: 'failed-precondition',
+      reason: '2 questions have no pick',
+    },
+    {
+      // One throw-away account per option of each question reads the answer key from the scores.
+      cheat: 'picks one option of one question and completes at once, to read its mark from the score',
+      try: async (a) => {
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 1, 0);
+        return complete(a);
+      },
+      code: 'failed-precondition',
+      reason: '1 question has no pick',
+    },
+    {
+      cheat: 'completes a quiz it never opened',
+      try: (a) => complete(a),
+      code: 'failed-precondition',
+      reason: 'Quiz has not been opened by this account',
+    },
     {
       cheat: 'picks in a quiz it never opened',
       try: (a) => a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 }),
       code: 'failed-precondition',
+      reason: 'Quiz has not been opened by this account',
     },
     {
       cheat: 'picks an option the question does not have',
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        await openQuiz(a);
         return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 2 });
       },
       code: 'invalid-argument',
+      reason: 'question 1 of Quiz has 2 options, not 3',
     },
   ];
 
-  it.each(refusals)('$cheat: refused ($code), and no result is stored', async ({ try: attempt, code }) => {
+  it.each(refusals)('$cheat: refused ($code), and no result is stored', async ({ try: attempt, code, reason }) => {
     const a = await attendee();
-    const reply = (await attempt(a)) as { ok: boolean; error?: { code: string } };
+    const reply = (await attempt(a)) as { ok: boolean; result?: unknown; error?: { code: string; message: string } };
     expect(reply.ok).toBe(false);
+    expect(reply.result).toBeUndefined();
     expect(reply.error?.code).toBe(code);
+    expect(reply.error?.message).toContain(reason);
     expect(result('Quiz', a.uid)).toBeUndefined();
   });
 
