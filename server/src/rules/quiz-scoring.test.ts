@@ -1,5 +1,7 @@
 // Quizzes scored by the event server, driven over the wire as a phone (or a client that skips
 // the app) would, with the server's clock in the test's hand.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { docPath, FLAGS, type QuizCollection } from '../../../protocol/layout';
@@ -10,12 +12,18 @@ const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event'
 const PASSWORD = 'password1';
 
 let server: TestServer;
+/** The time that passes; the wall clock reads it `stepped` off, as after a step of the server's clock. */
 let now = 1_000_000;
+let stepped = 0;
 let serial = 0;
 const open: WireClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:', clock: () => now });
+  server = await startTestServer({
+    eventDir: EVENT_DIR,
+    dataDir: ':memory:',
+    clock: { wall: () => now + stepped, monotonic: () => now },
+  });
 });
 afterAll(async () => {
   for (const client of open) client.close();
@@ -126,6 +134,82 @@ describe('a quiz the server scores', () => {
     expect((await complete(a, a.client, 'Quiz3')).ok).toBe(true);
     expect(server.getDoc(docPath('quizResult', { quiz: 'Quiz3', uid: a.uid }))).toEqual(first);
     expect(first?.fields).toMatchObject({ score: 0, time: 299_999 });
+  });
+});
+
+describe('the quiz clock, when the wall clock is stepped', () => {
+  it.each([
+    ['forward', 600_000],
+    ['back', -600_000],
+  ])('a step %s by 10 minutes during the quiz leaves its time as the time that passed', async (_way, step) => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+    await pick(a.client, 'Quiz', 0, 0);
+    now += 6_000;
+    stepped += step;
+    await pick(a.client, 'Quiz', 1, 1);
+    now += 6_000;
+    expect((await complete(a)).ok).toBe(true);
+    expect(result('Quiz', a.uid)).toMatchObject({ score: 1, time: 288_999 });
+  });
+});
+
+describe('a quiz run across a restart of the server', () => {
+  // Opened, 10 seconds of it, the server stopped for 2 seconds and started again, 3 seconds more.
+  it.each([
+    { name: 'with the wall clock as it was', during: 0, stopped: 0, time: 285_999 },
+    {
+      name: 'after a step of the wall clock forward by 10 minutes while it ran',
+      during: 600_000,
+      stopped: 0,
+      time: 285_999,
+    },
+    {
+      name: 'after a step of the wall clock back by 10 minutes while it ran',
+      during: -600_000,
+      stopped: 0,
+      time: 285_999,
+    },
+    // Only the wall clock tells how long it was stopped: a step back counts as no time at all.
+    { name: 'after a step back by an hour while it was stopped', during: 0, stopped: -3_600_000, time: 287_999 },
+  ])('goes on with its picks and its clock $name', async ({ during, stopped, time }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quiz-restart-'));
+    let wall = 1_800_000_000_000;
+    let monotonic = 250;
+    const clock = { wall: () => wall, monotonic: () => monotonic };
+    const pass = (ms: number) => {
+      wall += ms;
+      monotonic += ms;
+    };
+    const allOn = Object.fromEntries(FLAGS.map((flag) => [flag, true]));
+    let running = await startTestServer({ eventDir: EVENT_DIR, dataDir, clock });
+    try {
+      running.setDoc(docPath('flags', { adminUserId: running.adminUserId }), allOn);
+      const a = await attendee(running);
+      await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+      await pick(a.client, 'Quiz', 0, 0);
+      pass(5_000);
+      wall += during;
+      pass(5_000);
+      a.client.close();
+      await running.close();
+      wall += 2_000 + stopped;
+      // A new process: its monotonic clock starts again from an origin of its own.
+      monotonic = 17;
+      running = await startTestServer({ eventDir: EVENT_DIR, dataDir, clock });
+      const again = await a.reconnect(running);
+      await pick(again, 'Quiz', 0, 1);
+      await pick(again, 'Quiz', 1, 0);
+      pass(3_000);
+      expect((await complete(a, again)).ok).toBe(true);
+      expect(running.getDoc(docPath('quizResult', { quiz: 'Quiz', uid: a.uid }))?.fields).toMatchObject({
+        score: 2,
+        time,
+      });
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -41,7 +41,10 @@ export class QuizScoring {
     private readonly db: DocumentDb,
     private readonly rules: Rules,
     private readonly banks: Record<QuizCollection, readonly BankQuestion[]>,
-    /** The server's clock in milliseconds; tests pass a clock of their own. */
+    /**
+     * The server's time in milliseconds (server-clock.ts): a run's opening is kept by it, and
+     * its time is what passed since, whatever steps the wall clock makes.
+     */
     private readonly now: () => number = Date.now,
   ) {
     db.sqlite.exec(`
@@ -149,7 +152,9 @@ export class QuizScoring {
     const fields: FieldValues<typeof LAYOUT.quizResult.fields> = {
       id: uid,
       score,
-      time: quizTimeAt(this.now() - run.started),
+      // A run opened by a process that died just after a step back of the wall clock may lie
+      // ahead of this one's time (by the little it had not yet told the store): it counts from now.
+      time: quizTimeAt(Math.max(0, this.now() - run.started)),
       username,
     };
     try {
