@@ -40,6 +40,7 @@ import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from '.
 import { DocumentDb } from './store/documents';
 import { LiveQueries } from './store/live';
 import { documentsLacking, migrationNotice } from './store/migration';
+import { ServerClock, SYSTEM_TIME, type TimeSource } from './store/server-clock';
 import { checkStoreFile } from './store/store-file';
 
 /** This project's folder: the nearest one above this module holding package.json, wherever a built copy sits. */
@@ -76,8 +77,12 @@ export interface EventServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Proxies whose forwarded client addresses the per-address limits count by (X-Forwarded-For). */
   trustProxy?: readonly string[];
-  /** The clock that times sessions and the quizzes the server scores, in milliseconds. Default Date.now. */
-  clock?: () => number;
+  /**
+   * The clocks the server's time runs on (server-clock.ts), which times sessions, allowances and
+   * the quizzes it scores; a single function stands for both the wall and the monotonic clock
+   * (time that passes, never stepped). Default the system's.
+   */
+  clock?: TimeSource | (() => number);
   /** The HTTP connections' timeouts and their number per address, in place of DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -103,7 +108,10 @@ export interface EventServer {
   close(): Promise<void>;
 }
 
-export function openStore(dataDir: string, now: () => number = Date.now): { db: DocumentDb; accounts: AccountDb } {
+export function openStore(
+  dataDir: string,
+  time: EventServerOptions['clock'] = SYSTEM_TIME,
+): { db: DocumentDb; accounts: AccountDb; clock: ServerClock } {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
@@ -111,7 +119,8 @@ export function openStore(dataDir: string, now: () => number = Date.now): { db: 
     checkStoreFile(file);
   }
   const db = new DocumentDb(file);
-  return { db, accounts: new AccountDb(db.sqlite, now, (work) => db.writeAlong(work)) };
+  const clock = ServerClock.of(db, typeof time === 'function' ? { wall: time, monotonic: time } : time);
+  return { db, accounts: new AccountDb(db.sqlite, clock.now, (work) => db.writeAlong(work)), clock };
 }
 
 /**
@@ -207,7 +216,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
   const event: EventFile = { ...loaded.event, quizScoring: options.quizScoring ?? loaded.event.quizScoring };
   const dataDir = options.dataDir ?? path.resolve('data');
-  const { db, accounts } = openStore(dataDir, options.clock);
+  const { db, accounts, clock } = openStore(dataDir, options.clock);
   accounts.sessionLimits = {
     idleMs: event.sessions.idleHours * 60 * 60 * 1000,
     maxMs: event.sessions.maxHours * 60 * 60 * 1000,
@@ -240,13 +249,14 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     open: options.openRules,
   });
   const quizzes =
-    event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(bank.questions), options.clock) : undefined;
+    event.quizScoring === 'server' ? new QuizScoring(db, rules, quizBanks(bank.questions), clock.now) : undefined;
   const live = new LiveQueries(db);
   // A new password set from the command line ends sessions that connections here hold.
   const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
+  const stopKeepingTime = clock.keepIn(db);
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
-  const registration = new Registration(db.sqlite, accounts, event);
+  const registration = new Registration(db.sqlite, accounts, event, clock.now);
 
   const app = options.tls
     ? (Fastify({
@@ -271,7 +281,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
   const clientAddress = clientAddressOf(options.trustProxy);
-  const quotas = new Quotas();
+  const quotas = new Quotas(undefined, clock.now);
   const downloads = new DownloadTokens();
   const consoleServices: ConsoleServices = {
     db,
@@ -310,6 +320,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     await app.close();
     await sockets.end();
     live.close();
+    stopKeepingTime();
     await db.close();
     throw e;
   }
@@ -346,6 +357,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         await sockets.end();
         live.close();
         stopWatchingAccounts();
+        stopKeepingTime();
         // Writes the commits still waiting for their turn, then closes the file.
         await db.close();
       })();

@@ -49,8 +49,8 @@ export async function startTestServer(
     quizScoring?: EventServerOptions['quizScoring'];
     /** Every signed-in account writes anything: for suites that test the store itself, not its rules. */
     openRules?: boolean;
-    /** The server's clock (sessions and the quizzes the server scores are timed by it). */
-    clock?: () => number;
+    /** The server's clocks (sessions, allowances and the quizzes the server scores are timed by them). */
+    clock?: EventServerOptions['clock'];
     tls?: EventServerOptions['tls'];
     trustProxy?: EventServerOptions['trustProxy'];
     connectionLimits?: EventServerOptions['connectionLimits'];

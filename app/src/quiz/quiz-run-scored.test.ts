@@ -119,6 +119,15 @@ describe('a quiz the server scores, on the quiz screen', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a screen opened while the quiz is closed waits for it, and shows the questions once it opens', async () => {
+    setFlags({ QuizFlag: false });
+    const run = open();
+    await until(run, 'time-out');
+    setFlags();
+    await until(run, 'question');
+    expect(run.shown.value).toMatchObject({ index: 0, count: 3, title: 'Ten?' });
+  });
+
   it('a quiz closed just before "Complete" stores nothing and says so in a toast', async () => {
     const run = open();
     await until(run, 'question');

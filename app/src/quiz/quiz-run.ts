@@ -178,16 +178,14 @@ export class QuizRun {
   /** Runs once, when the screen is first shown. */
   start(): void {
     this.scored = scoredQuiz(this.quiz.collection);
-    this._questions = this.getData();
-    this._questions.then(
-      (list) => this.questionsArrived({ state: 'done', questions: list }),
-      (error) => this.questionsArrived({ state: 'failed', error }),
-    );
+    this.loadQuestions();
     this.startTimer();
     this.userIDRead = this.getUserID();
     const delivered = (flag: boolean | RecordError) => {
       if (this.disposed) return;
       this.flag = flag;
+      // A backend that scores the quiz hands out no question while it is closed: asked again once it opens.
+      if (flag === true && this.scored && this.questions.state === 'failed') this.loadQuestions();
       this.drawPart();
     };
     this.unwatchFlags = watchFlag(this.quiz.flag, delivered, (e) => {
@@ -196,6 +194,15 @@ export class QuizRun {
       else debugLog(`Error: ${e}`);
     });
     this.fullRedraw();
+  }
+
+  private loadQuestions(): void {
+    this.questions = { state: 'loading' };
+    this._questions = this.getData();
+    this._questions.then(
+      (list) => this.questionsArrived({ state: 'done', questions: list }),
+      (error) => this.questionsArrived({ state: 'failed', error }),
+    );
   }
 
   getData(): Promise<Question[]> {

@@ -144,6 +144,10 @@ export class AccountDb {
    */
   constructor(
     private readonly sqlite: Database.Database,
+    /**
+     * The server's time (server-clock.ts): sessions end by the time that passed, and keep their
+     * times in the file by it, whatever steps the wall clock makes. The wall clock by default.
+     */
     private readonly now: () => number = Date.now,
     private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => sqlite.transaction(work)(),
     rates: { signIn: RateSettings; signInMethods: RateSettings } = {

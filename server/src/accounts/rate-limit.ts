@@ -1,7 +1,9 @@
 // Per-key allowances (a key is a client address, or an address and an operation): a burst
 // that may be spent at once, refilled at a steady rate. A venue's phones behind one address
 // share one allowance, so the burst is sized for a room arriving together, and the rate for
-// the stream that follows.
+// the stream that follows. Refills are measured on a clock that only goes forward: a step of
+// the wall clock would otherwise empty every allowance for as long as the step, or fill them all.
+import { monotonicNow } from '../store/server-clock';
 
 export interface RateSettings {
   /** What may be spent at once. */
@@ -23,7 +25,8 @@ export class RateLimiter {
 
   constructor(
     readonly settings: RateSettings,
-    private readonly now: () => number = Date.now,
+    /** Milliseconds on a clock that is never stepped back (the server's time). */
+    private readonly now: () => number = monotonicNow,
   ) {}
 
   /** Spends one unit of `key`'s allowance; false when none is left. */

@@ -5,6 +5,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EventFile } from '../event/event-settings';
+import { monotonicNow } from '../store/server-clock';
 import { ServiceError } from '../store/store-error';
 import type { AccountDb, Session } from './accounts';
 import { eventJudges } from './judges';
@@ -30,7 +31,8 @@ export class Registration {
     sqlite: Database.Database,
     private readonly accounts: AccountDb,
     private readonly event: Pick<EventFile, 'accountEmailDomain' | 'registration' | 'judges'>,
-    now: () => number = Date.now,
+    /** The server's time, for the allowance per address. */
+    now: () => number = monotonicNow,
   ) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS sign_up_codes (

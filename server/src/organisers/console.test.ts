@@ -729,6 +729,68 @@ describe('a quiz the server scores, after its question file is replaced', () => 
   });
 });
 
+describe('a retake, where the server scores the quizzes', () => {
+  let scored: TestServer;
+  let organiser: WireClient;
+  let now = 2_000_000;
+  const clients: WireClient[] = [];
+  beforeAll(async () => {
+    scored = await startTestServer({
+      eventDir: EVENT_DIR,
+      dataDir: ':memory:',
+      quizScoring: 'server',
+      clock: () => now,
+    });
+    organiser = await WireClient.connect(scored.socketUrl);
+    clients.push(organiser);
+    await organiser.signIn(scored.adminEmail, scored.adminPassword);
+    const switches = docPath('flags', { adminUserId: scored.adminUserId });
+    scored.setDoc(switches, { ...scored.getDoc(switches)!.fields, QuizFlag: true });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await scored?.close();
+  });
+
+  const resultOf = (uid: string) => scored.getDoc(docPath('quizResult', { quiz: 'Quiz', uid }))?.fields;
+  // What the console's quiz page sends for each of its two buttons.
+  const removals: Array<[string, (uid: string, name: string) => Promise<unknown>]> = [
+    [
+      '"Remove result"',
+      (uid, name) => {
+        const count = (scored.getDoc(ACTIVITY_LOG_PATH)?.fields.count as number | undefined) ?? 0;
+        const change = removeQuizResult('Quiz', uid, name, resultOf(uid)!);
+        return organiser.ok(commit(...consoleWrites(change, count, Date.now())));
+      },
+    ],
+    ['"Clear Quiz"', () => organiser.ok({ op: 'clearQuiz', quiz: 'Quiz' })],
+  ];
+
+  it.each(removals)('after %s the next opening starts the clock and the picks anew', async (_button, remove) => {
+    const name = `retaker${++serial}`;
+    const uid = await scored.createAccount(name, PASSWORD);
+    const phone = await WireClient.connect(scored.socketUrl);
+    clients.push(phone);
+    await phone.signIn(`${name}@test.example`, PASSWORD);
+    const take = async (options: number[], seconds: number) => {
+      await phone.ok({ op: 'quizOpen', quiz: 'Quiz' });
+      for (const [question, option] of options.entries())
+        await phone.ok({ op: 'quizPick', quiz: 'Quiz', question, option });
+      now += seconds * 1000;
+      await phone.ok({ op: 'quizComplete', quiz: 'Quiz', username: name });
+    };
+    // Every answer right, in 20 seconds.
+    await take([0, 0, 0], 20);
+    expect(resultOf(uid)).toMatchObject({ score: 3, time: 280_999 });
+    await remove(uid, name);
+    expect(resultOf(uid)).toBeUndefined();
+    now += 60_000;
+    // Only the first answer right this time, in 5 seconds from the new opening.
+    await take([0, 1, 1], 5);
+    expect(resultOf(uid)).toEqual({ id: uid, score: 1, time: 295_999, username: name });
+  });
+});
+
 function q(title: string): string {
   return JSON.stringify({ title, options: { yes: true, no: false } });
 }

@@ -1,5 +1,7 @@
 // Quizzes scored by the event server, driven over the wire as a phone (or a client that skips
 // the app) would, with the server's clock in the test's hand.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { docPath, FLAGS, type QuizCollection } from '../../../protocol/layout';
@@ -10,12 +12,18 @@ const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event'
 const PASSWORD = 'password1';
 
 let server: TestServer;
+/** The time that passes; the wall clock reads it `stepped` off, as after a step of the server's clock. */
 let now = 1_000_000;
+let stepped = 0;
 let serial = 0;
 const open: WireClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:', clock: () => now });
+  server = await startTestServer({
+    eventDir: EVENT_DIR,
+    dataDir: ':memory:',
+    clock: { wall: () => now + stepped, monotonic: () => now },
+  });
 });
 afterAll(async () => {
   for (const client of open) client.close();
@@ -31,17 +39,17 @@ interface Attendee {
   uid: string;
   name: string;
   client: WireClient;
-  /** A further connection of the same account, as after a dropped one. */
-  reconnect(): Promise<WireClient>;
+  /** A further connection of the same account, as after a dropped one (to the server started again). */
+  reconnect(to?: TestServer): Promise<WireClient>;
 }
 
-async function attendee(): Promise<Attendee> {
+async function attendee(on: TestServer = server): Promise<Attendee> {
   const name = `taker${++serial}`;
-  const uid = await server.createAccount(name, PASSWORD);
-  const connect = async () => {
-    const client = await WireClient.connect(server.socketUrl);
+  const uid = await on.createAccount(name, PASSWORD);
+  const connect = async (to: TestServer = on) => {
+    const client = await WireClient.connect(to.socketUrl);
     open.push(client);
-    await client.signIn(`${name}${server.event.accountEmailDomain}`, PASSWORD);
+    await client.signIn(`${name}${to.event.accountEmailDomain}`, PASSWORD);
     return client;
   };
   return { uid, name, client: await connect(), reconnect: connect };
@@ -129,8 +137,90 @@ describe('a quiz the server scores', () => {
   });
 });
 
+describe('the quiz clock, when the wall clock is stepped', () => {
+  it.each([
+    ['forward', 600_000],
+    ['back', -600_000],
+  ])('a step %s by 10 minutes during the quiz leaves its time as the time that passed', async (_way, step) => {
+    const a = await attendee();
+    await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+    await pick(a.client, 'Quiz', 0, 0);
+    now += 6_000;
+    stepped += step;
+    await pick(a.client, 'Quiz', 1, 1);
+    now += 6_000;
+    expect((await complete(a)).ok).toBe(true);
+    expect(result('Quiz', a.uid)).toMatchObject({ score: 1, time: 288_999 });
+  });
+});
+
+describe('a quiz run across a restart of the server', () => {
+  // Opened, 10 seconds of it, the server stopped for 2 seconds and started again, 3 seconds more.
+  it.each([
+    { name: 'with the wall clock as it was', during: 0, stopped: 0, time: 285_999 },
+    {
+      name: 'after a step of the wall clock forward by 10 minutes while it ran',
+      during: 600_000,
+      stopped: 0,
+      time: 285_999,
+    },
+    {
+      name: 'after a step of the wall clock back by 10 minutes while it ran',
+      during: -600_000,
+      stopped: 0,
+      time: 285_999,
+    },
+    // Only the wall clock tells how long it was stopped: a step back counts as no time at all.
+    { name: 'after a step back by an hour while it was stopped', during: 0, stopped: -3_600_000, time: 287_999 },
+  ])('goes on with its picks and its clock $name', async ({ during, stopped, time }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quiz-restart-'));
+    let wall = 1_800_000_000_000;
+    let monotonic = 250;
+    const clock = { wall: () => wall, monotonic: () => monotonic };
+    const pass = (ms: number) => {
+      wall += ms;
+      monotonic += ms;
+    };
+    const allOn = Object.fromEntries(FLAGS.map((flag) => [flag, true]));
+    let running = await startTestServer({ eventDir: EVENT_DIR, dataDir, clock });
+    try {
+      running.setDoc(docPath('flags', { adminUserId: running.adminUserId }), allOn);
+      const a = await attendee(running);
+      await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+      await pick(a.client, 'Quiz', 0, 0);
+      pass(5_000);
+      wall += during;
+      pass(5_000);
+      a.client.close();
+      await running.close();
+      wall += 2_000 + stopped;
+      // A new process: its monotonic clock starts again from an origin of its own.
+      monotonic = 17;
+      running = await startTestServer({ eventDir: EVENT_DIR, dataDir, clock });
+      const again = await a.reconnect(running);
+      await pick(again, 'Quiz', 0, 1);
+      await pick(again, 'Quiz', 1, 0);
+      pass(3_000);
+      expect((await complete(a, again)).ok).toBe(true);
+      expect(running.getDoc(docPath('quizResult', { quiz: 'Quiz', uid: a.uid }))?.fields).toMatchObject({
+        score: 2,
+        time,
+      });
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a client that skips the app, where the server scores quizzes', () => {
-  const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string }> = [
+  const closeQuiz = () =>
+    server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
+      ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+      QuizFlag: false,
+    });
+  const openQuiz = (a: Attendee) => a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+  const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string; reason: string }> = [
     {
       cheat: 'writes its own result with full marks and the best time',
       try: (a) =>
@@ -140,48 +230,101 @@ describe('a client that skips the app, where the server scores quizzes', () => {
           fields: { id: a.uid, score: 3, time: 299_999, username: a.name },
         }),
       code: 'permission-denied',
+      reason: 'the event server scores',
     },
     {
       cheat: 'completes while the quiz is closed',
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
-        server.setDoc(docPath('flags', { adminUserId: server.adminUserId }), {
-          ...Object.fromEntries(FLAGS.map((flag) => [flag, true])),
-          QuizFlag: false,
-        });
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 0, 0);
+        await pick(a.client, 'Quiz', 1, 0);
+        closeQuiz();
         return complete(a);
       },
       code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
+    },
+    {
+      cheat: 'opens the quiz before it opens, to read its questions and options',
+      try: async (a) => {
+        closeQuiz();
+        return a.client.call({ op: 'quizOpen', quiz: 'Quiz' });
+      },
+      code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
+    },
+    {
+      cheat: 'picks while the quiz is closed',
+      try: async (a) => {
+        await openQuiz(a);
+        closeQuiz();
+        return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 });
+      },
+      code: 'permission-denied',
+      reason: 'the quiz is closed (QuizFlag is off)',
     },
     {
       cheat: "completes under another person's user name",
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 0, 0);
+        await pick(a.client, 'Quiz', 1, 0);
         return a.client.call({ op: 'quizComplete', quiz: 'Quiz', username: server.adminUsername });
       },
       code: 'permission-denied',
+      reason: "username must be the account's user name",
     },
-    { cheat: 'completes a quiz it never opened', try: (a) => complete(a), code: 'failed-precondition' },
+    {
+      // Ranked above every person by its time, with nothing answered.
+      cheat: 'completes at once without a pick',
+      try: async (a) => {
+        await openQuiz(a);
+        return complete(a);
+      },
+      code: 'failed-precondition',
+      reason: '2 questions have no pick',
+    },
+    {
+      // One throw-away account per option of each question reads the answer key from the scores.
+      cheat: 'picks one option of one question and completes at once, to read its mark from the score',
+      try: async (a) => {
+        await openQuiz(a);
+        await pick(a.client, 'Quiz', 1, 0);
+        return complete(a);
+      },
+      code: 'failed-precondition',
+      reason: '1 question has no pick',
+    },
+    {
+      cheat: 'completes a quiz it never opened',
+      try: (a) => complete(a),
+      code: 'failed-precondition',
+      reason: 'Quiz has not been opened by this account',
+    },
     {
       cheat: 'picks in a quiz it never opened',
       try: (a) => a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 }),
       code: 'failed-precondition',
+      reason: 'Quiz has not been opened by this account',
     },
     {
       cheat: 'picks an option the question does not have',
       try: async (a) => {
-        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        await openQuiz(a);
         return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 0, option: 2 });
       },
       code: 'invalid-argument',
+      reason: 'question 1 of Quiz has 2 options, not 3',
     },
   ];
 
-  it.each(refusals)('$cheat: refused ($code), and no result is stored', async ({ try: attempt, code }) => {
+  it.each(refusals)('$cheat: refused ($code), and no result is stored', async ({ try: attempt, code, reason }) => {
     const a = await attendee();
-    const reply = (await attempt(a)) as { ok: boolean; error?: { code: string } };
+    const reply = (await attempt(a)) as { ok: boolean; result?: unknown; error?: { code: string; message: string } };
     expect(reply.ok).toBe(false);
+    expect(reply.result).toBeUndefined();
     expect(reply.error?.code).toBe(code);
+    expect(reply.error?.message).toContain(reason);
     expect(result('Quiz', a.uid)).toBeUndefined();
   });
 

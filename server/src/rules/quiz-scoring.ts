@@ -5,8 +5,14 @@
 //
 // The runs (when each account opened each quiz, and its kept picks) live in a table of their
 // own beside the documents: no phone can read them, and they outlast a restart of the server.
+// A run goes with its result: the commit that removes the result (the console's "Remove
+// result", "Clear Quiz", an account's removal) removes the run, so a retake starts anew.
+//
+// While the quiz's switch is off nothing of it is handed out or taken: no questions, no picks,
+// no result. "Complete" takes a pick on every question the quiz screen asks one for before it
+// moves on, so every question but the last, where "Complete" goes without one.
 import type { Statement } from 'better-sqlite3';
-import { docPath, type FieldValues, type LAYOUT, type QuizCollection } from '../../../protocol/layout';
+import { docPath, type FieldValues, type LAYOUT, matchPath, type QuizCollection } from '../../../protocol/layout';
 import type { WireQuestion } from '../../../protocol/messages';
 import { quizTimeAt } from '../../../protocol/quiz-clock';
 import type { BankQuestion } from '../event/event-settings';
@@ -28,13 +34,17 @@ export class QuizScoring {
     get: Statement<[string, string], RunRow>;
     start: Statement<[string, string, number]>;
     setPicks: Statement<[string, string, string]>;
+    remove: Statement<[string, string]>;
   };
 
   constructor(
     private readonly db: DocumentDb,
     private readonly rules: Rules,
     private readonly banks: Record<QuizCollection, readonly BankQuestion[]>,
-    /** The server's clock in milliseconds; tests pass a clock of their own. */
+    /**
+     * The server's time in milliseconds (server-clock.ts): a run's opening is kept by it, and
+     * its time is what passed since, whatever steps the wall clock makes.
+     */
     private readonly now: () => number = Date.now,
   ) {
     db.sqlite.exec(`
@@ -50,7 +60,24 @@ export class QuizScoring {
       get: db.sqlite.prepare('SELECT started, picks FROM quiz_runs WHERE uid = ? AND quiz = ?'),
       start: db.sqlite.prepare("INSERT OR IGNORE INTO quiz_runs (uid, quiz, started, picks) VALUES (?, ?, ?, '[]')"),
       setPicks: db.sqlite.prepare('UPDATE quiz_runs SET picks = ? WHERE uid = ? AND quiz = ?'),
+      remove: db.sqlite.prepare('DELETE FROM quiz_runs WHERE uid = ? AND quiz = ?'),
     };
+    db.accompany((changes) => {
+      // Every commit asks: most remove nothing, and cost no more than this look.
+      let removed: Array<[string, string]> | undefined;
+      for (const { path, before, after } of changes.values()) {
+        if (after !== undefined || before === undefined) continue;
+        const match = matchPath(path);
+        if (match?.name !== 'quizResult') continue;
+        removed ??= [];
+        removed.push([match.params.uid, match.params.quiz]);
+      }
+      if (!removed) return undefined;
+      const runs = removed;
+      return () => {
+        for (const [uid, quiz] of runs) this.stmts.remove.run(uid, quiz);
+      };
+    });
     this.wire = Object.fromEntries(
       Object.entries(banks).map(([quiz, questions]) => [quiz, wireQuestions(questions)]),
     ) as Record<QuizCollection, WireQuestion[]>;
@@ -67,6 +94,7 @@ export class QuizScoring {
 
   /** The quiz's questions without their marks; the account's first opening starts its clock. */
   async open(uid: string, quiz: QuizCollection): Promise<WireQuestion[]> {
+    this.checkOpen(quiz);
     if (!this.stmts.get.get(uid, quiz)) {
       const started = this.now();
       // A second opening that raced this one keeps the first one's time.
@@ -77,6 +105,7 @@ export class QuizScoring {
 
   /** A pick of one option; only the first pick on each question is kept. */
   async pick(uid: string, quiz: QuizCollection, question: number, option: number): Promise<void> {
+    this.checkOpen(quiz);
     const bank = this.banks[quiz];
     if (question >= bank.length)
       throw new ServiceError('invalid-argument', `${quiz} has ${bank.length} questions, not ${question + 1}`);
@@ -104,15 +133,28 @@ export class QuizScoring {
    * name). A result already stored stays as it is.
    */
   async complete(uid: string, quiz: QuizCollection, username: string): Promise<void> {
+    this.checkOpen(quiz);
     const run = this.stmts.get.get(uid, quiz);
     if (!run) throw notOpened(quiz);
     const path = docPath('quizResult', { quiz, uid });
     if (this.db.get(path)) return;
-    const score = scoreOf(JSON.parse(run.picks) as Picks, this.banks[quiz]);
+    const bank = this.banks[quiz];
+    const picks = JSON.parse(run.picks) as Picks;
+    // The quiz screen moves on from a question only with a pick, and completes on the last without one.
+    let unpicked = 0;
+    for (let i = 0; i < bank.length - 1; i++) if (picks[i] === null || picks[i] === undefined) unpicked++;
+    if (unpicked > 0)
+      throw new ServiceError(
+        'failed-precondition',
+        `${quiz}: ${unpicked} ${unpicked === 1 ? 'question has' : 'questions have'} no pick; "Complete" takes one on every question before the last`,
+      );
+    const score = scoreOf(picks, bank);
     const fields: FieldValues<typeof LAYOUT.quizResult.fields> = {
       id: uid,
       score,
-      time: quizTimeAt(this.now() - run.started),
+      // A run opened by a process that died just after a step back of the wall clock may lie
+      // ahead of this one's time (by the little it had not yet told the store): it counts from now.
+      time: quizTimeAt(Math.max(0, this.now() - run.started)),
       username,
     };
     try {
@@ -131,6 +173,12 @@ export class QuizScoring {
   scoreNow(uid: string, quiz: QuizCollection): number | undefined {
     const run = this.stmts.get.get(uid, quiz);
     return run ? scoreOf(JSON.parse(run.picks) as Picks, this.banks[quiz]) : undefined;
+  }
+
+  /** Refuses as the rules refuse a result while the quiz's switch is off, and with the same code. */
+  private checkOpen(quiz: QuizCollection): void {
+    const flag = this.rules.quizClosedBy(quiz);
+    if (flag) throw new ServiceError('permission-denied', `${quiz}: the quiz is closed (${flag} is off)`);
   }
 
   private runOf(uid: string, quiz: QuizCollection): Picks {

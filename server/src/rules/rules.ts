@@ -162,6 +162,13 @@ export class Rules {
     return (changes, read) => new CommitCheck(this, this.settings, uid, changes, read, true).run();
   }
 
+  /** The switch of `quiz` when it is off (then it takes no openings, picks or results); undefined while it is on. */
+  quizClosedBy(quiz: QuizCollection): string | undefined {
+    const { flag } = QUIZZES.find((q) => q.collection === quiz)!;
+    const flags = this.settings.document?.(docPath('flags', { adminUserId: this.settings.adminUserId }));
+    return flags?.fields[flag] === true ? undefined : flag;
+  }
+
   /** A quiz's question file was replaced: its score bound follows the new file at once. */
   setQuizQuestions(quiz: QuizCollection, questions: number): void {
     this.settings.quizQuestions[quiz] = questions;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { collectionPath, docPath } from '../../../protocol/layout';
 import { commit, vote } from '../../test-support/rule-scenarios';
-import { WireClient } from '../../test-support/test-client';
+import { type Reply, WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
 import { DEFAULT_QUOTAS } from './quotas';
 import { checkUnsent, type UnsentHolder, WireSocket } from './wire-socket';
@@ -238,5 +238,52 @@ describe('one address’s connections', () => {
     expect(await served.signIn('addressphone@test.example', PASSWORD)).toBe(uid);
     served.close();
     await served.closed;
+  });
+});
+
+describe('allowances, when the wall clock is stepped', () => {
+  const contact = docPath('contact', { entryId: 'entry001' });
+  const allowances: Array<{ name: string; ask: (c: WireClient, n: number) => Promise<Reply>; refusal: string }> = [
+    { name: "a connection's requests", ask: (c) => c.call({ op: 'get', path: contact }), refusal: 'slow down' },
+    {
+      name: "an address's account checks",
+      ask: (c, n) => c.call({ op: 'signInMethods', email: `someone${n}@test.example` }),
+      refusal: 'too many account checks',
+    },
+  ];
+  // Each allowance spent to its last unit while no time passes, then the wall clock stepped.
+  it.each(
+    allowances.flatMap((a) => [
+      { ...a, way: 'back 10 minutes, then a second passes: it has come back', step: -600_000, passes: 1_000, ok: true },
+      { ...a, way: 'forward 10 minutes: it is still spent', step: 600_000, passes: 0, ok: false },
+    ]),
+  )('$name, after a step $way', async ({ ask, refusal, step, passes, ok }) => {
+    let now = 1_800_000_000_000;
+    let stepped = 0;
+    const stepping = await startTestServer({
+      eventDir: EVENT_DIR,
+      dataDir: ':memory:',
+      clock: { wall: () => now + stepped, monotonic: () => now },
+    });
+    const client = await WireClient.connect(stepping.socketUrl);
+    try {
+      await stepping.createAccount('allowance', PASSWORD);
+      await client.signIn('allowance@test.example', PASSWORD);
+      let n = 0;
+      for (let spent = false; !spent; ) {
+        // In batches under the queue's limit.
+        const replies = await Promise.all(Array.from({ length: 500 }, () => ask(client, n++)));
+        spent = replies.some((r) => !r.ok);
+        expect(n).toBeLessThan(10_000);
+      }
+      stepped += step;
+      now += passes;
+      const reply = await ask(client, n);
+      expect(reply.ok).toBe(ok);
+      if (!ok) expect(reply.error?.message).toContain(refusal);
+    } finally {
+      client.close();
+      await stepping.close();
+    }
   });
 });

@@ -4,6 +4,7 @@
 // refused cheaply, so every other phone's vote is answered as before. Limits per address are
 // wide, as a venue's phones may share one address behind its router.
 import { RateLimiter, type RateSettings } from '../accounts/rate-limit';
+import { monotonicNow } from '../store/server-clock';
 import { ServiceError } from '../store/store-error';
 
 export interface QuotaSettings {
@@ -52,7 +53,8 @@ export class Quotas {
 
   constructor(
     readonly settings: QuotaSettings = DEFAULT_QUOTAS,
-    now: () => number = Date.now,
+    /** The server's time: its allowances refill by the time that passed, whatever the wall clock does. */
+    now: () => number = monotonicNow,
   ) {
     this.perConnection = new RateLimiter(rate(settings.requestsPerConnection), now);
     this.perAccount = new RateLimiter(rate(settings.requestsPerAccount), now);

@@ -49,6 +49,13 @@ export interface Order {
   direction: 'asc' | 'desc';
 }
 
+/**
+ * The statements on this file's other tables that go with a commit's changes (a quiz's run
+ * with the quiz result it led to), run inside the commit: both stand, or neither. Undefined
+ * when the changes need none.
+ */
+export type Companion = (changes: ChangeSet) => (() => void) | undefined;
+
 /** Called after each committed transaction with the paths of every document written in it. */
 export type CommitListener = (paths: ReadonlySet<string>) => void;
 
@@ -82,6 +89,7 @@ export class DocumentDb {
   private along: Along[] = [];
   private scheduled = false;
   private readonly listeners = new Set<CommitListener>();
+  private readonly companions: Companion[] = [];
   private readonly stmts: ReturnType<typeof prepareStatements>;
   private checkpoints: Checkpoints | undefined;
   /**
@@ -258,6 +266,11 @@ export class DocumentDb {
     return () => clearInterval(timer);
   }
 
+  /** `companion` is asked for its statements inside every commit, once the commit is authorized. */
+  accompany(companion: Companion): void {
+    this.companions.push(companion);
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -313,8 +326,20 @@ export class DocumentDb {
         try {
           this.apply(item.writes, changes, view, own);
           item.authorize?.(changes, (path) => view.read(path, own));
-          if (item.alongside) {
-            const failed = this.runAlong(item.alongside);
+          let along = item.alongside;
+          for (const companion of this.companions) {
+            const work = companion(changes);
+            const before = along;
+            if (work)
+              along = before
+                ? () => {
+                    before();
+                    work();
+                  }
+                : work;
+          }
+          if (along) {
+            const failed = this.runAlong(along);
             if (failed) throw failed;
           }
           view.keep(own);

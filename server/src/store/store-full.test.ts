@@ -167,11 +167,11 @@ describe.each([1, 3])('a store that cannot write, with %i socket process(es)', (
           await v.client.ok(commit(...vote(category, contentId, v.uid)));
           v.voted.set(category, contentId);
         }
-      // A quiz under way: opened, and open for results.
+      // A quiz under way: open, and opened.
       const quizzer = voters[1];
-      await quizzer.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
       const flags = docPath('flags', { adminUserId: s.adminUserId });
       s.setDoc(flags, { ...s.getDoc(flags)?.fields, QuizFlag: true });
+      await quizzer.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
       // Every session's next request writes its last use.
       now += 2 * MINUTE;
       stop(s.db.sqlite);
@@ -191,11 +191,19 @@ describe.each([1, 3])('a store that cannot write, with %i socket process(es)', (
         ),
       );
       const quizOpened = written(await voters[0].client.call({ op: 'quizOpen', quiz: 'Quiz' }));
-      // A pick that scores (each question's first option is true), then "Complete".
-      const pick = { op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 };
-      const complete = { op: 'quizComplete', quiz: 'Quiz', username: 'voter1' };
-      const picked = written(await quizzer.client.call(pick));
-      const completed = written(await quizzer.client.call(complete));
+      // A pick that scores (each question's first option is true), one that does not, then
+      // "Complete", each sent once the one before it is answered, as the phone sends them.
+      const quizCalls = [
+        { op: 'quizPick', quiz: 'Quiz', question: 0, option: 0 },
+        { op: 'quizPick', quiz: 'Quiz', question: 1, option: 1 },
+        { op: 'quizComplete', quiz: 'Quiz', username: 'voter1' },
+      ];
+      let quizAnswered = 0;
+      const sendQuizCalls = async () => {
+        while (quizAnswered < quizCalls.length && written(await quizzer.client.call(quizCalls[quizAnswered])))
+          quizAnswered++;
+      };
+      await sendQuizCalls();
       const addItem = {
         op: 'putItem',
         category: 'Demo',
@@ -226,12 +234,10 @@ describe.each([1, 3])('a store that cannot write, with %i socket process(es)', (
       for (const late of signUps.filter((u) => !u.complete)) await signUp(late, written);
       for (const v of voters) await (await connect()).signIn(v.email, PASSWORD);
       if (!quizOpened) written(await voters[0].client.call({ op: 'quizOpen', quiz: 'Quiz' }));
-      // The phone sends a refused pick again; a result stored meanwhile stays as it was.
-      if (!picked) written(await quizzer.client.call(pick));
-      if (!completed) written(await quizzer.client.call(complete));
-      expect(s.getDoc(docPath('quizResult', { quiz: 'Quiz', uid: quizzer.uid }))?.fields.score).toBe(
-        !completed || picked ? 1 : 0,
-      );
+      // The phone sends the refused call again, and those after it in turn.
+      await sendQuizCalls();
+      expect(quizAnswered).toBe(quizCalls.length);
+      expect(s.getDoc(docPath('quizResult', { quiz: 'Quiz', uid: quizzer.uid }))?.fields.score).toBe(1);
       expect(refusals.length).toBe(refusedBefore);
       expect(signUps.every((u) => u.complete)).toBe(true);
 
