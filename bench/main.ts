@@ -6,10 +6,11 @@
 //   --idle C          idle phones for the memory figure (default: 2 × N)
 //   --judges J        judges rating one item at once (default 50)
 //   --quiz-phones Q   phones completing one server-scored quiz at once (default: N, at most 100)
+//   --restart-phones R  phones holding their voting lists across a restart of the server (default: 2 × N)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
-//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, firestore, app,
-//                     lighthouse)
+//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, restart, firestore,
+//                     app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --socket-processes P  the server's socket processes (default: its own, one per core but one,
 //                     at most four)
@@ -28,6 +29,7 @@ import { PhonePool } from './load';
 import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
+import { benchRestart } from './restart';
 import { startServerProcess } from './server-process';
 import { prepareData } from './setup';
 import { benchSocketLimit } from './socket-limit';
@@ -58,6 +60,7 @@ const SECTIONS: Record<string, string[]> = {
   quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
+  restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
       idle: { type: 'string' },
       judges: { type: 'string' },
       'quiz-phones': { type: 'string' },
+      'restart-phones': { type: 'string' },
       'firestore-phones': { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
   const subscribers = count(values.subscribers, phones, 'subscribers');
   const idle = count(values.idle, 2 * phones, 'idle');
   const judges = count(values.judges, 50, 'judges');
+  const restartPhones = count(values['restart-phones'], 2 * phones, 'restart-phones');
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const socketProcesses =
@@ -205,6 +210,18 @@ async function main(): Promise<void> {
           await server.stop();
         }
       }
+    }
+
+    if (run('restart')) {
+      // A data folder of its own: these phones vote once each after the restart.
+      const dataDir = path.join(base, 'restart-data');
+      const data = await prepareData(
+        dataDir,
+        EVENT_DIR,
+        { phones: restartPhones, judges: 0, judgeCategory: 'Posters' },
+        progress,
+      );
+      await benchRestart({ dataDir, eventDir: EVENT_DIR, socketProcesses, nodeArgs }, data.phones, figure, progress);
     }
 
     if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);

@@ -29,6 +29,8 @@ export interface ServerProcess {
   /** CPU time used so far, in seconds: the store process, and each socket process. */
   cpuSeconds(): { store: number; sockets: number[] };
   stop(): Promise<void>;
+  /** Ends the store process at once (SIGKILL), as a crash would; its socket processes follow it. */
+  kill(): Promise<void>;
 }
 
 export async function startServerProcess(opts: {
@@ -39,16 +41,26 @@ export async function startServerProcess(opts: {
   nodeArgs?: string[];
   /** The server's socket processes; its own default when not given. */
   socketProcesses?: number;
+  /** The port to listen on; any free one when not given. */
+  port?: number;
 }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), builtServerChild(), opts.dataDir, opts.eventDir, opts.staticDir ?? ''],
+    [
+      ...(opts.nodeArgs ?? []),
+      builtServerChild(),
+      opts.dataDir,
+      opts.eventDir,
+      opts.staticDir ?? '',
+      String(opts.port ?? 0),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       // Sign-ins hash passwords on libuv's pool; a wider pool lets a room of phones sign in at once.
       env: {
         ...process.env,
         UV_THREADPOOL_SIZE: '16',
+
         BENCH_ADMIN_PASSWORD,
         ...(opts.socketProcesses ? { SOCKET_PROCESSES: String(opts.socketProcesses) } : {}),
       },
@@ -61,7 +73,7 @@ export async function startServerProcess(opts: {
   });
   const { port, adminUserId } = JSON.parse(first) as { port: number; adminUserId: string };
   const pid = child.pid!;
-  const stop = (): Promise<void> => {
+  const end = (signal: NodeJS.Signals): Promise<void> => {
     forget();
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
@@ -70,9 +82,10 @@ export async function startServerProcess(opts: {
         clearTimeout(timer);
         resolve();
       });
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
   };
+  const stop = () => end('SIGTERM');
   const forget = stopOnInterrupt(stop);
   return {
     url: `http://127.0.0.1:${port}`,
@@ -96,6 +109,7 @@ export async function startServerProcess(opts: {
       return { store: cpuOf(pid), sockets: socketProcesses(pid).map(cpuOf) };
     },
     stop,
+    kill: () => end('SIGKILL'),
   };
 }
 

@@ -10,14 +10,21 @@ import {
   type MessageText,
   subscriptionError,
 } from '../../../../../server/src/store/server-messages';
-import { type ConnectionState, SocketConnection, type SocketLike } from './socket-connection';
+import { seededRandom } from '../../../../../server/test-support/seeded-random';
+import {
+  type ConnectionState,
+  reconnectDelayMs,
+  reconnectWindowMs,
+  SocketConnection,
+  type SocketLike,
+} from './socket-connection';
 
 const CONNECT_WAIT = 1_000;
 const ANSWER_WAIT = 2_000;
-const MIN_BACKOFF = 100;
+const MIN_BACKOFF = 400;
 const MAX_BACKOFF = 1_000;
-/** With the jitter at its lowest (Math.random() = 0), the first reconnect waits half the shortest backoff. */
-const FIRST_RECONNECT = MIN_BACKOFF / 2;
+/** With the jitter at its lowest (Math.random() = 0), a reconnection is tried at once: a timer's shortest wait. */
+const FIRST_RECONNECT = 1;
 
 interface Sent {
   id: number;
@@ -286,7 +293,31 @@ describe('subscriptions', () => {
 });
 
 describe('reconnecting', () => {
-  it('waits twice as long after each failed attempt up to the longest wait, and starts short again once connected', async () => {
+  it.each([
+    // failed attempts so far, window of the next one
+    [0, 1000],
+    [1, 1000],
+    [3, 1000],
+    [4, 1500],
+    [5, 2250],
+    [6, 3375],
+    [7, 5000],
+    [30, 5000],
+  ])('after %i failed attempts the next one is made within %i ms', (failures, window) => {
+    expect(reconnectWindowMs(failures, 1000, 5000)).toBe(window);
+  });
+
+  it('spreads the first attempt after a drop over the whole of the first second', () => {
+    const random = seededRandom(7);
+    const delays = Array.from({ length: 1000 }, () => reconnectDelayMs(0, random(), 1000, 5000));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...delays)).toBeLessThan(100);
+    expect(Math.max(...delays)).toBeGreaterThan(900);
+    expect(Math.max(...delays)).toBeLessThan(1000);
+  });
+
+  it('waits a random share of each window, the same window for the first attempts and then longer ones up to the longest, and the first again once connected', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const states: ConnectionState[] = [connection.state.value];
     const stop = connection.state.subscribe((s) => {
       if (states.at(-1) !== s) states.push(s);
@@ -301,10 +332,11 @@ describe('reconnecting', () => {
       }
       return found;
     };
-    // Sockets that close before they open: the server cannot be reached.
-    expect(await waits(6)).toEqual([50, 100, 200, 400, 500, 500]);
+    // Sockets that close before they open: the server cannot be reached. Windows of 400 ms,
+    // then 600, 900 and the longest, 1000; half of each.
+    expect(await waits(8)).toEqual([200, 200, 200, 200, 300, 450, 500, 500]);
     await opened();
-    expect(await waits(2)).toEqual([50, 100]);
+    expect(await waits(2)).toEqual([200, 200]);
     stop();
     expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
   });

@@ -38,9 +38,34 @@ export interface ConnectionOptions {
   connectWaitMs?: number;
   /** How long a sent request waits for its answer before the connection is taken as dead. */
   answerWaitMs?: number;
-  /** First reconnect delay; doubles after each failed attempt up to `maxBackoffMs`. */
+  /** The window of the first reconnection attempts (see `reconnectWindowMs`). */
   minBackoffMs?: number;
+  /** The longest window, however many attempts have failed. */
   maxBackoffMs?: number;
+}
+
+/** Attempts whose window is the first one: a restarted store is usually back within them. */
+export const FIRST_WINDOW_ATTEMPTS = 4;
+/** How much the window grows with each failed attempt after those. */
+export const WINDOW_GROWTH = 1.5;
+
+/**
+ * The window in which the attempt after `failures` failed ones (0 after a drop) is made: the
+ * first window for the first FIRST_WINDOW_ATTEMPTS attempts, then larger by half with each
+ * failure, up to `longestMs`.
+ */
+export function reconnectWindowMs(failures: number, firstMs: number, longestMs: number): number {
+  return Math.min(longestMs, firstMs * WINDOW_GROWTH ** Math.max(0, failures - FIRST_WINDOW_ATTEMPTS + 1));
+}
+
+/**
+ * How long to wait before the next attempt: anywhere in its window, evenly (`random` in [0, 1)).
+ * A server that restarts drops every phone at once; spread over the window, they come back at a
+ * rate it can take instead of all in the same few milliseconds, and those whose attempt came
+ * before the server was back try again within the same short window.
+ */
+export function reconnectDelayMs(failures: number, random: number, firstMs: number, longestMs: number): number {
+  return random * reconnectWindowMs(failures, firstMs, longestMs);
 }
 
 /** What the connection needs from the session layer to resume a signed-in session. */
@@ -101,6 +126,7 @@ export class SocketConnection {
   private closed = false;
   private everConnected = false;
   private nextId = 1;
+  /** Attempts that failed since the connection was last ready. */
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pending = new Map<number, Pending>();
@@ -123,7 +149,7 @@ export class SocketConnection {
   ) {
     this.connectWaitMs = options.connectWaitMs ?? 15_000;
     this.answerWaitMs = options.answerWaitMs ?? 30_000;
-    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.minBackoffMs = options.minBackoffMs ?? 1_000;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
     // A phone back on the network should not sit out the rest of a long backoff.
     globalThis.window?.addEventListener('online', this.networkBack);
@@ -385,10 +411,8 @@ export class SocketConnection {
   private scheduleReconnect(): void {
     if (this.closed) return;
     this.stateSignal.value = this.everConnected ? 'reconnecting' : 'connecting';
-    const base = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** this.attempt);
+    const delay = reconnectDelayMs(this.attempt, Math.random(), this.minBackoffMs, this.maxBackoffMs);
     this.attempt++;
-    // Jitter spreads a room full of phones that lost the same access point.
-    const delay = base / 2 + (Math.random() * base) / 2;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
