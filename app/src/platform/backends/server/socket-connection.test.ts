@@ -142,6 +142,7 @@ const versions = (updates: Update[]) => updates.map((u) => ('doc' in u ? u.doc.v
 describe('requests when the socket drops', () => {
   const commit = { writes: [{ kind: 'update' as const, path: 'Quiz/a', fields: {}, increments: { score: 1 } }] };
   const set = { path: 'Quiz/a', fields: { score: 1 } };
+  const pick = { quiz: 'Quiz' as const, question: 0, option: 1 };
 
   // what happens, op, its parameters, answered before the drop, times sent in all, fails
   it.each([
@@ -150,6 +151,8 @@ describe('requests when the socket drops', () => {
     ['a commit answered before the drop stays answered, sent once', 'commit', commit, true, 1, false],
     // A whole-value write is harmless to repeat.
     ['a set in flight goes out again on the next socket and is answered once', 'set', set, false, 2, false],
+    // The scoring server keeps the first pick of each question.
+    ['a quiz pick in flight goes out again on the next socket and is answered once', 'quizPick', pick, false, 2, false],
   ] as const)('%s', async (_what, op, params, answerFirst, sends, failed) => {
     const first = await opened();
     const call = track(connection.request(op, params));
@@ -188,6 +191,23 @@ describe('waiting', () => {
     const second = await opened();
     expect(second.sent).toEqual([]);
     expect(connection.state.value).toBe('connected');
+  });
+
+  // what it waits for, whether the socket is up when it is made, the reason it fails with
+  it.each([
+    ['a connection', false, 'cannot be reached'],
+    ['its answer', true, 'did not answer in time'],
+  ])('a request with a wait of its own fails when that has passed, waiting for %s', async (_what, up, reason) => {
+    if (up) await opened();
+    const call = track(connection.request('quizPick', { quiz: 'Quiz', question: 0, option: 1 }, { waitMs: 300 }));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.error?.code).toBe('unavailable');
+    expect(call.error?.message).toContain(reason);
+    // Given up on, it is not sent on a connection that comes later.
+    if (!up) await opened();
+    expect(latest().requests('quizPick')).toHaveLength(up ? 1 : 0);
   });
 
   it('a request fails when no connection comes within the connect wait, and is never sent', async () => {

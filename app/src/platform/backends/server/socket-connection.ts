@@ -77,6 +77,15 @@ export interface SessionHooks {
 
 type Params<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
 
+export interface RequestOptions {
+  /**
+   * How long the request may wait in all, for a connection and for its answer, from now: it
+   * fails with `unavailable` after that, whatever it waits for (without it only the connect
+   * wait and the answer wait bound it, each on its own).
+   */
+  waitMs?: number;
+}
+
 interface Pending {
   id: number;
   message: Record<string, unknown>;
@@ -84,6 +93,8 @@ interface Pending {
   resend: boolean;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of its own wait (`RequestOptions.waitMs`). */
+  bound: ReturnType<typeof setTimeout> | undefined;
   resolve(result: unknown): void;
   reject(error: WireError): void;
 }
@@ -114,7 +125,14 @@ const RESENDABLE: ReadonlySet<RequestOp> = new Set<RequestOp>([
   'signIn',
   'signOut',
   'reauthenticate',
+  // The server keeps the first opening of a quiz, the first pick of each question, one result.
+  'quizOpen',
+  'quizPick',
+  'quizComplete',
 ]);
+
+export const UNREACHABLE_MESSAGE = 'The event server cannot be reached; check the network';
+export const NO_ANSWER_MESSAGE = 'The event server did not answer in time';
 
 export class SocketConnection {
   private readonly stateSignal = signal<ConnectionState>('connecting');
@@ -136,7 +154,8 @@ export class SocketConnection {
   private readonly early = new Map<number, Delivery[]>();
   private highestSub = 0;
 
-  private readonly connectWaitMs: number;
+  /** How long a request waits for a connection before it fails (a vote's bound, for one). */
+  readonly connectWaitMs: number;
   private readonly answerWaitMs: number;
   private readonly minBackoffMs: number;
   private readonly maxBackoffMs: number;
@@ -176,8 +195,10 @@ export class SocketConnection {
   }
 
   /** Sends a request once connected; resolves with its result or rejects with the server's error. */
-  request<Op extends RequestOp>(op: Op, params: Params<Op>): Promise<ResultOf[Op]> {
-    return this.enqueue(op, params as Record<string, unknown>, RESENDABLE.has(op)) as Promise<ResultOf[Op]>;
+  request<Op extends RequestOp>(op: Op, params: Params<Op>, options: RequestOptions = {}): Promise<ResultOf[Op]> {
+    return this.enqueue(op, params as Record<string, unknown>, RESENDABLE.has(op), false, options.waitMs) as Promise<
+      ResultOf[Op]
+    >;
   }
 
   /** Keeps a live query open across reconnects; each (re)subscription delivers the current state. */
@@ -211,7 +232,13 @@ export class SocketConnection {
     this.stateSignal.value = 'closed';
   }
 
-  private enqueue(op: RequestOp, params: Record<string, unknown>, resend: boolean, now = false): Promise<unknown> {
+  private enqueue(
+    op: RequestOp,
+    params: Record<string, unknown>,
+    resend: boolean,
+    now = false,
+    waitMs?: number,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject({ code: 'unavailable', message: 'The connection was closed' } satisfies WireError);
@@ -224,9 +251,15 @@ export class SocketConnection {
         resend,
         sent: false,
         timer: undefined,
+        bound: undefined,
         resolve,
         reject,
       };
+      if (waitMs !== undefined)
+        p.bound = setTimeout(
+          () => this.fail(p, 'unavailable', this.ready ? NO_ANSWER_MESSAGE : UNREACHABLE_MESSAGE),
+          waitMs,
+        );
       this.pending.set(id, p);
       if (this.ready || now) this.send(p);
       else this.waitForConnection(p);
@@ -240,10 +273,7 @@ export class SocketConnection {
   private waitForConnection(p: Pending): void {
     clearTimeout(p.timer);
     p.sent = false;
-    p.timer = setTimeout(
-      () => this.fail(p, 'unavailable', 'The event server cannot be reached; check the network'),
-      this.connectWaitMs,
-    );
+    p.timer = setTimeout(() => this.fail(p, 'unavailable', UNREACHABLE_MESSAGE), this.connectWaitMs);
   }
 
   private send(p: Pending): void {
@@ -252,7 +282,7 @@ export class SocketConnection {
     // An answer that never comes means a dead connection the OS has not noticed yet (a phone
     // that changed networks); drop it, so the reconnect starts now rather than minutes later.
     p.timer = setTimeout(() => {
-      this.fail(p, 'unavailable', 'The event server did not answer in time');
+      this.fail(p, 'unavailable', NO_ANSWER_MESSAGE);
       this.dropped();
     }, this.answerWaitMs);
     this.socket?.send(JSON.stringify(p.message));
@@ -260,6 +290,7 @@ export class SocketConnection {
 
   private fail(p: Pending, code: string, message: string): void {
     clearTimeout(p.timer);
+    clearTimeout(p.bound);
     this.pending.delete(p.id);
     p.reject({ code, message });
   }
@@ -371,6 +402,7 @@ export class SocketConnection {
     const p = this.pending.get(message.id);
     if (!p) return;
     clearTimeout(p.timer);
+    clearTimeout(p.bound);
     this.pending.delete(p.id);
     if (message.ok) p.resolve(message.result);
     else p.reject(message.error);
