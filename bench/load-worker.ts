@@ -25,8 +25,8 @@ export type WorkerCommand =
    * the i-th, round the list), and vote for its item once `voteWhenBack` has armed them.
    */
   | { op: 'holdLists'; count: number; ballot: Array<{ category: string; item: string }> }
-  /** From now on, each phone holding a list votes in its category as soon as its connection is back after a drop. */
-  | { op: 'voteWhenBack' }
+  /** From now on, the first `count` list holders vote in their category as soon as their connection is back after a drop. */
+  | { op: 'voteWhenBack'; count: number }
   /** Waits (up to `waitMs`) until every list holder has its lists delivered after `since` and its vote answered. */
   | { op: 'listReport'; since: number; waitMs: number }
   | { op: 'close' };
@@ -69,6 +69,8 @@ interface HeldList {
   /** Armed by voteWhenBack: the connection has dropped since, and not yet come back. */
   dropped: boolean;
   armed: boolean;
+  /** Votes once back. */
+  votes: boolean;
   voteSent: number;
   voteAnswered: number;
   failure?: string;
@@ -89,6 +91,7 @@ function holdList(phone: Phone, category: string, item: string): Promise<HeldLis
       connectedAt: [],
       dropped: false,
       armed: false,
+      votes: false,
       voteSent: Number.NaN,
       voteAnswered: Number.NaN,
       stop: () => {},
@@ -130,7 +133,7 @@ function holdList(phone: Phone, category: string, item: string): Promise<HeldLis
           return;
         }
         list.connectedAt.push(now());
-        if (!list.dropped || !Number.isNaN(list.voteSent)) return;
+        if (!list.dropped || !list.votes || !Number.isNaN(list.voteSent)) return;
         list.voteSent = now();
         store.commit(voteWrites(category, item, phone.uid)).then(
           () => {
@@ -298,12 +301,16 @@ async function handle(command: WorkerCommand): Promise<unknown> {
       );
       return held.length;
     case 'voteWhenBack':
-      for (const list of held) list.armed = true;
+      held.forEach((list, i) => {
+        list.armed = true;
+        list.votes = i < command.count;
+      });
       return null;
     case 'listReport': {
       const end = now() + command.waitMs;
-      const done = (r: ListReport) =>
-        r.delivered.every((t) => !Number.isNaN(t)) && (!Number.isNaN(r.voteAnswered) || r.failure !== undefined);
+      const done = (r: ListReport, i: number) =>
+        r.delivered.every((t) => !Number.isNaN(t)) &&
+        (!held[i].votes || !Number.isNaN(r.voteAnswered) || r.failure !== undefined);
       let reports = held.map((list) => listReport(list, command.since));
       while (!reports.every(done) && now() < end) {
         await new Promise((r) => setTimeout(r, 100));

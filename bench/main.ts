@@ -7,6 +7,7 @@
 //   --judges J        judges rating one item at once (default 50)
 //   --quiz-phones Q   phones completing one server-scored quiz at once (default: N, at most 100)
 //   --restart-phones R  phones holding their voting lists across a restart of the server (default: 2 × N)
+//   --restart-voters V  of those, the phones that vote as soon as they are back (default: R / 4)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, restart, firestore,
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
       judges: { type: 'string' },
       'quiz-phones': { type: 'string' },
       'restart-phones': { type: 'string' },
+      'restart-voters': { type: 'string' },
       'firestore-phones': { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
@@ -105,6 +107,10 @@ async function main(): Promise<void> {
   const idle = count(values.idle, 2 * phones, 'idle');
   const judges = count(values.judges, 50, 'judges');
   const restartPhones = count(values['restart-phones'], 2 * phones, 'restart-phones');
+  const restartVoters = Math.min(
+    restartPhones,
+    count(values['restart-voters'], Math.ceil(restartPhones / 4), 'restart-voters'),
+  );
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const socketProcesses =
@@ -221,7 +227,13 @@ async function main(): Promise<void> {
         { phones: restartPhones, judges: 0, judgeCategory: 'Posters' },
         progress,
       );
-      await benchRestart({ dataDir, eventDir: EVENT_DIR, socketProcesses, nodeArgs }, data.phones, figure, progress);
+      await benchRestart(
+        { dataDir, eventDir: EVENT_DIR, socketProcesses, nodeArgs },
+        data.phones,
+        restartVoters,
+        figure,
+        progress,
+      );
     }
 
     if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);

@@ -1,10 +1,10 @@
 // A restart under load: R phones hold their voting lists (the category's items and their own
 // vote record of each) when the server's store process is killed (SIGKILL, as a crash) and
 // started again on the same data folder and port. Each phone reconnects by itself with its
-// own backoff, follows its lists again, and votes in its category as soon as its connection
-// is back. Figures: restart_recovery_p99_ms (from the new server listening to each phone
-// holding its current lists again) and restart_votes_p99_ms (a vote sent once its phone is
-// back, to its answer).
+// own backoff and follows its lists again; V of them vote in their category as soon as their
+// connection is back. Figures: restart_recovery_p99_ms (from the new server listening to each
+// phone holding its current lists again) and restart_votes_p99_ms (a vote sent once its phone
+// is back, to its answer).
 import { docPath } from '../protocol/layout';
 import { openStore } from '../server/src/server';
 import { PhonePool } from './load';
@@ -28,6 +28,7 @@ const now = () => performance.timeOrigin + performance.now();
 export async function benchRestart(
   opts: { dataDir: string; eventDir: string; socketProcesses?: number; nodeArgs?: string[] },
   accounts: PhoneAccount[],
+  voters: number,
   figure: (name: string, value: string | number) => void,
   progress: (line: string) => void,
 ): Promise<void> {
@@ -38,8 +39,10 @@ export async function benchRestart(
   let backAt: number;
   try {
     await pool.all((i) => ({ op: 'holdLists', count: pool.share(i, accounts.length), ballot: BALLOT }));
-    await pool.all(() => ({ op: 'voteWhenBack' }));
-    progress(`restart: ${accounts.length} phones hold their voting lists; killing the server`);
+    await pool.all((i) => ({ op: 'voteWhenBack', count: pool.share(i, voters) }));
+    progress(
+      `restart: ${accounts.length} phones hold their voting lists, ${voters} of them vote once back; killing the server`,
+    );
     killedAt = now();
     await server.kill();
     server = await startServerProcess({ ...opts, port: server.port });
