@@ -360,4 +360,35 @@ describe('reconnecting', () => {
     stop();
     expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
   });
+
+  it('a phone back on the network tries again within the first window, not after the rest of a long one', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const window = new EventTarget();
+    vi.stubGlobal('window', window);
+    const phone = new SocketConnection(
+      'ws://event.test/socket',
+      FakeSocket,
+      { token: () => undefined, resumed() {} },
+      {
+        minBackoffMs: MIN_BACKOFF,
+        maxBackoffMs: MAX_BACKOFF,
+      },
+    );
+    try {
+      for (let i = 0; i < 8; i++) {
+        latest().drop();
+        await vi.advanceTimersToNextTimerAsync();
+      }
+      const before = latest();
+      // The next wait would be 500 ms; the network comes back at once.
+      before.drop();
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersToNextTimerAsync();
+      expect(latest()).not.toBe(before);
+      expect(latest().openedAt - before.openedAt).toBe(MIN_BACKOFF / 2);
+    } finally {
+      phone.close();
+      vi.unstubAllGlobals();
+    }
+  });
 });

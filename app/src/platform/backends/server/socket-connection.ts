@@ -185,9 +185,9 @@ export class SocketConnection {
 
   private readonly networkBack = (): void => {
     if (this.closed || this.socket || this.reconnectTimer === undefined) return;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.open();
+    // Within the first window, not at once: a room whose access point is back hears it together.
+    this.attempt = 0;
+    this.scheduleReconnect();
   };
 
   get connected(): boolean {
