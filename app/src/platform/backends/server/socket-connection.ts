@@ -45,9 +45,9 @@ export interface ConnectionOptions {
 }
 
 /** Attempts whose window is the first one: a restarted store is usually back within them. */
-export const FIRST_WINDOW_ATTEMPTS = 4;
+const FIRST_WINDOW_ATTEMPTS = 4;
 /** How much the window grows with each failed attempt after those. */
-export const WINDOW_GROWTH = 1.5;
+const WINDOW_GROWTH = 1.5;
 
 /**
  * The window in which the attempt after `failures` failed ones (0 after a drop) is made: the
