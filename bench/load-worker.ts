@@ -5,9 +5,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { effect } from '@preact/signals-core';
 import { accountDocumentRef } from '../app/src/event/account-document';
 import { BY_VOTES, itemsRef, tallyRecordClass } from '../app/src/event/item';
-import { storedFields } from '../app/src/event/record';
 import { voteRecordRef, voteWrites } from '../app/src/event/vote-record';
 import type { Category } from '../protocol/layout';
+import { storedFields } from '../protocol/layout';
 import { closePhones, connectPhones, type Phone } from './phones';
 import type { PhoneAccount } from './setup';
 

@@ -10,7 +10,9 @@
 //   --restart-voters V  of those, the phones that vote as soon as they are back (default: R / 4)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
-//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, restart, firestore,
+//   --signups S       phones signing up at once in the sign-up wave (default 500)
+//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, restart,
+//                     firestore,
 //                     app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --socket-processes P  the server's socket processes (default: its own, one per core but one,
@@ -21,6 +23,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { loadEventDir } from '../server/src/organisers/event-file';
+import { eventItems } from '../server/src/organisers/seed';
 import { benchAppWeight, benchAppWire, buildApp } from './app-weight';
 import { benchServerCommits, benchSqlite } from './commits';
 import { benchConnections } from './connections';
@@ -31,8 +35,9 @@ import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
 import { benchRestart } from './restart';
-import { startServerProcess } from './server-process';
+import { hashingThreads, startServerProcess } from './server-process';
 import { prepareData } from './setup';
+import { benchSignups } from './signups';
 import { benchSocketLimit } from './socket-limit';
 import { benchStore } from './store';
 import { benchTrickle } from './trickle';
@@ -61,6 +66,7 @@ const SECTIONS: Record<string, string[]> = {
   quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
+  signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
   restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
@@ -97,6 +103,7 @@ async function main(): Promise<void> {
       'restart-phones': { type: 'string' },
       'restart-voters': { type: 'string' },
       'firestore-phones': { type: 'string' },
+      signups: { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
       'server-prof': { type: 'string' },
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
   );
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
+  const signups = count(values.signups, 500, 'signups');
   const socketProcesses =
     values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
   // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
@@ -215,6 +223,26 @@ async function main(): Promise<void> {
         } finally {
           await server.stop();
         }
+      }
+    }
+
+    if (run('signups')) {
+      // A data folder and server of its own: the wave's votes and accounts change nothing the
+      // other sections count on, and no earlier load is in its figures.
+      const dataDir = path.join(base, 'signup-data');
+      const data = await prepareData(dataDir, EVENT_DIR, { phones, judges: 0, judgeCategory: 'Posters' }, progress);
+      const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, socketProcesses });
+      try {
+        const pool = await PhonePool.connect(server.url, data.phones, progress);
+        try {
+          const items = eventItems(loadEventDir(EVENT_DIR).event);
+          const wave = { signups, domain: data.domain, items, threads: hashingThreads(socketProcesses) };
+          await benchSignups(pool, phones, server, wave, figure, progress);
+        } finally {
+          await pool.close();
+        }
+      } finally {
+        await server.stop();
       }
     }
 

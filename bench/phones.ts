@@ -54,7 +54,7 @@ async function signInPatiently(backend: Backend, email: string) {
 }
 
 /** A private address of the phone's own, from its account's e-mail address. */
-function addressOf(email: string): string {
+export function addressOf(email: string): string {
   const [a, b, c] = createHash('sha256').update(email).digest();
   return `10.${a}.${b}.${c}`;
 }

@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { defaultSocketProcesses } from '../server/src/sockets/socket-tier';
+import { hashThreads } from '../server/src/supervisor';
 import { buildServer } from '../server/test-support/server-process';
 import { stopOnInterrupt } from './cleanup';
 
@@ -33,6 +35,16 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+/**
+ * The server's hashing threads with `socketProcesses` (default: its own number): what `npm
+ * start` gives the store process, or the bench's own UV_THREADPOOL_SIZE.
+ */
+export function hashingThreads(socketProcesses?: number): string {
+  const sockets =
+    socketProcesses ?? (process.env.SOCKET_PROCESSES ? Number(process.env.SOCKET_PROCESSES) : defaultSocketProcesses());
+  return process.env.UV_THREADPOOL_SIZE ?? String(hashThreads(sockets));
+}
+
 export async function startServerProcess(opts: {
   dataDir: string;
   eventDir: string;
@@ -56,11 +68,10 @@ export async function startServerProcess(opts: {
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      // Sign-ins hash passwords on libuv's pool; a wider pool lets a room of phones sign in at once.
+      // Sign-ins hash passwords on libuv's pool: as wide as the supervised start makes it.
       env: {
         ...process.env,
-        UV_THREADPOOL_SIZE: '16',
-
+        UV_THREADPOOL_SIZE: hashingThreads(opts.socketProcesses),
         BENCH_ADMIN_PASSWORD,
         ...(opts.socketProcesses ? { SOCKET_PROCESSES: String(opts.socketProcesses) } : {}),
       },

@@ -289,6 +289,69 @@ test.describe('quizzes', () => {
     await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
   });
 
+  test("ranking Quiz 2 score first on the Quizzes page reorders a phone's open leaderboard; an open quiz keeps its ranking", async ({
+    openConsole,
+    newPhone,
+    login,
+    admin,
+    setDoc,
+    getDoc,
+    setFlags,
+    uniqueName,
+  }) => {
+    setFlags();
+    // Quiz 2 stores its results in Quiz1: the quicker with the lower score, and the surer.
+    const quick = uniqueName('quick');
+    const sure = uniqueName('sure');
+    setDoc(docPath('quizResult', { quiz: 'Quiz1', uid: quick }), {
+      id: quick,
+      score: 1,
+      time: 295_000,
+      username: quick,
+    });
+    setDoc(docPath('quizResult', { quiz: 'Quiz1', uid: sure }), { id: sure, score: 3, time: 200_000, username: sure });
+    const ranking = docPath('quizRanking');
+    const seeded = getDoc(ranking)?.fields;
+    try {
+      const adminPhone = await newPhone();
+      await login(adminPhone, admin.username, admin.password);
+      await adminPhone.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Admin' }).click();
+      await adminPhone.getByRole('button', { name: 'Quiz2 Result' }).click();
+      const phoneNames = adminPhone
+        .getByRole('list', { name: 'Results' })
+        .locator('.result-name')
+        .filter({ hasText: new RegExp(`^(${quick}|${sure})$`) });
+      await expect(phoneNames).toHaveText([quick, sure]);
+
+      const page = await openConsole();
+      await openPage(page, 'Quizzes');
+      await page.getByRole('navigation', { name: 'Quizzes' }).getByRole('link', { name: 'Quiz 2' }).click();
+      const choice = page.getByRole('group', { name: 'Ranking of Quiz 2' });
+      const timeFirst = choice.getByRole('radio', { name: /^Time first/ });
+      const scoreFirst = choice.getByRole('radio', { name: /^Score first/ });
+      await expect(timeFirst).toBeChecked();
+      await scoreFirst.check();
+      await expect(scoreFirst).toBeChecked();
+      await expect(phoneNames).toHaveText([sure, quick]);
+      const boardNames = page
+        .getByRole('table', { name: 'Leaderboard of Quiz 2' })
+        .getByRole('rowheader')
+        .filter({ hasText: new RegExp(`^(${quick}|${sure})$`) });
+      await expect(boardNames).toHaveText([sure, quick]);
+      expect(getDoc(ranking)?.fields.Quiz1).toBe('score first');
+
+      // Opened, the quiz keeps the ranking its attendees take it under, and the page says why.
+      setFlags({ Quiz3Flag: true });
+      await expect(choice).toContainText(
+        'Quiz 2 is open (Quiz3Flag is on): its ranking can change only while it is closed',
+      );
+      await expect(timeFirst).toBeDisabled();
+      await expect(scoreFirst).toBeChecked();
+    } finally {
+      if (seeded) setDoc(ranking, seeded);
+    }
+  });
+
   test('a faulty question file is refused naming the question and the member; a good one replaces the questions in order', async ({
     openConsole,
   }) => {

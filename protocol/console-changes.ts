@@ -8,13 +8,18 @@ import {
   collectionPath,
   type DocumentName,
   docPath,
+  FIELD,
   type FlagName,
   fieldsOf,
   LAYOUT,
   type PathParams,
+  QUIZ_COLLECTIONS,
   type QuizCollection,
+  type QuizRanking,
+  storedFields,
   voteFlagKey,
 } from './layout';
+import { storedQuizRanking } from './quiz-ranking';
 import type { Fields, Value } from './values';
 
 /** A write of a layout document, as the store's commits take it. */
@@ -67,26 +72,27 @@ export function activityEntryPath(seq: number): string {
  */
 export function activityWrites(change: ConsoleChange, logCount: number, at: number): LayoutWrite[] {
   const seq = logCount + 1;
+  const fields = storedFields('activityLog', { count: seq });
   const log: LayoutWrite =
     logCount === 0
-      ? { kind: 'set', path: ACTIVITY_LOG_PATH, fields: { count: seq }, preconditions: [{ exists: false }] }
+      ? { kind: 'set', path: ACTIVITY_LOG_PATH, fields, preconditions: [{ exists: false }] }
       : {
           kind: 'update',
           path: ACTIVITY_LOG_PATH,
-          fields: { count: seq },
-          preconditions: [{ field: 'count', equals: logCount }],
+          fields,
+          preconditions: [{ field: FIELD.activityLog.count, equals: logCount }],
         };
   const entry: LayoutWrite = {
     kind: 'set',
     path: activityEntryPath(seq),
-    fields: {
+    fields: storedFields('activityEntry', {
       seq,
       at,
       what: change.what,
       path: change.path,
       before: canonicalFields(change.before),
       after: canonicalFields(change.after),
-    },
+    }),
     preconditions: [{ exists: false }],
   };
   return [log, entry];
@@ -155,6 +161,25 @@ export function setFlag(adminUserId: string, flag: FlagName, value: boolean, bef
   };
 }
 
+/**
+ * Chooses how a quiz's boards rank its results. The ranking document is written whole: where
+ * the store has none yet (`before` undefined), the other quizzes keep the default.
+ */
+export function setQuizRanking(quiz: QuizCollection, ranking: QuizRanking, before: Fields | undefined): ConsoleChange {
+  const path = docPath('quizRanking');
+  const after: Fields = {
+    ...Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, storedQuizRanking(before, q)])),
+    [quiz]: ranking,
+  };
+  return {
+    what: `${quiz} ranked ${ranking}`,
+    path,
+    before,
+    after,
+    writes: [{ kind: 'set', path, fields: after, ...(before ? {} : { preconditions: [{ exists: false }] }) }],
+  };
+}
+
 /** Makes an account a judge of a category, or no longer one. */
 export function setJudge(category: Category, uid: string, userName: string, judge: boolean): ConsoleChange {
   const path = docPath('judgeEntry', { category, judgeId: uid });
@@ -202,7 +227,7 @@ export function itemVoteRecord(category: Category, contentId: string, uid: strin
   return {
     kind: 'set',
     path: docPath('voteRecord', { category, contentId, uid }),
-    fields: { id: uid, title, isVoted: false },
+    fields: storedFields('voteRecord', { id: uid, title, isVoted: false }),
     preconditions: [{ exists: false }],
   };
 }
@@ -221,21 +246,26 @@ export interface ItemState {
  * Adds an item or changes its editable fields. A new item gets a vote record, not voted, for
  * every account (what sign-up writes for the items that exist then), so that everyone can
  * vote for it; a new title is copied into the vote records, which the voting list shows.
- * `fields` are the editable ones; `voteCount` is the store's (0 for a new item).
+ * `fields` are the editable ones; the vote count is the store's (0 for a new item).
  */
 export function putItem(category: Category, contentId: string, fields: Fields, state: ItemState): ConsoleChange {
   const path = docPath('item', { category, contentId });
   const { before } = state;
-  const after: Fields = { ...fields, voteCount: before ? (before.voteCount as number) : 0 };
+  const { voteCount, title: titleKey } = FIELD.item;
+  const after: Fields = { ...fields, [voteCount]: before ? (before[voteCount] as number) : 0 };
   const writes: LayoutWrite[] = [
     before
       ? { kind: 'update', path, fields }
       : { kind: 'set', path, fields: after, preconditions: [{ exists: false }] },
   ];
-  const title = after.title as string;
+  const title = after[titleKey] as string;
   for (const [uid, recordTitle] of state.records) {
     if (recordTitle !== title)
-      writes.push({ kind: 'update', path: docPath('voteRecord', { category, contentId, uid }), fields: { title } });
+      writes.push({
+        kind: 'update',
+        path: docPath('voteRecord', { category, contentId, uid }),
+        fields: storedFields('voteRecord', { title }),
+      });
   }
   for (const uid of state.accounts) {
     if (!state.records.has(uid)) writes.push(itemVoteRecord(category, contentId, uid, title));

@@ -162,13 +162,16 @@ function variableValues(v: NonNullable<PatternSegment['variable']>): readonly st
   return names?.map((n) => v.prefix + n + v.suffix);
 }
 
+/** Every field a document has on Firestore; an item's, those of every category. */
+function allFields(name: DocumentName): ReturnType<typeof fieldsOf> {
+  return name === 'item'
+    ? Object.assign({}, ...CATEGORY_NAMES.map((category) => firestoreFieldsOf(name, { category })))
+    : firestoreFieldsOf(name);
+}
+
 /** The fields the app writes on Firestore: the organisers' editable ones are written by their tools only. */
 function appFields(name: DocumentName): Array<[string, FieldType]> {
-  const all =
-    name === 'item'
-      ? Object.assign({}, ...CATEGORY_NAMES.map((category) => firestoreFieldsOf(name, { category })))
-      : firestoreFieldsOf(name);
-  return Object.entries(all as ReturnType<typeof fieldsOf>)
+  return Object.entries(allFields(name))
     .filter(([, spec]) => !spec.editable)
     .map(([key, spec]) => [key, spec.type]);
 }
@@ -214,6 +217,25 @@ function rulesProblems(source: string): string[] {
       for (const [, listed] of list.matchAll(/'([^']*)'/g))
         if (!fields.some(([field]) => field === listed))
           problems.push(`${name}: ${block.path} lists ${listed}, which is no field the app writes`);
+  }
+  // What the organisers edit from the console goes through the rules too: each field of such a
+  // document is named where its writes are checked, and every name listed there is one of its fields.
+  for (const [name, layout] of layoutSegments) {
+    const spec: DocumentSpec = LAYOUT[name];
+    if (spec.organisers !== 'seed and edit' || spec.firestore === 'event server only') continue;
+    const writes = blocks.filter(
+      (b) => sameShape(segments(b.path), layout) && /\ballow\s+[^:]*\b(create|update|write)\b/.test(b.text),
+    );
+    if (writes.length === 0) continue;
+    const scope = writes.map((b) => inScope(b.text, functions)).join('\n');
+    const keys = Object.keys(allFields(name));
+    for (const key of keys)
+      if (!quoted(key).test(scope) && !new RegExp(`\\.${key}\\b`).test(scope))
+        problems.push(`${name}: the organisers' writes to ${writes[0].path} never name ${key}`);
+    for (const [, list] of scope.matchAll(/\.has(?:Only|All)\(\s*\[([^\]]*)\]/g))
+      for (const [, listed] of list.matchAll(/'([^']*)'/g))
+        if (!keys.includes(listed))
+          problems.push(`${name}: ${writes[0].path} lists ${listed}, which is no field of the document`);
   }
   // Each quiz's result is gated by the flag that opens it.
   for (const { collection, flag } of QUIZZES)
@@ -328,6 +350,16 @@ describe('firestore.rules against the store layout', () => {
       'castVote: /Users/OstrelleUsers/UserID/{owner}/CastVotes/{category} never checks that shard is an int',
     ],
     ['another number of shards', () => mutated('return 200;', 'return 100;'), 'voteShards() is 100'],
+    [
+      "a renamed field of the organisers' items",
+      () => mutated(/'voteCount'/g, "'votes'"),
+      'item: /QuorvanisHomeScreen/List/{category}/{item} lists votes, which is no field of the document',
+    ],
+    [
+      "a field of the organisers' schedule left unnamed",
+      () => mutated(/activityDetails/g, 'details'),
+      'never name activityDetails',
+    ],
     [
       'a quiz gated by another flag',
       () => mutated("'Quiz1' ? 'Quiz3Flag'", "'Quiz1' ? 'Quiz2Flag'"),

@@ -208,7 +208,23 @@ export function isQuizCollection(name: string): name is QuizCollection {
 /** The longest time a quiz result may carry: five minutes in milliseconds, minus 1. */
 export const MAX_QUIZ_TIME = 299_999;
 
+/**
+ * How the organisers may have a quiz's boards rank its results (protocol/quiz-ranking.ts):
+ * "time first", the most time left on the clock first, then the higher score; or "score first",
+ * the higher score first, then the most time left. Either way then the user name.
+ */
+export const QUIZ_RANKINGS = ['time first', 'score first'] as const;
+export type QuizRanking = (typeof QUIZ_RANKINGS)[number];
+/** The ranking of a quiz nobody chose one for (and of every quiz of a store from before the choice). */
+export const DEFAULT_QUIZ_RANKING: QuizRanking = 'time first';
+
+export function isQuizRanking(value: unknown): value is QuizRanking {
+  return (QUIZ_RANKINGS as readonly unknown[]).includes(value);
+}
+
 // ---- Documents ----------------------------------------------------------------------------
+
+const quizRankingField = { type: 'text', editable: true, oneOf: QUIZ_RANKINGS } as const;
 
 export const LAYOUT = {
   flags: {
@@ -374,6 +390,21 @@ export const LAYOUT = {
     // The event server reads the question files themselves; Firestore's rules need the counts as a document.
     firestore: 'same',
   },
+  quizRanking: {
+    term: 'ranking of each quiz',
+    pattern: 'EventSettings/quizRanking',
+    /**
+     * Each quiz's ranking, by its result collection, which every board of the quiz follows; the
+     * console changes one only while its quiz is closed. Always written whole: a store without
+     * the document (one seeded before the choice existed) ranks every quiz time first.
+     */
+    fields: Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, quizRankingField])) as Record<
+      QuizCollection,
+      typeof quizRankingField
+    >,
+    writer: 'nobody',
+    organisers: 'seed and edit',
+  },
   ruleSettings: {
     term: 'settings of the Firestore rules',
     pattern: 'EventSettings/rules',
@@ -436,6 +467,68 @@ export const DOCUMENT_NAMES = Object.keys(LAYOUT) as DocumentName[];
  * copy of it with other fields; paths are always `LAYOUT`'s.
  */
 export type Layout = Readonly<Record<DocumentName, DocumentSpec>>;
+
+/** The documents whose order names a field they do not have; `never` when every order is sound. */
+type OrdersOutsideFields = {
+  [N in DocumentName]: (typeof LAYOUT)[N] extends { readonly order: { readonly field: infer F } }
+    ? F extends keyof (typeof LAYOUT)[N]['fields']
+      ? never
+      : N
+    : never;
+}[DocumentName];
+// The compiler names a document here whose live query is ordered by a field outside its own.
+const ORDER_FIELDS_CHECKED: [OrdersOutsideFields] extends [never]
+  ? true
+  : { orderFieldOutsideFields: OrdersOutsideFields } = true;
+void ORDER_FIELDS_CHECKED;
+
+/** Every field key a document may carry: its fields, and those it has on Firestore only. */
+type LayoutFieldSpecs<N extends DocumentName> = (typeof LAYOUT)[N]['fields'] &
+  ((typeof LAYOUT)[N] extends { readonly firestoreFields: infer E } ? E : unknown);
+
+/** A document's field keys, each its own literal type. */
+export type FieldKeys<F> = { readonly [K in keyof F & string]: K };
+
+/**
+ * The one way to name a field in code: `FIELD.item.voteCount` is "voteCount", typed as that
+ * text. Made from the table, so a renamed field is renamed here, and the compiler names every
+ * place that still uses the old key. Items' category fields are their categories' vote flags
+ * (`CATEGORIES`).
+ */
+export const FIELD = Object.freeze(
+  Object.fromEntries(
+    DOCUMENT_NAMES.map((name) => {
+      const spec: DocumentSpec = LAYOUT[name];
+      const keys = [...Object.keys(spec.fields), ...Object.keys(spec.firestoreFields ?? {})];
+      return [name, Object.freeze(Object.fromEntries(keys.map((key) => [key, key])))];
+    }),
+  ),
+) as { readonly [N in DocumentName]: FieldKeys<LayoutFieldSpecs<N>> };
+
+/** A document's field values by their store keys, each typed as the table types it. */
+export type StoredFields<N extends DocumentName> = FieldValues<(typeof LAYOUT)[N]['fields']>;
+
+/**
+ * Some fields of a layout document under their store keys, checked against the table when
+ * compiled: a key the document does not have, or a value of another type, does not compile.
+ */
+export function storedFields<N extends DocumentName, K extends keyof StoredFields<N>>(
+  _name: N,
+  values: Pick<StoredFields<N>, K>,
+): Pick<StoredFields<N>, K> {
+  return values;
+}
+
+/** One field of a stored document, where it holds a value of the field's type; undefined otherwise. */
+export function storedField<N extends DocumentName, K extends keyof StoredFields<N> & string>(
+  name: N,
+  fields: Readonly<Record<string, unknown>>,
+  key: K,
+): StoredFields<N>[K] | undefined {
+  const spec: FieldSpec = (LAYOUT[name].fields as Readonly<Record<string, FieldSpec>>)[key];
+  const value = fields[key];
+  return hasType(value, spec.type) ? (value as StoredFields<N>[K]) : undefined;
+}
 
 /** Who may read a document of the layout. */
 export function readerOf(name: DocumentName): Reader {

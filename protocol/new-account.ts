@@ -1,7 +1,7 @@
 // What a new account gets: its account document, with no vote cast, and one vote record, not
 // voted, under every content item that exists when it is made. The app's sign-up writes these,
 // and the organisers' tools write them for accounts made any other way.
-import { CATEGORIES, docPath } from './layout';
+import { CATEGORIES, docPath, storedFields } from './layout';
 import type { Fields } from './values';
 
 export interface LayoutDocument {
@@ -17,13 +17,13 @@ export interface ItemTitle {
 }
 
 export function newAccountFields(uid: string, email: string): Fields {
-  const fields: Fields = { currentUserid: uid, username: email };
+  const fields: Fields = storedFields('account', { currentUserid: uid, username: email });
   for (const c of CATEGORIES) fields[c.voteFlag] = false;
   return fields;
 }
 
 export function newVoteRecordFields(uid: string, title: string): Fields {
-  return { id: uid, title, isVoted: false };
+  return storedFields('voteRecord', { id: uid, title, isVoted: false });
 }
 
 export function newAccountDocuments(uid: string, email: string, items: readonly ItemTitle[]): LayoutDocument[] {

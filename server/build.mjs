@@ -6,7 +6,7 @@
 // ENTRY (default server/src/main.ts) becomes DIR/<its name>.mjs (default DIR: server/dist), and
 // the socket processes' script DIR/socket-process.cjs beside it, where the socket tier looks for
 // it. Packages stay in node_modules (DIR must be inside this folder tree); our own modules are
-// bundled.
+// bundled, those the entry imports only when a command needs them in DIR/chunks/.
 //
 // `npm start` and `npm run server` run it every time rather than asking whether the sources
 // changed: the whole build takes some 0.15 s, about what Node takes to start, and it follows
@@ -31,10 +31,16 @@ const common = {
   write: false,
 };
 const results = await Promise.all([
+  // Split, so that what the command line loads only for some commands (the Firebase seed, and
+  // firebase-admin with it) stays out of every start: chunks/ holds those, named by content.
   build({
     ...common,
     entryPoints: [entry],
-    outfile: path.join(out, `${path.basename(entry, path.extname(entry))}.mjs`),
+    outdir: out,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     format: 'esm',
     packages: 'external',
   }),
@@ -47,8 +53,8 @@ const results = await Promise.all([
 ]);
 // Each file written aside and renamed into place: a server starting from DIR while another
 // build writes it never runs a half-written file.
-mkdirSync(out, { recursive: true });
 for (const file of results.flatMap((r) => r.outputFiles)) {
+  mkdirSync(path.dirname(file.path), { recursive: true });
   const aside = `${file.path}.${process.pid}`;
   writeFileSync(aside, file.contents);
   renameSync(aside, file.path);

@@ -89,7 +89,13 @@ export const LAYERS: readonly Layer[] = [
   })),
   {
     name: 'server top',
-    holds: ['server/src/server.ts', 'server/src/http.ts', 'server/src/main.ts', 'server/src/app-build.ts'],
+    holds: [
+      'server/src/server.ts',
+      'server/src/http.ts',
+      'server/src/main.ts',
+      'server/src/app-build.ts',
+      'server/src/supervisor.ts',
+    ],
     imports: [...ROOMS.map((room) => `server ${room}`), 'protocol'],
   },
 

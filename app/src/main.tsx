@@ -30,7 +30,7 @@ import { Splashscreen } from './splashscreen';
 import { BRAND_COLOUR } from './styleguide';
 import { CheckResult, JudgeResultScreen1 } from './voting/judge-results';
 import { TestForContent } from './voting/test-for-content';
-import { Demoresult, PaperResult, PosterResult } from './voting/vote-tally';
+import { TALLY_VIEWS } from './voting/vote-tally';
 
 const root = document.getElementById('app')!;
 document.documentElement.style.setProperty('--brand', BRAND_COLOUR);
@@ -47,9 +47,7 @@ screens.fill({
   CompletedScreen: () => <CompletedScreen />,
   ...LEADERBOARD_VIEWS,
   TestForContent: ({ title }) => <TestForContent title={title} />,
-  PaperResult: () => <PaperResult />,
-  PosterResult: () => <PosterResult />,
-  Demoresult: () => <Demoresult />,
+  ...TALLY_VIEWS,
   CheckResult: () => <CheckResult />,
   JudgeResultScreen1: ({ contentName }) => <JudgeResultScreen1 contentName={contentName} />,
 });

@@ -1,6 +1,7 @@
 // The accounts as the console names them: each account document's id and user name, live, so
 // that judges and results show people by the names they signed up with.
 import { appConfig } from '../../app/src/config';
+import { FIELD, storedField } from '../../protocol/layout';
 import { watchDocuments } from './documents';
 import { userNameOf } from './names';
 
@@ -15,7 +16,10 @@ export function watchAccountNames(next: (names: AccountNames) => void, error: (e
       const domain = appConfig().accountEmailDomain;
       next(
         new Map(
-          docs.map((d) => [d.id, typeof d.fields.username === 'string' ? userNameOf(d.fields.username, domain) : d.id]),
+          docs.map((d) => {
+            const email = storedField('account', d.fields, FIELD.account.username);
+            return [d.id, email === undefined ? d.id : userNameOf(email, domain)];
+          }),
         ),
       );
     },

@@ -6,6 +6,7 @@
 import { store } from '../../app/src/platform/backend';
 import { DocumentRef, type DocumentSnapshot, type Fields, type Transaction } from '../../app/src/platform/store';
 import { ACTIVITY_LOG_PATH, type ConsoleChange, consoleWrites } from '../../protocol/console-changes';
+import { FIELD } from '../../protocol/layout';
 
 export interface ChangeReader {
   /** A document's fields as the transaction reads them; undefined when it does not exist. */
@@ -16,7 +17,7 @@ export interface ChangeReader {
 export function commitChange(build: (read: ChangeReader) => Promise<ConsoleChange> | ConsoleChange): Promise<void> {
   return store().runTransaction(async (tx) => {
     const log = await tx.get(new DocumentRef(ACTIVITY_LOG_PATH));
-    const logCount = log.exists ? Number(log.data().count) : 0;
+    const logCount = log.exists ? Number(log.data()[FIELD.activityLog.count]) : 0;
     const change = await build({ fields: async (path) => fieldsOf(await tx.get(new DocumentRef(path))) });
     for (const write of consoleWrites(change, logCount, Date.now())) apply(tx, write);
   });

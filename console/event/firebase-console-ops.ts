@@ -20,6 +20,7 @@ import {
   type Category,
   type DocumentName,
   docPath,
+  FIELD,
   type PathParams,
   QUIZ_COLLECTIONS,
   QUIZZES,
@@ -51,7 +52,7 @@ async function accountSummaries(): Promise<AccountSummary[]> {
     ),
   );
   return (await docs('account')).map((d) => {
-    const email = String(d.data().username ?? '');
+    const email = String(d.data()[FIELD.account.username] ?? '');
     return {
       uid: d.id,
       userName: userNameOf(email, accountEmailDomain),
@@ -104,11 +105,11 @@ export function firebaseConsoleOps(): ConsoleOps {
             return (
               sum(
                 items.map((d) => d.data()),
-                'voteCount',
+                FIELD.item.voteCount,
               ) +
               sum(
                 shards.map((d) => d.data()),
-                'count',
+                FIELD.voteShard.count,
               )
             );
           }),
@@ -117,7 +118,7 @@ export function firebaseConsoleOps(): ConsoleOps {
           CATEGORY_NAMES.map(async (c) =>
             sum(
               (await docs('result', { category: c })).map((d) => d.data()),
-              'numOfJudgeVoted',
+              FIELD.result.numOfJudgeVoted,
             ),
           ),
         ),
@@ -166,7 +167,10 @@ export function firebaseConsoleOps(): ConsoleOps {
       const path = docPath('item', { category, contentId });
       const before = await store().get(collectionRef('item', { category }).doc(contentId));
       const records = new Map(
-        (await docs('voteRecord', { category, contentId })).map((d) => [d.id, String(d.data().title ?? '')]),
+        (await docs('voteRecord', { category, contentId })).map((d) => [
+          d.id,
+          String(d.data()[FIELD.voteRecord.title] ?? ''),
+        ]),
       );
       const accounts = (await docs('account')).map((d) => d.id);
       const change = putItem(category, contentId, fields, {
@@ -189,7 +193,7 @@ export function firebaseConsoleOps(): ConsoleOps {
         })),
       );
       const voters = markers
-        .filter((m) => m.marker.exists && m.marker.data().contentId === contentId)
+        .filter((m) => m.marker.exists && m.marker.data()[FIELD.castVote.contentId] === contentId)
         .map((m) => m.uid);
       const judges = (await docs('rating', { category, contentId })).map((d) => d.id);
       const result = await store().get(collectionRef('result', { category }).doc(contentId));

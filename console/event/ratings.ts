@@ -2,7 +2,7 @@
 // and under each the judges' rating documents live, put together into one table.
 import { collectionRef } from '../../app/src/event/record';
 import { store } from '../../app/src/platform/backend';
-import type { Category } from '../../protocol/layout';
+import { type Category, FIELD } from '../../protocol/layout';
 import { type StoredDocument, watchDocuments } from './documents';
 
 export interface ItemRatings {
@@ -48,7 +48,9 @@ export function watchRatings(
               (ratings) => {
                 marks.set(
                   id,
-                  new Map(ratings.filter((r) => r.exists).map((r) => [r.id, String(r.data().ratingAvg ?? '')])),
+                  new Map(
+                    ratings.filter((r) => r.exists).map((r) => [r.id, String(r.data()[FIELD.rating.ratingAvg] ?? '')]),
+                  ),
                 );
                 publish();
               },
@@ -58,7 +60,7 @@ export function watchRatings(
       publish();
     },
     error,
-    { field: 'id', direction: 'asc' },
+    { field: FIELD.item.id, direction: 'asc' },
   );
 
   return () => {

@@ -12,6 +12,7 @@ import { SectionState } from './content/section-state';
 import { contentSection } from './content/sections';
 import { OverviewState } from './overview/overview-state';
 import { QuizState } from './quizzes/quiz-state';
+import { RankingState } from './quizzes/ranking-state';
 
 let server: TestServer;
 let admin: ServerBackend;
@@ -146,6 +147,43 @@ describe('a quiz', () => {
       await until(() => state.board.value?.length === 0, 'the cleared board');
     } finally {
       state.stop();
+    }
+  });
+});
+
+describe("a quiz's ranking", () => {
+  it("shows the store's choice, changes it while the quiz is closed, and tells the reason it is refused while open", async () => {
+    const flagsPath = docPath('flags', { adminUserId: server.adminUserId });
+    const switches = server.getDoc(flagsPath)!.fields;
+    const rankingPath = docPath('quizRanking');
+    const seeded = server.getDoc(rankingPath)!.fields;
+    const quiz = QUIZZES.find((q) => q.collection === 'Quiz3')!;
+    server.setDoc(flagsPath, { ...switches, [quiz.flag]: false });
+    const state = new RankingState(quiz);
+    state.start();
+    try {
+      await until(() => state.choice().kind === 'shown', 'the ranking');
+      expect(state.choice()).toEqual({ kind: 'shown', ranking: 'time first', open: false });
+      await state.choose('score first');
+      expect(server.getDoc(rankingPath)?.fields.Quiz3).toBe('score first');
+      await until(
+        () => state.choice().kind === 'shown' && (state.choice() as { ranking: string }).ranking === 'score first',
+      );
+      expect(state.refusal.value).toBeNull();
+
+      server.setDoc(flagsPath, { ...switches, [quiz.flag]: true });
+      await until(() => (state.choice() as { open?: boolean }).open === true, 'the quiz shown open');
+      // A choice sent as the quiz opens (the options are off once the page has seen it open).
+      await state.choose('time first');
+      expect(state.refusal.value).toContain(
+        'Quiz3: the quiz is open (Quiz4Flag is on): its ranking changes only while it is closed',
+      );
+      expect(state.choice()).toEqual({ kind: 'shown', ranking: 'score first', open: true });
+      expect(server.getDoc(rankingPath)?.fields.Quiz3).toBe('score first');
+    } finally {
+      state.stop();
+      server.setDoc(flagsPath, switches);
+      server.setDoc(rankingPath, seeded);
     }
   });
 });

@@ -1,14 +1,18 @@
-// The HTTP side: settings, question bank, venue photograph, the built app.
+// The HTTP side: settings, question bank, venue photograph, the built app; how long a
+// connection may keep the server waiting, and how many one address may hold.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { parseAppConfig } from '../../protocol/app-config';
-import { QUESTION_FILES } from '../../protocol/layout';
+import { docPath, QUESTION_FILES } from '../../protocol/layout';
+import { WireClient } from '../test-support/test-client';
 import { startTestServer, type TestServer } from '../test-support/testing';
-import { appConfigFor, cacheControlOf } from './http';
+import { appConfigFor, cacheControlOf, connectionLimitsOf } from './http';
 
 const EVENT_DIR = path.join(import.meta.dirname, '../test-support/test-event');
 const staticDir = mkdtempSync(path.join(tmpdir(), 'http-test-dist-'));
@@ -132,5 +136,205 @@ describe('http', () => {
   it('asks the phone to check the page on every start', async () => {
     const response = await fetch(`${server.url}/`);
     expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('connection limits', () => {
+  it.each([
+    ['a timeout of 0', { idleTimeoutMs: 0 }, 'idleTimeoutMs is not a whole number above 0'],
+    ['a fraction of a connection', { connectionsPerAddress: 2.5 }, 'connectionsPerAddress is not a whole number'],
+    [
+      'a request timeout under the headers timeout',
+      { headersTimeoutMs: 2000, requestTimeoutMs: 1000 },
+      'requestTimeoutMs is shorter than headersTimeoutMs',
+    ],
+  ])('refuse %s', (_what, given, message) => {
+    expect(() => connectionLimitsOf(given)).toThrow(message);
+  });
+});
+
+/** A bare TCP connection to the server from a loopback address of the test's choice. */
+class RawConnection {
+  text = '';
+  /** Everything received, once the connection has closed (by either side). */
+  readonly closed: Promise<string>;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      this.text += chunk;
+    });
+    // A server that cuts a connection off may reset it; what came before is what counts.
+    socket.on('error', () => {});
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve(this.text)));
+  }
+
+  static open(port: number, from = '127.0.0.1'): Promise<RawConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      socket.once('connect', () => resolve(new RawConnection(socket))).once('error', reject);
+    });
+  }
+
+  send(data: string): void {
+    this.socket.write(data);
+  }
+
+  /** Sends a GET of `where`, kept alive, and resolves once its answer has come. */
+  async get(where: string): Promise<void> {
+    const before = this.text.length;
+    this.send(`GET ${where} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await expect.poll(() => this.text.slice(before)).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n\{/);
+  }
+}
+
+/** What a GET of `where` on a new connection from `from` receives, up to the connection's close. */
+async function answerTo(port: number, where: string, from = '127.0.0.1'): Promise<string> {
+  const raw = await RawConnection.open(port, from);
+  raw.send(`GET ${where} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  return raw.closed;
+}
+
+describe.each([
+  ['in the server’s process', 1],
+  ['in socket processes', 2],
+])('connections, with the phones’ sockets %s', (_where, socketProcesses) => {
+  describe('that keep the server waiting', () => {
+    let waiting: TestServer;
+    beforeAll(async () => {
+      waiting = await startTestServer({
+        eventDir: EVENT_DIR,
+        dataDir: ':memory:',
+        socketProcesses,
+        connectionLimits: {
+          headersTimeoutMs: 300,
+          requestTimeoutMs: 600,
+          keepAliveTimeoutMs: 300,
+          idleTimeoutMs: 1000,
+        },
+      });
+    });
+    afterAll(async () => waiting?.close());
+
+    it.each([
+      ['that sends nothing', '', 'HTTP/1.1 408 Request Timeout'],
+      [
+        'that sends half an upgrade, never its blank line',
+        'GET /socket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n',
+        'HTTP/1.1 408 Request Timeout',
+      ],
+      ['kept alive after its answer', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '{"ok":true}'],
+    ])('a connection %s is closed by the server', async (_what, data, received) => {
+      const raw = await RawConnection.open(waiting.port);
+      if (data) raw.send(data);
+      expect(await raw.closed).toContain(received);
+    });
+
+    it('a connection that sends its request’s head a header at a time, never finishing it, is closed though never silent', async () => {
+      const raw = await RawConnection.open(waiting.port);
+      raw.send('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      let n = 0;
+      const drip = setInterval(() => raw.send(`X-Header-${n++}: x\r\n`), 50);
+      try {
+        expect(await raw.closed).toContain('HTTP/1.1 408 Request Timeout');
+      } finally {
+        clearInterval(drip);
+      }
+    });
+
+    it('an upgrade to a path with no socket is answered 404 and let go, though its client keeps its side open', async () => {
+      const socket = net.connect({ port: waiting.port, host: '127.0.0.1', allowHalfOpen: true });
+      let text = '';
+      socket.setEncoding('latin1').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      const gone = new Promise<void>((resolve) => {
+        socket.once('error', () => resolve());
+        socket.once('close', () => resolve());
+      });
+      socket.write(
+        'GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      await new Promise((resolve) => socket.once('end', resolve));
+      expect(text).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+      // What it goes on sending finds the connection closed on the server's side too.
+      const writing = setInterval(() => socket.write('x'), 50);
+      try {
+        await gone;
+      } finally {
+        clearInterval(writing);
+        socket.destroy();
+      }
+    });
+
+    it('a phone’s WebSocket stays open past every one of those timeouts, and is answered', async () => {
+      const uid = await waiting.createAccount(`waiting${socketProcesses}`, 'password1');
+      const phone = await WireClient.connect(waiting.socketUrl);
+      expect(await phone.signIn(`waiting${socketProcesses}@test.example`, 'password1')).toBe(uid);
+      // Quiet for longer than the longest of them.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const flags = await phone.call({ op: 'get', path: docPath('flags', { adminUserId: waiting.adminUserId }) });
+      expect(flags.error).toBeUndefined();
+      expect(phone.ws.readyState).toBe(phone.ws.OPEN);
+      phone.close();
+      await phone.closed;
+    });
+  });
+
+  describe('of one address', () => {
+    let capped: TestServer;
+    beforeAll(async () => {
+      capped = await startTestServer({
+        eventDir: EVENT_DIR,
+        dataDir: ':memory:',
+        socketProcesses,
+        trustProxy: ['127.0.0.3'],
+        connectionLimits: { connectionsPerAddress: 3, keepAliveTimeoutMs: 60_000 },
+      });
+    });
+    afterAll(async () => capped?.close());
+
+    /** `n` connections from `from`, each with an answered request, kept open. */
+    async function held(n: number, from = '127.0.0.1'): Promise<RawConnection[]> {
+      const open = await Promise.all(Array.from({ length: n }, () => RawConnection.open(capped.port, from)));
+      for (const raw of open) await raw.get('/healthz');
+      return open;
+    }
+
+    it('past its limit a connection is refused with why, another address is served, and a place given back is taken again', async () => {
+      const three = await held(3);
+      const refused = await RawConnection.open(capped.port);
+      const text = await refused.closed;
+      expect(text).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+      expect(text).toContain('too many connections from this network address');
+      expect(await answerTo(capped.port, '/config.json', '127.0.0.2')).toContain('"backend":"server"');
+      three[0].socket.end();
+      await three[0].closed;
+      await expect.poll(() => answerTo(capped.port, '/healthz')).toContain('{"ok":true}');
+      for (const raw of three.slice(1)) raw.socket.end();
+      await Promise.all(three.map((raw) => raw.closed));
+    });
+
+    it('phones’ WebSockets do not count: with more of them open than the limit, their address is served', async () => {
+      // From an address of this test's own, one after another: until its upgrade, each is a
+      // connection that counts.
+      const phones: WebSocket[] = [];
+      for (let i = 0; i < 4; i++) {
+        const ws = new WebSocket(capped.socketUrl, { localAddress: '127.0.0.4' });
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        phones.push(ws);
+      }
+      expect(await answerTo(capped.port, '/healthz', '127.0.0.4')).toContain('{"ok":true}');
+      for (const ws of phones) ws.close();
+      await Promise.all(phones.map((ws) => new Promise((resolve) => ws.once('close', resolve))));
+    });
+
+    it('a trusted proxy’s connections are not counted', async () => {
+      const proxied = await held(5, '127.0.0.3');
+      expect(await answerTo(capped.port, '/healthz', '127.0.0.3')).toContain('{"ok":true}');
+      for (const raw of proxied) raw.socket.end();
+      await Promise.all(proxied.map((raw) => raw.closed));
+    });
   });
 });

@@ -1,14 +1,18 @@
 // The HTTP side of the event server: the built app, /config.json, the question bank,
-// the venue photograph and /healthz.
+// the venue photograph and /healthz; how long a connection may keep the server waiting, and
+// how many one address may hold.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../protocol/app-config';
 import type { EventFile } from './event/event-settings';
 import { QUESTION_FILES } from './organisers/event-file';
+import { plainAddress } from './sockets/client-address';
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
@@ -20,6 +24,164 @@ const IMAGE_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
 };
+
+/**
+ * How long the HTTP server waits for a connection's client, and how many connections one
+ * address may hold before they become phones' WebSockets (those have their quotas and their
+ * heartbeat, and none of these timeouts). A connection that sends nothing, or never finishes its
+ * request's head, is closed within `headersTimeoutMs`, and one that sends nothing more after an
+ * answer within `keepAliveTimeoutMs`: a laptop that opens thousands and leaves them open holds
+ * none of the server's file handles for long.
+ */
+export interface ConnectionLimits {
+  /** From a connection's start, or its next request's first byte, to that request's head complete. */
+  headersTimeoutMs: number;
+  /** To a whole request received, its body included; at least `headersTimeoutMs`. */
+  requestTimeoutMs: number;
+  /** A connection kept open after an answer, for the next request. */
+  keepAliveTimeoutMs: number;
+  /** Nothing read or written while a request is received or its answer sent. */
+  idleTimeoutMs: number;
+  /**
+   * Connections one address holds open at once, WebSockets not counted. A venue's phones may
+   * share one address behind its router; a trusted proxy's connections are not counted (its
+   * phones' sockets count by their forwarded addresses, in the sockets' quotas).
+   */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  connectionsPerAddress: 2000,
+};
+
+/** The limits `given` makes of the defaults; throws, naming the first, at a value no server can start with. */
+export function connectionLimitsOf(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits))
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`connection limits: ${name} is not a whole number above 0`);
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs)
+    throw new Error('connection limits: requestTimeoutMs is shorter than headersTimeoutMs');
+  return limits;
+}
+
+/** Node's options for the HTTP server under `limits`; with TLS, its handshake too is timed. */
+export function httpServerOptions(limits: ConnectionLimits, tls: boolean) {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often Node looks for connections past those two (by default every 30 s, which would
+    // let a connection that sends nothing stay four times longer than its timeout).
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+    ),
+    ...(tls ? { handshakeTimeout: limits.headersTimeoutMs } : {}),
+  };
+}
+
+/** Fastify's own options under `limits`. */
+export function fastifyTimeouts(limits: ConnectionLimits) {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+  };
+}
+
+const REFUSAL = 'too many connections from this network address';
+const REFUSED_ANSWER = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Connection: close',
+  'Content-Type: text/plain; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(REFUSAL)}`,
+  '',
+  REFUSAL,
+].join('\r\n');
+/** How long a refused connection is given to read its answer. */
+const REFUSED_WAIT_MS = 1000;
+/** The refusals of connections are told in the log once a minute at most. */
+const REFUSAL_LOG_MS = 60_000;
+
+export interface ConnectionsPerAddress {
+  /** The connection of this socket is a WebSocket from now on: it counts no more here. */
+  upgraded(socket: Socket): void;
+}
+
+/**
+ * Counts the TCP connections the server holds per remote address, from their accept, and
+ * refuses one past `limit` before anything reads it: a 503 that says why, or with TLS a
+ * plain close. Connections from `exempt` addresses (the trusted proxies, whose phones their
+ * forwarded addresses tell apart) are not counted.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  options: { limit: number; exempt: (address: string) => boolean; tls: boolean; log?: (line: string) => void },
+): ConnectionsPerAddress {
+  const held = new Map<string, number>();
+  /** Each counted connection's address, by its ends: a TLS socket is not the TCP socket it wraps. */
+  const counted = new Map<string, string>();
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  const release = (ends: string) => {
+    const address = counted.get(ends);
+    if (address === undefined) return;
+    counted.delete(ends);
+    const n = (held.get(address) ?? 0) - 1;
+    if (n > 0) held.set(address, n);
+    else held.delete(address);
+  };
+  // The server's own handling of a new connection (HTTP's, or TLS's) runs only for those let in.
+  const handlers = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) {
+      // Gone already.
+      socket.destroy();
+      return;
+    }
+    const address = plainAddress(socket.remoteAddress);
+    if (!options.exempt(address)) {
+      const n = held.get(address) ?? 0;
+      if (n >= options.limit) {
+        const now = Date.now();
+        if (now - loggedAt >= REFUSAL_LOG_MS) {
+          loggedAt = now;
+          options.log?.(`refusing connections from ${address}, which holds the ${options.limit} it may`);
+        }
+        refuse(socket, options.tls);
+        return;
+      }
+      held.set(address, n + 1);
+      const ends = endsOf(socket);
+      counted.set(ends, address);
+      socket.once('close', () => release(ends));
+    }
+    for (const handle of handlers) handle.call(server, socket);
+  });
+  return { upgraded: (socket) => release(endsOf(socket)) };
+}
+
+function endsOf(socket: Socket): string {
+  return `${socket.remoteAddress} ${socket.remotePort} ${socket.localAddress} ${socket.localPort}`;
+}
+
+function refuse(socket: Socket, tls: boolean): void {
+  socket.on('error', () => {});
+  if (tls) {
+    socket.destroy();
+    return;
+  }
+  // What it sends is read and dropped, so that the answer is not lost to a reset.
+  socket.resume();
+  socket.end(REFUSED_ANSWER);
+  const wait = setTimeout(() => socket.destroy(), REFUSED_WAIT_MS);
+  wait.unref();
+  socket.once('close', () => clearTimeout(wait));
+}
 
 export interface HttpSettings {
   event: EventFile;

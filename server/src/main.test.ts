@@ -1,12 +1,12 @@
 // The command line: its usage, seed, judge add/remove, a bad event file, and the server built
 // as `npm start` runs it.
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectionPath, docPath } from '../../protocol/layout';
-import { buildServer, exited, startServerProcess } from '../test-support/server-process';
+import { buildServer, childrenOf, exited, startServerProcess } from '../test-support/server-process';
 import { AccountDb } from './accounts/accounts';
 import { DocumentDb } from './store/documents';
 
@@ -151,6 +151,9 @@ describe('command line', () => {
     const r = run('start', '--port', '0', '--event', badEvent, '--data', freshData);
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('event.json: items.Posters[0].isPostersVoted: expected a bool');
+    // Under its supervisor, which does not start it again: it would refuse again.
+    expect(r.stderr).toContain('it refused to start, so it is not started again');
+    expect(r.stdout.match(/Store process started/g)).toHaveLength(1);
     const seeded = run('seed', '--event', badEvent, '--data', freshData);
     expect(seeded.status).toBe(2);
   });
@@ -172,14 +175,18 @@ describe('the server as `npm start` runs it', () => {
         children,
         built,
         socketProcesses: 2,
+        supervised: true,
       });
       const config = await fetch(`http://127.0.0.1:${port}/config.json`);
       expect(config.status).toBe(200);
       expect(((await config.json()) as { backend: string }).backend).toBe('server');
       const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      expect(commandLine(child.pid!).join(' ')).not.toContain('tsx');
-      // Its only children are its socket processes, running the socket script built beside it.
-      const spawned = childrenOf(child.pid!).map(commandLine);
+      // The supervisor's only child is the store process.
+      const [store, ...others] = childrenOf(child.pid!);
+      expect(others).toEqual([]);
+      for (const pid of [child.pid!, store]) expect(commandLine(pid).join(' ')).not.toContain('tsx');
+      // The store process's only children are its socket processes, running the socket script built beside it.
+      const spawned = childrenOf(store).map(commandLine);
       expect(spawned).toHaveLength(2);
       const builtScript = readFileSync(path.join(path.dirname(built), 'socket-process.cjs'), 'utf8');
       for (const args of spawned) expect(readFileSync(args[args.length - 1], 'utf8')).toBe(builtScript);
@@ -191,18 +198,3 @@ describe('the server as `npm start` runs it', () => {
     }
   });
 });
-
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}

@@ -25,9 +25,11 @@ import {
   registerEventJudges,
   startEventServer,
 } from './server';
-import { parseSocketProcesses } from './sockets/socket-tier';
+import { defaultSocketProcesses, parseSocketProcesses } from './sockets/socket-tier';
 import { lackingLines, migrateStore } from './store/migration';
 import { ServiceError } from './store/store-error';
+import { StoreFileError } from './store/store-file';
+import { hashThreads, reportRefusal, storeSupervisor, superviseStore } from './supervisor';
 
 class UsageError extends Error {}
 
@@ -41,6 +43,7 @@ const OPTIONS = {
   data: { type: 'string' },
   event: { type: 'string' },
   'build-if-needed': { type: 'boolean' },
+  'no-supervise': { type: 'boolean' },
   firebase: { type: 'boolean' },
   project: { type: 'string' },
   hosting: { type: 'string' },
@@ -52,6 +55,8 @@ const OPTIONS = {
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
 
 interface Invocation {
+  /** The whole command line, as given. */
+  argv: string[];
   values: Values;
   /** The positional arguments after the command's name. */
   args: string[];
@@ -75,6 +80,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: [
       'start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]',
       '      [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDRESS]... [--socket-processes N]',
+      '      [--no-supervise]   (without the parent that starts the store process again if it dies)',
     ],
     localOnly: true,
     run: start,
@@ -156,18 +162,35 @@ async function main(argv: string[]): Promise<number> {
     });
   }
   if (!command) throw new UsageError(`unknown command "${name}"`);
-  return command.run({ values, args, dataDir, eventDir });
+  return command.run({ argv, values, args, dataDir, eventDir });
 }
 
-async function start({ values, dataDir, eventDir }: Invocation): Promise<number> {
+async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<number> {
+  if (values['build-if-needed'] && !buildAppIfNeeded(REPO_ROOT, DEFAULT_STATIC_DIR)) {
+    console.error('The app build failed.');
+    return 1;
+  }
+  // The store process runs as this one's child (supervisor.ts), unless asked to run here; the
+  // app is built once, here, and not again at each start of the store process.
+  if (!values['no-supervise'])
+    return superviseStore({
+      execArgv: process.execArgv,
+      script: process.argv[1],
+      args: argv.filter((a) => a !== '--build-if-needed'),
+      socketProcesses: socketProcessesOf(values),
+    });
+  const supervisor = storeSupervisor();
+  // Password hashing runs on libuv's pool, whose size Node reads before this code runs.
+  const threads = hashThreads(socketProcessesOf(values));
+  if (!supervisor && process.env.UV_THREADPOOL_SIZE === undefined && threads > 4)
+    console.log(
+      `Password hashing runs on Node's 4 threads: for a wave of sign-ups, start with UV_THREADPOOL_SIZE=${threads}, ` +
+        'as the supervised start does (see "Start the server" in README.md).',
+    );
   let port = 8080;
   if (values.port !== undefined) {
     port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port: ${values.port}`);
-  }
-  if (values['build-if-needed'] && !buildAppIfNeeded(REPO_ROOT, DEFAULT_STATIC_DIR)) {
-    console.error('The app build failed.');
-    return 1;
   }
   if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined))
     throw new UsageError('--tls-cert and --tls-key go together: the certificate and its private key');
@@ -222,7 +245,26 @@ async function start({ values, dataDir, eventDir }: Invocation): Promise<number>
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  if (supervisor) {
+    supervisor.listening(server.port);
+    // Not left serving unsupervised when the parent is killed itself: this one drains and ends too.
+    supervisor.onGone(() => stop('the supervisor ended'));
+  }
   return -1;
+}
+
+/** The socket processes the store process will start, as server.ts chooses them; a bad setting counts as the default (the start refuses it). */
+function socketProcessesOf(values: Values): number {
+  // A TLS session cannot move to another process with its socket: with TLS the sockets stay in the store process.
+  if (values['tls-cert'] !== undefined) return 1;
+  try {
+    if (values['socket-processes'] !== undefined)
+      return parseSocketProcesses(values['socket-processes'], '--socket-processes');
+    if (process.env.SOCKET_PROCESSES) return parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES');
+  } catch {
+    // Refused by the start itself, with its reason.
+  }
+  return defaultSocketProcesses();
 }
 
 async function seed({ values, dataDir, eventDir }: Invocation): Promise<number> {
@@ -440,7 +482,10 @@ main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) process.exitCode = code;
   },
-  (e: unknown) => {
+  async (e: unknown) => {
+    // The same command line, event folder or store file would be refused again: a supervisor
+    // does not start this process again.
+    if (e instanceof EventFileError || e instanceof UsageError || e instanceof StoreFileError) await reportRefusal();
     if (e instanceof EventFileError) {
       console.error(e.message);
       process.exitCode = 2;

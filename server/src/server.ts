@@ -3,7 +3,7 @@
 // (socket-tier.ts) unless it runs as a single process.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -12,14 +12,21 @@ import { AccountDb } from './accounts/accounts';
 import { judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import type { EventFile } from './event/event-settings';
-import { registerHttp } from './http';
+import {
+  type ConnectionLimits,
+  connectionLimitsOf,
+  fastifyTimeouts,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+  registerHttp,
+} from './http';
 import { DownloadTokens, registerConsoleHttp } from './organisers/console-http';
 import type { ConsoleServices } from './organisers/console-ops';
 import { loadEventDir, parseQuestionBank, quizBanks, quizQuestionCounts } from './organisers/event-file';
 import { seedDocuments } from './organisers/seed';
 import { QuizScoring } from './rules/quiz-scoring';
 import { Rules } from './rules/rules';
-import { clientAddressOf } from './sockets/client-address';
+import { clientAddressOf, trustedProxyOf } from './sockets/client-address';
 import { Quotas } from './sockets/quotas';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './sockets/socket-tier';
 import { DocumentDb } from './store/documents';
@@ -63,6 +70,8 @@ export interface EventServerOptions {
   trustProxy?: readonly string[];
   /** The clock that times sessions and the quizzes the server scores, in milliseconds. Default Date.now. */
   clock?: () => number;
+  /** The HTTP connections' timeouts and their number per address, in place of DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface EventServer {
@@ -164,6 +173,7 @@ const LISTEN_BACKLOG = 4096;
 export async function startEventServer(options: EventServerOptions = {}): Promise<EventServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => {} : (line: string) => console.log(line);
+  const limits = connectionLimitsOf(options.connectionLimits);
   const loaded = loadEventDir(options.eventDir ?? DEFAULT_EVENT_DIR);
   const event: EventFile = { ...loaded.event, quizScoring: options.quizScoring ?? loaded.event.quizScoring };
   const dataDir = options.dataDir ?? path.resolve('data');
@@ -207,10 +217,20 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const registration = new Registration(db.sqlite, accounts, event);
 
   const app = options.tls
-    ? (Fastify({ logger: false, https: { cert: options.tls.cert, key: options.tls.key } }) as unknown as ReturnType<
-        typeof Fastify
-      >)
-    : Fastify({ logger: false });
+    ? (Fastify({
+        logger: false,
+        ...fastifyTimeouts(limits),
+        https: { cert: options.tls.cert, key: options.tls.key, ...httpServerOptions(limits, true) },
+      }) as unknown as ReturnType<typeof Fastify>)
+    : Fastify({ logger: false, ...fastifyTimeouts(limits), http: httpServerOptions(limits, false) });
+  const perAddress = limitConnectionsPerAddress(app.server, {
+    limit: limits.connectionsPerAddress,
+    exempt: trustedProxyOf(options.trustProxy),
+    tls: options.tls !== undefined,
+    log,
+  });
+  // Before the sockets take it: a WebSocket counts in the sockets' quotas.
+  app.server.prependListener('upgrade', (_request: unknown, socket: Socket) => perAddress.upgraded(socket));
   // A TLS session cannot move to another process with its socket: with TLS the sockets stay here.
   const socketProcesses = options.tls
     ? 1

@@ -3,8 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tlsClient from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../test-support/testing';
@@ -104,6 +106,102 @@ describe('start --tls-cert --tls-key', () => {
       { ca: tls.cert },
     );
     expect(reply.ok).toBe(true);
+  });
+});
+
+describe('connections over TLS', () => {
+  let server: TestServer;
+  let tls: { cert: Buffer; key: Buffer };
+  beforeAll(async () => {
+    tls = certificate();
+    server = await startTestServer({
+      eventDir: EVENT_DIR,
+      dataDir: ':memory:',
+      tls,
+      connectionLimits: {
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 600,
+        keepAliveTimeoutMs: 60_000,
+        idleTimeoutMs: 1000,
+        connectionsPerAddress: 2,
+      },
+    });
+  });
+  afterAll(async () => server?.close());
+
+  const HEALTHZ = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+  /** A TLS connection from `from`; rejects when the server closes it before the handshake is done. */
+  function secured(from = '127.0.0.1'): Promise<tlsClient.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const tcp = net.connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+      const socket = tlsClient.connect({ socket: tcp, host: '127.0.0.1', ca: tls.cert });
+      socket.once('secureConnect', () => resolve(socket)).once('error', reject);
+    });
+  }
+
+  /** Sends `data` and resolves with everything received once the server has closed the connection. */
+  function closedAfter(socket: net.Socket, data: string): Promise<string> {
+    let text = '';
+    socket.setEncoding('latin1').on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('error', () => {});
+    if (data) socket.write(data);
+    return new Promise((resolve) => socket.once('close', () => resolve(text)));
+  }
+
+  it.each([
+    ['that never begins its handshake', false, '', ''],
+    [
+      'that sends half a request',
+      true,
+      'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      'HTTP/1.1 408 Request Timeout',
+    ],
+  ])('a connection %s is closed by the server', async (_what, handshake, data, received) => {
+    const socket = handshake
+      ? await secured()
+      : await new Promise<net.Socket>((resolve) => {
+          const raw = net.connect(server.port, '127.0.0.1', () => resolve(raw));
+        });
+    expect(await closedAfter(socket, data)).toEqual(received ? expect.stringContaining(received) : '');
+  });
+
+  it('phones’ sockets stay open past the timeouts and do not count against their address’s connections', async () => {
+    await server.createAccount('tlsphone1', PASSWORD);
+    // One after another: until its upgrade, each is a connection that counts.
+    const phones: WebSocket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const ws = new WebSocket(`wss://127.0.0.1:${server.port}/socket`, { ca: tls.cert });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      phones.push(ws);
+    }
+    // Quiet for longer than the longest of the timeouts a request has.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const ws of phones) {
+      const reply = new Promise<{ ok: boolean }>((resolve) =>
+        ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+      );
+      ws.send(JSON.stringify({ id: 1, op: 'signIn', email: 'tlsphone1@test.example', password: PASSWORD }));
+      expect(await reply).toMatchObject({ ok: true });
+    }
+    expect(await closedAfter(await secured(), HEALTHZ)).toContain('{"ok":true}');
+    for (const ws of phones) ws.close();
+    await Promise.all(phones.map((ws) => new Promise((resolve) => ws.once('close', resolve))));
+  });
+
+  it('past an address’s limit a connection is closed before its handshake, while another address is served', async () => {
+    const held = [await secured(), await secured()];
+    for (const socket of held) {
+      const answered = new Promise((resolve) => socket.once('data', resolve));
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await answered;
+    }
+    await expect(secured()).rejects.toThrow(/disconnected before secure TLS connection was established|ECONNRESET/);
+    const other = await secured('127.0.0.2');
+    expect(await closedAfter(other, HEALTHZ)).toContain('{"ok":true}');
+    for (const socket of held) socket.destroy();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   removeQuizResult,
   setFlag,
   setJudge,
+  setQuizRanking,
 } from '../../protocol/console-changes';
 import { averageMarksText } from '../../protocol/judging';
 import {
@@ -68,6 +69,8 @@ export interface Scenario {
   request: (ctx: ScenarioContext) => Request | Promise<Request>;
   /** "allowed", or the error code the request must fail with. */
   expect: Outcome;
+  /** Of a refusal: a part of the event server's message that says why (Firestore's messages are its own). */
+  reason?: string;
   /** Where Firestore's rule language cannot say what the event server checks: the outcome there, and why. */
   firestore?: { expect: Outcome; why: string };
   /** Only where one backing holds what the scenario writes, and why. */
@@ -809,6 +812,23 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     only: { on: 'server', why: 'the event server counts votes in the item; shards are Firestore’s' },
   },
+  // The shards' counts are the administrator's tally boards': no phone lists or follows them.
+  ...(
+    [
+      ['reading', 'attendee', 'getCollection', 'permission-denied'],
+      ['following', 'attendee', 'subscribeCollection', 'permission-denied'],
+      ['following', 'admin', 'subscribeCollection', 'allowed'],
+    ] as const
+  ).map(
+    ([what, as, op, expect]): Scenario => ({
+      name: `${what} the vote-count shards of a category`,
+      as,
+      before: (c) => c.setDoc(voteShard('Paper', 'p1', 5), { contentId: 'p1', count: 2 }),
+      request: () => ({ op, path: collectionPath('voteShard', { category: 'Paper' }) }),
+      expect,
+      only: { on: 'firestore', why: SHARDS_WHY },
+    }),
+  ),
 
   // Ratings
   {
@@ -1442,5 +1462,80 @@ scenarios.push(
     },
     request: (c) => commit({ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }),
     expect: 'permission-denied',
+  },
+);
+
+// ---- The ranking of each quiz ------------------------------------------------------------
+
+const quizRanking = docPath('quizRanking');
+const TIME_FIRST = Object.fromEntries(QUIZ_COLLECTIONS.map((quiz) => [quiz, 'time first']));
+const rankedTimeFirst = (c: ScenarioContext) => c.setDoc(quizRanking, TIME_FIRST);
+const rankQuizScoreFirst = async (c: ScenarioContext) =>
+  consoleCommit(c, setQuizRanking('Quiz', 'score first', await c.fieldsAt(quizRanking)));
+
+scenarios.push(
+  {
+    name: 'reading the ranking of the quizzes',
+    as: 'attendee',
+    request: () => ({ op: 'get', path: quizRanking }),
+    expect: 'allowed',
+  },
+  {
+    name: 'the administrator ranks a closed quiz score first from the console',
+    as: 'admin',
+    flags: { QuizFlag: false },
+    before: rankedTimeFirst,
+    request: rankQuizScoreFirst,
+    expect: 'allowed',
+    after: async (c) => {
+      expect(await c.fieldsAt(quizRanking)).toEqual({ ...TIME_FIRST, Quiz: 'score first' });
+      const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+      expect((await c.fieldsAt(docPath('activityEntry', { entryId: String(count) })))?.what).toBe(
+        'Quiz ranked score first',
+      );
+    },
+  },
+  {
+    name: 'the administrator ranks a closed quiz score first where no ranking was stored yet',
+    as: 'admin',
+    flags: { QuizFlag: false },
+    before: (c) => c.deleteDoc(quizRanking),
+    request: rankQuizScoreFirst,
+    expect: 'allowed',
+    after: async (c) => expect(await c.fieldsAt(quizRanking)).toEqual({ ...TIME_FIRST, Quiz: 'score first' }),
+  },
+  {
+    name: 'the administrator ranks an open quiz score first where no ranking was stored yet',
+    as: 'admin',
+    before: (c) => c.deleteDoc(quizRanking),
+    request: rankQuizScoreFirst,
+    expect: 'permission-denied',
+    reason: 'Quiz: the quiz is open (QuizFlag is on)',
+  },
+  {
+    name: 'the administrator ranks an open quiz score first from the console',
+    as: 'admin',
+    before: rankedTimeFirst,
+    request: rankQuizScoreFirst,
+    expect: 'permission-denied',
+    reason: 'Quiz: the quiz is open (QuizFlag is on)',
+  },
+  {
+    name: 'the administrator ranks a closed quiz without its activity entry',
+    as: 'admin',
+    flags: { QuizFlag: false },
+    before: rankedTimeFirst,
+    request: async (c) => commit(...setQuizRanking('Quiz', 'score first', await c.fieldsAt(quizRanking)).writes),
+    expect: 'permission-denied',
+    reason: 'a console change raises the activity log by one',
+  },
+  {
+    name: 'an attendee ranks a closed quiz score first',
+    as: 'attendee',
+    flags: { QuizFlag: false },
+    before: rankedTimeFirst,
+    request: () => ({ op: 'set', path: quizRanking, fields: { ...TIME_FIRST, Quiz: 'score first' } }),
+    expect: 'permission-denied',
+    reason: 'read-only',
   },
 );

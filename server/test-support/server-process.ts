@@ -1,7 +1,7 @@
 // Tests that stop the event server the hard way run it as its own process: `main.ts start` on a
 // data folder, found on the port it reports; from the sources, or built as `npm start` builds it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -27,6 +27,11 @@ export function startServerProcess(opts: {
   built?: string;
   /** Its socket processes, instead of what SOCKET_PROCESSES says. */
   socketProcesses?: number;
+  /**
+   * Under the supervisor that starts the store process again, as `npm start` runs it; `child`
+   * is then the supervisor. Without it the tests stop the store process itself (`--no-supervise`).
+   */
+  supervised?: boolean;
 }): Promise<ServerProcess> {
   const port = String(opts.port ?? 0);
   const args = opts.openRules
@@ -42,6 +47,7 @@ export function startServerProcess(opts: {
         opts.dataDir,
         '--event',
         opts.eventDir,
+        ...(opts.supervised ? [] : ['--no-supervise']),
       ];
   if (opts.built && opts.openRules) throw new Error('the built server has no open rules');
   const command = opts.built ? [opts.built, ...args.slice(1)] : ['--import', 'tsx', ...args];
@@ -88,4 +94,47 @@ export function buildServer(opts: { entry?: string; out?: string } = {}): string
   }
   execFileSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs'), '--out', out, entry]);
   return path.join(out, `${path.basename(entry, path.extname(entry))}.mjs`);
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** What the process's open file descriptors point at ("socket:[inode]" for a socket). */
+export function openFiles(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+    try {
+      return [readlinkSync(`/proc/${pid}/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Whether the process holds the socket listening on TCP `port` (IPv4 or IPv6, any address), from /proc/net. */
+export function holdsListener(pid: number, port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((row) => row.trim().split(/\s+/))
+      // local address, state (0A: listening), inode
+      .filter((f) => f[1]?.endsWith(`:${hexPort}`) && f[3] === '0A')
+      .map((f) => `socket:[${f[9]}]`),
+  );
+  if (inodes.length === 0) throw new Error(`nothing listens on port ${port}`);
+  const files = new Set(openFiles(pid));
+  return inodes.some((inode) => files.has(inode));
 }

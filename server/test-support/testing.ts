@@ -53,6 +53,7 @@ export async function startTestServer(
     clock?: () => number;
     tls?: EventServerOptions['tls'];
     trustProxy?: EventServerOptions['trustProxy'];
+    connectionLimits?: EventServerOptions['connectionLimits'];
   } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
@@ -70,6 +71,7 @@ export async function startTestServer(
     clock: opts.clock,
     tls: opts.tls,
     trustProxy: opts.trustProxy,
+    connectionLimits: opts.connectionLimits,
   });
   const { db, accounts, event } = server;
   return {

@@ -1,12 +1,11 @@
 // The administrator's panel below the home page's tiles: the five switches of the flags
 // document and the way to every result board.
 import { useState } from 'preact/hooks';
-import { QUIZZES } from '../../../protocol/layout';
-import { openScreen, type ScreenWithoutArguments } from '../platform/navigation/screens';
+import { openScreen } from '../platform/navigation/screens';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { BusyButton } from '../widgets/busy-button';
-import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
+import { AdminSwitches, RESULT_BUTTONS, SWITCH_ROWS } from './admin-switches';
 import './admin.css';
 
 declare module '../platform/navigation/screens' {
@@ -14,20 +13,6 @@ declare module '../platform/navigation/screens' {
     AdminScreen: NoArguments;
   }
 }
-
-interface ResultButton {
-  label: string;
-  screen: ScreenWithoutArguments;
-}
-
-const RESULT_BUTTONS: readonly ResultButton[] = [
-  // "Quiz1 Result" to "Quiz4 Result": each quiz's leaderboard, in the quizzes' order.
-  ...QUIZZES.map((q, i) => ({ label: `Quiz${i + 1} Result`, screen: q.leaderboard })),
-  { label: 'Demo Result', screen: 'Demoresult' },
-  { label: 'Poster Result', screen: 'PosterResult' },
-  { label: 'Paper Result', screen: 'PaperResult' },
-  { label: 'Judge Result', screen: 'CheckResult' },
-];
 
 export function AdminScreen() {
   // A fresh state on every visit: all five switches start at false.

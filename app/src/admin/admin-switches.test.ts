@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
 import { type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
-import { AdminSwitches, SWITCH_ROWS } from './admin-switches';
+import { AdminSwitches, RESULT_BUTTONS, SWITCH_ROWS } from './admin-switches';
 
 let server: TestServer;
 let admin: Phone;
@@ -29,6 +29,19 @@ describe('the admin switches', () => {
       ['Quiz3 Enable', 'Quiz3Flag'],
       ['Quiz4 Enable', 'Quiz4Flag'],
       ['Like Enable', 'LikeFlag'],
+    ]);
+  });
+
+  it("list a leaderboard per quiz, a tally per category (the last category first), then the judges' results", () => {
+    expect(RESULT_BUTTONS.map((b) => [b.label, b.screen])).toEqual([
+      ['Quiz1 Result', 'resultpage'],
+      ['Quiz2 Result', 'result1page'],
+      ['Quiz3 Result', 'result2page'],
+      ['Quiz4 Result', 'result3page'],
+      ['Demo Result', 'Demoresult'],
+      ['Poster Result', 'PosterResult'],
+      ['Paper Result', 'PaperResult'],
+      ['Judge Result', 'CheckResult'],
     ]);
   });
 

@@ -1,10 +1,13 @@
 // The state of the admin screen: five switch values that start at false on every visit
 // (they are not loaded from the flags document) and are written one at a time by "Set". A row's
-// "Set" waits for the store: "Successfully Changed" only once the write is confirmed.
+// "Set" waits for the store: "Successfully Changed" only once the write is confirmed. Below the
+// switches, one button per result board.
 import { signal } from '@preact/signals-core';
-import { FLAGS, VOTING_FLAG } from '../../../protocol/layout';
+import { CATEGORY_NAMES, FLAGS, QUIZZES, VOTING_FLAG } from '../../../protocol/layout';
 import { type FlagName, setFlag } from '../event/flags';
+import { TALLY_SCREENS } from '../event/item';
 import { debugLog } from '../platform/log';
+import type { ScreenWithoutArguments } from '../platform/navigation/screens';
 
 export interface SwitchRow {
   label: string;
@@ -16,6 +19,22 @@ export const SWITCH_ROWS: readonly SwitchRow[] = FLAGS.map((flag, i) => ({
   label: flag === VOTING_FLAG ? 'Like Enable' : `Quiz${i + 1} Enable`,
   flag,
 }));
+
+export interface ResultButton {
+  label: string;
+  screen: ScreenWithoutArguments;
+}
+
+/** The buttons below the switches, each opening a result board. */
+export const RESULT_BUTTONS: readonly ResultButton[] = [
+  // "Quiz1 Result" to "Quiz4 Result": each quiz's leaderboard, in the quizzes' order.
+  ...QUIZZES.map((q, i) => ({ label: `Quiz${i + 1} Result`, screen: q.leaderboard })),
+  // "Demo Result", "Poster Result", "Paper Result": each category's tally, the last category first.
+  ...[...CATEGORY_NAMES]
+    .reverse()
+    .map((c) => ({ label: `${TALLY_SCREENS[c].word} Result`, screen: TALLY_SCREENS[c].screen })),
+  { label: 'Judge Result', screen: 'CheckResult' },
+];
 
 export const CHANGED = 'Successfully Changed';
 /** Followed by the store's reason, when a "Set" did not go through. */

@@ -1,6 +1,6 @@
 // Content items: the papers, posters and demos, each with its vote count. Screens read them
 // through views: the count and title, the voting list's ids and titles, the tally boards' rows.
-import { type Category, type CategoryRow, fieldsOf, hasType, LAYOUT } from '../../../protocol/layout';
+import { type Category, type CategoryRow, FIELD, fieldsOf, hasType, LAYOUT } from '../../../protocol/layout';
 import { compareValues } from '../../../protocol/values';
 import { backend, store } from '../platform/backend';
 import { type CollectionRef, type DocumentRef, DocumentSnapshot, type Order } from '../platform/store';
@@ -8,7 +8,6 @@ import { type Unwatch, watchRecords } from './live';
 import {
   collectionRef,
   docRef,
-  fieldKey,
   fieldsRecordClass,
   type LayoutRecord,
   pickFields,
@@ -18,6 +17,8 @@ import {
 } from './record';
 
 const ITEM_FIELDS = LAYOUT.item.fields;
+const TITLE = FIELD.item.title;
+const VOTE_COUNT = FIELD.item.voteCount;
 
 export function itemsRef(category: string): CollectionRef {
   return collectionRef('item', { category });
@@ -28,7 +29,7 @@ export function itemRef(category: string, contentId: string): DocumentRef {
 }
 
 /** The item's current title and count: what a vote and a new account's vote records need of it. */
-export class ItemDocument extends fieldsRecordClass(pickFields(ITEM_FIELDS, ['title', 'voteCount'])) {}
+export class ItemDocument extends fieldsRecordClass(pickFields(ITEM_FIELDS, [TITLE, VOTE_COUNT])) {}
 
 /** The content ids of a category's items, once, in the store's own order. */
 export async function getItemIds(category: string): Promise<string[]> {
@@ -45,8 +46,6 @@ export interface ListedItem {
   readonly title: string | undefined;
 }
 
-const TITLE = fieldKey('item', 'title');
-
 function listedItem(doc: DocumentSnapshot): ListedItem {
   const title = doc.data()[TITLE];
   return { contentId: doc.id, title: hasType(title, ITEM_FIELDS.title.type) ? (title as string) : undefined };
@@ -60,20 +59,32 @@ export function watchItems(category: string, next: (items: ListedItem[]) => void
 export const BY_VOTES: Order = LAYOUT.item.order;
 
 type CategoryItemFields<C extends Category> = Extract<CategoryRow, { name: C }>['itemFields'];
-type TallyFields<C extends Category> = Omit<typeof ITEM_FIELDS, 'voteCount'> & {
-  readonly voteCount: { readonly type: 'integer'; readonly property: 'VoteCount' };
+type TallyFields<C extends Category> = Omit<typeof ITEM_FIELDS, typeof VOTE_COUNT> & {
+  readonly [K in typeof VOTE_COUNT]: { readonly type: 'integer'; readonly property: 'VoteCount' };
 } & CategoryItemFields<C>;
 
 /** A tally row's values: every field of the category's items, the count under the name `VoteCount`. */
-type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
+export type TallyValues<C extends Category> = RecordValues<TallyFields<C>>;
 export type TallyRecord<C extends Category = Category> = Readonly<TallyValues<C>> & LayoutRecord;
 
 /** The tally boards' record class of one category: all its items' fields, each required with its type. */
 export function tallyRecordClass<C extends Category>(category: C): RecordClass<TallyValues<C>> {
   const fields = fieldsOf('item', { category });
-  const specs = { ...fields, voteCount: { ...fields.voteCount, property: 'VoteCount' } };
+  const specs = { ...fields, [VOTE_COUNT]: { ...fields[VOTE_COUNT], property: 'VoteCount' } };
   return fieldsRecordClass(specs) as unknown as RecordClass<TallyValues<C>>;
 }
+
+/**
+ * Each category's tally board: the name of the screen that shows it, and the word its title
+ * ("Poster VoteCount") and the admin panel's button ("Poster Result") call the category by.
+ */
+export const TALLY_SCREENS = {
+  Paper: { screen: 'PaperResult', word: 'Paper' },
+  Posters: { screen: 'PosterResult', word: 'Poster' },
+  Demo: { screen: 'Demoresult', word: 'Demo' },
+} as const satisfies Readonly<Record<Category, { readonly screen: string; readonly word: string }>>;
+
+export type TallyScreenName = (typeof TALLY_SCREENS)[Category]['screen'];
 
 /** A category's tally, live, most votes first. */
 export function watchTally<C extends Category>(
@@ -143,8 +154,6 @@ export class VoteShard extends recordClass('voteShard') {}
 function voteShardsRef(category: string): CollectionRef {
   return collectionRef('voteShard', { category });
 }
-
-const VOTE_COUNT = fieldKey('item', 'voteCount');
 
 /** The items that have a voteCount, each with its shards' counts added, most votes first. */
 function withShardCounts(items: DocumentSnapshot[], shards: VoteShard[]): DocumentSnapshot[] {

@@ -1,10 +1,11 @@
 // Judging: the judge registry, the rated-item marker, the rating document below it and the
 // result document of each item, advanced by every judge's rating.
 import { averageMarksText } from '../../../protocol/judging';
+import { storedFields } from '../../../protocol/layout';
 import { accounts, store } from '../platform/backend';
 import type { CollectionRef, DocumentRef } from '../platform/store';
 import { type Unwatch, watchRecords } from './live';
-import { collectionRef, docRef, layoutOrder, recordClass, storedFields } from './record';
+import { collectionRef, docRef, layoutOrder, recordClass } from './record';
 import { voteRecordRef } from './vote-record';
 
 export { averageMarksText, decimalText } from '../../../protocol/judging';
@@ -35,7 +36,7 @@ export function resultRef(category: string, contentId: string): DocumentRef {
   return docRef('result', { category, contentId });
 }
 
-/** A judge's rating of one item; "ratingAvg" is the sum of the four marks as decimal integer text. */
+/** A judge's rating of one item; its `ratingAvg` is the sum of the four marks as decimal integer text. */
 export class CreateContentClass extends recordClass('rating') {}
 
 /** An item's running result over all its judges. */

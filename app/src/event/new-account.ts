@@ -4,7 +4,7 @@
 // can use it. Only more items than a commit may hold split it: the vote records go first and
 // the account document with the last of them.
 import { MAX_COMMIT_WRITES } from '../../../protocol/codes';
-import { CATEGORY_NAMES, LAYOUT } from '../../../protocol/layout';
+import { CATEGORY_NAMES, FIELD, LAYOUT } from '../../../protocol/layout';
 import { type ItemTitle, newAccountDocuments } from '../../../protocol/new-account';
 import { store } from '../platform/backend';
 import { DocumentRef, type Write } from '../platform/store';
@@ -12,7 +12,7 @@ import { itemsRef } from './item';
 import { fieldsRecordClass, pickFields } from './record';
 
 /** What a vote record copies from its item. */
-class ItemTitleDocument extends fieldsRecordClass(pickFields(LAYOUT.item.fields, ['title'])) {}
+class ItemTitleDocument extends fieldsRecordClass(pickFields(LAYOUT.item.fields, [FIELD.item.title])) {}
 
 /** Every content item's title as it is now, category by category in name order; one read per category. */
 export async function currentItemTitles(): Promise<ItemTitle[]> {

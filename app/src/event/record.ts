@@ -10,7 +10,6 @@ import {
   type FieldSpec,
   type FieldType,
   type FieldValue,
-  type FieldValues,
   hasType,
   LAYOUT,
   type PathParams,
@@ -54,21 +53,6 @@ export function layoutOrder(name: DocumentName): Order | undefined {
 }
 
 type FieldSpecs = Readonly<Record<string, FieldSpec>>;
-
-type StoredValues<N extends DocumentName> = FieldValues<(typeof LAYOUT)[N]['fields']>;
-
-/** Some fields of a layout document under their stored keys, checked against the table when compiled. */
-export function storedFields<N extends DocumentName, K extends keyof StoredValues<N>>(
-  _name: N,
-  values: Pick<StoredValues<N>, K>,
-): Pick<StoredValues<N>, K> {
-  return values;
-}
-
-/** A stored key of a layout document, checked against the table when compiled. */
-export function fieldKey<N extends DocumentName, K extends keyof StoredValues<N> & string>(_name: N, key: K): K {
-  return key;
-}
 
 /** A record's values: one property per field, named as the record calls it, typed as the field is. */
 export type RecordValues<F> = {

@@ -1,13 +1,13 @@
 // Vote records: whether this account has voted for (attendee) or rated (judge) an item, with
 // the item's title copied at sign-up; and the writes of one vote.
-import { categoryRow, VOTE_SHARDS, voteShardId } from '../../../protocol/layout';
+import { categoryRow, FIELD, storedFields, VOTE_SHARDS, voteShardId } from '../../../protocol/layout';
 import type { Backend } from '../platform/accounts';
 import { backend, store } from '../platform/backend';
 import { type DocumentRef, type DocumentSnapshot, StoreError, type Write } from '../platform/store';
 import { accountDocumentRef } from './account-document';
 import { itemRef } from './item';
 import { type Unwatch, type WatchError, watchRecord } from './live';
-import { docRef, fieldKey, recordClass, storedFields } from './record';
+import { docRef, recordClass } from './record';
 
 export function voteRecordRef(category: string, contentId: string, uid: string): DocumentRef {
   return docRef('voteRecord', { category, contentId, uid });
@@ -71,7 +71,7 @@ export interface ShardedCount {
  */
 export function voteWrites(category: string, contentId: string, uid: string, sharded?: ShardedCount): Write[] {
   const flag = categoryRow(category).voteFlag;
-  const isVoted = fieldKey('voteRecord', 'isVoted');
+  const isVoted = FIELD.voteRecord.isVoted;
   const marker = storedFields('castVote', { contentId });
   return [
     sharded === undefined
@@ -109,7 +109,7 @@ export function voteWrites(category: string, contentId: string, uid: string, sha
     {
       kind: 'set',
       ref: castVoteRef(uid, category),
-      fields: sharded === undefined ? marker : { ...marker, shard: sharded.shard },
+      fields: sharded === undefined ? marker : { ...marker, [FIELD.castVote.shard]: sharded.shard },
       preconditions: [{ exists: false }],
     },
   ];

@@ -1,7 +1,9 @@
-// The four quiz leaderboards: every stored result of one quiz, live, quickest completion first.
+// The four quiz leaderboards: every stored result of one quiz, live, in the quiz's ranking
+// (quickest completion first unless the organisers chose the score first).
 import { List } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { rankQuizResults } from '../../../protocol/quiz-ranking';
+import { type QuizRanking, watchRanked } from '../event/quiz-ranking';
 import {
   QUIZZES,
   type QuizCollection,
@@ -44,23 +46,28 @@ export const LEADERBOARDS = Object.fromEntries(
   ]),
 ) as Readonly<Record<LeaderboardName, LeaderboardMember>>;
 
-/** The quizzes' one ranking (protocol/quiz-ranking.ts), without the ranks: the board shows none. */
-export function rankResults(users: readonly User[]): User[] {
-  return rankQuizResults(users, quizStanding).map((r) => r.result);
+/** The quizzes' one ranking (protocol/quiz-ranking.ts) in the quiz's order, without the ranks: the board shows none. */
+export function rankResults(users: readonly User[], ranking: QuizRanking): User[] {
+  return rankQuizResults(users, quizStanding, ranking).map((r) => r.result);
 }
 
-/** readUser: the whole result collection of a quiz, live and ranked; one malformed document turns the board into its error. */
+/**
+ * readUser: the whole result collection of a quiz, live and ranked as the organisers chose for
+ * the quiz, which it follows too; one malformed document turns the board into its error.
+ */
 export function readUser(collection: QuizCollection): Watch<User[]> {
-  return (next, error) =>
+  const results: Watch<User[]> = (next, error) =>
     watchQuizResults(
       collection,
       (users) => {
         debugLog('TEST');
         for (const u of users) debugLog(`${u.id}\n${u.username}\n${u.score}\n${u.timeseconds}`);
-        next(rankResults(users));
+        next(users);
       },
       error,
     );
+  return (next, error) =>
+    watchRanked(collection, results, quizStanding, (rows) => next(rows.map((r) => r.result)), error);
 }
 
 /** The board's body in the quiz's look: centred spinner and error text, result rows. */

@@ -64,7 +64,7 @@ export function QuizListScreen() {
       {entries.length === 0 ? (
         <WaitingBlock />
       ) : (
-        entries.map((e) => <Entry key={e.flag} flag={e.flag} opens={e.opens} />)
+        entries.map((e) => <Entry key={e.opens} flag={e.flag} opens={e.opens} />)
       )}
     </section>
   );

@@ -49,6 +49,13 @@ describe('the quiz list', () => {
     const list = new QuizList();
     await list.quizenable();
     expect(list.shownEntries().map((e) => e.opens)).toEqual(['Quiz2Screen', 'Quiz4Screen']);
+    // Each named field holds its own flag.
+    expect([list.quizFlag, list.quiz2Flag, list.quiz3Flag, list.quiz4Flag].map((f) => f.value)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('follows its own flag live in each entry; an unreadable flag shows as closed and is logged', async () => {

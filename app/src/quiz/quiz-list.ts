@@ -1,17 +1,17 @@
-// The quiz list's state: which of the four entries exist, settled by one read of each flag at start.
-import { signal } from '@preact/signals-core';
-import { FLAGS, QUIZZES } from '../../../protocol/layout';
+// The quiz list's state: which of the quizzes' entries exist, settled by one read of each flag at start.
+import { type Signal, signal } from '@preact/signals-core';
+import { FLAGS, QUIZZES, type QuizRow } from '../../../protocol/layout';
 import { type FlagName, getFlag, watchFlag } from '../event/flags';
 import type { QuizScreenName } from '../event/quiz-result';
 import { RecordError } from '../event/record';
 import { debugLog } from '../platform/log';
 
 /**
- * The four entries, in the flags' order, each opening the screen of the quiz its flag opens:
+ * One entry per quiz, in the flags' order, each opening the screen of the quiz its flag opens:
  * so the second opens Quiz3Screen and the third Quiz2Screen.
  */
-export const QUIZ_LIST_ENTRIES: readonly { flag: FlagName; opens: QuizScreenName }[] = FLAGS.flatMap((flag) =>
-  QUIZZES.filter((q) => q.flag === flag).map((q) => ({ flag, opens: q.screen })),
+export const QUIZ_LIST_ENTRIES: readonly { flag: QuizRow['flag']; opens: QuizScreenName }[] = FLAGS.flatMap((flag) =>
+  QUIZZES.filter((q) => q.flag === flag).map((q) => ({ flag: q.flag, opens: q.screen })),
 );
 
 export class QuizList {
@@ -19,15 +19,21 @@ export class QuizList {
   readonly quiz2Flag = signal(false);
   readonly quiz3Flag = signal(false);
   readonly quiz4Flag = signal(false);
-  private readonly fields = [this.quizFlag, this.quiz2Flag, this.quiz3Flag, this.quiz4Flag];
+  /** Each field by the flag it holds: every quiz's flag has one. */
+  private readonly fields: Readonly<Record<QuizRow['flag'], Signal<boolean>>> = {
+    QuizFlag: this.quizFlag,
+    Quiz2Flag: this.quiz2Flag,
+    Quiz3Flag: this.quiz3Flag,
+    Quiz4Flag: this.quiz4Flag,
+  };
 
   /** Reads each flag once; a failed or unreadable read leaves its field false. */
   quizenable(): Promise<void> {
     return Promise.all(
-      QUIZ_LIST_ENTRIES.map(({ flag }, i) =>
+      QUIZ_LIST_ENTRIES.map(({ flag }) =>
         getFlag(flag).then(
           (value) => {
-            this.fields[i].value = value;
+            this.fields[flag].value = value;
           },
           (e) => debugLog(`Error: ${e}`),
         ),
@@ -37,7 +43,7 @@ export class QuizList {
 
   /** The entries that exist: one per field that is true, in list order. */
   shownEntries(): typeof QUIZ_LIST_ENTRIES {
-    return QUIZ_LIST_ENTRIES.filter((_, i) => this.fields[i].value);
+    return QUIZ_LIST_ENTRIES.filter(({ flag }) => this.fields[flag].value);
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { Live } from '../../../app/src/platform/live-state';
 import { useWatch } from '../../../app/src/platform/use-watch';
+import { FIELD } from '../../../protocol/layout';
 import { type StoredDocument, watchDocuments } from '../../event/documents';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 
@@ -35,20 +36,21 @@ function when(at: unknown): string {
 
 function Entry({ entry }: { entry: StoredDocument }) {
   const f = entry.fields;
+  const { seq, at, what, path, before, after } = FIELD.activityEntry;
   return (
     <tr>
-      <td class="number">{String(f.seq ?? entry.id)}</td>
-      <td>{when(f.at)}</td>
+      <td class="number">{String(f[seq] ?? entry.id)}</td>
+      <td>{when(f[at])}</td>
       <th scope="row">
-        {String(f.what ?? '')}
+        {String(f[what] ?? '')}
         <br />
-        <code>{String(f.path ?? '')}</code>
+        <code>{String(f[path] ?? '')}</code>
       </th>
       <td>
-        <pre>{fieldsText(String(f.before ?? ''))}</pre>
+        <pre>{fieldsText(String(f[before] ?? ''))}</pre>
       </td>
       <td>
-        <pre>{fieldsText(String(f.after ?? ''))}</pre>
+        <pre>{fieldsText(String(f[after] ?? ''))}</pre>
       </td>
     </tr>
   );

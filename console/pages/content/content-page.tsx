@@ -2,6 +2,7 @@
 // section at a time; list, add, edit, remove, and reorder by editing the sort key.
 import type { Fields } from '../../../app/src/platform/store';
 import { useWatch } from '../../../app/src/platform/use-watch';
+import { FIELD, storedField } from '../../../protocol/layout';
 import type { StoredDocument } from '../../event/documents';
 import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
@@ -83,7 +84,7 @@ function EditForm({ state }: { state: SectionState }) {
 
 function RemoveQuestion({ state, doc }: { state: SectionState; doc: StoredDocument }) {
   const { section } = state;
-  const title = typeof doc.fields.title === 'string' ? doc.fields.title : doc.id;
+  const title = storedField('item', doc.fields, FIELD.item.title) ?? doc.id;
   const votes = useWatch(() => (section.category ? state.consequences(doc).votes : 0));
   const ratings = useWatch(() => (section.category ? state.consequences(doc).ratings : 0));
   return (
@@ -127,7 +128,7 @@ function ListSection({ state }: { state: SectionState }) {
   const columns = Object.keys(state.specs);
   const sortField = section.sortField;
   const ordered = sortField ? [sortField, ...columns.filter((c) => c !== sortField)] : columns;
-  const extra = section.category ? ['voteCount'] : [];
+  const extra = section.category ? [FIELD.item.voteCount] : [];
   return (
     <>
       <div class="section-tools">

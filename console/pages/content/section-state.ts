@@ -5,7 +5,7 @@
 import { effect, signal } from '@preact/signals-core';
 import { getVoteCount } from '../../../app/src/event/item';
 import { editableFieldsOf, putDocument, removeDocument } from '../../../protocol/console-changes';
-import { type Category, docPath, documentIdProblem, LAYOUT } from '../../../protocol/layout';
+import { type Category, docPath, documentIdProblem, FIELD, LAYOUT, storedField } from '../../../protocol/layout';
 import { commitChange } from '../../event/console-change';
 import { type StoredDocument, watchDocuments } from '../../event/documents';
 import { consoleOps } from '../../platform/console-ops';
@@ -207,10 +207,10 @@ export class SectionState {
 
   /** What removing this item takes with it: its votes (given back) and its judges' ratings. */
   consequences(doc: StoredDocument): ItemConsequences {
-    const own = typeof doc.fields.voteCount === 'number' ? doc.fields.voteCount : 0;
+    const own = storedField('item', doc.fields, FIELD.item.voteCount) ?? 0;
     const votes = this.removing.value === doc ? (this.removingVotes.value ?? own) : own;
     const result = this.results?.value?.find((r) => r.id === doc.id);
-    const ratings = typeof result?.fields.numOfJudgeVoted === 'number' ? result.fields.numOfJudgeVoted : 0;
+    const ratings = (result && storedField('result', result.fields, FIELD.result.numOfJudgeVoted)) ?? 0;
     return { votes, ratings };
   }
 

@@ -3,12 +3,13 @@ import { CATEGORY_NAMES, LAYOUT } from '../../../protocol/layout';
 import { CONTENT_SECTIONS, nextId } from './sections';
 
 describe("the Content page's sections", () => {
-  it('has one per document the organisers edit, the items once per category, switches and judges elsewhere', () => {
+  it('has one per document the organisers edit, the items once per category, switches, judges and quiz rankings elsewhere', () => {
     const edited = Object.entries(LAYOUT)
       .filter(([, spec]) => spec.organisers === 'seed and edit')
       .map(([name]) => name);
     const shown = new Set(CONTENT_SECTIONS.map((s) => s.name));
-    expect([...shown].sort()).toEqual(edited.filter((n) => n !== 'flags' && n !== 'judgeEntry').sort());
+    const elsewhere = ['flags', 'judgeEntry', 'quizRanking'];
+    expect([...shown].sort()).toEqual(edited.filter((n) => !elsewhere.includes(n)).sort());
     expect(CONTENT_SECTIONS.filter((s) => s.name === 'item').map((s) => s.category)).toEqual(CATEGORY_NAMES);
   });
 

@@ -7,6 +7,7 @@ import { EDITED_DOCUMENTS } from '../../../protocol/console-changes';
 import {
   CATEGORY_NAMES,
   type DocumentName,
+  FIELD,
   type FieldSpec,
   fieldsOf,
   LAYOUT,
@@ -32,8 +33,11 @@ export interface ContentSection {
   readonly category?: (typeof CATEGORY_NAMES)[number];
 }
 
-/** Documents edited on another page: the switches on the overview, the judge registry on the judges page. */
-const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry'];
+/**
+ * Documents edited on another page: the switches on the overview, the judge registry on the
+ * judges page, the quizzes' ranking on the quizzes page.
+ */
+const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry', 'quizRanking'];
 
 const TITLES: Partial<Record<DocumentName, string>> = {
   scheduleEntry: 'Schedule',
@@ -64,7 +68,7 @@ function sectionsOf(name: DocumentName): ContentSection[] {
       name,
       params: { category },
       single: false,
-      numberField: 'id',
+      numberField: FIELD.item.id,
       idLabel: 'Content id',
       category,
     }));

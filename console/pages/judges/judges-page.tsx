@@ -1,7 +1,7 @@
 // The Judges page: one category at a time, its judges, the search to add one, and who has rated what.
 
 import { useWatch } from '../../../app/src/platform/use-watch';
-import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
+import { CATEGORY_NAMES, type Category, FIELD, storedField } from '../../../protocol/layout';
 import { routeHref } from '../../platform/route';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { JudgesState } from './judges-state';
@@ -112,7 +112,7 @@ function Rated({ state }: { state: JudgesState }) {
             <tbody>
               {items.map(({ item, marks }) => (
                 <tr key={item.id}>
-                  <th scope="row">{typeof item.fields.title === 'string' ? item.fields.title : item.id}</th>
+                  <th scope="row">{storedField('item', item.fields, FIELD.item.title) ?? item.id}</th>
                   {raters.map((uid) => (
                     <td key={uid}>{marks.get(uid) ?? 'not yet'}</td>
                   ))}

@@ -1,4 +1,4 @@
-// The Quizzes page: one quiz at a time, its question file, its upload and its leaderboard.
+// The Quizzes page: one quiz at a time, its question file, its upload, its ranking and its leaderboard.
 
 import { useWatch } from '../../../app/src/platform/use-watch';
 import { QUIZZES, type QuizCollection } from '../../../protocol/layout';
@@ -7,6 +7,7 @@ import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { QuizState } from './quiz-state';
+import { RankingForm } from './ranking-form';
 
 function UploadForm({ state }: { state: QuizState }) {
   const upload = useWatch(() => state.upload.value);
@@ -199,6 +200,7 @@ function Quiz({ collection }: { collection: QuizCollection }) {
             </button>
           </span>
         </div>
+        <RankingForm quiz={quiz} />
         <Board state={state} />
       </section>
       <Asking state={state} />

@@ -43,20 +43,21 @@ describe('the results boards', () => {
     ]);
   });
 
-  it('ranks quiz results as the leaderboards do, equal time and score sharing a rank', () => {
+  it("ranks quiz results as the leaderboards do, in the quiz's ranking, equal time and score sharing a rank", () => {
     const user = (username: string, score: number, time: number) =>
       new QuizUser({ id: username, username, score, timeseconds: time });
-    const ranked = rankedResults([
-      user('late', 3, 100),
-      user('bea', 2, 299_999),
-      user('al', 2, 299_999),
-      user('quick', 3, 299_999),
-    ]);
-    expect(ranked.map((r) => [r.rank, r.result.username])).toEqual([
+    const results = [user('late', 3, 100), user('bea', 2, 299_999), user('al', 2, 299_999), user('quick', 3, 299_999)];
+    expect(rankedResults(results, 'time first').map((r) => [r.rank, r.result.username])).toEqual([
       [1, 'quick'],
       [2, 'al'],
       [2, 'bea'],
       [4, 'late'],
+    ]);
+    expect(rankedResults(results, 'score first').map((r) => [r.rank, r.result.username])).toEqual([
+      [1, 'quick'],
+      [2, 'late'],
+      [3, 'al'],
+      [3, 'bea'],
     ]);
   });
 

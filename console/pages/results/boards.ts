@@ -6,6 +6,7 @@ import type { LiveSnapshot } from '../../../app/src/platform/live-state';
 import {
   CATEGORY_NAMES,
   type Category,
+  FIELD,
   fieldsOf,
   QUIZ_COLLECTIONS,
   type QuizCollection,
@@ -77,7 +78,8 @@ function integer(doc: StoredDocument, field: string): number {
 }
 
 export function tallyRows(items: readonly StoredDocument[]): TallyRow[] {
-  return items.map((d) => ({ id: d.id, title: text(d, 'title', d.id), votes: integer(d, 'voteCount') }));
+  const { title, voteCount } = FIELD.item;
+  return items.map((d) => ({ id: d.id, title: text(d, title, d.id), votes: integer(d, voteCount) }));
 }
 
 /** The results by their numeric average, highest first (the stored text would put "9.5" above "10.0"). */
@@ -87,16 +89,17 @@ export function judgedRows(
   names: AccountNames | undefined,
 ): JudgedRow[] {
   const marksOf = new Map(ratings.map((r) => [r.item.id, r.marks]));
+  const { averageMarks, contentResultTitle, numOfJudgeVoted, totalMarks } = FIELD.result;
   return results
     .map((d) => {
-      const averageText = text(d, 'averageMarks');
+      const averageText = text(d, averageMarks);
       return {
         id: d.id,
-        title: text(d, 'contentResultTitle', d.id),
+        title: text(d, contentResultTitle, d.id),
         averageText,
         average: Number.parseFloat(averageText),
-        judges: integer(d, 'numOfJudgeVoted'),
-        totalMarks: integer(d, 'totalMarks'),
+        judges: integer(d, numOfJudgeVoted),
+        totalMarks: integer(d, totalMarks),
         marks: [...(marksOf.get(d.id) ?? new Map<string, string>())].map(([uid, marks]) => ({
           judge: nameOf(names, uid),
           marks,

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CATEGORY_NAMES, collectionPath } from '../../../protocol/layout';
+import { CATEGORY_NAMES, collectionPath, FIELD } from '../../../protocol/layout';
 import { type ItemTitle, newAccountDocuments } from '../../../protocol/new-account';
 import type { EventFile } from '../event/event-settings';
 import type { DocumentDb } from '../store/documents';
@@ -94,7 +94,7 @@ function storeItems(db: DocumentDb): ItemTitle[] {
     db.getCollection(collectionPath('item', { category })).map((doc) => ({
       category,
       contentId: doc.id,
-      title: String(doc.fields.title),
+      title: String(doc.fields[FIELD.item.title]),
     })),
   );
 }

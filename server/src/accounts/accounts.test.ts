@@ -179,3 +179,96 @@ describe('accounts', () => {
     }
   });
 });
+
+describe('on a store file that takes no writes', () => {
+  const MINUTE = 60 * 1000;
+  const HOUR = 60 * MINUTE;
+  const READ_ONLY = 'the event server cannot store anything just now (its store file is read-only)';
+  const writable = (yes: boolean) => db.sqlite.pragma(`query_only = ${yes ? 0 : 1}`);
+  /** Resolves once the group commit under way, if any, is answered. */
+  const groupCommitted = () => db.commit([]).catch(() => {});
+  /** What a server started again on the same file knows: the file alone. */
+  const restarted = () =>
+    new AccountDb(
+      db.sqlite,
+      () => now,
+      (work) => db.writeAlong(work),
+    );
+
+  async function refusal(p: Promise<unknown> | (() => unknown)): Promise<string> {
+    try {
+      await (typeof p === 'function' ? p() : p);
+    } catch (e) {
+      if (e instanceof ServiceError) return `${e.code}: ${e.message}`;
+      throw e;
+    }
+    return 'ok';
+  }
+
+  it.each([
+    {
+      what: 'a sign-up',
+      run: () => accounts.createAccount('new@example.org', 'secret1'),
+      after: async () => expect(accounts.findByEmail('new@example.org')).toBeUndefined(),
+    },
+    { what: 'a sign-in', run: () => accounts.signIn('old@example.org', 'secret1', 'a'), after: async () => {} },
+    {
+      what: 'a new password',
+      run: () => accounts.setPassword(accounts.findByEmail('old@example.org')!.uid, 'secret2'),
+      after: async () => expect(await code(accounts.signIn('old@example.org', 'secret1', 'b'))).toBe('ok'),
+    },
+    {
+      what: "an account's removal",
+      run: () => accounts.remove(accounts.findByEmail('old@example.org')!.uid),
+      after: async () => expect(accounts.findByEmail('old@example.org')).toBeDefined(),
+    },
+  ])('refuses $what with the reason, and changes nothing', async ({ run, after }) => {
+    const session = await accounts.createAccount('old@example.org', 'secret1');
+    writable(false);
+    expect(await refusal(run)).toBe(`unavailable: ${READ_ONLY}`);
+    writable(true);
+    await after();
+    expect(accounts.resume(session.token)?.account.email).toBe('old@example.org');
+  });
+
+  it('refuses a re-authentication with the reason; the account still needs a fresh one to be deleted', async () => {
+    const session = await accounts.createAccount('re@example.org', 'secret1');
+    now += 10 * MINUTE;
+    writable(false);
+    expect(await refusal(accounts.reauthenticate(session, 're@example.org', 'secret1', 'a'))).toBe(
+      `unavailable: ${READ_ONLY}`,
+    );
+    writable(true);
+    expect(await code(() => accounts.deleteAccount(session))).toBe('requires-recent-login');
+  });
+
+  it("a session's last use that cannot be written fails nothing, and a request a minute later writes it", async () => {
+    const session = await accounts.createAccount('idle@example.org', 'secret1');
+    now += 5 * HOUR;
+    writable(false);
+    expect(() => accounts.touch(session)).not.toThrow();
+    await groupCommitted();
+    writable(true);
+    now += 2 * MINUTE;
+    accounts.touch(session);
+    await groupCommitted();
+    // Ten hours after the sign-in, five after its last use: still open, as the file tells.
+    now += 5 * HOUR;
+    expect(restarted().resume(session.token)?.account.email).toBe('idle@example.org');
+  });
+
+  it('a sign-out that cannot be written ends the session at once, and its row goes with a later write', async () => {
+    const leaving = await accounts.createAccount('leaving@example.org', 'secret1');
+    const staying = await accounts.createAccount('staying@example.org', 'secret1');
+    writable(false);
+    expect(await refusal(() => accounts.signOut(leaving))).toBe(`unavailable: ${READ_ONLY}`);
+    expect(accounts.resume(leaving.token)).toBeUndefined();
+    expect(accounts.isOpen(leaving)).toBe(false);
+    writable(true);
+    now += 2 * MINUTE;
+    accounts.touch(staying);
+    await groupCommitted();
+    expect(restarted().resume(leaving.token)).toBeUndefined();
+    expect(restarted().resume(staying.token)?.account.email).toBe('staying@example.org');
+  });
+});

@@ -1,9 +1,11 @@
 // E-mail and password accounts, kept in the store's SQLite file. Passwords are kept only as
-// argon2id hashes and session tokens only as SHA-256 hashes; neither is ever logged.
+// argon2id hashes and session tokens only as SHA-256 hashes; neither is ever logged. A write
+// the store cannot take (its disk full) is refused with the store's reason and changes
+// nothing; a session's last use is bookkeeping, written when it can be.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
 import type Database from 'better-sqlite3';
-import { ServiceError } from '../store/store-error';
+import { ServiceError, writeFailure } from '../store/store-error';
 import { RateLimiter, type RateSettings, waitText } from './rate-limit';
 
 export interface AccountRecord {
@@ -129,6 +131,11 @@ export class AccountDb {
   sessionLimits: SessionLimits = DEFAULT_SESSION_LIMITS;
   /** Each session's last use as written, by token hash, to write it only now and then. */
   private readonly usedWritten = new Map<string, number>();
+  /**
+   * Sessions signed out whose rows the store could not remove yet (its disk was full): they
+   * open nothing here meanwhile, and their removal rides along with the next last-use write.
+   */
+  private readonly signedOut = new Set<string>();
 
   /**
    * `writeAlong` writes new accounts and sessions durably before sign-up and sign-in answer;
@@ -138,7 +145,7 @@ export class AccountDb {
   constructor(
     private readonly sqlite: Database.Database,
     private readonly now: () => number = Date.now,
-    private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => work(),
+    private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => sqlite.transaction(work)(),
     rates: { signIn: RateSettings; signInMethods: RateSettings } = {
       signIn: SIGN_IN_RATE,
       signInMethods: METHODS_RATE,
@@ -202,17 +209,19 @@ export class AccountDb {
     if (normaliseEmail(email) !== session.account.email)
       throw new ServiceError('user-mismatch', 'the address is not the signed-in account');
     await this.checkPassword(email, password, clientAddress);
-    session.authAt = this.now();
-    this.stmts.touchSession.run(session.authAt, session.tokenHash);
+    const authAt = this.now();
+    await this.write(() => this.stmts.touchSession.run(authAt, session.tokenHash));
+    session.authAt = authAt;
   }
 
   /** The session of a token, or undefined when it is unknown, has ended, or its account is gone or disabled. */
   resume(token: string): Session | undefined {
     const hash = tokenHash(token);
     const row = this.stmts.session.get(hash);
-    if (!row) return undefined;
+    if (!row || this.signedOut.has(hash)) return undefined;
     if (this.ended(row.created, row.used)) {
-      this.stmts.removeSession.run(hash);
+      // Tidying only: an ended session opens nothing whether or not its row is gone.
+      this.writeAlong(() => this.stmts.removeSession.run(hash)).catch(() => {});
       return undefined;
     }
     const account = this.stmts.byUid.get(row.uid);
@@ -226,20 +235,33 @@ export class AccountDb {
       used: row.used,
     };
     // The file's own last use counts as written: a room of phones resuming after a restart
-    // must not each wait for a write of its own.
+    // writes none of what the file already holds.
     if (!this.usedWritten.has(hash)) this.usedWritten.set(hash, row.used);
     this.touch(session);
     return session;
   }
 
-  /** Notes a request of the session; its last use reaches the file at most once a minute. */
+  /**
+   * Notes a request of the session; its last use reaches the file at most once a minute, with
+   * the next group commit. Bookkeeping: never fails the request. A write the store cannot take
+   * is tried again a minute later; meanwhile idle expiry, counted in hours, sees the one before.
+   */
   touch(session: Session): void {
     const now = this.now();
     session.used = now;
     const hash = session.tokenHash;
     if (now - (this.usedWritten.get(hash) ?? 0) < USE_WRITE_INTERVAL_MS) return;
     this.usedWritten.set(hash, now);
-    this.stmts.useSession.run(now, hash);
+    const signedOut = [...this.signedOut];
+    this.writeAlong(() => {
+      this.stmts.useSession.run(now, hash);
+      for (const gone of signedOut) this.stmts.removeSession.run(gone);
+    }).then(
+      () => {
+        for (const gone of signedOut) this.signedOut.delete(gone);
+      },
+      () => {},
+    );
   }
 
   /** By this connection's own knowledge the session may have ended (another one may have used it since). */
@@ -268,11 +290,19 @@ export class AccountDb {
     return this.removals;
   }
 
-  /** Ends the session on every connection that uses it. */
+  /**
+   * Ends the session on every connection that uses it. Where the store cannot remove its row
+   * now, it is ended here all the same (and removed later) and the failure is thrown.
+   */
   signOut(session: Session): void {
     this.removals++;
-    this.stmts.removeSession.run(session.tokenHash);
     this.usedWritten.delete(session.tokenHash);
+    try {
+      this.stmts.removeSession.run(session.tokenHash);
+    } catch (e) {
+      this.signedOut.add(session.tokenHash);
+      throw writeFailure(e);
+    }
   }
 
   /** Deletes the session's account; its documents stay in the store. */
@@ -283,11 +313,19 @@ export class AccountDb {
   }
 
   remove(uid: string): void {
-    this.removals++;
-    this.sqlite.transaction(() => {
+    this.writeNow(this.sqlite.transaction(this.removal(uid)));
+  }
+
+  /**
+   * The statements that remove an account and its sessions, for a commit that removes its
+   * documents too (`DocumentDb.commit`'s `alongside`): all of it, or none.
+   */
+  removal(uid: string): () => void {
+    return () => {
+      this.removals++;
       this.stmts.removeSessionsOf.run(uid);
       this.stmts.remove.run(uid);
-    })();
+    };
   }
 
   /** Whether an address has an account; limited per client address, since it tells who has one. */
@@ -318,20 +356,24 @@ export class AccountDb {
 
   setDisabled(uid: string, disabled: boolean): void {
     this.removals++;
-    this.stmts.setDisabled.run(disabled ? 1 : 0, uid);
-    if (disabled) this.stmts.removeSessionsOf.run(uid);
+    this.writeNow(
+      this.sqlite.transaction(() => {
+        this.stmts.setDisabled.run(disabled ? 1 : 0, uid);
+        if (disabled) this.stmts.removeSessionsOf.run(uid);
+      }),
+    );
   }
 
   /** Ends every session of the account (after a password reset): its phones are signed out. */
   endSessions(uid: string): void {
     this.removals++;
-    this.stmts.removeSessionsOf.run(uid);
+    this.writeNow(() => this.stmts.removeSessionsOf.run(uid));
   }
 
   /** Whether a session's token still opens it: not signed out, not ended by a new password, not expired. */
   isOpen(session: Session): boolean {
     const row = this.stmts.session.get(session.tokenHash);
-    if (!row) return false;
+    if (!row || this.signedOut.has(session.tokenHash)) return false;
     // Another connection of the same session may have used it since this one did.
     session.used = Math.max(session.used, row.used);
     return !this.ended(row.created, session.used);
@@ -348,14 +390,40 @@ export class AccountDb {
 
   /** A new password; every session of the account ends with the old one. */
   async setPassword(uid: string, password: string): Promise<void> {
+    await this.write(await this.passwordChange(uid, password));
+  }
+
+  /**
+   * The statements that set a new password and end the account's sessions, for a commit that
+   * writes its activity entry too (`DocumentDb.commit`'s `alongside`): both, or neither.
+   */
+  async passwordChange(uid: string, password: string): Promise<() => void> {
     if (password.length < MIN_PASSWORD)
       throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
     const passwordHash = await hash(password, HASH_OPTIONS);
-    this.removals++;
-    this.sqlite.transaction(() => {
+    return () => {
+      this.removals++;
       this.stmts.setHash.run(passwordHash, uid);
       this.stmts.removeSessionsOf.run(uid);
-    })();
+    };
+  }
+
+  /** Statements written at once, all or nothing; a store that cannot write refuses them with its reason. */
+  private writeNow(work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      throw writeFailure(e);
+    }
+  }
+
+  /** Statements written with the next group commit, all or nothing; refused as `writeNow` refuses them. */
+  private async write(work: () => void): Promise<void> {
+    try {
+      await this.writeAlong(work);
+    } catch (e) {
+      throw writeFailure(e);
+    }
   }
 
   private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
@@ -398,7 +466,7 @@ export class AccountDb {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
     const authAt = this.now();
-    await this.writeAlong(() => {
+    await this.write(() => {
       first?.();
       this.stmts.addSession.run(hash, account.uid, authAt, authAt, authAt);
     });

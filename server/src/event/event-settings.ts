@@ -3,7 +3,15 @@
 // organisers/event-file.ts; these sit below every room that reads them. Every field of the
 // documents here holds a value: those the file left out that have a default hold it.
 import type { QuizScoring, RegistrationMode } from '../../../protocol/app-config';
-import type { Category, CategoryRow, FieldSpec, FieldValues, LAYOUT } from '../../../protocol/layout';
+import type {
+  Category,
+  CategoryRow,
+  FieldSpec,
+  FieldValues,
+  LAYOUT,
+  QuizCollection,
+  QuizRanking,
+} from '../../../protocol/layout';
 
 export type Specs = Readonly<Record<string, FieldSpec>>;
 
@@ -32,6 +40,8 @@ export interface EventFile {
   quizScoring: QuizScoring;
   questionBankBaseUrl?: string;
   reachabilityHost?: string;
+  /** How each quiz's boards rank its results, by its result collection; "time first" unless the file says otherwise. */
+  quizRanking: Record<QuizCollection, QuizRanking>;
   flags: FieldValues<typeof LAYOUT.flags.fields>;
   homeList: Array<{ id: string; title: Category }>;
   items: Record<Category, ContentItem[]>;

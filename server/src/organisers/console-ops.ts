@@ -23,9 +23,12 @@ import {
   collectionPath,
   docPath,
   documentIdProblem,
+  FIELD,
   QUIZ_COLLECTIONS,
   QUIZZES,
   type QuizCollection,
+  storedField,
+  storedFields,
 } from '../../../protocol/layout';
 import {
   type AccountSummary,
@@ -127,8 +130,11 @@ class Operations {
     const votes = {} as Record<Category, number>;
     const ratings = {} as Record<Category, number>;
     for (const category of CATEGORY_NAMES) {
-      votes[category] = sum(this.db.getCollection(collectionPath('item', { category })), 'voteCount');
-      ratings[category] = sum(this.db.getCollection(collectionPath('result', { category })), 'numOfJudgeVoted');
+      votes[category] = sum(this.db.getCollection(collectionPath('item', { category })), FIELD.item.voteCount);
+      ratings[category] = sum(
+        this.db.getCollection(collectionPath('result', { category })),
+        FIELD.result.numOfJudgeVoted,
+      );
     }
     const results = {} as Record<QuizCollection, number>;
     for (const quiz of QUIZ_COLLECTIONS)
@@ -172,15 +178,19 @@ class Operations {
     const account = this.account(uid);
     // Twelve letters and digits, easy to read out and type on a phone.
     const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
-    // Every session of the account ends with its old password.
-    await this.accounts.setPassword(uid, password);
-    await this.logged({
-      what: `Password of ${this.userNameOf(account.email)} reset`,
-      path: docPath('account', { uid }),
-      before: undefined,
-      after: undefined,
-      writes: [],
-    });
+    // Every session of the account ends with its old password. The new one and its entry are
+    // one commit: a password nobody is shown is never set.
+    await this.logged(
+      {
+        what: `Password of ${this.userNameOf(account.email)} reset`,
+        path: docPath('account', { uid }),
+        before: undefined,
+        after: undefined,
+        writes: [],
+      },
+      [],
+      await this.accounts.passwordChange(uid, password),
+    );
     return { password };
   }
 
@@ -193,8 +203,6 @@ class Operations {
     if (uid === this.s.adminUserId)
       throw new ServiceError('failed-precondition', "the administrator's account cannot be removed");
     const account = this.account(uid);
-    // Signed out everywhere first, so that nothing more arrives from it.
-    this.accounts.remove(uid);
     const writes: StoreWrite[] = [];
     const remove = (p: string) => {
       if (this.db.get(p)) writes.push({ kind: 'delete', path: p });
@@ -204,9 +212,16 @@ class Operations {
     let quizResults = 0;
     for (const category of CATEGORY_NAMES) {
       const marker = this.db.get(docPath('castVote', { uid, category }));
-      const voted = marker && this.db.get(docPath('item', { category, contentId: String(marker.fields.contentId) }));
+      const voted =
+        marker &&
+        this.db.get(docPath('item', { category, contentId: String(marker.fields[FIELD.castVote.contentId]) }));
       if (voted) {
-        writes.push({ kind: 'update', path: voted.path, fields: {}, increments: { voteCount: -1 } });
+        writes.push({
+          kind: 'update',
+          path: voted.path,
+          fields: {},
+          increments: storedFields('item', { voteCount: -1 }),
+        });
         votes++;
       }
       remove(docPath('castVote', { uid, category }));
@@ -217,7 +232,7 @@ class Operations {
         if (!rating) continue;
         ratings++;
         writes.push({ kind: 'delete', path: rating.path });
-        writes.push(...this.resultWithout(category, contentId, Number(rating.fields.ratingAvg)));
+        writes.push(...this.resultWithout(category, contentId, Number(rating.fields[FIELD.rating.ratingAvg])));
       }
       remove(docPath('judgeEntry', { category, judgeId: uid }));
     }
@@ -229,6 +244,8 @@ class Operations {
     const accountPath = docPath('account', { uid });
     const before = this.db.get(accountPath)?.fields;
     remove(accountPath);
+    // The account, its sessions, its documents and the entry: one commit, so that a store that
+    // cannot write leaves the account whole. Its phones are signed out as the commit stands.
     await this.logged(
       {
         what: `Account ${this.userNameOf(account.email)} removed (${votes} ${plural(votes, 'vote')} taken back, ${quizResults} ${plural(quizResults, 'quiz result')}, ${ratings} ${plural(ratings, 'rating')})`,
@@ -238,6 +255,7 @@ class Operations {
         writes: [],
       },
       writes,
+      this.accounts.removal(uid),
     );
     return { removed: { votes, quizResults, ratings } };
   }
@@ -246,8 +264,8 @@ class Operations {
   private resultWithout(category: string, contentId: string, marks: number): StoreWrite[] {
     const result = this.db.get(docPath('result', { category, contentId }));
     if (!result) return [];
-    const judges = (result.fields.numOfJudgeVoted as number) - 1;
-    const total = (result.fields.totalMarks as number) - (Number.isFinite(marks) ? marks : 0);
+    const judges = (result.fields[FIELD.result.numOfJudgeVoted] as number) - 1;
+    const total = (result.fields[FIELD.result.totalMarks] as number) - (Number.isFinite(marks) ? marks : 0);
     if (judges <= 0) {
       const marker = docPath('ratedItemMarker', { category, contentId });
       return [
@@ -259,7 +277,11 @@ class Operations {
       {
         kind: 'update',
         path: result.path,
-        fields: { totalMarks: total, numOfJudgeVoted: judges, averageMarks: averageMarksText(total, judges) },
+        fields: storedFields('result', {
+          totalMarks: total,
+          numOfJudgeVoted: judges,
+          averageMarks: averageMarksText(total, judges),
+        }),
       },
     ];
   }
@@ -287,27 +309,41 @@ class Operations {
     } catch {
       old = '';
     }
-    // Written whole or not at all: the phones never fetch half a file.
+    // Written whole or not at all: the phones never fetch half a file. The new file is written
+    // aside first, its activity entry next, and only then put in place, so that a store or an
+    // event folder that cannot be written leaves the quiz as it was.
     const temporary = `${file}.${randomBytes(4).toString('hex')}.new`;
-    try {
-      writeFileSync(temporary, text);
-      renameSync(temporary, file);
-    } catch (e) {
-      rmSync(temporary, { force: true });
-      throw new ServiceError(
+    const cannotWriteFolder = (e: unknown) =>
+      new ServiceError(
         'failed-precondition',
         `${row.questionFile}: the event folder cannot be written: ${(e as Error).message}`,
       );
+    try {
+      writeFileSync(temporary, text);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw cannotWriteFolder(e);
+    }
+    try {
+      await this.logged({
+        what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
+        path: row.questionFile,
+        // Every signed-in phone may read the activity log: never the marks, only what the file is.
+        before: old ? fileSummary(old) : undefined,
+        after: fileSummary(text),
+        writes: [],
+      });
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw e;
+    }
+    try {
+      renameSync(temporary, file);
+    } catch (e) {
+      rmSync(temporary, { force: true });
+      throw cannotWriteFolder(e);
     }
     this.s.questionsReplaced(quiz, text, questions);
-    await this.logged({
-      what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
-      path: row.questionFile,
-      // Every signed-in phone may read the activity log: never the marks, only what the file is.
-      before: old ? fileSummary(old) : undefined,
-      after: fileSummary(text),
-      writes: [],
-    });
     return { questions };
   }
 
@@ -331,7 +367,7 @@ class Operations {
       const records = new Map(
         this.db
           .getCollection(collectionPath('voteRecord', { category, contentId }))
-          .map((d) => [d.id, String(d.fields.title)]),
+          .map((d) => [d.id, String(d.fields[FIELD.voteRecord.title])]),
       );
       const accounts = new Set([
         ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
@@ -353,7 +389,7 @@ class Operations {
       if (!item) throw new ServiceError('not-found', `there is no item ${contentId} in ${category}`);
       const records = this.db.getCollection(collectionPath('voteRecord', { category, contentId })).map((d) => d.id);
       const voters = records.filter(
-        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields.contentId === contentId,
+        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields[FIELD.castVote.contentId] === contentId,
       );
       const judges = this.db.getCollection(collectionPath('rating', { category, contentId })).map((d) => d.id);
       votesReturned = voters.length;
@@ -400,11 +436,14 @@ class Operations {
     }
   }
 
-  /** Commits an organiser's change past the rules (the account service's own), with its entry. */
-  private async logged(change: ConsoleChange, writes: StoreWrite[] = []): Promise<void> {
+  /**
+   * Commits an organiser's change past the rules (the account service's own), with its entry;
+   * `alongside`, the account service's statements of the change, in the same commit.
+   */
+  private async logged(change: ConsoleChange, writes: StoreWrite[] = [], alongside?: () => void): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.db.commit([...writes, ...activityWrites(change, this.logCount(), this.now())]);
+        await this.db.commit([...writes, ...activityWrites(change, this.logCount(), this.now())], undefined, alongside);
         return;
       } catch (e) {
         if (!(e instanceof ServiceError && e.code === 'failed-precondition') || attempt >= ATTEMPTS) throw e;
@@ -413,8 +452,8 @@ class Operations {
   }
 
   private logCount(): number {
-    const count = this.db.get(docPath('activityLog'))?.fields.count;
-    return typeof count === 'number' ? count : 0;
+    const log = this.db.get(docPath('activityLog'));
+    return (log && storedField('activityLog', log.fields, FIELD.activityLog.count)) ?? 0;
   }
 }
 

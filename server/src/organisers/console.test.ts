@@ -15,6 +15,7 @@ import {
   removeQuizResult,
   setFlag,
   setJudge,
+  setQuizRanking,
 } from '../../../protocol/console-changes';
 import { collectionPath, docPath, LAYOUT } from '../../../protocol/layout';
 import type { Fields } from '../../../protocol/values';
@@ -98,6 +99,10 @@ const consoleRequests: Array<[string, () => Record<string, unknown>]> = [
       ),
   ],
   ['a judge added', () => consoleCommit(setJudge('Demo', server.adminUserId, 'organiser', true))],
+  [
+    "a quiz's ranking chosen",
+    () => consoleCommit(setQuizRanking('Quiz', 'score first', fieldsAt(docPath('quizRanking')))),
+  ],
   ['the figures', () => ({ op: 'consoleFigures' })],
   ['an account search', () => ({ op: 'findAccounts', query: 'att' })],
   ['a password reset', () => ({ op: 'resetPassword', uid: server.adminUserId })],
@@ -207,6 +212,30 @@ describe('console changes through the rules', () => {
       () => putDocument('tagline', {}, { tagline1: 'Hi' }, fieldsAt(docPath('tagline'))),
       'upcomingEvents: missing',
     ],
+    [
+      'a quiz ranked in no order there is',
+      () => {
+        const before = fieldsAt(docPath('quizRanking'));
+        return putDocument('quizRanking', {}, { ...before, Quiz2: 'fastest first' }, before);
+      },
+      'Quiz2: expected "time first" or "score first", got "fastest first"',
+    ],
+    [
+      'the quizzes ranked without one of them',
+      () => {
+        const { Quiz3: _, ...before } = fieldsAt(docPath('quizRanking'))!;
+        return putDocument('quizRanking', {}, before, fieldsAt(docPath('quizRanking')));
+      },
+      'Quiz3: missing',
+    ],
+    [
+      'one quiz ranked by an update',
+      () => ({
+        ...setQuizRanking('Quiz2', 'score first', fieldsAt(docPath('quizRanking'))),
+        writes: [{ kind: 'update', path: docPath('quizRanking'), fields: { Quiz2: 'score first' } }],
+      }),
+      'the ranking of the quizzes is written whole (set)',
+    ],
   ] as Array<[string, () => ConsoleChange, string]>)(
     '%s is refused, naming the field',
     async (_what, change, message) => {
@@ -246,6 +275,76 @@ describe('console changes through the rules', () => {
       expect(fieldsAt(result)).toBeUndefined();
     } finally {
       a.client.close();
+    }
+  });
+});
+
+describe("a quiz's ranking", () => {
+  const ranking = docPath('quizRanking');
+  const flags = () => docPath('flags', { adminUserId: server.adminUserId });
+  const choose = (quiz: 'Quiz' | 'Quiz1' | 'Quiz3', order: 'time first' | 'score first') =>
+    consoleCommit(setQuizRanking(quiz, order, fieldsAt(ranking)));
+  const lastEntry = () => fieldsAt(docPath('activityEntry', { entryId: String(logCount()) }));
+
+  it('is chosen while the quiz is closed, each time with its activity entry, and refused while it is open', async () => {
+    const switches = fieldsAt(flags())!;
+    const seeded = fieldsAt(ranking)!;
+    // The second quiz (Quiz1) is opened by Quiz3Flag; the first quiz is open meanwhile.
+    server.setDoc(flags(), { ...switches, QuizFlag: true, Quiz3Flag: false });
+    try {
+      await admin.ok(choose('Quiz1', 'score first'));
+      const chosen = { Quiz: 'time first', Quiz1: 'score first', Quiz2: 'time first', Quiz3: 'time first' };
+      expect(fieldsAt(ranking)).toEqual(chosen);
+      expect(lastEntry()).toMatchObject({
+        what: 'Quiz1 ranked score first',
+        path: ranking,
+        before: canonicalFields(seeded),
+        after: canonicalFields(chosen),
+      });
+
+      server.setDoc(flags(), { ...switches, QuizFlag: true, Quiz3Flag: true });
+      const log = logCount();
+      for (const [quiz, flag] of [
+        ['Quiz1', 'Quiz3Flag'],
+        ['Quiz', 'QuizFlag'],
+      ] as const) {
+        const reply = await admin.call(choose(quiz, quiz === 'Quiz1' ? 'time first' : 'score first'));
+        expect(reply.error?.code).toBe('permission-denied');
+        expect(reply.error?.message).toBe(
+          `${ranking}: ${quiz}: the quiz is open (${flag} is on): its ranking changes only while it is closed`,
+        );
+      }
+      expect(fieldsAt(ranking)).toEqual(chosen);
+      expect(logCount()).toBe(log);
+
+      // Another quiz, closed, is ranked as chosen while these two are open; theirs stay.
+      await admin.ok(choose('Quiz3', 'score first'));
+      expect(fieldsAt(ranking)).toEqual({ ...chosen, Quiz3: 'score first' });
+
+      // Closed again, the quiz's ranking changes back.
+      server.setDoc(flags(), { ...switches, QuizFlag: true, Quiz3Flag: false });
+      await admin.ok(choose('Quiz1', 'time first'));
+      expect(fieldsAt(ranking)?.Quiz1).toBe('time first');
+    } finally {
+      server.setDoc(flags(), switches);
+      server.setDoc(ranking, seeded);
+    }
+  });
+
+  it('is chosen in a store seeded before the ranking existed, the others staying time first', async () => {
+    const seeded = fieldsAt(ranking)!;
+    server.db.writeNow([{ kind: 'delete', path: ranking }]);
+    try {
+      await admin.ok(choose('Quiz', 'score first'));
+      expect(fieldsAt(ranking)).toEqual({
+        Quiz: 'score first',
+        Quiz1: 'time first',
+        Quiz2: 'time first',
+        Quiz3: 'time first',
+      });
+      expect(lastEntry()).toMatchObject({ what: 'Quiz ranked score first', before: '' });
+    } finally {
+      server.setDoc(ranking, seeded);
     }
   });
 });
@@ -464,6 +563,67 @@ describe('accounts', () => {
   it("the administrator's own account is not removed", async () => {
     const reply = await admin.call({ op: 'removeAccount', uid: server.adminUserId });
     expect(reply.error?.code).toBe('failed-precondition');
+  });
+});
+
+describe('a console change the store cannot take', () => {
+  // The store takes no activity entry (its disk full, say): the change it belongs to must not
+  // stand either, whatever the account service or the event folder would have done alone.
+  const refuseEntries = () =>
+    server.db.sqlite.exec(`CREATE TRIGGER no_entries BEFORE INSERT ON documents
+      WHEN NEW.parent = 'ConsoleActivity/log/Entries' BEGIN SELECT RAISE(ABORT, 'no room for it'); END`);
+  const takeEntries = () => server.db.sqlite.exec('DROP TRIGGER no_entries');
+
+  it.each([
+    {
+      change: 'a password reset',
+      request: (a: Attendee) => ({ op: 'resetPassword', uid: a.uid }),
+      unchanged: async (a: Attendee) => {
+        expect((await a.client.call({ op: 'get', path: docPath('tagline') })).ok).toBe(true);
+        const again = await WireClient.connect(server.socketUrl);
+        expect(await again.signIn(`${a.name}@test.example`, PASSWORD)).toBe(a.uid);
+        again.close();
+      },
+    },
+    {
+      change: "an account's removal",
+      request: (a: Attendee) => ({ op: 'removeAccount', uid: a.uid }),
+      unchanged: async (a: Attendee) => {
+        expect(server.accounts.findByUid(a.uid)).toBeDefined();
+        expect(fieldsAt(docPath('castVote', { uid: a.uid, category: 'Demo' }))).toEqual({ contentId: 'd1' });
+        expect((await a.client.call({ op: 'get', path: docPath('tagline') })).ok).toBe(true);
+      },
+    },
+    {
+      change: "a question file's replacement",
+      request: () => ({ op: 'replaceQuestions', quiz: 'Quiz3', text: `{ "1": ${q('New?')} }` }),
+      unchanged: async () => {
+        const text = readFileSync(path.join(eventDir, 'questions4.json'), 'utf8');
+        expect(text).not.toContain('New?');
+        expect(await (await fetch(`${server.url}/bank/questions4.json`)).text()).toBe(text);
+      },
+    },
+  ])('$change is refused whole, and goes through once the store takes writes', async ({ request, unchanged }) => {
+    const a = await attendee();
+    try {
+      await a.client.ok(commit(...vote('Demo', 'd1', a.uid)));
+      const entries = logCount();
+      refuseEntries();
+      let reply: Awaited<ReturnType<WireClient['call']>>;
+      try {
+        reply = await admin.call(request(a));
+      } finally {
+        takeEntries();
+      }
+      expect(reply.error?.code).toBe('unavailable');
+      expect(reply.error?.message).toContain('no room for it');
+      expect(logCount()).toBe(entries);
+      await unchanged(a);
+      await admin.ok(request(a));
+      expect(logCount()).toBe(entries + 1);
+    } finally {
+      a.client.close();
+    }
   });
 });
 

@@ -66,9 +66,23 @@ describe('parseEventFile', () => {
       e.questionBankBaseUrl = 'https://bank.quorvanis.example/quiz';
       e.reachabilityHost = 'intranet.quorvanis.example';
       e.judges = { Paper: ['judge1', 'judge2'], Demo: [] };
+      e.quizRanking = { Quiz: 'score first', Quiz2: 'time first' };
     });
     const event = parseEventFile(text, 'event.json');
     expect(event.judges).toEqual({ Paper: ['judge1', 'judge2'], Demo: [] });
+    // A quiz the member leaves out ranks time first, as every quiz does without it.
+    expect(event.quizRanking).toEqual({
+      Quiz: 'score first',
+      Quiz1: 'time first',
+      Quiz2: 'time first',
+      Quiz3: 'time first',
+    });
+    expect(parseEventFile(JSON.stringify(validEvent()), 'event.json').quizRanking).toEqual({
+      Quiz: 'time first',
+      Quiz1: 'time first',
+      Quiz2: 'time first',
+      Quiz3: 'time first',
+    });
     expect(event.reachabilityHost).toBe('intranet.quorvanis.example');
     expect([event.quizScoring, event.questionBankBaseUrl]).toEqual(['phone', 'https://bank.quorvanis.example/quiz']);
   });
@@ -313,6 +327,22 @@ describe('parseEventFile', () => {
       'tagline.upcomingEvents: missing',
     ],
     ['a flag that is a text', broken((e) => (e.flags.LikeFlag = 'false')), 'flags.LikeFlag: expected a bool'],
+    [
+      'a quiz ranking that is none',
+      broken((e) => (e.quizRanking = { Quiz1: 'fastest' })),
+      'quizRanking.Quiz1: expected "time first" or "score first", got "fastest"',
+    ],
+    [
+      'a quiz ranking that is not a text',
+      broken((e) => (e.quizRanking = { Quiz: 1 })),
+      'quizRanking.Quiz: expected a text',
+    ],
+    [
+      'a quiz ranking of a quiz that does not exist',
+      broken((e) => (e.quizRanking = { Quiz4: 'score first' })),
+      'quizRanking.Quiz4: no quiz stores its results in "Quiz4": expected "Quiz" (questions.json), "Quiz1" (questions2.json), "Quiz2" (questions3.json) or "Quiz3" (questions4.json)',
+    ],
+    ['quiz rankings as a list', broken((e) => (e.quizRanking = ['score first'])), 'quizRanking: expected an object'],
     ['a list where an object belongs', '[]', 'expected an object'],
     ['a member named twice', '{"eventName": "A", "eventName": "B"}', 'eventName: duplicate member "eventName"'],
     [

@@ -30,6 +30,7 @@
  * | `quizScoring` | `"server"` or `"phone"`, optional | who scores the quizzes. `"server"` (the default): the phones get each quiz's questions and options without their marks, send each pick, and the server keeps the first pick per question, runs the clock and writes the result. `"phone"`: the phones fetch the question files, score themselves and write their own results, as on Firebase |
  * | `questionBankBaseUrl` | https URL, optional | where the phones fetch the question files; no trailing "/"; only with `quizScoring` `"phone"`. Default: the event server itself |
  * | `reachabilityHost` | host name, optional | the host the phones resolve to confirm the internet is reachable |
+ * | `quizRanking` | object, optional | how each quiz's leaderboards rank its results; see below. Default: every quiz `"time first"` |
  * | `flags` | object | the five switches `QuizFlag`, `Quiz2Flag`, `Quiz3Flag`, `Quiz4Flag`, `LikeFlag`, each a bool (false before the event) |
  * | `homeList` | list | the home feed's entries, `{ "id": document id, "title": "Paper" \| "Posters" \| "Demo" }`, ids unique |
  * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
@@ -57,6 +58,14 @@
  * address may make at once, and how many more per minute after that (phones behind one venue
  * router share an address, so keep these wide enough for the room).
  *
+ * `quizRanking` maps a quiz, named by its result collection, to `"time first"` (the most time
+ * left on the clock first, then the higher score: the quickest first) or `"score first"` (the
+ * higher score first, then the most time left); then the user name, either way. The quizzes are
+ * `"Quiz"` (questions.json, the console's Quiz 1), `"Quiz1"` (questions2.json, Quiz 2), `"Quiz2"`
+ * (questions3.json, Quiz 3) and `"Quiz3"` (questions4.json, Quiz 4); a quiz left out ranks time
+ * first: `"quizRanking": { "Quiz": "score first" }`. It is seeded at the first start, like the
+ * flags; from then on the console's Quizzes page changes it, while the quiz is closed.
+ *
  * Document ids (`homeList[].id`, `contentId`) are non-empty, contain no "/" and are not "." or "..".
  * Judges are user names of accounts; the server turns each into its account id once the account
  * exists (the judges sign up in the app like everybody else).
@@ -76,11 +85,16 @@ import { QUIZ_SCORERS, REGISTRATION_MODES } from '../../../protocol/app-config';
 import { at, Checker, isObject, type Json } from '../../../protocol/checker';
 import {
   CATEGORY_NAMES,
+  DEFAULT_QUIZ_RANKING,
   documentIdProblem,
   fieldsOf,
+  isQuizCollection,
   LAYOUT,
   type Layout,
+  namesText,
   QUESTION_FILES,
+  QUIZ_COLLECTIONS,
+  QUIZ_RANKINGS,
   QUIZZES,
   type QuestionFile,
   type QuizCollection,
@@ -257,7 +271,7 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
       'schedule',
       'tagline',
     ],
-    ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'judges', 'registration', 'sessions'],
+    ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'quizRanking', 'judges', 'registration', 'sessions'],
   );
 
   const eventName = c.text(top.eventName, 'eventName', true);
@@ -280,6 +294,9 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
     accountEmailDomain,
     administrator,
     quizScoring: 'server',
+    quizRanking: Object.fromEntries(
+      QUIZ_COLLECTIONS.map((quiz) => [quiz, DEFAULT_QUIZ_RANKING]),
+    ) as EventFile['quizRanking'],
     flags: {} as EventFile['flags'],
     homeList: [],
     items: {} as EventFile['items'],
@@ -315,6 +332,24 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
     const host = c.text(top.reachabilityHost, 'reachabilityHost');
     if (!HOST_NAME.test(host) || host.length > 253) c.fail('reachabilityHost', `expected a host name, got ${q(host)}`);
     event.reachabilityHost = host;
+  }
+
+  if (top.quizRanking !== undefined) {
+    // Any member is taken here and named below when it is no quiz: "Quiz1" is the second quiz.
+    const chosen = c.object(top.quizRanking, 'quizRanking', [], [], 'ignore');
+    for (const quiz of Object.keys(chosen))
+      if (!isQuizCollection(quiz))
+        c.fail(
+          at('quizRanking', quiz),
+          `no quiz stores its results in ${q(quiz)}: expected ${namesText(
+            QUIZZES.map((row) => `"${row.collection}" (${row.questionFile})`),
+            'or',
+            false,
+          )}`,
+        );
+    for (const quiz of QUIZ_COLLECTIONS)
+      if (chosen[quiz] !== undefined)
+        event.quizRanking[quiz] = c.oneOf(chosen[quiz], at('quizRanking', quiz), QUIZ_RANKINGS);
   }
 
   event.flags = c.record(top.flags, 'flags', layout.flags.fields) as EventFile['flags'];
@@ -394,12 +429,12 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
   event.contacts = c
     .list(top.contacts, 'contacts')
     .map((entry, i) => c.record(entry, `contacts[${i}]`, layout.contact.fields) as ContactEntry);
-  c.sortKeys(event.contacts, 'id', 'contacts');
+  c.sortKeys(event.contacts, LAYOUT.contact.order.field, 'contacts');
 
   event.schedule = c
     .list(top.schedule, 'schedule')
     .map((entry, i) => c.record(entry, `schedule[${i}]`, layout.scheduleEntry.fields) as ScheduleEntry);
-  c.sortKeys(event.schedule, 'index', 'schedule');
+  c.sortKeys(event.schedule, LAYOUT.scheduleEntry.order.field, 'schedule');
 
   event.tagline = c.record(top.tagline, 'tagline', layout.tagline.fields) as EventFile['tagline'];
 

@@ -8,6 +8,8 @@ import { DocumentDb } from '../store/documents';
 import { csvCell, exportResults } from './export';
 
 const fixtureDir = join(import.meta.dirname, '../../test-support/export-fixture');
+/** The files that differ with the first quiz ranked score first. */
+const scoreFirstDir = join(import.meta.dirname, '../../test-support/export-fixture-score-first');
 
 const paper = (contentId: string) => ({ category: 'Paper', contentId });
 const quiz = (uid: string) => docPath('quizResult', { quiz: 'Quiz', uid });
@@ -96,6 +98,25 @@ describe('organisers export', () => {
     expect(readdirSync(out).sort()).toEqual(expected);
     for (const file of expected) {
       expect(readFileSync(join(out, file), 'utf8'), file).toBe(readFileSync(join(fixtureDir, file), 'utf8'));
+    }
+  });
+
+  it("ranks a quiz's file as its boards are ranked, score first where the organisers chose it", () => {
+    const out = mkdtempSync(join(tmpdir(), 'export-'));
+    const db = smallEvent();
+    db.writeNow([
+      {
+        kind: 'set',
+        path: docPath('quizRanking'),
+        fields: { Quiz: 'score first', Quiz1: 'time first', Quiz2: 'time first', Quiz3: 'time first' },
+      },
+    ]);
+    exportResults(db, () => undefined, out);
+    const changed = readdirSync(scoreFirstDir);
+    expect(changed).toEqual(['quiz1-results.csv']);
+    for (const file of readdirSync(fixtureDir).filter((f) => f.startsWith('quiz'))) {
+      const expected = join(changed.includes(file) ? scoreFirstDir : fixtureDir, file);
+      expect(readFileSync(join(out, file), 'utf8'), file).toBe(readFileSync(expected, 'utf8'));
     }
   });
 

@@ -1,11 +1,11 @@
 // Organisers' exports: CSV files of the vote tallies, the judges' results (with each
-// judge's score per item), the four quiz leaderboards, each in its board's order and with its
-// ranks, and the console's activity log, oldest first.
+// judge's score per item), the four quiz leaderboards, each in its board's order (the quiz's
+// chosen ranking) and with its ranks, and the console's activity log, oldest first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CATEGORY_NAMES, collectionPath, LAYOUT, QUIZZES } from '../../../protocol/layout';
-import { rankQuizResults } from '../../../protocol/quiz-ranking';
-import { compareUtf8, type Fields } from '../../../protocol/values';
+import { CATEGORY_NAMES, collectionPath, docPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
+import { rankQuizResults, storedQuizRanking } from '../../../protocol/quiz-ranking';
+import { compareUtf8 } from '../../../protocol/values';
 import type { DocumentDb, StoredDoc } from '../store/documents';
 
 type Cell = string | number | boolean | undefined;
@@ -31,10 +31,11 @@ export function csv(rows: Cell[][]): string {
   return `${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
-const text = (f: Fields, key: string): string | undefined =>
-  typeof f[key] === 'string' ? (f[key] as string) : undefined;
-const int = (f: Fields, key: string): number | undefined =>
-  typeof f[key] === 'number' ? (f[key] as number) : undefined;
+const ITEM = FIELD.item;
+const RATING = FIELD.rating;
+const RESULT = FIELD.result;
+const QUIZ_RESULT = FIELD.quizResult;
+const ACTIVITY_ENTRY = FIELD.activityEntry;
 
 export interface ExportedFile {
   file: string;
@@ -69,7 +70,11 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
     const items = db.query(collectionPath('item', { category }), LAYOUT.item.order);
     put(`votes-${category.toLowerCase()}.csv`, [
       ['content id', 'title', 'votes'],
-      ...items.map((d) => [d.id, text(d.fields, 'title'), int(d.fields, 'voteCount')]),
+      ...items.map((d) => [
+        d.id,
+        storedField('item', d.fields, ITEM.title),
+        storedField('item', d.fields, ITEM.voteCount),
+      ]),
     ]);
   }
 
@@ -86,52 +91,60 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
     put(`judges-${category.toLowerCase()}.csv`, [
       ['content id', 'title', 'judges', 'total marks', 'average marks', ...judgeIds.map((j) => usernameOf(j) ?? j)],
       ...results.map((r) => {
-        const scores = new Map((ratingsByItem.get(r.id) ?? []).map((d) => [d.id, text(d.fields, 'ratingAvg')]));
+        const scores = new Map(
+          (ratingsByItem.get(r.id) ?? []).map((d) => [d.id, storedField('rating', d.fields, RATING.ratingAvg)]),
+        );
         const score = (j: string) => {
           const s = scores.get(j);
           return s !== undefined && /^\d+$/.test(s) ? Number(s) : s;
         };
         return [
           r.id,
-          text(r.fields, 'contentResultTitle'),
-          int(r.fields, 'numOfJudgeVoted'),
-          int(r.fields, 'totalMarks'),
-          text(r.fields, 'averageMarks'),
+          storedField('result', r.fields, RESULT.contentResultTitle),
+          storedField('result', r.fields, RESULT.numOfJudgeVoted),
+          storedField('result', r.fields, RESULT.totalMarks),
+          storedField('result', r.fields, RESULT.averageMarks),
           ...judgeIds.map(score),
         ];
       }),
     ]);
   }
 
+  const rankings = db.get(docPath('quizRanking'))?.fields;
   for (const quiz of QUIZZES) {
     const rows = db.getCollection(collectionPath('quizResult', { quiz: quiz.collection })).map((d) => ({
-      username: text(d.fields, 'username'),
-      score: int(d.fields, 'score'),
-      time: int(d.fields, 'time'),
+      username: storedField('quizResult', d.fields, QUIZ_RESULT.username),
+      score: storedField('quizResult', d.fields, QUIZ_RESULT.score),
+      time: storedField('quizResult', d.fields, QUIZ_RESULT.time),
     }));
     // A field missing from a document ranks it last.
-    const ranked = rankQuizResults(rows, (r) => ({
-      time: r.time ?? -Infinity,
-      score: r.score ?? -Infinity,
-      username: r.username ?? '',
-    }));
+    const ranked = rankQuizResults(
+      rows,
+      (r) => ({ time: r.time ?? -Infinity, score: r.score ?? -Infinity, username: r.username ?? '' }),
+      storedQuizRanking(rankings, quiz.collection),
+    );
     put(quiz.exportFile, [
       ['rank', 'user name', 'score', 'time'],
       ...ranked.map(({ rank, result: r }) => [rank, r.username, r.score, r.time]),
     ]);
   }
 
-  const entries = db.query(collectionPath('activityEntry'), { field: 'seq', direction: 'asc' }).map((d) => d.fields);
+  const entries = db
+    .query(collectionPath('activityEntry'), { field: ACTIVITY_ENTRY.seq, direction: 'asc' })
+    .map((d) => d.fields);
   put(ACTIVITY_FILE, [
     ['number', 'when', 'what', 'document', 'before', 'after'],
-    ...entries.map((f) => [
-      int(f, 'seq'),
-      typeof f.at === 'number' ? new Date(f.at).toISOString() : undefined,
-      text(f, 'what'),
-      text(f, 'path'),
-      text(f, 'before'),
-      text(f, 'after'),
-    ]),
+    ...entries.map((f) => {
+      const at = storedField('activityEntry', f, ACTIVITY_ENTRY.at);
+      return [
+        storedField('activityEntry', f, ACTIVITY_ENTRY.seq),
+        at === undefined ? undefined : new Date(at).toISOString(),
+        storedField('activityEntry', f, ACTIVITY_ENTRY.what),
+        storedField('activityEntry', f, ACTIVITY_ENTRY.path),
+        storedField('activityEntry', f, ACTIVITY_ENTRY.before),
+        storedField('activityEntry', f, ACTIVITY_ENTRY.after),
+      ];
+    }),
   ]);
   return written;
 }

@@ -44,6 +44,52 @@ async function canSignIn(email: string, password: string): Promise<boolean> {
   return response.ok && typeof body.localId === 'string';
 }
 
+/** The web app's settings as `seed --firebase` reads them (Project settings → Your apps). */
+const WEB_APP = {
+  FIREBASE_API_KEY: 'web-api-key',
+  FIREBASE_APP_ID: '1:000000000000:web:0000',
+  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+};
+
+describe('seed --firebase --hosting without the web app’s settings', () => {
+  // Refused before the project is reached: no emulators and no key file are needed. The
+  // emulators' addresses lead nowhere, so a seed that went ahead could not finish.
+  it.each([
+    ['none of them', {}],
+    ['one left out', { FIREBASE_API_KEY: WEB_APP.FIREBASE_API_KEY, FIREBASE_APP_ID: WEB_APP.FIREBASE_APP_ID }],
+    ['one empty', { ...WEB_APP, FIREBASE_APP_ID: '' }],
+  ])('refuses with %s, naming the three settings, and writes nothing', async (_what, web: Record<string, string>) => {
+    const scratch = mkdtempSync(path.join(tmpdir(), 'hosting-refused-'));
+    const hostingDir = path.join(scratch, 'firebase-hosting');
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      ...web,
+      FIRESTORE_EMULATOR_HOST: '127.0.0.1:9',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
+    };
+    for (const name of Object.keys(WEB_APP)) if (!(name in web)) delete env[name];
+    try {
+      const failure = await promisify(execFile)(
+        process.execPath,
+        [
+          ...['--import', 'tsx', 'server/src/main.ts', 'seed', '--firebase'],
+          ...['--event', EVENT_DIR, '--project', 'demo-refused', '--hosting', hostingDir],
+        ],
+        { cwd: REPO, env, timeout: 20_000 },
+      ).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code?: number; stderr?: string }) => ({ code: e.code, stderr: e.stderr ?? '' }),
+      );
+      expect(failure.code).toBe(1);
+      for (const name of Object.keys(WEB_APP)) expect(failure.stderr).toContain(name);
+      expect(failure.stderr).toContain('--hosting');
+      expect(existsSync(hostingDir)).toBe(false);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(skip)('seeding a Firebase project', () => {
   beforeAll(async () => {
     emulators = await startFirebaseEmulators();
@@ -58,7 +104,18 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
     const projectId = await newProject();
     const hostingDir = mkdtempSync(path.join(tmpdir(), 'hosting-'));
     try {
-      const result = await seedFirebase({ eventDir: EVENT_DIR, projectId, adminPassword: 'organiser-pw', hostingDir });
+      const web = {
+        apiKey: WEB_APP.FIREBASE_API_KEY,
+        appId: WEB_APP.FIREBASE_APP_ID,
+        messagingSenderId: WEB_APP.FIREBASE_MESSAGING_SENDER_ID,
+      };
+      const result = await seedFirebase({
+        eventDir: EVENT_DIR,
+        projectId,
+        adminPassword: 'organiser-pw',
+        web,
+        hostingDir,
+      });
       expect(result.adminUserId).toHaveLength(28);
       expect(result.generatedPassword).toBeUndefined();
 
@@ -89,6 +146,9 @@ describe.skipIf(skip)('seeding a Firebase project', () => {
       const config = JSON.parse(readFileSync(path.join(hostingDir, 'config.json'), 'utf8'));
       expect(config).toMatchObject({
         backend: 'firebase',
+        backendApiKey: web.apiKey,
+        backendAppId: web.appId,
+        backendMessagingSenderId: web.messagingSenderId,
         backendProjectId: projectId,
         adminUserId: result.adminUserId,
         accountEmailDomain: '@test.example',

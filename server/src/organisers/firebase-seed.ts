@@ -10,7 +10,7 @@ import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import type { AppConfig } from '../../../protocol/app-config';
-import { CATEGORY_NAMES, collectionPath, docPath, QUESTION_FILES } from '../../../protocol/layout';
+import { CATEGORY_NAMES, collectionPath, docPath, FIELD, QUESTION_FILES, storedFields } from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import {
   AccountListError,
@@ -35,6 +35,36 @@ export interface WebAppSettings {
   apiKey?: string;
   appId?: string;
   messagingSenderId?: string;
+}
+
+/** Each of the web app's settings and the variable `seed --firebase` reads it from. */
+const WEB_APP_VARIABLES: Record<keyof WebAppSettings, string> = {
+  apiKey: 'FIREBASE_API_KEY',
+  appId: 'FIREBASE_APP_ID',
+  messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+};
+
+/** The web app's settings from the environment; an empty variable counts as unset. */
+function webAppSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): WebAppSettings {
+  const settings: WebAppSettings = {};
+  for (const [key, name] of Object.entries(WEB_APP_VARIABLES) as Array<[keyof WebAppSettings, string]>)
+    if (env[name]) settings[key] = env[name];
+  return settings;
+}
+
+/**
+ * Why a hosting folder cannot be prepared with these settings, or undefined: the hosted app
+ * cannot reach the project without all three, so a config.json without them is refused.
+ */
+function missingWebAppSettings(web: WebAppSettings): string | undefined {
+  const missing = (Object.keys(WEB_APP_VARIABLES) as Array<keyof WebAppSettings>).filter((key) => !web[key]);
+  if (missing.length === 0) return undefined;
+  const all = Object.values(WEB_APP_VARIABLES);
+  return (
+    `--hosting writes the app's config.json, which needs the web app's settings: set ${all.slice(0, -1).join(', ')} ` +
+    `and ${all.at(-1)} (Firebase console, Project settings, Your apps); missing: ` +
+    `${missing.map((key) => WEB_APP_VARIABLES[key]).join(', ')}. Nothing was written.`
+  );
 }
 
 export interface FirebaseProject {
@@ -143,6 +173,8 @@ export class FirebaseSeedError extends Error {}
 export async function seedFirebase(options: FirebaseSeedOptions): Promise<FirebaseSeedResult> {
   const log = options.log ?? (() => {});
   const { event, dir, questionCounts } = loadEventDir(options.eventDir);
+  const missing = options.hostingDir === undefined ? undefined : missingWebAppSettings(options.web ?? {});
+  if (missing) throw new FirebaseSeedError(missing);
   const project = openFirebaseProject(options.projectId);
   try {
     const { db, auth } = project;
@@ -171,7 +203,10 @@ export async function seedFirebase(options: FirebaseSeedOptions): Promise<Fireba
     const documents = [
       ...seedDocuments(event, adminUserId),
       { path: docPath('quizQuestions'), fields: quizQuestionCounts(questionCounts) },
-      { path: docPath('ruleSettings'), fields: { adminUserId, accountEmailDomain: event.accountEmailDomain } },
+      {
+        path: docPath('ruleSettings'),
+        fields: storedFields('ruleSettings', { adminUserId, accountEmailDomain: event.accountEmailDomain }),
+      },
     ];
 
     const pendingJudges: Array<{ category: string; userName: string }> = [];
@@ -235,7 +270,7 @@ async function projectItems(db: Firestore): Promise<ItemTitle[]> {
   const items: ItemTitle[] = [];
   for (const category of CATEGORY_NAMES) {
     const snap = await db.collection(collectionPath('item', { category })).get();
-    for (const doc of snap.docs) items.push({ category, contentId: doc.id, title: String(doc.get('title')) });
+    for (const doc of snap.docs) items.push({ category, contentId: doc.id, title: String(doc.get(FIELD.item.title)) });
   }
   return items;
 }
@@ -340,11 +375,7 @@ export async function firebaseCommand(
         eventDir: options.eventDir,
         projectId,
         adminPassword: process.env.ADMIN_PASSWORD || undefined,
-        web: {
-          apiKey: process.env.FIREBASE_API_KEY,
-          appId: process.env.FIREBASE_APP_ID,
-          messagingSenderId: process.env.FIREBASE_MESSAGING_SENDER_ID,
-        },
+        web: webAppSettingsFromEnvironment(),
         hostingDir: options.hosting,
         log: (line) => console.log(line),
       });

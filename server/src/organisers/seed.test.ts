@@ -22,6 +22,7 @@ const fixture = parseEventFile(
     ],
     schedule: [{ index: 3, timing: '09:00', activityDetails: 'Keynote', remark: 'Hall B' }],
     tagline: { tagline1: 'Build, share, learn', upcomingEvents: 'Hack night' },
+    quizRanking: { Quiz1: 'score first' },
   }),
   'event.json',
 );
@@ -61,6 +62,10 @@ describe('seedDocuments', () => {
       {
         path: 'QuorvanisHomeScreen/Tagline',
         fields: { tagline1: 'Build, share, learn', upcomingEvents: 'Hack night' },
+      },
+      {
+        path: 'EventSettings/quizRanking',
+        fields: { Quiz: 'time first', Quiz1: 'score first', Quiz2: 'time first', Quiz3: 'time first' },
       },
       {
         path: 'Users/OstrelleUsers/UserID/ADMIN',

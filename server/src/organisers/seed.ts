@@ -1,7 +1,15 @@
 // The documents an event starts with. Pure functions, so the same documents seed the
 // event server's store and a Firebase project.
 import { withDefaults } from '../../../protocol/field-checks';
-import { CATEGORY_NAMES, docPath, fieldsOf, LAYOUT, type Layout, matchPath } from '../../../protocol/layout';
+import {
+  CATEGORY_NAMES,
+  docPath,
+  fieldsOf,
+  LAYOUT,
+  type Layout,
+  matchPath,
+  storedFields,
+} from '../../../protocol/layout';
 import { type ItemTitle, type LayoutDocument, newAccountDocuments } from '../../../protocol/new-account';
 import type { EventFile } from '../event/event-settings';
 
@@ -14,22 +22,28 @@ export function eventItems(event: EventFile): ItemTitle[] {
 
 /**
  * Everything the organisers seed: the flags document, the home list, the items, contacts,
- * schedule, tagline, and the administrator's account document and vote records (what the
- * app's sign-up writes for any other account), each with every field of `layout`: those the
- * event file does not carry that have a default are seeded with it.
+ * schedule, tagline, the quizzes' ranking, and the administrator's account document and vote
+ * records (what the app's sign-up writes for any other account), each with every field of
+ * `layout`: those the event file does not carry that have a default are seeded with it.
  * Judges are not included: they need account ids, which exist only once the judges sign up.
  */
 export function seedDocuments(event: EventFile, adminUserId: string, layout: Layout = LAYOUT): LayoutDocument[] {
   const documents: LayoutDocument[] = [{ path: docPath('flags', { adminUserId }), fields: { ...event.flags } }];
 
-  for (const { id, ...fields } of event.homeList) {
-    documents.push({ path: docPath('homeListEntry', { entryId: id }), fields });
+  for (const entry of event.homeList) {
+    documents.push({
+      path: docPath('homeListEntry', { entryId: entry.id }),
+      fields: storedFields('homeListEntry', { title: entry.title }),
+    });
   }
 
   for (const category of CATEGORY_NAMES) {
     for (const { contentId, ...fields } of event.items[category]) {
       // Every item starts with no votes.
-      documents.push({ path: docPath('item', { category, contentId }), fields: { ...fields, voteCount: 0 } });
+      documents.push({
+        path: docPath('item', { category, contentId }),
+        fields: { ...fields, ...storedFields('item', { voteCount: 0 }) },
+      });
     }
   }
 
@@ -42,6 +56,7 @@ export function seedDocuments(event: EventFile, adminUserId: string, layout: Lay
   });
 
   documents.push({ path: docPath('tagline'), fields: { ...event.tagline } });
+  documents.push({ path: docPath('quizRanking'), fields: { ...event.quizRanking } });
 
   documents.push(
     ...newAccountDocuments(adminUserId, event.administrator + event.accountEmailDomain, eventItems(event)),

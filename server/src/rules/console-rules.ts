@@ -1,8 +1,8 @@
 // The rules of the organisers' console's commits: the administrator's changes of the documents
 // the organisers edit (schedule, contacts, tagline, home list, items, judge registry, quiz
-// results, flags), each checked field by field as the event file is, each with its activity
-// entry in the same commit, and the bookkeeping an item's addition or removal takes (vote
-// records, votes given back, ratings and results of a removed item).
+// results, flags, the quizzes' ranking), each checked field by field as the event file is,
+// each with its activity entry in the same commit, and the bookkeeping an item's addition or
+// removal takes (vote records, votes given back, ratings and results of a removed item).
 import { canonicalFields } from '../../../protocol/console-changes';
 import { documentFieldsProblem, sortKeyProblem } from '../../../protocol/field-checks';
 import {
@@ -10,6 +10,7 @@ import {
   collectionPath,
   type DocumentName,
   docPath,
+  FIELD,
   type FieldSpec,
   FLAGS,
   fieldsOf,
@@ -17,9 +18,12 @@ import {
   LAYOUT,
   matchPath,
   type PathMatch,
+  QUIZZES,
+  type StoredFields,
   typeText,
   voteFlagKey,
 } from '../../../protocol/layout';
+import { storedQuizRanking } from '../../../protocol/quiz-ranking';
 import type { Fields } from '../../../protocol/values';
 import type { Change, ChangeSet, StoredDoc } from '../store/documents';
 import { ServiceError } from '../store/store-error';
@@ -53,8 +57,16 @@ const BOOKKEEPING: ReadonlySet<DocumentName> = new Set([
   'ratedItemMarker',
   'result',
 ]);
-/** Where a field is a list's sort key. */
-const SORT_KEYS: Partial<Record<DocumentName, string>> = { scheduleEntry: 'index', contact: 'id' };
+/** Where a field is a list's sort key: the field its live query is ordered by. */
+const SORT_KEYS: Partial<Record<DocumentName, string>> = {
+  scheduleEntry: LAYOUT.scheduleEntry.order.field,
+  contact: LAYOUT.contact.order.field,
+};
+
+const ITEM = FIELD.item;
+const VOTE_RECORD = FIELD.voteRecord;
+const ACTIVITY_LOG = FIELD.activityLog;
+const ACTIVITY_ENTRY = FIELD.activityEntry;
 
 function denied(path: string, why: string): never {
   throw new ServiceError('permission-denied', `${path}: ${why}`);
@@ -140,6 +152,10 @@ class ConsoleCheck {
         this.checkFlags(change, match);
         this.logged.push(p);
         return;
+      case 'quizRanking':
+        this.checkQuizRanking(change);
+        this.logged.push(p);
+        return;
       case 'activityLog':
       case 'activityEntry':
         return;
@@ -148,10 +164,19 @@ class ConsoleCheck {
     }
   }
 
-  /** Every field the layout gives the document, each of its type and within its limits. */
-  private checkFields(_name: DocumentName, path: string, fields: Fields, specs: Readonly<Record<string, FieldSpec>>) {
+  /**
+   * Every field the layout gives the document, each of its type and within its limits.
+   * Returns its fields as the table types them.
+   */
+  private checkFields<N extends DocumentName>(
+    _name: N,
+    path: string,
+    fields: Fields,
+    specs: Readonly<Record<string, FieldSpec>>,
+  ): StoredFields<N> {
     const fault = documentFieldsProblem(fields, specs);
     if (fault) denied(path, `${fault.field}: ${fault.problem}`);
+    return fields as StoredFields<N>;
   }
 
   private checkSortKey(name: DocumentName, path: string, after: Fields): void {
@@ -171,9 +196,9 @@ class ConsoleCheck {
       return;
     }
     const specs = fieldsOf('item', match.params);
-    this.checkFields('item', path, after, specs);
+    const item = this.checkFields('item', path, after, specs);
     if (!before) {
-      if (after.voteCount !== 0) denied(path, 'voteCount: a new item starts with no votes (0)');
+      if (item.voteCount !== 0) denied(path, `${ITEM.voteCount}: a new item starts with no votes (0)`);
     } else {
       // A field the stored item lacks reads as its default, which the console's form writes back.
       for (const [key, spec] of Object.entries(specs))
@@ -186,7 +211,7 @@ class ConsoleCheck {
     for (const account of list(collectionPath('account'))) {
       const record = this.read(docPath('voteRecord', { category, contentId, uid: account.id }));
       if (!record) denied(path, `the vote record of account ${account.id} must be written with the item`);
-      if (record.fields.title !== after.title)
+      if (record.fields[VOTE_RECORD.title] !== item.title)
         denied(path, `the vote record of account ${account.id} must carry the item's title`);
     }
   }
@@ -200,7 +225,7 @@ class ConsoleCheck {
       if (this.read(record.path)) denied(path, `the vote record of account ${record.id} must go with the item`);
       const marker = docPath('castVote', { uid: record.id, category });
       const markerBefore = this.changes.get(marker)?.before ?? this.read(marker)?.fields;
-      if (markerBefore?.contentId === contentId && this.read(marker))
+      if (markerBefore?.[FIELD.castVote.contentId] === contentId && this.read(marker))
         denied(path, `the vote of account ${record.id} must be given back (${flag})`);
     }
     for (const rating of list(collectionPath('rating', { category, contentId })))
@@ -220,6 +245,22 @@ class ConsoleCheck {
     }
   }
 
+  /**
+   * The rankings of the quizzes, written whole; a quiz's own changes only while the quiz is
+   * closed, so that nobody's place moves under a ranking they took it by.
+   */
+  private checkQuizRanking(change: Change): void {
+    const { path, before, after } = change;
+    if (!after || change.kinds.has('update')) denied(path, 'the ranking of the quizzes is written whole (set)');
+    this.checkFields('quizRanking', path, after, fieldsOf('quizRanking'));
+    const flags = this.read(docPath('flags', { adminUserId: this.settings.adminUserId }))?.fields;
+    for (const { collection, flag } of QUIZZES) {
+      if (storedQuizRanking(before, collection) === after[collection]) continue;
+      if (flags?.[flag] === true)
+        denied(path, `${collection}: the quiz is open (${flag} is on): its ranking changes only while it is closed`);
+    }
+  }
+
   /** What an item's addition, new title or removal takes with it. */
   private checkBookkeeping({ change, match }: Placed): void {
     const { path, before, after } = change;
@@ -234,18 +275,19 @@ class ConsoleCheck {
         }
         if (!item) denied(path, 'a vote record needs its item');
         if (!before) {
-          this.checkFields(name, path, after, fieldsOf('voteRecord'));
-          if (after.id !== params.uid) denied(path, 'id must be the account id');
-          if (after.isVoted !== false) denied(path, 'isVoted must start false');
-        } else if (!sameFieldsBut(before, after, 'title')) {
+          const record = this.checkFields(name, path, after, fieldsOf('voteRecord'));
+          if (record.id !== params.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
+          if (record.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
+        } else if (!sameFieldsBut(before, after, VOTE_RECORD.title)) {
           denied(path, "the console changes only a vote record's title");
         }
-        if (after.title !== item.fields.title) denied(path, "title must be the item's title");
+        if (after[VOTE_RECORD.title] !== item.fields[ITEM.title])
+          denied(path, `${VOTE_RECORD.title} must be the item's title`);
         return;
       }
       case 'castVote': {
         if (after || !before) denied(path, 'the console only gives a vote back');
-        if (this.read(itemPath(String(before.contentId))))
+        if (this.read(itemPath(String(before[FIELD.castVote.contentId]))))
           denied(path, 'a vote is given back only when its item is removed');
         const account = this.changes.get(docPath('account', { uid: params.uid }));
         if (account?.after?.[voteFlagKey(params.category)] !== false)
@@ -278,23 +320,23 @@ class ConsoleCheck {
     const logPath = docPath('activityLog');
     if (!log) denied(logPath, 'a console change raises the activity log by one');
     const { before, after } = log.change;
-    const count = before === undefined ? 0 : before.count;
+    const count = before === undefined ? 0 : before[ACTIVITY_LOG.count];
     if (typeof count !== 'number') denied(logPath, 'the stored activity log is damaged');
     if (!after) denied(logPath, 'the activity log is never removed');
-    this.checkFields('activityLog', logPath, after, fieldsOf('activityLog'));
-    if (after.count !== count + 1) denied(logPath, `count: expected ${count + 1}`);
+    const raised = this.checkFields('activityLog', logPath, after, fieldsOf('activityLog'));
+    if (raised.count !== count + 1) denied(logPath, `${ACTIVITY_LOG.count}: expected ${count + 1}`);
     const seq = count + 1;
     const entryPath = docPath('activityEntry', { entryId: String(seq) });
     if (entries.length !== 1 || entries[0].change.path !== entryPath)
       denied(entryPath, 'a console change writes exactly this activity entry');
-    const { before: old, after: entry } = entries[0].change;
-    if (old || !entry) denied(entryPath, 'activity entries are written once and kept');
-    this.checkFields('activityEntry', entryPath, entry, fieldsOf('activityEntry'));
-    if (entry.seq !== seq) denied(entryPath, `seq: expected ${seq}`);
+    const { before: old, after: written } = entries[0].change;
+    if (old || !written) denied(entryPath, 'activity entries are written once and kept');
+    const entry = this.checkFields('activityEntry', entryPath, written, fieldsOf('activityEntry'));
+    if (entry.seq !== seq) denied(entryPath, `${ACTIVITY_ENTRY.seq}: expected ${seq}`);
     const now = (this.settings.now ?? Date.now)();
-    if (Math.abs((entry.at as number) - now) > ACTIVITY_CLOCK_SLACK_MS)
-      denied(entryPath, "at: expected the time of the change (the server's clock)");
-    if (entry.what === '') denied(entryPath, 'what: expected a non-empty text');
+    if (Math.abs(entry.at - now) > ACTIVITY_CLOCK_SLACK_MS)
+      denied(entryPath, `${ACTIVITY_ENTRY.at}: expected the time of the change (the server's clock)`);
+    if (entry.what === '') denied(entryPath, `${ACTIVITY_ENTRY.what}: expected a non-empty text`);
     this.checkNamed(entryPath, entry);
   }
 
@@ -302,36 +344,37 @@ class ConsoleCheck {
    * The entry names the document changed (or the collection of the documents changed) and
    * holds their fields before and after.
    */
-  private checkNamed(entryPath: string, entry: Fields): void {
-    const named = entry.path as string;
+  private checkNamed(entryPath: string, entry: StoredFields<'activityEntry'>): void {
+    const { path, before, after } = ACTIVITY_ENTRY;
+    const named = entry.path;
     const one = this.logged.find((p) => p.change.path === named);
     if (one) {
-      if (this.logged.length !== 1) denied(entryPath, 'path: one entry names one document changed');
-      expectText(entryPath, 'before', entry.before, canonicalFields(one.change.before));
-      expectText(entryPath, 'after', entry.after, canonicalFields(one.change.after));
+      if (this.logged.length !== 1) denied(entryPath, `${path}: one entry names one document changed`);
+      expectText(entryPath, before, entry.before, canonicalFields(one.change.before), 'were');
+      expectText(entryPath, after, entry.after, canonicalFields(one.change.after), 'are');
       return;
     }
     if (this.logged.length === 0) {
       // A change of bookkeeping alone (a flags switch logged without any other document).
-      denied(entryPath, 'path: expected a document this commit changes');
+      denied(entryPath, `${path}: expected a document this commit changes`);
     }
     const inCollection = this.logged.every((p) => p.change.path.slice(0, p.change.path.lastIndexOf('/')) === named);
-    if (!inCollection) denied(entryPath, 'path: expected the document, or the collection, this commit changes');
-    const side = (key: 'before' | 'after') => {
+    if (!inCollection) denied(entryPath, `${path}: expected the document, or the collection, this commit changes`);
+    const side = (which: 'before' | 'after') => {
       const map: Record<string, Fields> = {};
       for (const p of this.logged) {
-        const fields = p.change[key];
+        const fields = p.change[which];
         if (fields) map[p.change.path.slice(named.length + 1)] = fields;
       }
       return Object.keys(map).length > 0 ? canonicalFields(map) : '';
     };
-    expectText(entryPath, 'before', entry.before, side('before'));
-    expectText(entryPath, 'after', entry.after, side('after'));
+    expectText(entryPath, before, entry.before, side('before'), 'were');
+    expectText(entryPath, after, entry.after, side('after'), 'are');
   }
 }
 
-function expectText(path: string, field: string, value: unknown, expected: string): void {
-  if (value !== expected) denied(path, `${field}: expected the fields as they ${field === 'before' ? 'were' : 'are'}`);
+function expectText(path: string, field: string, value: unknown, expected: string, were: 'were' | 'are'): void {
+  if (value !== expected) denied(path, `${field}: expected the fields as they ${were}`);
 }
 
 function sameFieldsBut(a: Fields, b: Fields, field: string): boolean {

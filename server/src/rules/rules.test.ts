@@ -86,6 +86,7 @@ describe('access rules', () => {
       } else {
         expect(reply.ok).toBe(false);
         expect(reply.error?.code).toBe(outcome);
+        if (s.reason !== undefined) expect(reply.error?.message).toContain(s.reason);
       }
     } finally {
       ctx.client.close();

@@ -8,6 +8,7 @@ import {
   CATEGORIES,
   type DocumentName,
   docPath,
+  FIELD,
   type FieldSpec,
   fieldsOf,
   hasType,
@@ -21,6 +22,7 @@ import {
   QUIZZES,
   type QuizCollection,
   readerOf,
+  type StoredFields,
   typeText,
   VOTING_FLAG,
   voteFlagKey,
@@ -31,6 +33,14 @@ import { ServiceError } from '../store/store-error';
 import { checkConsoleCommit, isConsoleCommit } from './console-rules';
 
 const RATING_TEXT = /^(0|[1-9][0-9]{0,2})$/;
+
+const ITEM = FIELD.item;
+const ACCOUNT = FIELD.account;
+const VOTE_RECORD = FIELD.voteRecord;
+const CAST_VOTE = FIELD.castVote;
+const RATING = FIELD.rating;
+const RESULT = FIELD.result;
+const QUIZ_RESULT = FIELD.quizResult;
 
 export interface RulesSettings {
   adminUserId: string;
@@ -268,11 +278,11 @@ class CommitCheck {
     return this.read(docPath('flags', { adminUserId: this.settings.adminUserId }))?.fields[flag] === true;
   }
 
-  /** The item document a rating or a result is about; it must exist. */
-  private ratedItem(path: string, category: string, contentId: string): Fields {
+  /** The title of the item a rating or a result is about; the item must exist. */
+  private ratedTitle(path: string, category: string, contentId: string): unknown {
     const item = this.read(docPath('item', { category, contentId }));
     if (!item) denied(path, `there is no item ${contentId} in ${category}`);
-    return item.fields;
+    return item.fields[ITEM.title];
   }
 
   /**
@@ -281,15 +291,16 @@ class CommitCheck {
    */
   private collectVote(change: Change, category: string, item: string): void {
     const { path, before, after } = change;
+    const count = ITEM.voteCount;
     if (!this.isOpen(VOTING_FLAG)) denied(path, `voting is closed (${VOTING_FLAG} is off)`);
     if (this.isJudge(category)) denied(path, `a judge of ${category} rates its items instead of voting`);
     if (!before || !after) denied(path, 'items are seeded by the organisers');
-    if (!sameKeys(before, after)) denied(path, 'only voteCount may change');
+    if (!sameKeys(before, after)) denied(path, `only ${count} may change`);
     for (const k of Object.keys(after)) {
-      if (k !== 'voteCount' && after[k] !== before[k]) denied(path, 'only voteCount may change');
+      if (k !== count && after[k] !== before[k]) denied(path, `only ${count} may change`);
     }
-    const was = before.voteCount;
-    if (typeof was !== 'number' || after.voteCount !== was + 1) denied(path, 'a vote raises voteCount by exactly 1');
+    const was = before[count];
+    if (typeof was !== 'number' || after[count] !== was + 1) denied(path, `a vote raises ${count} by exactly 1`);
     for (const other of this.votes.values()) {
       if (other.category === category) denied(path, `one vote per category`);
     }
@@ -299,11 +310,11 @@ class CommitCheck {
     if (!account || !turnedTrue(account, flag))
       denied(path, `a vote must turn ${flag} of the voter's account document from false to true`);
     const record = this.change(docPath('voteRecord', { category, contentId: item, uid: this.uid }));
-    if (!record || !turnedTrue(record, 'isVoted'))
+    if (!record || !turnedTrue(record, VOTE_RECORD.isVoted))
       denied(path, "a vote must turn the voter's vote record for this item from false to true");
     const markerPath = docPath('castVote', { uid: this.uid, category });
     const marker = this.change(markerPath);
-    if (!marker || marker.after?.contentId !== item)
+    if (!marker || marker.after?.[CAST_VOTE.contentId] !== item)
       denied(path, `a vote must create the voter's ${markerPath.slice(accountPath.length + 1)} naming this item`);
     this.votes.set(key(category, item), { category, item });
   }
@@ -317,14 +328,14 @@ class CommitCheck {
     if (!this.isOpen(VOTING_FLAG)) denied(path, `rating is closed (${VOTING_FLAG} is off)`);
     if (before) denied(path, 'this judge has already rated this item');
     if (!after) denied(path, 'ratings are never deleted');
-    exactFields(path, after, fieldsOf('rating'));
-    if (after.contentID !== contentId) denied(path, 'contentID must be the item id');
-    if (after.contentTitle !== this.ratedItem(path, category, contentId).title)
-      denied(path, "contentTitle must be the item's title");
-    if (after.isRated !== true) denied(path, 'isRated must be true');
-    const text = after.ratingAvg as string;
+    const rating = exactFields(path, after, 'rating');
+    if (rating.contentID !== contentId) denied(path, `${RATING.contentID} must be the item id`);
+    if (rating.contentTitle !== this.ratedTitle(path, category, contentId))
+      denied(path, `${RATING.contentTitle} must be the item's title`);
+    if (rating.isRated !== true) denied(path, `${RATING.isRated} must be true`);
+    const text = rating.ratingAvg;
     if (!RATING_TEXT.test(text) || Number(text) > 100)
-      denied(path, 'ratingAvg must be a whole number from 0 to 100 as text');
+      denied(path, `${RATING.ratingAvg} must be a whole number from 0 to 100 as text`);
     const result = this.change(docPath('result', { category, contentId }));
     if (!result) denied(path, 'a rating must add itself to the result document in the same commit');
     this.ratings.set(key(category, contentId), { category, item: contentId, marks: Number(text) });
@@ -347,14 +358,11 @@ class CommitCheck {
     if (owner !== this.uid) denied(path, "another account's document");
     if (!after) denied(path, 'account documents are never deleted');
     if (!before) {
-      exactFields(path, after, fieldsOf('account'));
-      if (after.currentUserid !== this.uid) denied(path, 'currentUserid must be the account id');
+      const account = exactFields(path, after, 'account');
+      if (account.currentUserid !== this.uid) denied(path, `${ACCOUNT.currentUserid} must be the account id`);
       const email = this.settings.emailOf?.(this.uid);
-      if (
-        this.settings.emailOf &&
-        (email === undefined || String(after.username).toLowerCase() !== email.toLowerCase())
-      )
-        denied(path, "username must be the account's e-mail address");
+      if (this.settings.emailOf && (email === undefined || account.username.toLowerCase() !== email.toLowerCase()))
+        denied(path, `${ACCOUNT.username} must be the account's e-mail address`);
       for (const { voteFlag } of CATEGORIES)
         if (after[voteFlag] !== false) denied(path, `${voteFlag} must start false`);
       return;
@@ -375,9 +383,9 @@ class CommitCheck {
     if (place.uid !== this.uid) denied(path, "another account's vote");
     if (before) denied(path, 'the vote of a category is cast once');
     if (!after) denied(path, 'cast votes are never deleted');
-    exactFields(path, after, fieldsOf('castVote'));
-    if (!this.votes.has(key(place.category, after.contentId as string)))
-      denied(path, `written only with a vote for ${String(after.contentId)} in ${place.category}`);
+    const marker = exactFields(path, after, 'castVote');
+    if (!this.votes.has(key(place.category, marker.contentId)))
+      denied(path, `written only with a vote for ${String(marker.contentId)} in ${place.category}`);
   }
 
   private hasVoteIn(category: string): boolean {
@@ -391,18 +399,19 @@ class CommitCheck {
     if (!after) denied(path, 'vote records are never deleted');
     if (!before) {
       if (!this.itemExists(place.category, place.contentId)) denied(path, 'no such item');
-      exactFields(path, after, fieldsOf('voteRecord'));
-      if (after.id !== this.uid) denied(path, 'id must be the account id');
-      if (after.isVoted !== false) denied(path, 'isVoted must start false');
+      const record = exactFields(path, after, 'voteRecord');
+      if (record.id !== this.uid) denied(path, `${VOTE_RECORD.id} must be the account id`);
+      if (record.isVoted !== false) denied(path, `${VOTE_RECORD.isVoted} must start false`);
       return;
     }
-    if (!sameKeys(before, after) || after.id !== before.id || after.title !== before.title)
-      denied(path, 'only isVoted may change');
-    if (after.isVoted === before.isVoted) return;
-    if (!turnedTrue(change, 'isVoted')) denied(path, 'isVoted only turns from false to true');
+    const { id, title, isVoted } = VOTE_RECORD;
+    if (!sameKeys(before, after) || after[id] !== before[id] || after[title] !== before[title])
+      denied(path, `only ${isVoted} may change`);
+    if (after[isVoted] === before[isVoted]) return;
+    if (!turnedTrue(change, isVoted)) denied(path, `${isVoted} only turns from false to true`);
     const k = key(place.category, place.contentId);
     if (!this.votes.has(k) && !this.ratings.has(k))
-      denied(path, 'isVoted turns true only with a vote for this item or a rating of it');
+      denied(path, `${isVoted} turns true only with a vote for this item or a rating of it`);
   }
 
   private checkMarker(change: Change, place: PathParams): void {
@@ -419,29 +428,31 @@ class CommitCheck {
     const rating = this.ratings.get(key(place.category, place.contentId));
     if (!rating) denied(path, 'a result changes only with a new rating of this item');
     if (!after) denied(path, 'results are never deleted');
-    exactFields(path, after, fieldsOf('result'));
+    const result = exactFields(path, after, 'result');
     let total = rating.marks;
     let judges = 1;
     if (before) {
-      if (typeof before.totalMarks !== 'number' || typeof before.numOfJudgeVoted !== 'number')
+      const storedTotal = before[RESULT.totalMarks];
+      const storedJudges = before[RESULT.numOfJudgeVoted];
+      if (typeof storedTotal !== 'number' || typeof storedJudges !== 'number')
         denied(path, 'the stored result is damaged');
-      if (after.contentResultID !== before.contentResultID || after.contentResultTitle !== before.contentResultTitle)
+      if (
+        result.contentResultID !== before[RESULT.contentResultID] ||
+        result.contentResultTitle !== before[RESULT.contentResultTitle]
+      )
         denied(path, 'the result keeps its id and title');
-      total += before.totalMarks;
-      judges += before.numOfJudgeVoted;
+      total += storedTotal;
+      judges += storedJudges;
     } else {
-      if (after.contentResultID !== place.contentId) denied(path, 'contentResultID must be the item id');
-      if (after.contentResultTitle !== this.ratedItem(path, place.category, place.contentId).title)
-        denied(path, "contentResultTitle must be the item's title");
+      if (result.contentResultID !== place.contentId) denied(path, `${RESULT.contentResultID} must be the item id`);
+      if (result.contentResultTitle !== this.ratedTitle(path, place.category, place.contentId))
+        denied(path, `${RESULT.contentResultTitle} must be the item's title`);
     }
-    if (
-      after.totalMarks !== total ||
-      after.numOfJudgeVoted !== judges ||
-      after.averageMarks !== averageMarksText(total, judges)
-    )
+    const average = averageMarksText(total, judges);
+    if (result.totalMarks !== total || result.numOfJudgeVoted !== judges || result.averageMarks !== average)
       denied(
         path,
-        `the result must be totalMarks ${total}, numOfJudgeVoted ${judges}, averageMarks "${averageMarksText(total, judges)}"`,
+        `the result must be ${RESULT.totalMarks} ${total}, ${RESULT.numOfJudgeVoted} ${judges}, ${RESULT.averageMarks} "${average}"`,
       );
   }
 
@@ -452,19 +463,27 @@ class CommitCheck {
       denied(path, "the event server scores this event's quizzes and writes their results itself");
     if (before) denied(path, 'a quiz result is stored once and never replaced');
     if (!after) denied(path, 'quiz results are never deleted');
-    exactFields(path, after, fieldsOf('quizResult'));
-    if (after.id !== this.uid) denied(path, 'id must be the account id');
+    const result = exactFields(path, after, 'quizResult');
+    if (result.id !== this.uid) denied(path, `${QUIZ_RESULT.id} must be the account id`);
     const { flag } = QUIZZES.find((q) => q.collection === place.quiz)!;
     if (!this.isOpen(flag)) denied(path, `the quiz is closed (${flag} is off)`);
     const account = this.read(docPath('account', { uid: this.uid }));
-    if (!isAccountUserName(after.username, account?.fields.username))
-      denied(path, "username must be the account's user name");
+    if (!isAccountUserName(result.username, account?.fields[ACCOUNT.username]))
+      denied(path, `${QUIZ_RESULT.username} must be the account's user name`);
     const questions = this.settings.quizQuestions[place.quiz as QuizCollection];
-    const score = after.score as number;
-    if (score < 0 || score > questions) denied(path, `score must be from 0 to ${questions}`);
-    const time = after.time as number;
-    if (time < -1 || time > MAX_QUIZ_TIME) denied(path, `time must be from -1 to ${MAX_QUIZ_TIME}`);
+    const { score, time } = result;
+    if (score < 0 || score > questions) denied(path, `${QUIZ_RESULT.score} must be from 0 to ${questions}`);
+    if (time < -1 || time > MAX_QUIZ_TIME) denied(path, `${QUIZ_RESULT.time} must be from -1 to ${MAX_QUIZ_TIME}`);
   }
+}
+
+/**
+ * The document has exactly the fields of the layout's document `name`, with their types (see
+ * `exactShape`). Returns its fields as the table types them.
+ */
+function exactFields<N extends DocumentName>(path: string, fields: Fields, name: N): StoredFields<N> {
+  exactShape(path, fields, fieldsOf(name));
+  return fields as StoredFields<N>;
 }
 
 /**
@@ -472,7 +491,7 @@ class CommitCheck {
  * it may lack (the phones write what they wrote before the field was added); only its own
  * properties count.
  */
-export function exactFields(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
+export function exactShape(path: string, fields: Fields, shape: Readonly<Record<string, FieldSpec>>): void {
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) denied(path, `unexpected field ${k}`);
   for (const [k, spec] of Object.entries(shape)) {
     if (!Object.hasOwn(fields, k)) {

@@ -14,7 +14,7 @@ import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
 import type { Peer } from '../store/fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from '../store/live';
 import { answer, errorAnswer, type MessageText } from '../store/server-messages';
-import { ServiceError } from '../store/store-error';
+import { cannotWrite, ServiceError } from '../store/store-error';
 import type { ClientAddress } from './client-address';
 import type { Quotas } from './quotas';
 
@@ -149,8 +149,13 @@ export class Connection implements LiveClient {
       return;
     }
     this.refusedInARow = 0;
-    // A request keeps its session from going idle; deliveries do not.
-    if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
+    // A request keeps its session from going idle; deliveries do not. Bookkeeping: it never
+    // fails the request, nor ends the process, whatever the store's file does meanwhile.
+    try {
+      if (this.session && this.uid() !== undefined) this.services.accounts.touch(this.session);
+    } catch (e) {
+      this.services.log?.(`a session's last use was not noted: ${(e as Error)?.message ?? String(e)}`);
+    }
     this.queue.push(request);
     this.pump();
   }
@@ -284,11 +289,14 @@ export class Connection implements LiveClient {
         );
       case 'signInMethods':
         return answer(request, accounts.signInMethods(request.email, this.peer.address));
-      case 'signOut':
-        if (this.session) accounts.signOut(this.session);
+      case 'signOut': {
+        // Signed out here whether or not the store can write now.
+        const session = this.session;
         this.session = undefined;
         this.leave();
+        if (session) accounts.signOut(session);
         return answer(request, null);
+      }
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
         await accounts.reauthenticate(this.session, request.email, request.password, this.peer.address);
@@ -338,7 +346,11 @@ export class Connection implements LiveClient {
     try {
       this.join(session.account.uid);
     } catch (e) {
-      this.services.accounts.signOut(session);
+      try {
+        this.services.accounts.signOut(session);
+      } catch {
+        // Ended here all the same; the refusal the phone hears is the one above.
+      }
       throw e;
     }
     this.session = session;
@@ -348,6 +360,8 @@ export class Connection implements LiveClient {
 
   private failure(op: string, e: unknown): ServiceError {
     if (e instanceof ServiceError) return e;
+    const refused = cannotWrite(e);
+    if (refused) return refused;
     // Only the operation and the error's own message: never a request's passwords or tokens.
     this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
     return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { collectionPath, docPath } from '../../../protocol/layout';
 import { commit, vote } from '../../test-support/rule-scenarios';
 import { WireClient } from '../../test-support/test-client';
@@ -206,5 +207,36 @@ describe('one account’s floods', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await extra.call({ op: 'signIn', email: `${name}@test.example`, password: PASSWORD })).ok).toBe(true);
     for (const c of [...open, extra]) c.close();
+  });
+});
+
+describe('one address’s connections', () => {
+  // Sockets kept as the run says (in this process, or handed to socket processes).
+  let split: TestServer;
+  beforeAll(async () => {
+    split = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:' });
+  });
+  afterAll(async () => split?.close());
+
+  it('past the address’s limit a socket is closed with 1008 and why, and the next one after a close is served', async () => {
+    // The address holds all the connections it may.
+    let held = 0;
+    while (split.quotas.openConnection('127.0.0.1')) held++;
+    expect(held).toBeGreaterThan(0);
+    try {
+      const refused = new WebSocket(split.socketUrl);
+      const closed = await new Promise<{ code: number; reason: string }>((resolve, reject) => {
+        refused.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+        refused.once('error', reject);
+      });
+      expect(closed).toEqual({ code: 1008, reason: 'too many connections from this network address' });
+    } finally {
+      for (let i = 0; i < held; i++) split.quotas.closeConnection('127.0.0.1');
+    }
+    const uid = await split.createAccount('addressphone', PASSWORD);
+    const served = await WireClient.connect(split.socketUrl);
+    expect(await served.signIn('addressphone@test.example', PASSWORD)).toBe(uid);
+    served.close();
+    await served.closed;
   });
 });

@@ -71,7 +71,10 @@ export async function startSocketTier(
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
     if (pathname !== '/socket' || tier.stopping) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Closed once the answer is out, whether or not the client closes its side (the HTTP
+      // server no longer listens for the socket's errors once it is upgraded).
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
       return;
     }
     tier.take(request, socket, head);
@@ -254,8 +257,6 @@ class SocketProcess implements Outlet {
 
   hand(c: number, request: IncomingMessage, socket: Socket, head: Buffer): void {
     const address = clientAddress(request, this.services);
-    const connection = new Connection(new RemotePeer(this, c, address), this.services);
-    this.connections.set(c, connection);
     const handover: Handover = {
       kind: 'phone',
       c,
@@ -270,9 +271,14 @@ class SocketProcess implements Outlet {
     this.child.send(handover, socket, (e) => {
       if (!e) return;
       socket.destroy();
+      const connection = this.connections.get(c);
       this.connections.delete(c);
-      connection.ended();
+      connection?.ended();
     });
+    // Made once the socket is on its way: what the connection sends at once (a refusal's close)
+    // follows the hand-over, as the messages sent after a socket wait for the process to take it;
+    // sent before, it would reach a process that holds no such phone yet.
+    this.connections.set(c, new Connection(new RemotePeer(this, c, address), this.services));
   }
 
   /** Resolves once the process has closed its phones' sockets (or has exited). */

@@ -195,6 +195,85 @@ describe('documents', () => {
     expect(seen).toEqual([1]);
   });
 
+  it("runs a commit's statements of another table with it: both stand, or neither", async () => {
+    db.sqlite.exec('CREATE TABLE extra (k TEXT PRIMARY KEY)');
+    const insert = db.sqlite.prepare('INSERT INTO extra (k) VALUES (?)');
+    await db.set('A/taken', { n: 1 });
+    const results = await Promise.allSettled([
+      db.commit([{ kind: 'set', path: 'A/one', fields: { n: 1 } }], undefined, () => insert.run('one')),
+      // Its writes refused: its statements do not stand.
+      db.commit([{ kind: 'set', path: 'A/taken', fields: {}, preconditions: [{ exists: false }] }], undefined, () =>
+        insert.run('refused'),
+      ),
+      // Its statements refused: its writes do not stand.
+      db.commit([{ kind: 'set', path: 'A/two', fields: { n: 2 } }], undefined, () => {
+        insert.run('two');
+        insert.run('one');
+      }),
+      db.commit([{ kind: 'set', path: 'A/three', fields: { n: 3 } }], undefined, () => insert.run('three')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['one', 'three']);
+    expect(['A/one', 'A/two', 'A/three'].map((p) => db.get(p)?.fields.n)).toEqual([1, undefined, 3]);
+  });
+
+  describe('on a disk that is full', () => {
+    /** SQLite's largest page count: the disk has room again. */
+    const ROOM = 1_073_741_823;
+    /** A text beyond a page: it needs pages the file does not have. */
+    const big = 'x'.repeat(20_000);
+    beforeEach(() => db.sqlite.exec('CREATE TABLE extra (k TEXT PRIMARY KEY)'));
+    const insert = (k: string) => db.sqlite.prepare('INSERT INTO extra (k) VALUES (?)').run(k);
+
+    it.each([
+      ['a document', () => db.set('F/big', { big })],
+      ["a ride-along's statements", () => db.writeAlong(() => insert(big))],
+      ["a commit's own statements of another table", () => db.commit([], undefined, () => insert(big))],
+    ])(
+      'a group in which %s needs room fails whole with the reason, and once there is room the next group stands',
+      async (_what, needsRoom) => {
+        await db.set('F/kept', { n: 1 });
+        // The file may not grow past the pages it has.
+        db.sqlite.pragma('max_page_count = 1');
+        const group = () => [
+          db.commit([{ kind: 'update', path: 'F/kept', fields: {}, increments: { n: 1 } }]),
+          needsRoom(),
+          db.writeAlong(() => insert('small')),
+        ];
+        const refused = await Promise.allSettled(group());
+        for (const r of refused) {
+          expect(r.status).toBe('rejected');
+          const e = (r as PromiseRejectedResult).reason as ServiceError;
+          expect(e.code).toBe('unavailable');
+          expect(e.message).toBe('the event server cannot store anything just now (disk full)');
+        }
+        expect(db.get('F/kept')?.fields.n).toBe(1);
+        expect(db.get('F/big')).toBeUndefined();
+        expect(db.sqlite.prepare('SELECT count(*) FROM extra').pluck().get()).toBe(0);
+
+        db.sqlite.pragma(`max_page_count = ${ROOM}`);
+        expect((await Promise.allSettled(group())).map((r) => r.status)).toEqual([
+          'fulfilled',
+          'fulfilled',
+          'fulfilled',
+        ]);
+        expect(db.get('F/kept')?.fields.n).toBe(2);
+      },
+    );
+
+    it('a group on a read-only store file fails with that reason, and the next one stands once it can write', async () => {
+      db.sqlite.pragma('query_only = 1');
+      const e = await failure(db.set('F/a', { n: 1 }));
+      expect([e.code, e.message]).toEqual([
+        'unavailable',
+        'the event server cannot store anything just now (its store file is read-only)',
+      ]);
+      db.sqlite.pragma('query_only = 0');
+      await db.set('F/a', { n: 1 });
+      expect(db.get('F/a')?.fields).toEqual({ n: 1 });
+    });
+  });
+
   it('refuses a commit that an authorizer rejects, and only that one', async () => {
     await db.set('G/x', { n: 0 });
     const refuse = () => {

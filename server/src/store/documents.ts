@@ -1,7 +1,8 @@
 // The document store: one SQLite table of documents keyed by their full path.
 // Commits that arrive in the same event-loop turn share one SQLite transaction (one fsync),
 // each applied all or nothing on its own, and each is acknowledged only once that transaction
-// is on disk.
+// is on disk. A transaction the disk refuses (full, read-only) fails the commits of its group
+// and no others: the next group begins afresh, and succeeds once the disk takes writes again.
 import Database from 'better-sqlite3';
 import { BoundedMap } from '../../../protocol/bounded-map';
 import type { Precondition, WireWrite } from '../../../protocol/messages';
@@ -14,7 +15,7 @@ import {
   pathProblem,
 } from '../../../protocol/values';
 import { type Checkpoints, startCheckpoints } from './checkpoints';
-import { ServiceError } from './store-error';
+import { cannotWrite, ServiceError, writeFailure } from './store-error';
 
 export interface StoredDoc {
   path: string;
@@ -58,6 +59,8 @@ interface Pending {
   writes: StoreWrite[];
   authorize: Authorizer | undefined;
   done: CommitDone;
+  /** Statements of another table that stand or fall with this commit. */
+  alongside?: () => void;
 }
 
 /** Statements of another table (an account's session row) that ride along in a group commit. */
@@ -158,10 +161,14 @@ export class DocumentDb {
     return this.commit([{ kind: 'update', path, fields }], authorize);
   }
 
-  /** Several writes, all or nothing; resolves once they are on disk. */
-  commit(writes: StoreWrite[], authorize?: Authorizer): Promise<void> {
+  /**
+   * Several writes, all or nothing; resolves once they are on disk. `alongside` runs statements
+   * on this file's other tables (an account's password, say) as part of the same commit: they
+   * stand only if the writes do, and the writes only if they do.
+   */
+  commit(writes: StoreWrite[], authorize?: Authorizer, alongside?: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.commitThen(writes, authorize, (failure) => (failure ? reject(failure) : resolve()));
+      this.commitThen(writes, authorize, (failure) => (failure ? reject(failure) : resolve()), alongside);
     });
   }
 
@@ -169,7 +176,7 @@ export class DocumentDb {
    * `commit` with a callback, called synchronously when the group commit is answered (or at
    * once when the writes are refused before queueing): no promise per commit on the hot path.
    */
-  commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone): void {
+  commitThen(writes: StoreWrite[], authorize: Authorizer | undefined, done: CommitDone, alongside?: () => void): void {
     if (this.closed) {
       done(new ServiceError('unavailable', 'the store is closed'));
       return;
@@ -179,7 +186,7 @@ export class DocumentDb {
       done(new ServiceError('invalid-argument', problem));
       return;
     }
-    this.queue.push({ writes, authorize, done });
+    this.queue.push({ writes, authorize, done, alongside });
     this.schedule();
   }
 
@@ -296,6 +303,8 @@ export class DocumentDb {
     // writes kept apart until it stands, and only each document's last state written to SQLite.
     const view = new BatchView((path) => this.cached(path));
     try {
+      // A transaction that a failed rollback left open would refuse every later one.
+      if (this.sqlite.inTransaction) this.stmts.rollback.run();
       this.stmts.begin.run();
       this.syncCache();
       for (const item of batch) {
@@ -304,14 +313,22 @@ export class DocumentDb {
         try {
           this.apply(item.writes, changes, view, own);
           item.authorize?.(changes, (path) => view.read(path, own));
+          if (item.alongside) {
+            const failed = this.runAlong(item.alongside);
+            if (failed) throw failed;
+          }
           view.keep(own);
           outcomes.push(undefined);
         } catch (e) {
+          if (e instanceof TransactionLost) throw e;
           outcomes.push(
-            e instanceof ServiceError ? e : new ServiceError('internal', `the commit failed: ${(e as Error).message}`),
+            e instanceof ServiceError
+              ? e
+              : (cannotWrite(e) ?? new ServiceError('internal', `the commit failed: ${(e as Error).message}`)),
           );
         }
       }
+      this.stillInTransaction();
       for (const path of view.written) {
         const doc = view.docs.get(path);
         if (!doc) {
@@ -327,9 +344,14 @@ export class DocumentDb {
       for (const item of along) alongOutcomes.push(this.runAlong(item.work));
       this.stmts.commit.run();
     } catch (e) {
-      if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      try {
+        if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      } catch (rollbackFailure) {
+        // The next group rolls back first; this group is answered with the first failure.
+        console.error('Rolling back a failed group commit failed:', (rollbackFailure as Error).message);
+      }
       this.cache.clear();
-      const failure = new ServiceError('unavailable', `the store could not write: ${(e as Error).message}`);
+      const failure = writeFailure(e instanceof TransactionLost ? e.cause : e);
       for (const item of batch) answerOne(item, failure);
       for (const item of along) answerOne(item, failure);
       return;
@@ -371,18 +393,32 @@ export class DocumentDb {
     return doc ?? undefined;
   }
 
-  /** One ride-along's statements inside a savepoint: a failure undoes only its own. */
+  /**
+   * One ride-along's statements inside a savepoint: a failure undoes only its own, unless
+   * SQLite ended the whole transaction over it (a full disk does), which fails the group.
+   */
   private runAlong(work: () => void): Error | undefined {
     this.stmts.savepoint.run();
     try {
       work();
-      this.stmts.release.run();
-      return undefined;
     } catch (e) {
+      this.stillInTransaction(e);
       this.stmts.rollbackTo.run();
       this.stmts.release.run();
       return e instanceof Error ? e : new Error(String(e));
     }
+    this.stillInTransaction();
+    this.stmts.release.run();
+    return undefined;
+  }
+
+  /**
+   * Throws when SQLite has rolled the group's transaction back by itself: what ran since then
+   * would not be part of it, so none of the group may stand.
+   */
+  private stillInTransaction(cause?: unknown): void {
+    if (!this.sqlite.inTransaction)
+      throw new TransactionLost(cause ?? new Error('the transaction of the group commit ended before its commit'));
   }
 
   /** Applies one commit's writes to `own`, its private layer over the batch's view. */
@@ -427,6 +463,13 @@ export class DocumentDb {
         changes.set(write.path, { path: write.path, before: current?.fields, after, kinds: new Set([write.kind]) });
       }
     }
+  }
+}
+
+/** SQLite ended the group's transaction before its commit (a full disk, a failing one). */
+class TransactionLost extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the group commit lost its transaction');
   }
 }
 

@@ -334,13 +334,17 @@ describe.skipIf(skip)('firestore.rules', () => {
     await db.doc(flags({ admin: adminUserId })).update({ LikeFlag: true });
     await db.doc(item('Paper', id)).set({ title, voteCount: 0, id: 99, isClicked: 0 });
     const voter = await actingAs('attendee');
+    const administrator = await actingAs('admin');
     await db.doc(voteRecord('Paper', id, voter.uid)).set({ id: voter.uid, title, isVoted: false });
     const judges = await Promise.all([1, 2, 3, 4, 5].map(() => actingAs('judge')));
     for (const j of judges) await db.doc(voteRecord('Paper', id, j.uid)).set({ id: j.uid, title, isVoted: false });
     try {
       setBackend(voter.client);
       await castVote('Paper', id, voter.uid);
+      // Counted as the administrator's boards count it: no attendee reads the shards.
+      setBackend(administrator.client);
       expect(await getVoteCount('Paper', id)).toBe(1);
+      setBackend(voter.client);
       await expect(castVote('Paper', id, voter.uid)).rejects.toMatchObject({ code: 'failed-precondition' });
 
       // Each rating takes the store of its judge's phone when it starts.

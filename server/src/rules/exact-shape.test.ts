@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LAYOUT } from '../../../protocol/layout';
-import { exactFields } from './rules';
+import { exactShape } from './rules';
 
 // The vote record as it would be with a field added after the phones that write it were built.
 const grown = { ...LAYOUT.voteRecord.fields, note: { type: 'text', maxLength: 20, default: '' } } as const;
@@ -9,8 +9,8 @@ const written = { id: 'u1', title: 'Edge caching', isVoted: false };
 
 describe("the rules' check of a phone's document", () => {
   it('accepts a document without a field that has a default, as the phones built before it write it', () => {
-    expect(() => exactFields(path, written, grown)).not.toThrow();
-    expect(() => exactFields(path, { ...written, note: 'front row' }, grown)).not.toThrow();
+    expect(() => exactShape(path, written, grown)).not.toThrow();
+    expect(() => exactShape(path, { ...written, note: 'front row' }, grown)).not.toThrow();
   });
 
   it.each([
@@ -19,6 +19,6 @@ describe("the rules' check of a phone's document", () => {
     ['a field without a default left out', { id: 'u1', isVoted: false }, 'missing field title'],
     ['a field the layout does not have', { ...written, seat: 'A1' }, 'unexpected field seat'],
   ])('refuses %s', (_what, fields, reason) => {
-    expect(() => exactFields(path, fields, grown)).toThrow(`${path}: ${reason}`);
+    expect(() => exactShape(path, fields, grown)).toThrow(`${path}: ${reason}`);
   });
 });
