@@ -144,6 +144,65 @@ test('a phone that loses its connection mid-quiz goes on where it was, and its p
     });
 });
 
+test('a quiz that cannot reach the server shows "Reconnecting…", gives up after a vote\'s bound saying so, and opened again once back goes on', async ({
+  newPhone,
+  slowRelay,
+  createAccount,
+  uniqueName,
+  login,
+  getDoc,
+  setFlags,
+}) => {
+  // The phone's bound is a vote's: 15 s without the server.
+  test.setTimeout(90_000);
+  setFlags({ QuizFlag: true });
+  const name = uniqueName('cutoff');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone({ via: slowRelay });
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:/ })).toBeVisible();
+  const reconnecting = phone.getByRole('status').getByText('Reconnecting…');
+  await expect(reconnecting).toHaveCount(0);
+
+  slowRelay.cut();
+  await phone.getByRole('button', { name: 'no' }).click();
+  // Waiting, and shown to wait: the app's bar above the quiz screen, the question as it was.
+  await expect(reconnecting).toBeVisible();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:/ })).toBeVisible();
+  await expect(phone.getByRole('alert')).toHaveCount(0);
+  await expect(phone.getByRole('alert')).toHaveText(
+    /^The event server cannot be reached\. Go back and open the quiz again/,
+    {
+      timeout: 25_000,
+    },
+  );
+  await expect(phone.getByRole('button', { name: 'Next' })).toHaveCount(0);
+
+  slowRelay.restore();
+  await expect(reconnecting).toHaveCount(0, { timeout: 15_000 });
+  await phone.getByRole('button', { name: 'Back' }).click();
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  // Opened again: the first answer the server received counts; the one it never got is given now.
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+  for (const heading of [/^Question 1\/3:/, /^Question 2\/3:/]) {
+    await expect(phone.getByRole('heading', { name: heading })).toBeVisible();
+    await phone.getByRole('button', { name: 'yes' }).click();
+    await phone.getByRole('button', { name: 'Next' }).click();
+  }
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+  await expect
+    .poll(() => getDoc(quizResult('Quiz', uid))?.fields, { timeout: 20_000 })
+    .toMatchObject({ id: uid, score: 3, username: name });
+});
+
 test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
   attendeePhone,
   setFlags,

@@ -10,6 +10,11 @@ export interface ScoredQuestion {
   readonly options: readonly string[];
 }
 
+/**
+ * The calls go to the backend in the order they were made. One that cannot reach the backend
+ * within its bound (the event server's: as long as a vote waits for a connection) fails with a
+ * StoreError `unavailable`; the backend may still have taken it, and counts it once if it did.
+ */
 export interface ScoredQuizzes {
   /** The quiz's questions; the account's clock starts at its first opening of the quiz. */
   open(quiz: string): Promise<ScoredQuestion[]>;

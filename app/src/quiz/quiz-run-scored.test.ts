@@ -3,13 +3,14 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { SlowRelay } from '../../../e2e/slow-relay';
 import { docPath, FLAGS } from '../../../protocol/layout';
 import { startTestServer, type TestServer } from '../../../server/test-support/testing';
 import { setAppConfig } from '../config';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
-import { QUIZ_CLOSED_TEXT, QUIZ_SCREENS, QuizRun } from './quiz-run';
+import { QUIZ_CLOSED_TEXT, QUIZ_SCREENS, QuizRun, RESULT_UNSENT_TEXT } from './quiz-run';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -39,8 +40,8 @@ function open(): QuizRun {
   return run;
 }
 
-async function until(run: QuizRun, page: string) {
-  await vi.waitFor(() => expect(run.shown.value.page).toBe(page), { timeout: 5000, interval: 20 });
+async function until(run: QuizRun, page: string, timeout = 5000) {
+  await vi.waitFor(() => expect(run.shown.value.page).toBe(page), { timeout, interval: 20 });
 }
 
 const stored = () => server.getDoc(docPath('quizResult', { quiz: 'Quiz', uid }))?.fields;
@@ -131,5 +132,110 @@ describe('a quiz the server scores, on the quiz screen', () => {
     run.pressAnswer();
     await vi.waitFor(() => expect(toasts).toEqual([QUIZ_CLOSED_TEXT]));
     expect(stored()).toBeUndefined();
+  });
+});
+
+describe('a quiz the server scores, while the server cannot be reached', () => {
+  /** How long a call waits for the server here (a vote's bound, the phone's connect wait). */
+  const BOUND_MS = 800;
+  let relay: SlowRelay;
+  let phone: ServerBackend;
+
+  beforeEach(async () => {
+    relay = await SlowRelay.start(server.url, { delayMs: 0, bitsPerSecond: 1e9 });
+    phone = connectServerBackend(relay.url, {
+      WebSocket,
+      connectWaitMs: BOUND_MS,
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+    });
+    await phone.accounts.signIn(username + server.event.accountEmailDomain, 'password1');
+    setBackend(phone);
+  });
+
+  afterEach(async () => {
+    for (const run of opened.splice(0)) run.dispose();
+    setBackend(backend);
+    phone.close();
+    await relay.close();
+  });
+
+  async function questionsAnswered(run: QuizRun, count: number) {
+    await until(run, 'question');
+    for (let i = 0; i < count; i++) {
+      run.pick(0);
+      run.pressAnswer();
+    }
+  }
+
+  // what the phone does once the link is cut, the page it shows while it waits, what it shows
+  // after the bound, and the toast
+  it.each([
+    [
+      'opening the quiz',
+      async () => {
+        relay.cut();
+        return open();
+      },
+      // Neither the flags nor the questions have come.
+      'loading',
+      'unreachable',
+      [],
+    ],
+    [
+      'a pick',
+      async () => {
+        const run = open();
+        await questionsAnswered(run, 1);
+        relay.cut();
+        run.pick(1);
+        return run;
+      },
+      'question',
+      'unreachable',
+      [],
+    ],
+    [
+      '"Complete"',
+      async () => {
+        const run = open();
+        await questionsAnswered(run, 2);
+        relay.cut();
+        run.pick(0);
+        run.pressAnswer();
+        return run;
+      },
+      'question',
+      'question',
+      [RESULT_UNSENT_TEXT],
+    ],
+  ] as const)(
+    '%s waits while the link is down, and gives up after its bound saying so',
+    async (_what, act, waiting, after, toastsAfter) => {
+      const run = await act();
+      // The socket is down: the app's "Reconnecting…" bar follows this.
+      await vi.waitFor(() => expect(phone.connectionState.value).toBe('reconnecting'));
+      expect(run.shown.value.page).toBe(waiting);
+      expect(toasts).toEqual([]);
+      await until(run, after, 5 * BOUND_MS);
+      await vi.waitFor(() => expect(toasts).toEqual(toastsAfter), { timeout: 5 * BOUND_MS });
+      expect(stored()).toBeUndefined();
+    },
+  );
+
+  it('a pick made while the link is down counts once the link is back within the bound', async () => {
+    const run = open();
+    await questionsAnswered(run, 1);
+    relay.cut();
+    run.pick(1);
+    run.pressAnswer();
+    run.pick(0);
+    await new Promise((r) => setTimeout(r, BOUND_MS / 4));
+    relay.restore();
+    run.pressAnswer();
+    expect(completions).toBe(1);
+    await vi.waitFor(() => expect(stored()).toMatchObject({ id: uid, score: 2 }), { timeout: 5 * BOUND_MS });
+    expect(run.shown.value.page).toBe('question');
+    expect(toasts).toEqual([]);
   });
 });

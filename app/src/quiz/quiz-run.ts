@@ -25,6 +25,7 @@ import {
 import { RecordError } from '../event/record';
 import { type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
 import { debugLog } from '../platform/log';
+import { StoreError } from '../platform/store';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import { Question, QuestionOptions } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
@@ -80,6 +81,15 @@ export const SELECT_OPTION_MS = 4000;
 export const NO_ACCOUNT_TEXT = 'No account is signed in on this phone. Log in again to take this quiz.';
 /** The toast when the store refused the result because the administrator had closed the quiz meanwhile. */
 export const QUIZ_CLOSED_TEXT = 'This quiz was closed before you completed it, so your result was not saved';
+/**
+ * The page when the scoring server could not be reached within a call's bound (opening the quiz
+ * or a pick): the answers it did receive are kept, and opening the quiz again goes on from there.
+ */
+export const QUIZ_UNREACHABLE_TEXT =
+  'The event server cannot be reached. Go back and open the quiz again when the connection is back: the answers it received still count.';
+/** The toast when "Complete" could not reach the scoring server within its bound. */
+export const RESULT_UNSENT_TEXT =
+  'The event server cannot be reached, so your result was not saved. Open the quiz again to send it.';
 
 export type QuestionsState =
   | { state: 'loading' }
@@ -92,6 +102,7 @@ export type QuizPage =
   | { page: 'loading' }
   | { page: 'time-out' }
   | { page: 'no-account' }
+  | { page: 'unreachable' }
   | { page: 'questions-loading' }
   | { page: 'failed'; text: string }
   | { page: 'no-data' }
@@ -117,6 +128,11 @@ export interface QuizRunHooks {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A call to the scoring backend that waited out its bound without reaching it. */
+function unreachable(e: unknown): boolean {
+  return e instanceof StoreError && e.code === 'unavailable';
 }
 
 /** A question as a scoring backend hands it out: its options without their marks, never read here. */
@@ -159,6 +175,8 @@ export class QuizRun {
   /** `alreadyCompleted` as the latest full redraw saw it. */
   private completedShown = false;
   private userIDRead: Promise<void> | undefined;
+  /** A call to the scoring backend gave up waiting for it: the quiz cannot go on on this screen. */
+  private gaveUp = false;
   private disposed = false;
 
   /** The page shown now. */
@@ -273,7 +291,8 @@ export class QuizRun {
 
   private page(): QuizPage {
     if (this.completedShown) return { page: 'completed' };
-    if (this.flag === undefined) return { page: 'loading' };
+    // The flags come once the connection is back; a quiz that gave up meanwhile says so.
+    if (this.flag === undefined) return this.gaveUp ? { page: 'unreachable' } : { page: 'loading' };
     let open = this.flag;
     if (open instanceof RecordError) {
       // A missing flags document or a flag that is not a bool keeps the quiz closed.
@@ -283,6 +302,7 @@ export class QuizRun {
     debugLog(`HHELLOW  -->> ${open}`);
     if (!open) return { page: 'time-out' };
     if (this.userID === null || this.username === null) return { page: 'no-account' };
+    if (this.gaveUp) return { page: 'unreachable' };
     const q = this.questions;
     if (q.state === 'loading') return { page: 'questions-loading' };
     if (q.state === 'failed') return { page: 'failed', text: errorText(q.error) };
@@ -302,8 +322,19 @@ export class QuizRun {
 
   private questionsArrived(state: QuestionsState): void {
     if (this.disposed) return;
-    if (state.state === 'failed') debugLog(`Error: ${errorText(state.error)}`);
+    if (state.state === 'failed') {
+      debugLog(`Error: ${errorText(state.error)}`);
+      if (this.scored && unreachable(state.error)) this.gaveUp = true;
+    }
     this.questions = state;
+    this.drawPart();
+  }
+
+  /** A pick that could not reach the scoring backend: the screen says so instead of going on. */
+  private pickFailed(e: unknown): void {
+    debugLog(`Error: ${errorText(e)}`);
+    if (this.disposed || !unreachable(e)) return;
+    this.gaveUp = true;
     this.drawPart();
   }
 
@@ -328,7 +359,7 @@ export class QuizRun {
     this.fullRedraw();
     if (this.scored) {
       // The backend keeps the first pick and scores it; here the pick only counts as an answer.
-      this.scored.pick(this.index, i).catch((e) => debugLog(`Error: ${errorText(e)}`));
+      this.scored.pick(this.index, i).catch((e) => this.pickFailed(e));
       this.CheckAnswerandUpdate(false);
       return;
     }
@@ -403,7 +434,8 @@ export class QuizRun {
       debugLog('Usercreated');
     } catch (e) {
       debugLog(`Error: ${e}`);
-      if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
+      if (this.scored && unreachable(e)) this.hooks.showToast?.(RESULT_UNSENT_TEXT);
+      else if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
     }
   }
 

@@ -8,7 +8,14 @@ import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
 import { QuestionWidget } from './question-widget';
-import { NO_ACCOUNT_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, type QuizScreenName } from './quiz-run';
+import {
+  NO_ACCOUNT_TEXT,
+  QUIZ_SCREENS,
+  QUIZ_UNREACHABLE_TEXT,
+  type QuizPage,
+  QuizRun,
+  type QuizScreenName,
+} from './quiz-run';
 import './quiz.css';
 
 declare module '../platform/navigation/screens' {
@@ -68,6 +75,14 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChil
         <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz" back={back}>
           <Centred>
             <p role="alert">{NO_ACCOUNT_TEXT}</p>
+          </Centred>
+        </TitledScreen>
+      );
+    case 'unreachable':
+      return (
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz" back={back}>
+          <Centred>
+            <p role="alert">{QUIZ_UNREACHABLE_TEXT}</p>
           </Centred>
         </TitledScreen>
       );
