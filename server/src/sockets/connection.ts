@@ -318,7 +318,7 @@ export class Connection implements LiveClient {
         return answer(request, { account: this.session ? account(this.session) : null });
       }
       case 'quizOpen':
-        return answer(request, { questions: await this.scoredQuizzes().open(this.signedIn(), request.quiz) });
+        return answer(request, await this.scoredQuizzes().open(this.signedIn(), request.quiz));
       case 'quizPick':
         await this.scoredQuizzes().pick(this.signedIn(), request.quiz, request.question, request.option);
         return answer(request, null);
