@@ -10,7 +10,7 @@ import { setAppConfig } from '../config';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
-import { QUIZ_CLOSED_TEXT, QUIZ_SCREENS, QuizRun, RESULT_UNSENT_TEXT } from './quiz-run';
+import { QUIZ_CLOSED_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, RESULT_UNSENT_TEXT } from './quiz-run';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -132,6 +132,103 @@ describe('a quiz the server scores, on the quiz screen', () => {
     run.pressAnswer();
     await vi.waitFor(() => expect(toasts).toEqual([QUIZ_CLOSED_TEXT]));
     expect(stored()).toBeUndefined();
+  });
+});
+
+describe('a quiz the server scores, opened again after leaving it unfinished', () => {
+  type QuestionPage = Extract<QuizPage, { page: 'question' }>;
+  const question = (run: QuizRun) => run.shown.value as QuestionPage;
+
+  beforeEach(() => {
+    // Only the quiz clock is faked: the socket's own timeouts keep running.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The screen's taps from where the quiz goes on pick "no" ("yes" scores): the score counts the
+  // kept picks. Per case: the picks the server kept before leaving ([question, option]); where
+  // the quiz goes on, its pick and lock; the earlier answers listed there; the score.
+  it.each([
+    {
+      left: 'after two of three questions',
+      kept: [
+        [0, 0],
+        [1, 0],
+      ],
+      at: { index: 2, selectedIndex: -1, locked: false, button: 'Complete' },
+      listed: [
+        { index: 0, title: 'Ten?', option: 'yes' },
+        { index: 1, title: 'Two?', option: 'yes' },
+      ],
+      score: 2,
+    },
+    {
+      left: 'with every question answered but not completed',
+      kept: [
+        [0, 0],
+        [1, 1],
+        [2, 0],
+      ],
+      at: { index: 2, selectedIndex: 0, locked: true, button: 'Complete' },
+      listed: [
+        { index: 0, title: 'Ten?', option: 'yes' },
+        { index: 1, title: 'Two?', option: 'no' },
+      ],
+      score: 2,
+    },
+    {
+      left: 'with the second question left out',
+      kept: [
+        [0, 0],
+        [2, 0],
+      ],
+      at: { index: 1, selectedIndex: -1, locked: false, button: 'Next' },
+      listed: [{ index: 0, title: 'Ten?', option: 'yes' }],
+      score: 2,
+    },
+  ])(
+    'left $left: the kept answers show locked and it goes on at the first question without one',
+    async ({ kept, at, listed, score }) => {
+      const first = open();
+      await until(first, 'question');
+      expect(first.remaining).toBe(300_000);
+      for (const [q, option] of kept) await backend.quizzes?.pick('Quiz', q, option);
+      first.dispose();
+      now += 37_400;
+
+      const run = open();
+      await until(run, 'question');
+      expect(question(run)).toMatchObject({ ...at, kept: listed });
+      // 37 whole seconds have gone on the server's clock: the screen's clock reads as after 37 ticks.
+      expect([run.remaining, run.miliseconds]).toEqual([263_000, 263_999]);
+      vi.advanceTimersByTime(1000);
+      expect([run.remaining, run.miliseconds]).toEqual([262_000, 262_999]);
+
+      // A tap on a locked question changes nothing; on the others it picks as ever.
+      run.pick(1);
+      expect(question(run).selectedIndex).toBe(at.locked ? at.selectedIndex : 1);
+      run.pressAnswer();
+      if (at.button === 'Next') {
+        // The third answer was kept too: it comes shown and locked, and "Complete" needs no pick.
+        expect(question(run)).toMatchObject({ index: 2, selectedIndex: 0, locked: true, kept: [] });
+        run.pick(1);
+        expect(question(run).selectedIndex).toBe(0);
+        run.pressAnswer();
+      }
+      expect(completions).toBe(1);
+      await vi.waitFor(() => expect(stored()).toMatchObject({ score, time: 263_999 }));
+    },
+  );
+
+  it('a first opening starts unlocked at the first question with the full clock', async () => {
+    now += 90_000;
+    const run = open();
+    await until(run, 'question');
+    expect(question(run)).toMatchObject({ index: 0, selectedIndex: -1, locked: false, kept: [] });
+    expect(run.remaining).toBe(300_000);
+    expect(run.miliseconds).toBeUndefined();
   });
 });
 

@@ -1,12 +1,16 @@
 // The state of one open quiz screen: its clock, the live flag of its quiz, the question set,
 // the attendee's progress and score, and the final write of the result.
 //
+// Where the backend scores the quiz, an account that opened it before goes on where its run
+// stands: the picks the backend kept are shown chosen and locked, the quiz goes on at the first
+// question without one, and the clock counts from the backend's first opening.
+//
 // The screen is drawn from `shown`. A full redraw (`fullRedraw`) is an explicit step: it runs at
 // start, after every clock tick, pick and move, starts the completion check and the user name read,
 // and then draws. A change of the flags document and the arrival of the question set redraw only the
 // part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
 import { signal } from '@preact/signals-core';
-import { QUIZ_CLOCK_MS, TIME_BEFORE_FIRST_TICK } from '../../../protocol/quiz-clock';
+import { QUIZ_CLOCK_MS, quizTimeAt, TIME_BEFORE_FIRST_TICK } from '../../../protocol/quiz-clock';
 import { appConfig } from '../config';
 import { refusedAsClosed } from '../event/closed-switch';
 import { watchFlag } from '../event/flags';
@@ -23,7 +27,7 @@ import {
   writeQuizResult,
 } from '../event/quiz-result';
 import { RecordError } from '../event/record';
-import { type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
+import { type ScoredOpening, type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
 import { debugLog } from '../platform/log';
 import { StoreError } from '../platform/store';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
@@ -91,6 +95,19 @@ export const QUIZ_UNREACHABLE_TEXT =
 export const RESULT_UNSENT_TEXT =
   'The event server cannot be reached, so your result was not saved. Open the quiz again to send it.';
 
+/** Above the question where a reopened quiz goes on: the answers the backend kept before. */
+export const KEPT_ANSWERS_TEXT = 'Your earlier answers stand';
+/** On a question whose answer the backend kept before this opening. */
+export const LOCKED_ANSWER_TEXT = 'Your earlier answer to this question stands';
+
+/** An answer the backend kept before this opening, as the question page lists it. */
+export interface KeptAnswer {
+  index: number;
+  title: string;
+  /** The option's text; null for a kept pick the question's options no longer have. */
+  option: string | null;
+}
+
 export type QuestionsState =
   | { state: 'loading' }
   | { state: 'failed'; error: unknown }
@@ -114,6 +131,10 @@ export type QuizPage =
       options: string[];
       selectedIndex: number;
       button: 'Next' | 'Complete';
+      /** The backend kept this question's answer before this opening: it cannot be changed. */
+      locked: boolean;
+      /** On the question where a reopened quiz went on: the earlier answers that stand. */
+      kept: KeptAnswer[];
     };
 
 /** What the quiz screen asks of its surroundings. */
@@ -168,6 +189,10 @@ export class QuizRun {
   miliseconds: number | undefined;
   islastquestion: boolean | undefined;
   alreadyCompleted = false;
+  /** The backend's kept pick of each question when the screen opened the quiz; empty where the phone scores. */
+  keptPicks: readonly (number | null)[] = [];
+  /** The question where the quiz went on after an earlier opening, if any answer was kept. */
+  resumedAt: number | undefined;
 
   /** The quiz's flag in the flags document's latest delivery, or why it could not be read; undefined before the first. */
   private flag: boolean | RecordError | undefined;
@@ -217,8 +242,51 @@ export class QuizRun {
   }
 
   getData(): Promise<Question[]> {
-    if (this.scored) return this.scored.open().then((list) => list.map(unmarkedQuestion));
+    if (this.scored)
+      return this.scored.open().then((opening) => {
+        this.goOn(opening);
+        return opening.questions.map(unmarkedQuestion);
+      });
     return this.fetch();
+  }
+
+  /** The backend's run of the quiz: its clock, and the first question without a kept pick. */
+  private goOn(opening: ScoredOpening): void {
+    if (this.disposed) return;
+    this.setClockFrom(opening.elapsedMs);
+    this.keptPicks = opening.picks;
+    if (!opening.picks.some((p) => p !== null) || opening.questions.length === 0) return;
+    const first = opening.picks.indexOf(null);
+    this.index = first === -1 || first >= opening.questions.length ? opening.questions.length - 1 : first;
+    this.resumedAt = this.index;
+    this.answered = this.lockedAt(this.index);
+    this.selectedIndex = this.keptPicks[this.index] ?? -1;
+  }
+
+  /** The clock as `elapsedMs` on the backend's clock leaves it (as many ticks as whole seconds); it ticks on from now. */
+  private setClockFrom(elapsedMs: number): void {
+    this.stopTimer();
+    const ticks = Math.floor(Math.max(0, elapsedMs) / 1000);
+    const seconds = QUIZ_CLOCK_MS / 1000;
+    this.remaining = Math.max(0, seconds - ticks) * 1000;
+    this.miliseconds = ticks === 0 ? undefined : quizTimeAt(ticks * 1000);
+    this.seconds = ticks === 0 ? undefined : Math.max(-1, seconds - ticks);
+    if (this.seconds === undefined || this.seconds >= 0) this.startTimer();
+  }
+
+  /** Whether the backend kept the answer of the question at `i` before this opening. */
+  private lockedAt(i: number): boolean {
+    return this.keptPicks[i] !== null && this.keptPicks[i] !== undefined;
+  }
+
+  /** The earlier answers that stand, listed on the question where a reopened quiz went on. */
+  private keptAnswers(questions: Question[]): KeptAnswer[] {
+    if (this.index !== this.resumedAt) return [];
+    return questions.slice(0, this.index).flatMap((q, index) => {
+      const pick = this.keptPicks[index];
+      if (pick === null || pick === undefined) return [];
+      return [{ index, title: q.title, option: q.options.keys()[pick] ?? null }];
+    });
   }
 
   startTimer(): void {
@@ -317,6 +385,8 @@ export class QuizRun {
       options: question.options.keys(),
       selectedIndex: this.selectedIndex,
       button: this._submitButton(n),
+      locked: this.lockedAt(this.index),
+      kept: this.keptAnswers(q.questions),
     };
   }
 
@@ -354,7 +424,8 @@ export class QuizRun {
   /** A tap on the option card at position `i` of the shown question. */
   pick(i: number): void {
     const list = this.shownQuestions();
-    if (!list) return;
+    // An answer the backend kept before this opening stays as it is.
+    if (!list || this.lockedAt(this.index)) return;
     this.selectedIndex = i;
     this.fullRedraw();
     if (this.scored) {
@@ -384,11 +455,13 @@ export class QuizRun {
 
   /** Moves on once the shown question is answered; otherwise asks for a pick. */
   nextQuestion(n: number): void {
-    this.selectedIndex = -1;
+    if (!this.lockedAt(this.index)) this.selectedIndex = -1;
     if (this.index + 1 === n) return;
     if (this.answered) {
       this.index++;
-      this.answered = false;
+      // A later question the backend kept an answer of comes answered, with its pick shown.
+      this.answered = this.lockedAt(this.index);
+      this.selectedIndex = this.keptPicks[this.index] ?? -1;
       this.fullRedraw();
     } else {
       this.hooks.showSnackBar(SELECT_OPTION_TEXT, SELECT_OPTION_MS);

@@ -6,7 +6,7 @@
 // (the connection's connect wait, a vote's bound), counted from when it was made; then it
 // fails with `unavailable`, and the quiz screen says so.
 import type { WireError } from '../../../../../protocol/messages';
-import type { ScoredQuestion, ScoredQuizzes } from '../../scored-quizzes';
+import type { ScoredOpening, ScoredQuizzes } from '../../scored-quizzes';
 import type { StoreError } from '../../store';
 import { type SocketConnection, UNREACHABLE_MESSAGE } from './socket-connection';
 
@@ -21,11 +21,11 @@ export class ServerQuizzes implements ScoredQuizzes {
     private readonly storeError: (e: unknown) => StoreError,
   ) {}
 
-  async open(quiz: string): Promise<ScoredQuestion[]> {
-    const { questions } = await this.inTurn((waitMs) =>
+  async open(quiz: string): Promise<ScoredOpening> {
+    const { questions, picks, elapsedMs } = await this.inTurn((waitMs) =>
       this.connection.request('quizOpen', { quiz: quiz as never }, { waitMs }),
     );
-    return questions;
+    return { questions, picks, elapsedMs };
   }
 
   async pick(quiz: string, question: number, option: number): Promise<void> {
