@@ -6,10 +6,13 @@
 //   --idle C          idle phones for the memory figure (default: 2 × N)
 //   --judges J        judges rating one item at once (default 50)
 //   --quiz-phones Q   phones completing one server-scored quiz at once (default: N, at most 100)
+//   --restart-phones R  phones holding their voting lists across a restart of the server (default: 2 × N)
+//   --restart-voters V  of those, the phones that vote as soon as they are back (default: R / 4)
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --signups S       phones signing up at once in the sign-up wave (default 500)
-//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, firestore,
+//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, restart,
+//                     firestore,
 //                     app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --socket-processes P  the server's socket processes (default: its own, one per core but one,
@@ -31,6 +34,7 @@ import { PhonePool } from './load';
 import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
+import { benchRestart } from './restart';
 import { hashingThreads, startServerProcess } from './server-process';
 import { prepareData } from './setup';
 import { benchSignups } from './signups';
@@ -63,6 +67,7 @@ const SECTIONS: Record<string, string[]> = {
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
   signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
+  restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],
@@ -95,6 +100,8 @@ async function main(): Promise<void> {
       idle: { type: 'string' },
       judges: { type: 'string' },
       'quiz-phones': { type: 'string' },
+      'restart-phones': { type: 'string' },
+      'restart-voters': { type: 'string' },
       'firestore-phones': { type: 'string' },
       signups: { type: 'string' },
       only: { type: 'string', multiple: true },
@@ -106,6 +113,11 @@ async function main(): Promise<void> {
   const subscribers = count(values.subscribers, phones, 'subscribers');
   const idle = count(values.idle, 2 * phones, 'idle');
   const judges = count(values.judges, 50, 'judges');
+  const restartPhones = count(values['restart-phones'], 2 * phones, 'restart-phones');
+  const restartVoters = Math.min(
+    restartPhones,
+    count(values['restart-voters'], Math.ceil(restartPhones / 4), 'restart-voters'),
+  );
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const signups = count(values.signups, 500, 'signups');
@@ -232,6 +244,24 @@ async function main(): Promise<void> {
       } finally {
         await server.stop();
       }
+    }
+
+    if (run('restart')) {
+      // A data folder of its own: these phones vote once each after the restart.
+      const dataDir = path.join(base, 'restart-data');
+      const data = await prepareData(
+        dataDir,
+        EVENT_DIR,
+        { phones: restartPhones, judges: 0, judgeCategory: 'Posters' },
+        progress,
+      );
+      await benchRestart(
+        { dataDir, eventDir: EVENT_DIR, socketProcesses, nodeArgs },
+        data.phones,
+        restartVoters,
+        figure,
+        progress,
+      );
     }
 
     if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);

@@ -5,14 +5,14 @@
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Backend } from '../app/src/platform/accounts';
-import { connectServerBackend } from '../app/src/platform/backends/server/server-backend';
+import { connectServerBackend, type ServerBackend } from '../app/src/platform/backends/server/server-backend';
 import type { SocketConstructor } from '../app/src/platform/backends/server/socket-connection';
 import { inParallel, PHONE_PASSWORD, type PhoneAccount } from './setup';
 
 export interface Phone {
   uid: string;
   email: string;
-  backend: Backend;
+  backend: ServerBackend;
 }
 
 export async function connectPhones(url: string, accounts: PhoneAccount[], progress: (line: string) => void) {

@@ -1,10 +1,12 @@
 // The event server under load, in a process of its own: its memory can be read from outside
 // and the load generator does not share its event loop. Prints one JSON line once listening.
+// Arguments: the data folder, the event folder, the static folder ('' for none), the port (0 or
+// none: any free one).
 import { startEventServer } from '../server/src/server';
 
-const [dataDir, eventDir, staticDir] = process.argv.slice(2);
+const [dataDir, eventDir, staticDir, port] = process.argv.slice(2);
 const server = await startEventServer({
-  port: 0,
+  port: Number(port ?? 0),
   host: '127.0.0.1',
   dataDir,
   eventDir,

@@ -31,6 +31,8 @@ export interface ServerProcess {
   /** CPU time used so far, in seconds: the store process, and each socket process. */
   cpuSeconds(): { store: number; sockets: number[] };
   stop(): Promise<void>;
+  /** Ends the store process at once (SIGKILL), as a crash would; its socket processes follow it. */
+  kill(): Promise<void>;
 }
 
 /**
@@ -51,10 +53,19 @@ export async function startServerProcess(opts: {
   nodeArgs?: string[];
   /** The server's socket processes; its own default when not given. */
   socketProcesses?: number;
+  /** The port to listen on; any free one when not given. */
+  port?: number;
 }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), builtServerChild(), opts.dataDir, opts.eventDir, opts.staticDir ?? ''],
+    [
+      ...(opts.nodeArgs ?? []),
+      builtServerChild(),
+      opts.dataDir,
+      opts.eventDir,
+      opts.staticDir ?? '',
+      String(opts.port ?? 0),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       // Sign-ins hash passwords on libuv's pool: as wide as the supervised start makes it.
@@ -73,7 +84,7 @@ export async function startServerProcess(opts: {
   });
   const { port, adminUserId } = JSON.parse(first) as { port: number; adminUserId: string };
   const pid = child.pid!;
-  const stop = (): Promise<void> => {
+  const end = (signal: NodeJS.Signals): Promise<void> => {
     forget();
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
@@ -82,9 +93,10 @@ export async function startServerProcess(opts: {
         clearTimeout(timer);
         resolve();
       });
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
   };
+  const stop = () => end('SIGTERM');
   const forget = stopOnInterrupt(stop);
   return {
     url: `http://127.0.0.1:${port}`,
@@ -108,6 +120,7 @@ export async function startServerProcess(opts: {
       return { store: cpuOf(pid), sockets: socketProcesses(pid).map(cpuOf) };
     },
     stop,
+    kill: () => end('SIGKILL'),
   };
 }
 

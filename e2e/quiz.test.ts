@@ -26,6 +26,28 @@ function recordDownloads(phone: Page): { texts: string[]; urls: string[] } {
   return seen;
 }
 
+/** How many of the phone's requests of `op` the server has answered with success, on any of its sockets. */
+function answeredCount(phone: Page, op: string): () => number {
+  const ids = new Set<number>();
+  let count = 0;
+  phone.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      const request = JSON.parse(String(frame.payload));
+      if (request.op === op) ids.add(request.id);
+    });
+    ws.on('framereceived', (frame) => {
+      const reply = JSON.parse(String(frame.payload));
+      if (reply.ok === true && ids.has(reply.id)) count++;
+    });
+  });
+  return () => count;
+}
+
+/** The answers a reopened quiz keeps, listed above the question it goes on at. */
+function keptAnswers(phone: Page) {
+  return phone.getByRole('region', { name: 'Your earlier answers stand' });
+}
+
 /** An option with its mark, as the question files write them ("yes": true). */
 const MARK = /"(yes|no|a|b)"\s*:\s*(true|false)/;
 
@@ -142,6 +164,141 @@ test('a phone that loses its connection mid-quiz goes on where it was, and its p
       score: 2,
       username: name,
     });
+});
+
+test('a quiz that cannot reach the server shows "Reconnecting…", gives up after a vote\'s bound saying so, and opened again once back goes on', async ({
+  newPhone,
+  slowRelay,
+  createAccount,
+  uniqueName,
+  login,
+  getDoc,
+  setFlags,
+}) => {
+  // The phone's bound is a vote's: 15 s without the server.
+  test.setTimeout(90_000);
+  setFlags({ QuizFlag: true });
+  const name = uniqueName('cutoff');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone({ open: false, via: slowRelay });
+  const picksAnswered = answeredCount(phone, 'quizPick');
+  await openApp(phone);
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:/ })).toBeVisible();
+  // The first answer has reached the server before the link goes.
+  await expect.poll(picksAnswered).toBe(1);
+  const reconnecting = phone.getByRole('status').getByText('Reconnecting…');
+  await expect(reconnecting).toHaveCount(0);
+
+  slowRelay.cut();
+  await phone.getByRole('button', { name: 'no' }).click();
+  // Waiting, and shown to wait: the app's bar above the quiz screen, the question as it was.
+  await expect(reconnecting).toBeVisible();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:/ })).toBeVisible();
+  await expect(phone.getByRole('alert')).toHaveCount(0);
+  await expect(phone.getByRole('alert')).toHaveText(
+    /^The event server cannot be reached\. Go back and open the quiz again/,
+    {
+      timeout: 25_000,
+    },
+  );
+  await expect(phone.getByRole('button', { name: 'Next' })).toHaveCount(0);
+
+  slowRelay.restore();
+  await expect(reconnecting).toHaveCount(0, { timeout: 15_000 });
+  await phone.getByRole('button', { name: 'Back' }).click();
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  // Opened again: the first answer the server received stands; the one it never got is given now.
+  await expect(keptAnswers(phone).getByRole('listitem')).toHaveText([/^Question 1\/3: Ten\?\s*yes$/]);
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+  await expect
+    .poll(() => getDoc(quizResult('Quiz', uid))?.fields, { timeout: 20_000 })
+    .toMatchObject({ id: uid, score: 3, username: name });
+});
+
+test('a quiz left after two answers and opened again shows them locked, goes on at the third, and scores the first picks', async ({
+  newPhone,
+  slowRelay,
+  createAccount,
+  uniqueName,
+  login,
+  getDoc,
+  setFlags,
+}) => {
+  setFlags({ QuizFlag: true });
+  const name = uniqueName('resumer');
+  const uid = await createAccount(name, 'secret123');
+  const phone = await newPhone({ via: slowRelay });
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 1\/3:\s+Ten\?$/ })).toBeVisible();
+  // "no" first: the server keeps it, whatever the phone shows chosen after the second tap.
+  await phone.getByRole('button', { name: 'no' }).click();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 2\/3:\s+Two\?$/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'yes' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:/ })).toBeVisible();
+  await phone.getByRole('button', { name: 'Back' }).click();
+
+  await quizList(phone).getByRole('button', { name: 'Quiz' }).click();
+  const kept = keptAnswers(phone);
+  await expect(kept.getByRole('status')).toHaveText('Your earlier answers stand');
+  await expect(kept.getByRole('listitem')).toHaveText([/^Question 1\/3: Ten\?\s*no$/, /^Question 2\/3: Two\?\s*yes$/]);
+  // Nothing there takes a tap: the kept answers are text, not options.
+  await expect(kept.getByRole('button')).toHaveCount(0);
+  await expect(phone.getByRole('heading', { name: /^Question 3\/3:\s+Bee\?$/ })).toBeVisible();
+  const yes = phone.getByRole('button', { name: 'yes' });
+  await expect(yes).toHaveAttribute('aria-pressed', 'false');
+  await expect(yes).toBeEnabled();
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await phone.screenshot({ path: '/tmp/quiz-resumed-360x640.png' });
+
+  await yes.click();
+  await expect(yes).toHaveAttribute('aria-pressed', 'true');
+  await phone.getByRole('button', { name: 'Complete' }).click();
+  await expect(phone.getByText('Quiz Completed!')).toBeVisible();
+  // "no", "yes", "yes": the first pick of the first question is the one scored.
+  await expect
+    .poll(() => getDoc(quizResult('Quiz', uid))?.fields, { timeout: 20_000 })
+    .toMatchObject({ id: uid, score: 2, username: name });
+});
+
+test('a quiz whose flag is off shows the waiting text in the list, and the phone never opens its questions', async ({
+  newPhone,
+  slowRelay,
+  createAccount,
+  uniqueName,
+  login,
+  setFlags,
+}) => {
+  setFlags({});
+  const name = uniqueName('early');
+  await createAccount(name, 'secret123');
+  const phone = await newPhone({ open: false, via: slowRelay });
+  const sent: string[] = [];
+  phone.on('websocket', (ws) => ws.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload)).op)));
+  await openApp(phone);
+  await login(phone, name, 'secret123');
+  await openQuizList(phone);
+  await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
+  await expect(quizList(phone).getByRole('button')).toHaveCount(0);
+  await expect(phone.getByRole('heading', { name: /^Question / })).toHaveCount(0);
+  expect(sent).not.toContain('quizOpen');
+  expect(sent).toContain('signIn');
 });
 
 test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({

@@ -201,7 +201,13 @@ export interface ResultOf {
   reauthenticate: null;
   deleteAccount: null;
   resume: { account: WireAccount | null };
-  quizOpen: { questions: WireQuestion[] };
+  quizOpen: {
+    questions: WireQuestion[];
+    /** The account's kept pick of each question by its position (null where none is kept yet). */
+    picks: Array<number | null>;
+    /** Time gone on the server's clock since the account's first opening of the quiz. */
+    elapsedMs: number;
+  };
   quizPick: null;
   quizComplete: null;
   consoleFigures: ConsoleFigures;

@@ -209,6 +209,14 @@ export function registerEventJudges(db: DocumentDb, accounts: AccountDb, event: 
   if (writes.length > 0) db.writeNow(writes);
 }
 
+/**
+ * Connections the kernel holds for the server until it takes them. Node takes one per turn of
+ * its event loop: when a room of phones reconnects at once (after a restart) the rest wait
+ * here, and one that finds the queue full loses a second or more to TCP's own retry. (The
+ * kernel caps it at net.core.somaxconn.)
+ */
+const LISTEN_BACKLOG = 4096;
+
 export async function startEventServer(options: EventServerOptions = {}): Promise<EventServer> {
   const quiet = options.quiet ?? false;
   const log = quiet ? () => {} : (line: string) => console.log(line);
@@ -314,7 +322,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   });
 
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0', backlog: LISTEN_BACKLOG });
   } catch (e) {
     await sockets.stop();
     await app.close();

@@ -4,13 +4,16 @@
 import type { QuizCollection } from '../../../protocol/layout';
 import { appConfig } from '../config';
 import { backend } from '../platform/backend';
-import type { ScoredQuestion } from '../platform/scored-quizzes';
+import type { ScoredOpening } from '../platform/scored-quizzes';
 
-export type { ScoredQuestion } from '../platform/scored-quizzes';
+export type { ScoredOpening, ScoredQuestion } from '../platform/scored-quizzes';
 
 export interface ScoredQuiz {
-  /** The questions without their marks; the backend's clock starts at the account's first opening. */
-  open(): Promise<ScoredQuestion[]>;
+  /**
+   * The questions without their marks, the picks the backend keeps and the time gone since the
+   * account's first opening, when the backend's clock started.
+   */
+  open(): Promise<ScoredOpening>;
   pick(question: number, option: number): Promise<void>;
   /** The backend writes the result under the user name the phone keeps. */
   complete(username: string): Promise<void>;

@@ -1,12 +1,16 @@
 // The state of one open quiz screen: its clock, the live flag of its quiz, the question set,
 // the attendee's progress and score, and the final write of the result.
 //
+// Where the backend scores the quiz, an account that opened it before goes on where its run
+// stands: the picks the backend kept are shown chosen and locked, the quiz goes on at the first
+// question without one, and the clock counts from the backend's first opening.
+//
 // The screen is drawn from `shown`. A full redraw (`fullRedraw`) is an explicit step: it runs at
 // start, after every clock tick, pick and move, starts the completion check and the user name read,
 // and then draws. A change of the flags document and the arrival of the question set redraw only the
 // part below the completion check (`drawPart`), so a stored result shows at the next full redraw.
 import { signal } from '@preact/signals-core';
-import { QUIZ_CLOCK_MS, TIME_BEFORE_FIRST_TICK } from '../../../protocol/quiz-clock';
+import { QUIZ_CLOCK_MS, quizTimeAt, TIME_BEFORE_FIRST_TICK } from '../../../protocol/quiz-clock';
 import { appConfig } from '../config';
 import { refusedAsClosed } from '../event/closed-switch';
 import { watchFlag } from '../event/flags';
@@ -23,8 +27,9 @@ import {
   writeQuizResult,
 } from '../event/quiz-result';
 import { RecordError } from '../event/record';
-import { type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
+import { type ScoredOpening, type ScoredQuestion, type ScoredQuiz, scoredQuiz } from '../event/scored-quiz';
 import { debugLog } from '../platform/log';
+import { StoreError } from '../platform/store';
 import { getCurrentUserID, getUsername } from '../platform/stored-sign-in';
 import { Question, QuestionOptions } from './question';
 import { connectiondb, DBconnect, dbquiz, dbquiz1, type QuestionFetcher } from './question-bank';
@@ -80,6 +85,28 @@ export const SELECT_OPTION_MS = 4000;
 export const NO_ACCOUNT_TEXT = 'No account is signed in on this phone. Log in again to take this quiz.';
 /** The toast when the store refused the result because the administrator had closed the quiz meanwhile. */
 export const QUIZ_CLOSED_TEXT = 'This quiz was closed before you completed it, so your result was not saved';
+/**
+ * The page when the scoring server could not be reached within a call's bound (opening the quiz
+ * or a pick): the answers it did receive are kept, and opening the quiz again goes on from there.
+ */
+export const QUIZ_UNREACHABLE_TEXT =
+  'The event server cannot be reached. Go back and open the quiz again when the connection is back: the answers it received still count.';
+/** The toast when "Complete" could not reach the scoring server within its bound. */
+export const RESULT_UNSENT_TEXT =
+  'The event server cannot be reached, so your result was not saved. Open the quiz again to send it.';
+
+/** Above the question where a reopened quiz goes on: the answers the backend kept before. */
+export const KEPT_ANSWERS_TEXT = 'Your earlier answers stand';
+/** On a question whose answer the backend kept before this opening. */
+export const LOCKED_ANSWER_TEXT = 'Your earlier answer to this question stands';
+
+/** An answer the backend kept before this opening, as the question page lists it. */
+export interface KeptAnswer {
+  index: number;
+  title: string;
+  /** The option's text; null for a kept pick the question's options no longer have. */
+  option: string | null;
+}
 
 export type QuestionsState =
   | { state: 'loading' }
@@ -92,6 +119,7 @@ export type QuizPage =
   | { page: 'loading' }
   | { page: 'time-out' }
   | { page: 'no-account' }
+  | { page: 'unreachable' }
   | { page: 'questions-loading' }
   | { page: 'failed'; text: string }
   | { page: 'no-data' }
@@ -103,6 +131,10 @@ export type QuizPage =
       options: string[];
       selectedIndex: number;
       button: 'Next' | 'Complete';
+      /** The backend kept this question's answer before this opening: it cannot be changed. */
+      locked: boolean;
+      /** On the question where a reopened quiz went on: the earlier answers that stand. */
+      kept: KeptAnswer[];
     };
 
 /** What the quiz screen asks of its surroundings. */
@@ -117,6 +149,11 @@ export interface QuizRunHooks {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A call to the scoring backend that waited out its bound without reaching it. */
+function unreachable(e: unknown): boolean {
+  return e instanceof StoreError && e.code === 'unavailable';
 }
 
 /** A question as a scoring backend hands it out: its options without their marks, never read here. */
@@ -152,6 +189,10 @@ export class QuizRun {
   miliseconds: number | undefined;
   islastquestion: boolean | undefined;
   alreadyCompleted = false;
+  /** The backend's kept pick of each question when the screen opened the quiz; empty where the phone scores. */
+  keptPicks: readonly (number | null)[] = [];
+  /** The question where the quiz went on after an earlier opening, if any answer was kept. */
+  resumedAt: number | undefined;
 
   /** The quiz's flag in the flags document's latest delivery, or why it could not be read; undefined before the first. */
   private flag: boolean | RecordError | undefined;
@@ -159,6 +200,8 @@ export class QuizRun {
   /** `alreadyCompleted` as the latest full redraw saw it. */
   private completedShown = false;
   private userIDRead: Promise<void> | undefined;
+  /** A call to the scoring backend gave up waiting for it: the quiz cannot go on on this screen. */
+  private gaveUp = false;
   private disposed = false;
 
   /** The page shown now. */
@@ -206,8 +249,51 @@ export class QuizRun {
   }
 
   getData(): Promise<Question[]> {
-    if (this.scored) return this.scored.open().then((list) => list.map(unmarkedQuestion));
+    if (this.scored)
+      return this.scored.open().then((opening) => {
+        this.goOn(opening);
+        return opening.questions.map(unmarkedQuestion);
+      });
     return this.fetch();
+  }
+
+  /** The backend's run of the quiz: its clock, and the first question without a kept pick. */
+  private goOn(opening: ScoredOpening): void {
+    if (this.disposed) return;
+    this.setClockFrom(opening.elapsedMs);
+    this.keptPicks = opening.picks;
+    if (!opening.picks.some((p) => p !== null) || opening.questions.length === 0) return;
+    const first = opening.picks.indexOf(null);
+    this.index = first === -1 || first >= opening.questions.length ? opening.questions.length - 1 : first;
+    this.resumedAt = this.index;
+    this.answered = this.lockedAt(this.index);
+    this.selectedIndex = this.keptPicks[this.index] ?? -1;
+  }
+
+  /** The clock as `elapsedMs` on the backend's clock leaves it (as many ticks as whole seconds); it ticks on from now. */
+  private setClockFrom(elapsedMs: number): void {
+    this.stopTimer();
+    const ticks = Math.floor(Math.max(0, elapsedMs) / 1000);
+    const seconds = QUIZ_CLOCK_MS / 1000;
+    this.remaining = Math.max(0, seconds - ticks) * 1000;
+    this.miliseconds = ticks === 0 ? undefined : quizTimeAt(ticks * 1000);
+    this.seconds = ticks === 0 ? undefined : Math.max(-1, seconds - ticks);
+    if (this.seconds === undefined || this.seconds >= 0) this.startTimer();
+  }
+
+  /** Whether the backend kept the answer of the question at `i` before this opening. */
+  private lockedAt(i: number): boolean {
+    return this.keptPicks[i] !== null && this.keptPicks[i] !== undefined;
+  }
+
+  /** The earlier answers that stand, listed on the question where a reopened quiz went on. */
+  private keptAnswers(questions: Question[]): KeptAnswer[] {
+    if (this.index !== this.resumedAt) return [];
+    return questions.slice(0, this.index).flatMap((q, index) => {
+      const pick = this.keptPicks[index];
+      if (pick === null || pick === undefined) return [];
+      return [{ index, title: q.title, option: q.options.keys()[pick] ?? null }];
+    });
   }
 
   startTimer(): void {
@@ -280,7 +366,8 @@ export class QuizRun {
 
   private page(): QuizPage {
     if (this.completedShown) return { page: 'completed' };
-    if (this.flag === undefined) return { page: 'loading' };
+    // The flags come once the connection is back; a quiz that gave up meanwhile says so.
+    if (this.flag === undefined) return this.gaveUp ? { page: 'unreachable' } : { page: 'loading' };
     let open = this.flag;
     if (open instanceof RecordError) {
       // A missing flags document or a flag that is not a bool keeps the quiz closed.
@@ -290,6 +377,7 @@ export class QuizRun {
     debugLog(`HHELLOW  -->> ${open}`);
     if (!open) return { page: 'time-out' };
     if (this.userID === null || this.username === null) return { page: 'no-account' };
+    if (this.gaveUp) return { page: 'unreachable' };
     const q = this.questions;
     if (q.state === 'loading') return { page: 'questions-loading' };
     if (q.state === 'failed') return { page: 'failed', text: errorText(q.error) };
@@ -304,13 +392,26 @@ export class QuizRun {
       options: question.options.keys(),
       selectedIndex: this.selectedIndex,
       button: this._submitButton(n),
+      locked: this.lockedAt(this.index),
+      kept: this.keptAnswers(q.questions),
     };
   }
 
   private questionsArrived(state: QuestionsState): void {
     if (this.disposed) return;
-    if (state.state === 'failed') debugLog(`Error: ${errorText(state.error)}`);
+    if (state.state === 'failed') {
+      debugLog(`Error: ${errorText(state.error)}`);
+      if (this.scored && unreachable(state.error)) this.gaveUp = true;
+    }
     this.questions = state;
+    this.drawPart();
+  }
+
+  /** A pick that could not reach the scoring backend: the screen says so instead of going on. */
+  private pickFailed(e: unknown): void {
+    debugLog(`Error: ${errorText(e)}`);
+    if (this.disposed || !unreachable(e)) return;
+    this.gaveUp = true;
     this.drawPart();
   }
 
@@ -330,12 +431,13 @@ export class QuizRun {
   /** A tap on the option card at position `i` of the shown question. */
   pick(i: number): void {
     const list = this.shownQuestions();
-    if (!list) return;
+    // An answer the backend kept before this opening stays as it is.
+    if (!list || this.lockedAt(this.index)) return;
     this.selectedIndex = i;
     this.fullRedraw();
     if (this.scored) {
       // The backend keeps the first pick and scores it; here the pick only counts as an answer.
-      this.scored.pick(this.index, i).catch((e) => debugLog(`Error: ${errorText(e)}`));
+      this.scored.pick(this.index, i).catch((e) => this.pickFailed(e));
       this.CheckAnswerandUpdate(false);
       return;
     }
@@ -360,11 +462,13 @@ export class QuizRun {
 
   /** Moves on once the shown question is answered; otherwise asks for a pick. */
   nextQuestion(n: number): void {
-    this.selectedIndex = -1;
+    if (!this.lockedAt(this.index)) this.selectedIndex = -1;
     if (this.index + 1 === n) return;
     if (this.answered) {
       this.index++;
-      this.answered = false;
+      // A later question the backend kept an answer of comes answered, with its pick shown.
+      this.answered = this.lockedAt(this.index);
+      this.selectedIndex = this.keptPicks[this.index] ?? -1;
       this.fullRedraw();
     } else {
       this.hooks.showSnackBar(SELECT_OPTION_TEXT, SELECT_OPTION_MS);
@@ -410,7 +514,8 @@ export class QuizRun {
       debugLog('Usercreated');
     } catch (e) {
       debugLog(`Error: ${e}`);
-      if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
+      if (this.scored && unreachable(e)) this.hooks.showToast?.(RESULT_UNSENT_TEXT);
+      else if (await refusedAsClosed(e, this.quiz.flag)) this.hooks.showToast?.(QUIZ_CLOSED_TEXT);
     }
   }
 

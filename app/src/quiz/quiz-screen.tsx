@@ -1,4 +1,5 @@
 // The four quiz screens: one view over the quiz screen's state object, one named screen per quiz.
+import { Lock } from 'lucide-preact';
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { openScreen } from '../platform/navigation/screens';
@@ -8,7 +9,17 @@ import { useWatch } from '../platform/use-watch';
 import { TitledScreen } from '../widgets/titled-screen';
 import { OPTION_COLOUR, OptionCard, SELECTED_OPTION_COLOUR } from './option-card';
 import { QuestionWidget } from './question-widget';
-import { NO_ACCOUNT_TEXT, QUIZ_SCREENS, type QuizPage, QuizRun, type QuizScreenName } from './quiz-run';
+import {
+  KEPT_ANSWERS_TEXT,
+  type KeptAnswer,
+  LOCKED_ANSWER_TEXT,
+  NO_ACCOUNT_TEXT,
+  QUIZ_SCREENS,
+  QUIZ_UNREACHABLE_TEXT,
+  type QuizPage,
+  QuizRun,
+  type QuizScreenName,
+} from './quiz-run';
 import './quiz.css';
 
 declare module '../platform/navigation/screens' {
@@ -17,6 +28,26 @@ declare module '../platform/navigation/screens' {
 
 function Centred({ children }: { children: ComponentChild }) {
   return <div class="quiz-centre">{children}</div>;
+}
+
+/** The answers a reopened quiz keeps, above the question it goes on at. */
+function KeptAnswers({ kept, count }: { kept: KeptAnswer[]; count: number }) {
+  return (
+    <section class="kept-answers" aria-label={KEPT_ANSWERS_TEXT}>
+      <p class="kept-answers-note" role="status">
+        <Lock size={16} aria-hidden="true" />
+        {KEPT_ANSWERS_TEXT}
+      </p>
+      <ul class="kept-answers-list">
+        {kept.map((answer) => (
+          <li key={answer.index} class="kept-answer">
+            <span class="kept-answer-question">{`Question ${answer.index + 1}/${count}: ${answer.title}`}</span>
+            <span class="kept-answer-pick">{answer.option ?? 'an option no longer offered'}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 function QuizView({ screen }: { screen: QuizScreenName }) {
@@ -71,6 +102,14 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChil
           </Centred>
         </TitledScreen>
       );
+    case 'unreachable':
+      return (
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Quiz" back={back}>
+          <Centred>
+            <p role="alert">{QUIZ_UNREACHABLE_TEXT}</p>
+          </Centred>
+        </TitledScreen>
+      );
     case 'questions-loading':
       return (
         <div class="quiz-page">
@@ -100,14 +139,22 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChil
       return (
         <TitledScreen class="quiz-page quiz-page-grey" look="quiz-bar" variant="quiz-bar-grey" title="Quiz" back={back}>
           <div class="question-body">
+            {page.kept.length > 0 && <KeptAnswers kept={page.kept} count={page.count} />}
             <QuestionWidget index={page.index} count={page.count} title={page.title} />
             <hr class="question-divider" />
+            {page.locked && (
+              <p class="locked-answer-note" role="status">
+                <Lock size={16} aria-hidden="true" />
+                {LOCKED_ANSWER_TEXT}
+              </p>
+            )}
             {page.options.map((option, i) => (
               <OptionCard
                 key={`${page.index}-${i}`}
                 option={option}
                 color={i === page.selectedIndex ? SELECTED_OPTION_COLOUR : OPTION_COLOUR}
                 onTap={() => run.pick(i)}
+                locked={page.locked}
               />
             ))}
           </div>

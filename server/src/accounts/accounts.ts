@@ -238,6 +238,9 @@ export class AccountDb {
       created: row.created,
       used: row.used,
     };
+    // The file's own last use counts as written: a room of phones resuming after a restart
+    // writes none of what the file already holds.
+    if (!this.usedWritten.has(hash)) this.usedWritten.set(hash, row.used);
     this.touch(session);
     return session;
   }

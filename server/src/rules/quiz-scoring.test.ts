@@ -124,6 +124,25 @@ describe('a quiz the server scores', () => {
     expect(result('Quiz2', a.uid)).toMatchObject({ score: 2, time: 280_999 });
   });
 
+  it('answers an opening again with the picks kept so far and the time gone since the first opening', async () => {
+    const a = await attendee();
+    const opening = (client: WireClient) =>
+      client.ok<{ picks: Array<number | null>; elapsedMs: number }>({ op: 'quizOpen', quiz: 'Quiz' });
+    expect(await opening(a.client)).toMatchObject({ picks: [null, null, null], elapsedMs: 0 });
+    // The first and the third question; the third's second pick is not kept.
+    await pick(a.client, 'Quiz', 0, 1);
+    await pick(a.client, 'Quiz', 2, 0);
+    await pick(a.client, 'Quiz', 2, 1);
+    a.client.close();
+    now += 42_500;
+    const again = await a.reconnect();
+    expect(await opening(again)).toMatchObject({ picks: [1, null, 0], elapsedMs: 42_500 });
+    await pick(again, 'Quiz', 1, 0);
+    expect((await complete(a, again)).ok).toBe(true);
+    // The picks it was told of are the ones scored: "no", "yes", "yes".
+    expect(result('Quiz', a.uid)).toMatchObject({ score: 2, time: 258_999 });
+  });
+
   it('a second "Complete" writes nothing new', async () => {
     const a = await attendee();
     await a.client.ok({ op: 'quizOpen', quiz: 'Quiz3' });

@@ -13,7 +13,7 @@
 // moves on, so every question but the last, where "Complete" goes without one.
 import type { Statement } from 'better-sqlite3';
 import { docPath, type FieldValues, type LAYOUT, matchPath, type QuizCollection } from '../../../protocol/layout';
-import type { WireQuestion } from '../../../protocol/messages';
+import type { ResultOf, WireQuestion } from '../../../protocol/messages';
 import { quizTimeAt } from '../../../protocol/quiz-clock';
 import type { BankQuestion } from '../event/event-settings';
 import type { DocumentDb } from '../store/documents';
@@ -92,15 +92,21 @@ export class QuizScoring {
     this.wire[quiz] = wireQuestions(questions);
   }
 
-  /** The quiz's questions without their marks; the account's first opening starts its clock. */
-  async open(uid: string, quiz: QuizCollection): Promise<WireQuestion[]> {
+  /**
+   * The quiz's questions without their marks; the account's first opening starts its clock. An
+   * opening again gets the picks kept so far and the time gone since the first, to go on from.
+   */
+  async open(uid: string, quiz: QuizCollection): Promise<ResultOf['quizOpen']> {
     this.checkOpen(quiz);
     if (!this.stmts.get.get(uid, quiz)) {
       const started = this.now();
       // A second opening that raced this one keeps the first one's time.
       await this.db.writeAlong(() => this.stmts.start.run(uid, quiz, started));
     }
-    return this.wire[quiz];
+    const questions = this.wire[quiz];
+    const run = this.stmts.get.get(uid, quiz) as RunRow;
+    const kept = JSON.parse(run.picks) as Picks;
+    return { questions, picks: questions.map((_, i) => kept[i] ?? null), elapsedMs: this.now() - run.started };
   }
 
   /** A pick of one option; only the first pick on each question is kept. */

@@ -312,11 +312,13 @@ export class Connection implements LiveClient {
         if (resumed) this.join(resumed.account.uid);
         else this.leave();
         this.session = resumed;
-        this.checkedGeneration = -1;
+        // Resuming has just checked the session and its account: a room of phones resuming at
+        // once after a restart need not each be checked again at its first request.
+        this.checkedGeneration = resumed ? accounts.generation : -1;
         return answer(request, { account: this.session ? account(this.session) : null });
       }
       case 'quizOpen':
-        return answer(request, { questions: await this.scoredQuizzes().open(this.signedIn(), request.quiz) });
+        return answer(request, await this.scoredQuizzes().open(this.signedIn(), request.quiz));
       case 'quizPick':
         await this.scoredQuizzes().pick(this.signedIn(), request.quiz, request.question, request.option);
         return answer(request, null);

@@ -29,8 +29,9 @@ interface Topic {
   /** The last state computed; `stale` once a commit touched the query since. */
   state: TopicState | undefined;
   stale: boolean;
-  /** When the last delivery to all subscribers started. */
+  /** When the last delivery to all subscribers started, and the interval it was sent at. */
   lastSent: number;
+  interval: number;
   /** What that delivery cost here, and what it cost each outlet that fanned it out. */
   ownCost: number;
   outletCosts: Map<Outlet, number>;
@@ -41,14 +42,18 @@ interface Topic {
 }
 
 /**
- * A busy topic is sent at most once per this interval, or less often, so that its deliveries
- * take at most DELIVERY_SHARE of the time where they cost most (here or in a socket process):
- * the interval grows with the measured cost of the last delivery, without a cap, whatever the
- * number of subscribers. Changes in between reach the subscribers together in the next
- * delivery. A quiet topic's change goes out at once.
+ * A busy topic is sent at most once per this interval, or less often, so that the deliveries
+ * of all busy topics together take at most DELIVERY_SHARE of the time where they cost most
+ * (here or in a socket process): the interval grows with the measured cost of the last
+ * delivery of each topic that is busy now, without a cap, whatever the number of subscribers.
+ * (Three categories' lists that every vote changes share it: each alone would take as much,
+ * and a room of phones that reconnects meanwhile would wait behind them.) Changes in between
+ * reach the subscribers together in the next delivery. A quiet topic's change goes out at once.
  */
 export const MIN_DELIVERY_INTERVAL_MS = 20;
 export const DELIVERY_SHARE = 0.25;
+/** A topic whose delivery costs less than this counts for nothing in the others' intervals. */
+const COUNTED_COST_MS = 0.5;
 
 export function wireDoc(doc: StoredDoc): WireDoc {
   return { path: doc.path, exists: true, fields: doc.fields, version: doc.version };
@@ -64,6 +69,8 @@ export class LiveQueries {
   private readonly collectionTopics = new Map<string, Map<string, Topic>>();
   private readonly topics = new Map<number, Topic>();
   private readonly clients = new Map<LiveClient, Map<number, Topic>>();
+  /** Topics whose last delivery cost COUNTED_COST_MS or more: those that share the time. */
+  private readonly costly = new Set<Topic>();
   private nextSub = 1;
   private nextTopic = 1;
   private seq = 0;
@@ -136,7 +143,10 @@ export class LiveQueries {
 
   /** What the fan-out of a topic's last delivery cost an outlet, in milliseconds. */
   measured(outlet: Outlet, topicId: number, ms: number): void {
-    this.topics.get(topicId)?.outletCosts.set(outlet, ms);
+    const topic = this.topics.get(topicId);
+    if (!topic) return;
+    topic.outletCosts.set(outlet, ms);
+    this.noteCost(topic);
   }
 
   subscriptionCount(): number {
@@ -160,6 +170,7 @@ export class LiveQueries {
       state: undefined,
       stale: true,
       lastSent: Number.NEGATIVE_INFINITY,
+      interval: MIN_DELIVERY_INTERVAL_MS,
       ownCost: 0,
       outletCosts: new Map(),
       outlets: new Set(),
@@ -204,6 +215,7 @@ export class LiveQueries {
     clearTimeout(topic.timer);
     topic.timer = undefined;
     this.topics.delete(topic.id);
+    this.costly.delete(topic);
     for (const outlet of topic.outlets) outlet.forget(topic.id);
     if (topic.kind === 'doc') {
       this.docTopics.delete(topic.path);
@@ -231,9 +243,7 @@ export class LiveQueries {
     const now = performance.now();
     for (const topic of affected) {
       if (topic.timer) continue;
-      let cost = topic.ownCost;
-      for (const c of topic.outletCosts.values()) if (c > cost) cost = c;
-      const interval = Math.max(MIN_DELIVERY_INTERVAL_MS, cost / DELIVERY_SHARE);
+      const interval = this.intervalOf(topic, now);
       const wait = topic.lastSent + interval - now;
       if (wait <= 0) this.deliverAll(topic);
       else
@@ -242,6 +252,33 @@ export class LiveQueries {
           this.deliverAll(topic);
         }, wait);
     }
+  }
+
+  /** What the topic's last delivery cost where it cost most. */
+  private cost(topic: Topic): number {
+    let cost = topic.ownCost;
+    for (const c of topic.outletCosts.values()) if (c > cost) cost = c;
+    return cost;
+  }
+
+  private noteCost(topic: Topic): void {
+    if (this.cost(topic) >= COUNTED_COST_MS) this.costly.add(topic);
+    else this.costly.delete(topic);
+  }
+
+  /**
+   * How long the topic waits between deliveries from now: the last deliveries of it and of the
+   * other costly topics busy now (one waiting for its turn, or sent within its own interval),
+   * together DELIVERY_SHARE of it.
+   */
+  private intervalOf(topic: Topic, now: number): number {
+    let cost = this.cost(topic);
+    for (const other of this.costly) {
+      if (other !== topic && (other.timer !== undefined || now - other.lastSent < other.interval))
+        cost += this.cost(other);
+    }
+    topic.interval = Math.max(MIN_DELIVERY_INTERVAL_MS, cost / DELIVERY_SHARE);
+    return topic.interval;
   }
 
   /** The topic's current state, computed and serialised once for all its subscribers. */
@@ -319,5 +356,6 @@ export class LiveQueries {
       outlet.fanOut(state, share.peers, share.subs);
     }
     topic.ownCost = performance.now() - start;
+    this.noteCost(topic);
   }
 }

@@ -10,14 +10,21 @@ import {
   type MessageText,
   subscriptionError,
 } from '../../../../../server/src/store/server-messages';
-import { type ConnectionState, SocketConnection, type SocketLike } from './socket-connection';
+import { seededRandom } from '../../../../../server/test-support/seeded-random';
+import {
+  type ConnectionState,
+  reconnectDelayMs,
+  reconnectWindowMs,
+  SocketConnection,
+  type SocketLike,
+} from './socket-connection';
 
 const CONNECT_WAIT = 1_000;
 const ANSWER_WAIT = 2_000;
-const MIN_BACKOFF = 100;
+const MIN_BACKOFF = 400;
 const MAX_BACKOFF = 1_000;
-/** With the jitter at its lowest (Math.random() = 0), the first reconnect waits half the shortest backoff. */
-const FIRST_RECONNECT = MIN_BACKOFF / 2;
+/** With the jitter at its lowest (Math.random() = 0), a reconnection is tried at once: a timer's shortest wait. */
+const FIRST_RECONNECT = 1;
 
 interface Sent {
   id: number;
@@ -135,6 +142,7 @@ const versions = (updates: Update[]) => updates.map((u) => ('doc' in u ? u.doc.v
 describe('requests when the socket drops', () => {
   const commit = { writes: [{ kind: 'update' as const, path: 'Quiz/a', fields: {}, increments: { score: 1 } }] };
   const set = { path: 'Quiz/a', fields: { score: 1 } };
+  const pick = { quiz: 'Quiz' as const, question: 0, option: 1 };
 
   // what happens, op, its parameters, answered before the drop, times sent in all, fails
   it.each([
@@ -143,6 +151,8 @@ describe('requests when the socket drops', () => {
     ['a commit answered before the drop stays answered, sent once', 'commit', commit, true, 1, false],
     // A whole-value write is harmless to repeat.
     ['a set in flight goes out again on the next socket and is answered once', 'set', set, false, 2, false],
+    // The scoring server keeps the first pick of each question.
+    ['a quiz pick in flight goes out again on the next socket and is answered once', 'quizPick', pick, false, 2, false],
   ] as const)('%s', async (_what, op, params, answerFirst, sends, failed) => {
     const first = await opened();
     const call = track(connection.request(op, params));
@@ -181,6 +191,23 @@ describe('waiting', () => {
     const second = await opened();
     expect(second.sent).toEqual([]);
     expect(connection.state.value).toBe('connected');
+  });
+
+  // what it waits for, whether the socket is up when it is made, the reason it fails with
+  it.each([
+    ['a connection', false, 'cannot be reached'],
+    ['its answer', true, 'did not answer in time'],
+  ])('a request with a wait of its own fails when that has passed, waiting for %s', async (_what, up, reason) => {
+    if (up) await opened();
+    const call = track(connection.request('quizPick', { quiz: 'Quiz', question: 0, option: 1 }, { waitMs: 300 }));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.error?.code).toBe('unavailable');
+    expect(call.error?.message).toContain(reason);
+    // Given up on, it is not sent on a connection that comes later.
+    if (!up) await opened();
+    expect(latest().requests('quizPick')).toHaveLength(up ? 1 : 0);
   });
 
   it('a request fails when no connection comes within the connect wait, and is never sent', async () => {
@@ -286,7 +313,31 @@ describe('subscriptions', () => {
 });
 
 describe('reconnecting', () => {
-  it('waits twice as long after each failed attempt up to the longest wait, and starts short again once connected', async () => {
+  it.each([
+    // failed attempts so far, window of the next one
+    [0, 1000],
+    [1, 1000],
+    [3, 1000],
+    [4, 1500],
+    [5, 2250],
+    [6, 3375],
+    [7, 5000],
+    [30, 5000],
+  ])('after %i failed attempts the next one is made within %i ms', (failures, window) => {
+    expect(reconnectWindowMs(failures, 1000, 5000)).toBe(window);
+  });
+
+  it('spreads the first attempt after a drop over the whole of the first second', () => {
+    const random = seededRandom(7);
+    const delays = Array.from({ length: 1000 }, () => reconnectDelayMs(0, random(), 1000, 5000));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...delays)).toBeLessThan(100);
+    expect(Math.max(...delays)).toBeGreaterThan(900);
+    expect(Math.max(...delays)).toBeLessThan(1000);
+  });
+
+  it('waits a random share of each window, the same window for the first attempts and then longer ones up to the longest, and the first again once connected', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const states: ConnectionState[] = [connection.state.value];
     const stop = connection.state.subscribe((s) => {
       if (states.at(-1) !== s) states.push(s);
@@ -301,11 +352,43 @@ describe('reconnecting', () => {
       }
       return found;
     };
-    // Sockets that close before they open: the server cannot be reached.
-    expect(await waits(6)).toEqual([50, 100, 200, 400, 500, 500]);
+    // Sockets that close before they open: the server cannot be reached. Windows of 400 ms,
+    // then 600, 900 and the longest, 1000; half of each.
+    expect(await waits(8)).toEqual([200, 200, 200, 200, 300, 450, 500, 500]);
     await opened();
-    expect(await waits(2)).toEqual([50, 100]);
+    expect(await waits(2)).toEqual([200, 200]);
     stop();
     expect(states).toEqual(['connecting', 'connected', 'reconnecting']);
+  });
+
+  it('a phone back on the network tries again within the first window, not after the rest of a long one', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const window = new EventTarget();
+    vi.stubGlobal('window', window);
+    const phone = new SocketConnection(
+      'ws://event.test/socket',
+      FakeSocket,
+      { token: () => undefined, resumed() {} },
+      {
+        minBackoffMs: MIN_BACKOFF,
+        maxBackoffMs: MAX_BACKOFF,
+      },
+    );
+    try {
+      for (let i = 0; i < 8; i++) {
+        latest().drop();
+        await vi.advanceTimersToNextTimerAsync();
+      }
+      const before = latest();
+      // The next wait would be 500 ms; the network comes back at once.
+      before.drop();
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersToNextTimerAsync();
+      expect(latest()).not.toBe(before);
+      expect(latest().openedAt - before.openedAt).toBe(MIN_BACKOFF / 2);
+    } finally {
+      phone.close();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -38,9 +38,34 @@ export interface ConnectionOptions {
   connectWaitMs?: number;
   /** How long a sent request waits for its answer before the connection is taken as dead. */
   answerWaitMs?: number;
-  /** First reconnect delay; doubles after each failed attempt up to `maxBackoffMs`. */
+  /** The window of the first reconnection attempts (see `reconnectWindowMs`). */
   minBackoffMs?: number;
+  /** The longest window, however many attempts have failed. */
   maxBackoffMs?: number;
+}
+
+/** Attempts whose window is the first one: a restarted store is usually back within them. */
+const FIRST_WINDOW_ATTEMPTS = 4;
+/** How much the window grows with each failed attempt after those. */
+const WINDOW_GROWTH = 1.5;
+
+/**
+ * The window in which the attempt after `failures` failed ones (0 after a drop) is made: the
+ * first window for the first FIRST_WINDOW_ATTEMPTS attempts, then larger by half with each
+ * failure, up to `longestMs`.
+ */
+export function reconnectWindowMs(failures: number, firstMs: number, longestMs: number): number {
+  return Math.min(longestMs, firstMs * WINDOW_GROWTH ** Math.max(0, failures - FIRST_WINDOW_ATTEMPTS + 1));
+}
+
+/**
+ * How long to wait before the next attempt: anywhere in its window, evenly (`random` in [0, 1)).
+ * A server that restarts drops every phone at once; spread over the window, they come back at a
+ * rate it can take instead of all in the same few milliseconds, and those whose attempt came
+ * before the server was back try again within the same short window.
+ */
+export function reconnectDelayMs(failures: number, random: number, firstMs: number, longestMs: number): number {
+  return random * reconnectWindowMs(failures, firstMs, longestMs);
 }
 
 /** What the connection needs from the session layer to resume a signed-in session. */
@@ -52,6 +77,15 @@ export interface SessionHooks {
 
 type Params<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
 
+export interface RequestOptions {
+  /**
+   * How long the request may wait in all, for a connection and for its answer, from now: it
+   * fails with `unavailable` after that, whatever it waits for (without it only the connect
+   * wait and the answer wait bound it, each on its own).
+   */
+  waitMs?: number;
+}
+
 interface Pending {
   id: number;
   message: Record<string, unknown>;
@@ -59,6 +93,8 @@ interface Pending {
   resend: boolean;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of its own wait (`RequestOptions.waitMs`). */
+  bound: ReturnType<typeof setTimeout> | undefined;
   resolve(result: unknown): void;
   reject(error: WireError): void;
 }
@@ -89,7 +125,14 @@ const RESENDABLE: ReadonlySet<RequestOp> = new Set<RequestOp>([
   'signIn',
   'signOut',
   'reauthenticate',
+  // The server keeps the first opening of a quiz, the first pick of each question, one result.
+  'quizOpen',
+  'quizPick',
+  'quizComplete',
 ]);
+
+export const UNREACHABLE_MESSAGE = 'The event server cannot be reached; check the network';
+export const NO_ANSWER_MESSAGE = 'The event server did not answer in time';
 
 export class SocketConnection {
   private readonly stateSignal = signal<ConnectionState>('connecting');
@@ -101,6 +144,7 @@ export class SocketConnection {
   private closed = false;
   private everConnected = false;
   private nextId = 1;
+  /** Attempts that failed since the connection was last ready. */
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pending = new Map<number, Pending>();
@@ -110,7 +154,8 @@ export class SocketConnection {
   private readonly early = new Map<number, Delivery[]>();
   private highestSub = 0;
 
-  private readonly connectWaitMs: number;
+  /** How long a request waits for a connection before it fails (a vote's bound, for one). */
+  readonly connectWaitMs: number;
   private readonly answerWaitMs: number;
   private readonly minBackoffMs: number;
   private readonly maxBackoffMs: number;
@@ -123,7 +168,7 @@ export class SocketConnection {
   ) {
     this.connectWaitMs = options.connectWaitMs ?? 15_000;
     this.answerWaitMs = options.answerWaitMs ?? 30_000;
-    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.minBackoffMs = options.minBackoffMs ?? 1_000;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
     // A phone back on the network should not sit out the rest of a long backoff.
     globalThis.window?.addEventListener('online', this.networkBack);
@@ -140,9 +185,9 @@ export class SocketConnection {
 
   private readonly networkBack = (): void => {
     if (this.closed || this.socket || this.reconnectTimer === undefined) return;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.open();
+    // Within the first window, not at once: a room whose access point is back hears it together.
+    this.attempt = 0;
+    this.scheduleReconnect();
   };
 
   get connected(): boolean {
@@ -150,8 +195,10 @@ export class SocketConnection {
   }
 
   /** Sends a request once connected; resolves with its result or rejects with the server's error. */
-  request<Op extends RequestOp>(op: Op, params: Params<Op>): Promise<ResultOf[Op]> {
-    return this.enqueue(op, params as Record<string, unknown>, RESENDABLE.has(op)) as Promise<ResultOf[Op]>;
+  request<Op extends RequestOp>(op: Op, params: Params<Op>, options: RequestOptions = {}): Promise<ResultOf[Op]> {
+    return this.enqueue(op, params as Record<string, unknown>, RESENDABLE.has(op), false, options.waitMs) as Promise<
+      ResultOf[Op]
+    >;
   }
 
   /** Keeps a live query open across reconnects; each (re)subscription delivers the current state. */
@@ -185,7 +232,13 @@ export class SocketConnection {
     this.stateSignal.value = 'closed';
   }
 
-  private enqueue(op: RequestOp, params: Record<string, unknown>, resend: boolean, now = false): Promise<unknown> {
+  private enqueue(
+    op: RequestOp,
+    params: Record<string, unknown>,
+    resend: boolean,
+    now = false,
+    waitMs?: number,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject({ code: 'unavailable', message: 'The connection was closed' } satisfies WireError);
@@ -198,9 +251,15 @@ export class SocketConnection {
         resend,
         sent: false,
         timer: undefined,
+        bound: undefined,
         resolve,
         reject,
       };
+      if (waitMs !== undefined)
+        p.bound = setTimeout(
+          () => this.fail(p, 'unavailable', this.ready ? NO_ANSWER_MESSAGE : UNREACHABLE_MESSAGE),
+          waitMs,
+        );
       this.pending.set(id, p);
       if (this.ready || now) this.send(p);
       else this.waitForConnection(p);
@@ -214,10 +273,7 @@ export class SocketConnection {
   private waitForConnection(p: Pending): void {
     clearTimeout(p.timer);
     p.sent = false;
-    p.timer = setTimeout(
-      () => this.fail(p, 'unavailable', 'The event server cannot be reached; check the network'),
-      this.connectWaitMs,
-    );
+    p.timer = setTimeout(() => this.fail(p, 'unavailable', UNREACHABLE_MESSAGE), this.connectWaitMs);
   }
 
   private send(p: Pending): void {
@@ -226,7 +282,7 @@ export class SocketConnection {
     // An answer that never comes means a dead connection the OS has not noticed yet (a phone
     // that changed networks); drop it, so the reconnect starts now rather than minutes later.
     p.timer = setTimeout(() => {
-      this.fail(p, 'unavailable', 'The event server did not answer in time');
+      this.fail(p, 'unavailable', NO_ANSWER_MESSAGE);
       this.dropped();
     }, this.answerWaitMs);
     this.socket?.send(JSON.stringify(p.message));
@@ -234,6 +290,7 @@ export class SocketConnection {
 
   private fail(p: Pending, code: string, message: string): void {
     clearTimeout(p.timer);
+    clearTimeout(p.bound);
     this.pending.delete(p.id);
     p.reject({ code, message });
   }
@@ -345,6 +402,7 @@ export class SocketConnection {
     const p = this.pending.get(message.id);
     if (!p) return;
     clearTimeout(p.timer);
+    clearTimeout(p.bound);
     this.pending.delete(p.id);
     if (message.ok) p.resolve(message.result);
     else p.reject(message.error);
@@ -385,10 +443,8 @@ export class SocketConnection {
   private scheduleReconnect(): void {
     if (this.closed) return;
     this.stateSignal.value = this.everConnected ? 'reconnecting' : 'connecting';
-    const base = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** this.attempt);
+    const delay = reconnectDelayMs(this.attempt, Math.random(), this.minBackoffMs, this.maxBackoffMs);
     this.attempt++;
-    // Jitter spreads a room full of phones that lost the same access point.
-    const delay = base / 2 + (Math.random() * base) / 2;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
