@@ -997,7 +997,8 @@ describe('re-scoring a quiz the server scores by its corrected question file', (
         ['rescorea1', [0, 0, 0], 3, 2],
         ['rescoreb1', [0, 1, 0], 2, 3],
         ['rescorec1', [1, 1, 1], 0, 1],
-        ['rescored1', [0, null, 0], 2, 2],
+        // The last question may be left without a pick, as "Complete" allows.
+        ['rescored1', [0, 0, null], 2, 1],
       ];
       const uids: string[] = [];
       for (const [name, chosen] of picks) uids.push(await take(name, chosen));
@@ -1014,19 +1015,19 @@ describe('re-scoring a quiz the server scores by its corrected question file', (
 
       expect(await own.organiser.ok({ op: 'replaceQuestions', quiz: 'Quiz2', text: corrected })).toEqual({
         questions: 3,
-        rescore: { results: 5, changes: 3, withoutPicks: 1 },
+        rescore: { results: 5, changes: 4, withoutPicks: 1 },
       });
       // Offered, not done: the stored scores stay until the organiser re-scores.
       expect(uids.map((uid) => result(uid)?.score)).toEqual(picks.map((p) => p[2]));
 
       const log = own.lastEntry().count;
-      expect(await own.organiser.ok({ op: 'rescoreQuiz', quiz: 'Quiz2' })).toEqual({ rescored: 3, results: 5 });
+      expect(await own.organiser.ok({ op: 'rescoreQuiz', quiz: 'Quiz2' })).toEqual({ rescored: 4, results: 5 });
       expect(uids.map((uid) => result(uid)?.score)).toEqual(picks.map((p) => p[3]));
       for (const uid of [...uids, unpicked]) expect(result(uid)?.time, uid).toBe(before[uid].time);
       expect(result(unpicked)?.score).toBe(1);
       const entry = own.lastEntry();
       expect(entry.count).toBe(log + 1);
-      expect(entry.what).toBe('Quiz2 re-scored by questions3.json: 3 of 5 results changed');
+      expect(entry.what).toBe('Quiz2 re-scored by questions3.json: 4 of 5 results changed');
       expect(entry.path).toBe(collectionPath('quizResult', { quiz: 'Quiz2' }));
       expect(JSON.parse(entry.after as string)[uids[1]]).toMatchObject({ score: 3, time: before[uids[1]].time });
       // Nothing left to change: no change and no entry.
