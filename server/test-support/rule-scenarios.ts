@@ -32,7 +32,8 @@ import { newAccountFields, newVoteRecordFields } from '../../protocol/new-accoun
 import type { Fields } from '../../protocol/values';
 
 export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
-export type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated' | 'failed-precondition';
+export type Refusal = 'permission-denied' | 'unauthenticated' | 'failed-precondition';
+export type Outcome = 'allowed' | Refusal;
 export type Backing = 'server' | 'firestore';
 
 /** A request in the event server's wire form; the Firebase driver maps it onto the store. */
@@ -58,7 +59,7 @@ export interface ScenarioContext {
   deleteDoc(path: string): Promise<void>;
 }
 
-export interface Scenario {
+interface ScenarioBase {
   name: string;
   as: Role;
   /** The administrator's switches for this scenario; every one not named here is on. */
@@ -66,8 +67,6 @@ export interface Scenario {
   /** Runs before the request: organiser writes or earlier requests of the same account. */
   before?: (ctx: ScenarioContext) => Promise<void>;
   request: (ctx: ScenarioContext) => Request | Promise<Request>;
-  /** "allowed", or the error code the request must fail with. */
-  expect: Outcome;
   /** Where Firestore's rule language cannot say what the event server checks: the outcome there, and why. */
   firestore?: { expect: Outcome; why: string };
   /** Only where one backing holds what the scenario writes, and why. */
@@ -75,6 +74,22 @@ export interface Scenario {
   /** Checks of the stored documents after an allowed request. */
   after?: (ctx: ScenarioContext) => Promise<void>;
 }
+
+/**
+ * "allowed", or the error code the request must fail with and, wherever the event server runs
+ * the row, `reason`: a part of the event server's message that says why, so that a refusal for
+ * any other cause fails the row. Firestore's messages are its own: there the code alone counts.
+ */
+type Verdict =
+  | { expect: 'allowed'; reason?: never }
+  | { expect: Refusal; reason: string }
+  | { expect: Refusal; reason?: never; only: { on: 'firestore'; why: string } };
+
+export type Scenario = ScenarioBase & Verdict;
+
+/** The verdicts of the rows made from lists: allowed, or refused with permission-denied for `reason`. */
+const ALLOWED: Verdict = { expect: 'allowed' };
+const denied = (reason: string): Verdict => ({ expect: 'permission-denied', reason });
 
 /** The table's rows for one backing, with the outcome expected there. */
 export function scenariosFor(backing: Backing): Array<readonly [Role, string, Outcome, Scenario]> {
@@ -326,6 +341,9 @@ const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({
   isVoted,
 });
 
+/** Why the administrator's write of an organisers' document outside the console's commit is refused. */
+const CONSOLE_ONLY = 'a console change raises the activity log by one';
+
 const scenarios: Scenario[] = [
   // Reads
   {
@@ -333,76 +351,105 @@ const scenarios: Scenario[] = [
     as: 'nobody',
     request: (c) => ({ op: 'get', path: flags(c) }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
   {
     name: 'subscribing without sign-in',
     as: 'nobody',
     request: () => ({ op: 'subscribeCollection', path: collectionPath('contact') }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
   { name: 'reading the flags', as: 'attendee', request: (c) => ({ op: 'get', path: flags(c) }), expect: 'allowed' },
   // Reads by need: what the app reads, each account its own, the judges their category's marks.
   ...(
     [
-      ['an own account document', 'attendee', (c) => accountDoc(c.uid), 'allowed'],
-      ["another account's account document", 'attendee', (c) => accountDoc(c.other), 'permission-denied'],
-      ['every account document', 'attendee', () => collectionPath('account'), 'permission-denied'],
-      ['an own vote record', 'attendee', (c) => voteRecord('Paper', 'p1', c.uid), 'allowed'],
-      ["another account's vote record", 'attendee', (c) => voteRecord('Paper', 'p1', c.other), 'permission-denied'],
+      ['an own account document', 'attendee', (c) => accountDoc(c.uid), ALLOWED],
+      [
+        "another account's account document",
+        'attendee',
+        (c) => accountDoc(c.other),
+        denied("another account's document"),
+      ],
+      ['every account document', 'attendee', () => collectionPath('account'), denied("other accounts' documents")],
+      ['an own vote record', 'attendee', (c) => voteRecord('Paper', 'p1', c.uid), ALLOWED],
+      [
+        "another account's vote record",
+        'attendee',
+        (c) => voteRecord('Paper', 'p1', c.other),
+        denied("another account's document"),
+      ],
       [
         "every account's vote record of an item",
         'attendee',
         () => collectionPath('voteRecord', { category: 'Paper', contentId: 'p1' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['an own cast-vote marker', 'attendee', (c) => castVoteMarker(c.uid, 'Paper'), 'allowed'],
-      ["another account's cast-vote marker", 'attendee', (c) => castVoteMarker(c.other, 'Paper'), 'permission-denied'],
+      ['an own cast-vote marker', 'attendee', (c) => castVoteMarker(c.uid, 'Paper'), ALLOWED],
+      [
+        "another account's cast-vote marker",
+        'attendee',
+        (c) => castVoteMarker(c.other, 'Paper'),
+        denied("another account's document"),
+      ],
       [
         'the judge registry',
         'attendee',
         () => collectionPath('judgeEntry', { category: 'Paper' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['an own judge registry entry', 'attendee', (c) => judgeEntry('Paper', c.uid), 'allowed'],
-      ["another account's judge registry entry", 'attendee', (c) => judgeEntry('Paper', c.other), 'permission-denied'],
-      ['the judges’ results', 'attendee', () => collectionPath('result', { category: 'Paper' }), 'permission-denied'],
-      ['one result', 'attendee', () => result('Paper', 'p1'), 'permission-denied'],
+      ['an own judge registry entry', 'attendee', (c) => judgeEntry('Paper', c.uid), ALLOWED],
+      [
+        "another account's judge registry entry",
+        'attendee',
+        (c) => judgeEntry('Paper', c.other),
+        denied("another account's document"),
+      ],
+      [
+        'the judges’ results',
+        'attendee',
+        () => collectionPath('result', { category: 'Paper' }),
+        denied('only the judges of Paper'),
+      ],
+      ['one result', 'attendee', () => result('Paper', 'p1'), denied('only the judges of Paper')],
       [
         "an item's ratings",
         'attendee',
         () => collectionPath('rating', { category: 'Paper', contentId: 'p1' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['a rated-item marker', 'attendee', () => ratedItemMarker('Paper', 'p1'), 'permission-denied'],
-      ['the items of a category', 'attendee', () => collectionPath('item', { category: 'Paper' }), 'allowed'],
-      ['the contacts', 'attendee', () => collectionPath('contact'), 'allowed'],
-      ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), 'allowed'],
-      ['the home list', 'attendee', () => collectionPath('homeListEntry'), 'allowed'],
-      ['the tagline', 'attendee', () => docPath('tagline'), 'allowed'],
-      ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), 'allowed'],
-      ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), 'allowed'],
+      ['a rated-item marker', 'attendee', () => ratedItemMarker('Paper', 'p1'), denied('only the judges of Paper')],
+      ['the items of a category', 'attendee', () => collectionPath('item', { category: 'Paper' }), ALLOWED],
+      ['the contacts', 'attendee', () => collectionPath('contact'), ALLOWED],
+      ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), ALLOWED],
+      ['the home list', 'attendee', () => collectionPath('homeListEntry'), ALLOWED],
+      ['the tagline', 'attendee', () => docPath('tagline'), ALLOWED],
+      ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), ALLOWED],
+      ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), ALLOWED],
       [
         'the results of another category',
         'judge',
         () => collectionPath('result', { category: 'Demo' }),
-        'permission-denied',
+        denied('only the judges of Demo'),
       ],
-      ['an own rating', 'judge', (c) => rating('Paper', 'p1', c.uid), 'allowed'],
-      ["another judge's rating", 'judge', (c) => rating('Paper', 'p1', c.other), 'permission-denied'],
-      ['a rated-item marker of the judged category', 'judge', () => ratedItemMarker('Paper', 'p1'), 'allowed'],
-      ['every account document', 'admin', () => collectionPath('account'), 'allowed'],
-      ['the judge registry', 'admin', () => collectionPath('judgeEntry', { category: 'Paper' }), 'allowed'],
-      ['the judges’ results', 'admin', () => collectionPath('result', { category: 'Demo' }), 'allowed'],
-    ] as Array<[string, Role, (c: ScenarioContext) => string, Outcome]>
+      ['an own rating', 'judge', (c) => rating('Paper', 'p1', c.uid), ALLOWED],
+      ["another judge's rating", 'judge', (c) => rating('Paper', 'p1', c.other), denied("another account's document")],
+      ['a rated-item marker of the judged category', 'judge', () => ratedItemMarker('Paper', 'p1'), ALLOWED],
+      ['every account document', 'admin', () => collectionPath('account'), ALLOWED],
+      ['the judge registry', 'admin', () => collectionPath('judgeEntry', { category: 'Paper' }), ALLOWED],
+      ['the judges’ results', 'admin', () => collectionPath('result', { category: 'Demo' }), ALLOWED],
+      ['the activity log', 'attendee', () => ACTIVITY_LOG_PATH, denied('only the administrator')],
+      ['a document outside the layout', 'attendee', () => 'Elsewhere/doc', denied('not a place the app reads')],
+    ] as Array<[string, Role, (c: ScenarioContext) => string, Verdict]>
   ).map(
-    ([what, as, target, expect]): Scenario => ({
+    ([what, as, target, verdict]): Scenario => ({
       name: `reading ${what}`,
       as,
       request: (c) => {
         const path = target(c);
         return { op: path.split('/').length % 2 === 0 ? 'get' : 'getCollection', path };
       },
-      expect,
+      ...verdict,
     }),
   ),
   {
@@ -410,6 +457,7 @@ const scenarios: Scenario[] = [
     as: 'nobody',
     request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
 
   // Flags document
@@ -425,6 +473,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => ({ op: 'update', path: flags(c), fields: { LikeFlag: false } }),
     expect: 'permission-denied',
+    reason: 'only the administrator sets the flags',
   },
   {
     name: 'the administrator replaces the flags document with a set',
@@ -435,6 +484,7 @@ const scenarios: Scenario[] = [
       fields: Object.fromEntries(FLAGS.map((flag) => [flag, true])),
     }),
     expect: 'permission-denied',
+    reason: 'the flags are changed by update only',
     firestore: {
       expect: 'allowed',
       why: 'rules see a set of an existing document as an update; it still holds only the five bool flags',
@@ -445,24 +495,28 @@ const scenarios: Scenario[] = [
     as: 'admin',
     request: (c) => ({ op: 'set', path: flags(c), fields: { LikeFlag: true } }),
     expect: 'permission-denied',
+    reason: 'the flags are changed by update only',
   },
   {
     name: 'the administrator adds a field to the flags',
     as: 'admin',
     request: (c) => ({ op: 'update', path: flags(c), fields: { Quiz5Flag: true } }),
     expect: 'permission-denied',
+    reason: 'Quiz5Flag is not a flag',
   },
   {
     name: 'the administrator writes a flag as text',
     as: 'admin',
     request: (c) => ({ op: 'update', path: flags(c), fields: { QuizFlag: 'True' } }),
     expect: 'permission-denied',
+    reason: 'QuizFlag must be a bool',
   },
   {
     name: 'the administrator writes a flags document of another id',
     as: 'admin',
     request: (c) => ({ op: 'set', path: flags({ admin: c.other }), fields: { QuizFlag: true } }),
     expect: 'permission-denied',
+    reason: 'read-only',
   },
 
   // Sign-up: account document and vote records
@@ -483,24 +537,28 @@ const scenarios: Scenario[] = [
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isPaperVoted: true })),
     expect: 'permission-denied',
+    reason: 'isPaperVoted must start false',
   },
   {
     name: 'sign-up writes an account document with an extra field',
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isAdmin: true })),
     expect: 'permission-denied',
+    reason: 'unexpected field isAdmin',
   },
   {
     name: "writing another account's account document",
     as: 'new account',
     request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, 'x')),
     expect: 'permission-denied',
+    reason: "another account's document",
   },
   {
     name: "sign-up writes an account document under another account's e-mail address",
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, 'organiser@test.example')),
     expect: 'permission-denied',
+    reason: "username must be the account's e-mail address",
   },
   // Storage only where it belongs: under the organisers' items, within the layout's lengths.
   {
@@ -508,6 +566,7 @@ const scenarios: Scenario[] = [
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'no-such-item', c.uid), signUpVoteRecord(c.uid, false)),
     expect: 'permission-denied',
+    reason: 'no such item',
   },
   {
     name: 'sign-up writes a vote record whose title is longer than any item title',
@@ -515,31 +574,28 @@ const scenarios: Scenario[] = [
     request: (c) =>
       signUp(voteRecord('Demo', 'd1', c.uid), { ...signUpVoteRecord(c.uid, false), title: 'x'.repeat(201) }),
     expect: 'permission-denied',
-  },
-  {
-    name: 'a judge rates an item that does not exist',
-    as: 'judge',
-    // Without the vote record update, which the store would refuse first for want of the record.
-    request: (c) => commit(...rate('Paper', 'no-such-item', c.uid).slice(0, -1)),
-    expect: 'permission-denied',
+    reason: 'title: at most 200 characters',
   },
   {
     name: 'sign-up writes a vote record that is already voted',
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, true)),
     expect: 'permission-denied',
+    reason: 'isVoted must start false',
   },
   {
     name: "writing another account's vote record",
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'd1', c.other), signUpVoteRecord(c.other, false)),
     expect: 'permission-denied',
+    reason: "another account's vote record",
   },
   {
     name: 'an account renames itself',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { username: 'someone-else@test.example' } }),
     expect: 'permission-denied',
+    reason: 'username never changes',
   },
 
   // Votes
@@ -563,12 +619,14 @@ const scenarios: Scenario[] = [
     flags: { [VOTING_FLAG]: false },
     request: (c) => commit(...vote('Demo', 'd1', c.uid)),
     expect: 'permission-denied',
+    reason: 'voting is closed (LikeFlag is off)',
   },
   {
     name: 'a judge of Paper voting for a Paper item',
     as: 'judge',
     request: (c) => commit(...vote('Paper', 'p1', c.uid)),
     expect: 'permission-denied',
+    reason: 'a judge of Paper rates its items instead of voting',
   },
   {
     name: 'a judge of Paper voting in Demo',
@@ -609,18 +667,21 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { by: 2 })),
     expect: 'permission-denied',
+    reason: 'a vote raises voteCount by exactly 1',
   },
   {
     name: 'raising voteCount alone',
     as: 'attendee',
     request: () => commit(vote('Paper', 'p1', 'x')[0]),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     name: 'setting voteCount to a higher value',
     as: 'attendee',
     request: () => ({ op: 'update', path: item('Paper', 'p1'), fields: { voteCount: 100 } }),
     expect: 'permission-denied',
+    reason: 'a vote raises voteCount by exactly 1',
   },
   {
     name: 'a second vote in one category, as the app sends it',
@@ -628,6 +689,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => commit(...vote('Paper', 'p2', c.uid)),
     expect: 'failed-precondition',
+    reason: 'isPaperVoted is not false',
   },
   {
     name: 'a second vote in one category, preconditions left out',
@@ -635,6 +697,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => commit(...vote('Paper', 'p2', c.uid, { withPreconditions: false })),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     // Both counts and both vote records, the one flag and the one marker of the category.
@@ -643,24 +706,28 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i === 0 || i === 2)),
     expect: 'permission-denied',
+    reason: 'one vote per category',
   },
   {
     name: 'a vote without its cast-vote marker',
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { withMarker: false })),
     expect: 'permission-denied',
+    reason: "a vote must create the voter's CastVotes/Paper naming this item",
   },
   {
     name: 'a vote whose marker names another item',
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { markerNames: 'p2' })),
     expect: 'permission-denied',
+    reason: "a vote must create the voter's CastVotes/Paper naming this item",
   },
   {
     name: 'the cast-vote marker alone',
     as: 'attendee',
     request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p1' } }),
     expect: 'permission-denied',
+    reason: 'written only with a vote for p1 in Paper',
   },
   {
     name: 'the marker with the flag, without the count and vote record',
@@ -672,6 +739,7 @@ const scenarios: Scenario[] = [
           .filter((_, i) => i !== 1),
       ),
     expect: 'permission-denied',
+    reason: 'isPaperVoted turns true only with a vote in Paper',
   },
   {
     name: 'the cast-vote marker rewritten after voting',
@@ -679,22 +747,25 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p2' } }),
     expect: 'permission-denied',
+    reason: 'the vote of a category is cast once',
   },
   {
     name: "a vote that writes another account's marker",
     as: 'attendee',
+    // Besides its own, so that the vote itself stands.
     request: (c) => {
       const writes = vote('Paper', 'p1', c.uid);
-      writes[3] = { ...writes[3], path: castVoteMarker(c.other, 'Paper') };
-      return commit(...writes);
+      return commit(...writes, { ...writes[3], path: castVoteMarker(c.other, 'Paper') });
     },
     expect: 'permission-denied',
+    reason: "another account's vote",
   },
   {
     name: "a vote that turns another category's flag",
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { flagOf: 'Demo' })),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     name: "a vote that turns another account's vote record",
@@ -705,18 +776,21 @@ const scenarios: Scenario[] = [
       return commit(...writes);
     },
     expect: 'permission-denied',
+    reason: "a vote must turn the voter's vote record for this item from false to true",
   },
   {
     name: 'turning the vote flag true without a vote',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: true } }),
     expect: 'permission-denied',
+    reason: 'isPostersVoted turns true only with a vote in Posters',
   },
   {
     name: 'turning a vote record true without a vote',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: true } }),
     expect: 'permission-denied',
+    reason: 'isVoted turns true only with a vote for this item or a rating of it',
   },
   {
     name: 'resetting the vote flag after voting',
@@ -724,6 +798,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Posters', 's1', c.uid))),
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: false } }),
     expect: 'permission-denied',
+    reason: 'isPostersVoted only turns from false to true',
   },
   {
     name: 'resetting the vote record after voting',
@@ -731,6 +806,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Posters', 's1', c.uid))),
     request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: false } }),
     expect: 'permission-denied',
+    reason: 'isVoted only turns from false to true',
   },
   {
     name: "changing an item's title along with a vote",
@@ -741,6 +817,7 @@ const scenarios: Scenario[] = [
       return commit(...writes);
     },
     expect: 'permission-denied',
+    reason: 'only voteCount may change',
   },
 
   // Votes as Firestore counts them: in shards of the item's count, each named by its marker.
@@ -807,6 +884,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => commit(...shardedVote('Paper', 'p1', c.uid, { shard: 3, create: true })),
     expect: 'permission-denied',
+    reason: 'read-only',
     only: { on: 'server', why: 'the event server counts votes in the item; shards are Firestore’s' },
   },
 
@@ -834,6 +912,7 @@ const scenarios: Scenario[] = [
     flags: { [VOTING_FLAG]: false },
     request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'rating is closed (LikeFlag is off)',
   },
   {
     name: 'a rating of an item that does not exist',
@@ -841,6 +920,7 @@ const scenarios: Scenario[] = [
     // Without the vote record, which such an item does not have for anybody.
     request: (c) => commit(...rate('Paper', 'p9', c.uid, { title: 'Best Paper Ever', withVoteRecord: false })),
     expect: 'permission-denied',
+    reason: 'no such item',
   },
   {
     name: 'a rating with an invented title',
@@ -848,6 +928,7 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), title: 'Best Paper Ever' })),
     expect: 'permission-denied',
+    reason: "contentTitle must be the item's title",
   },
   {
     name: 'a first result with an invented title',
@@ -855,6 +936,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.deleteDoc(result('Paper', 'p1')),
     request: (c) => commit(...rate('Paper', 'p1', c.uid, { resultTitle: 'Best Paper Ever' })),
     expect: 'permission-denied',
+    reason: "contentResultTitle must be the item's title",
   },
   ...(['totalMarks', 'numOfJudgeVoted'] as const).map(
     (field): Scenario => ({
@@ -869,17 +951,21 @@ const scenarios: Scenario[] = [
   ),
   ...(
     [
-      ['the shortest text of 250 / 3', '83.33333333333333', 'allowed'],
-      ['a longer text of the same float', '83.333333333333329', 'permission-denied'],
-    ] as const
+      ['the shortest text of 250 / 3', '83.33333333333333', ALLOWED],
+      [
+        'a longer text of the same float',
+        '83.333333333333329',
+        denied('the result must be totalMarks 250, numOfJudgeVoted 3, averageMarks "83.33333333333333"'),
+      ],
+    ] as Array<[string, string, Verdict]>
   ).map(
-    ([what, average, outcome]): Scenario => ({
+    ([what, average, verdict]): Scenario => ({
       name: `a third judge's average as ${what}`,
       as: 'judge',
       before: (c) => earlierRatingsOfP2(c, 2),
       request: (c) =>
         commit(...rate('Paper', 'p2', c.uid, { marks: '84', previous: { total: 166, judges: 2 }, average })),
-      expect: outcome,
+      ...verdict,
     }),
   ),
   {
@@ -903,6 +989,7 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, average: '76.50' })),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a whole average without its ".0"',
@@ -911,6 +998,7 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...rate('Paper', 'p2', c.uid, { marks: '83', previous: { total: 83, judges: 1 }, average: '83' })),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 166, numOfJudgeVoted 2, averageMarks "83.0"',
   },
   {
     name: "a result that doesn't add up",
@@ -921,6 +1009,7 @@ const scenarios: Scenario[] = [
         ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '85.0' }),
       ),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a result that skips the judge count',
@@ -931,6 +1020,7 @@ const scenarios: Scenario[] = [
         ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '153' }),
       ),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a first result that overwrites an existing one',
@@ -938,6 +1028,7 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) => commit(...rate('Paper', 'p2', c.uid, { marks: '70' })),
     expect: 'failed-precondition',
+    reason: 'PaperResult/p2: the document already exists',
   },
   {
     name: 'rating the same item twice, as the app sends it',
@@ -945,6 +1036,7 @@ const scenarios: Scenario[] = [
     before: async (c) => c.run(commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') }))),
     request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
     expect: 'failed-precondition',
+    reason: 'the document already exists',
   },
   {
     name: 'rating the same item twice, preconditions left out',
@@ -953,18 +1045,21 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), withPrecondition: false })),
     expect: 'permission-denied',
+    reason: 'this judge has already rated this item',
   },
   {
     name: 'rating as an attendee',
     as: 'attendee',
     request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'not a judge of Paper',
   },
   {
     name: 'a judge of Paper rating a Demo item',
     as: 'judge',
     request: (c) => commit(...rate('Demo', 'd1', c.uid)),
     expect: 'permission-denied',
+    reason: 'not a judge of Demo',
   },
   {
     name: "writing another judge's rating",
@@ -972,12 +1067,14 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), ratingOf: c.other })),
     expect: 'permission-denied',
+    reason: "another judge's rating",
   },
   {
     name: 'a rating without its result',
     as: 'judge',
     request: (c) => commit(...rate('Paper', 'p1', c.uid, { withResult: false })),
     expect: 'permission-denied',
+    reason: 'a rating must add itself to the result document in the same commit',
   },
   {
     name: 'a result without a rating',
@@ -989,6 +1086,7 @@ const scenarios: Scenario[] = [
       fields: { totalMarks: 183, numOfJudgeVoted: 2, averageMarks: '91.5' },
     }),
     expect: 'permission-denied',
+    reason: 'a result changes only with a new rating of this item',
   },
   {
     name: 'marks over 100',
@@ -996,6 +1094,7 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { marks: '101', previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'ratingAvg must be a whole number from 0 to 100 as text',
   },
   {
     name: 'marks not written as a plain decimal integer',
@@ -1003,18 +1102,21 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { marks: '08', previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'ratingAvg must be a whole number from 0 to 100 as text',
   },
   {
     name: 'a rated-item marker with fields',
     as: 'judge',
     request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: { score: 100 } }),
     expect: 'permission-denied',
+    reason: 'the rated-item marker is an empty document',
   },
   {
     name: 'a rated-item marker by an attendee',
     as: 'attendee',
     request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: {} }),
     expect: 'permission-denied',
+    reason: 'not a judge of Paper',
   },
 
   // Quiz results
@@ -1028,32 +1130,47 @@ const scenarios: Scenario[] = [
     name: 'a quiz result written again by a second completion, with full marks and the best time',
     as: 'attendee',
     before: (c) => c.run(quiz('Quiz1', c.uid, quizFields(c))),
-    request: (c) => quiz('Quiz1', c.uid, quizFields(c, { time: 299_999, score: 3 })),
+    // Full marks are 2: the result is refused for being a second one, not for its score.
+    request: (c) => quiz('Quiz1', c.uid, quizFields(c, { time: 299_999, score: 2 })),
     expect: 'permission-denied',
+    reason: 'a quiz result is stored once and never replaced',
+  },
+  {
+    // To take the quiz again: only the console removes a result.
+    name: 'an attendee removes its own quiz result',
+    as: 'attendee',
+    before: (c) => c.run(quiz('Quiz', c.uid, quizFields(c))),
+    request: (c) => commit({ kind: 'delete', path: docPath('quizResult', { quiz: 'Quiz', uid: c.uid }) }),
+    expect: 'permission-denied',
+    reason: 'documents are never deleted',
   },
   {
     name: "another account's quiz result",
     as: 'attendee',
     request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'permission-denied',
+    reason: "another account's quiz result",
   },
   {
     name: 'a quiz result under the own id naming another account',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { id: c.other })),
     expect: 'permission-denied',
+    reason: 'id must be the account id',
   },
   {
     name: "a quiz result under another person's user name",
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: 'organiser' })),
     expect: 'permission-denied',
+    reason: "username must be the account's user name",
   },
   {
     name: 'a quiz result under the e-mail address instead of the user name',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: c.email })),
     expect: 'permission-denied',
+    reason: "username must be the account's user name",
   },
   {
     // The phone keeps the name as typed at login, where the account service ignores case.
@@ -1079,6 +1196,7 @@ const scenarios: Scenario[] = [
         flags: { [flag]: false },
         request: (c) => quiz(collection, c.uid, quizFields(c, { score: 0 })),
         expect: 'permission-denied',
+        reason: `the quiz is closed (${flag} is off)`,
       },
     ];
   }),
@@ -1093,36 +1211,42 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: 4 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 3',
   },
   {
     name: 'a score above the fourth quiz’s single question',
     as: 'attendee',
     request: (c) => quiz('Quiz3', c.uid, quizFields(c, { score: 2 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 1',
   },
   {
     name: 'a negative score',
     as: 'attendee',
     request: (c) => quiz('Quiz2', c.uid, quizFields(c, { score: -1 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 2',
   },
   {
     name: 'a time of 300000',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: 300000 })),
     expect: 'permission-denied',
+    reason: 'time must be from -1 to 299999',
   },
   {
     name: 'a time below -1',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: -2 })),
     expect: 'permission-denied',
+    reason: 'time must be from -1 to 299999',
   },
   {
     name: 'a score as text',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: '2' })),
     expect: 'permission-denied',
+    reason: 'score must be an integer',
   },
   ...(['score', 'time'] as const).map(
     (field): Scenario => ({
@@ -1138,6 +1262,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { verified: true })),
     expect: 'permission-denied',
+    reason: 'unexpected field verified',
   },
   {
     // A name every object inherits is no field of the document either.
@@ -1145,21 +1270,38 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { constructor: 1 })),
     expect: 'permission-denied',
+    reason: 'unexpected field constructor',
   },
 
-  // Seeded data is read-only
+  // Seeded data is read-only: to the attendees, and to the administrator outside the console's commits.
   ...(
     [
-      ['a contact', docPath('contact', { entryId: 'entry001' }), { name: 'X' }],
+      [
+        'a contact',
+        docPath('contact', { entryId: 'entry001' }),
+        { id: '01', name: 'X', phoneNum: '1', email: 'a@x', location: 'desk', userName: 'a' },
+        ['read-only', CONSOLE_ONLY],
+      ],
       [
         'a schedule entry',
         docPath('scheduleEntry', { entryId: 'entry009' }),
         { index: '09', timing: 'x', activityDetails: 'x', remark: 'x' },
+        ['read-only', CONSOLE_ONLY],
       ],
-      ['a home list entry', docPath('homeListEntry', { entryId: '9' }), { title: 'Paper' }],
-      ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }],
-      ['a new item', item('Paper', 'p9'), { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 }],
-      ['an unknown collection', 'Elsewhere/doc', { a: 1 }],
+      [
+        'a home list entry',
+        docPath('homeListEntry', { entryId: '9' }),
+        { title: 'Paper' },
+        ['read-only', CONSOLE_ONLY],
+      ],
+      ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }, ['read-only', CONSOLE_ONLY]],
+      [
+        'a new item',
+        item('Paper', 'p9'),
+        { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 },
+        ['items are seeded by the organisers', 'items are seeded by the organisers'],
+      ],
+      ['an unknown collection', 'Elsewhere/doc', { a: 1 }, ['read-only', 'read-only']],
       [
         'the quiz question counts',
         docPath('quizQuestions'),
@@ -1169,15 +1311,16 @@ const scenarios: Scenario[] = [
           why: 'a Firebase project keeps the question counts in this document; the event server reads them from the event folder',
         },
       ],
-    ] as Array<[string, string, Fields, Scenario['only']?]>
-  ).flatMap(([what, target, fields, only]) =>
+    ] as Array<[string, string, Fields, readonly [string, string] | { on: 'firestore'; why: string }]>
+  ).flatMap(([what, target, fields, refusal]) =>
     (['attendee', 'admin'] as const).map(
-      (as): Scenario => ({
+      (as, i): Scenario => ({
         name: `writing ${what} as ${as === 'admin' ? 'the administrator' : 'an attendee'}`,
         as,
         request: () => ({ op: 'set', path: target, fields }),
         expect: 'permission-denied',
-        ...(only ? { only } : {}),
+        // The reasons: an attendee's, the administrator's.
+        ...('on' in refusal ? { only: refusal } : { reason: refusal[i] }),
       }),
     ),
   ),
@@ -1186,6 +1329,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => ({ op: 'set', path: judgeEntry('Paper', c.uid), fields: {} }),
     expect: 'permission-denied',
+    reason: 'read-only',
   },
 ];
 
@@ -1237,36 +1381,42 @@ scenarios.push(
     as: 'admin',
     request: (c) => commit(...newScheduleEntry(`console${c.uid.slice(0, 6)}b`).writes),
     expect: 'permission-denied',
+    reason: 'a console change raises the activity log by one',
   },
   {
     name: "an attendee sends the console's commit of a schedule entry",
     as: 'attendee',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}c`)),
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator writes a schedule entry whose timing is an integer',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}d`, { timing: 1100 })),
     expect: 'permission-denied',
+    reason: 'timing: expected a text',
   },
   {
     name: 'the administrator writes a schedule entry with a field it does not have',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}e`, { colour: 'red' })),
     expect: 'permission-denied',
+    reason: 'colour: unknown field',
   },
   {
     name: 'the administrator numbers the activity entry past the log',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}f`), { skip: 1 }),
     expect: 'permission-denied',
+    reason: 'ConsoleActivity/log: count: expected',
   },
   {
     name: 'the administrator dates the activity entry a day back',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}g`), { at: Date.now() - 86_400_000 }),
     expect: 'permission-denied',
+    reason: "at: expected the time of the change (the server's clock)",
   },
   {
     name: 'the administrator switches a quiz off from the console',
@@ -1286,6 +1436,7 @@ scenarios.push(
     as: 'admin',
     request: (c) => consoleCommit(c, putDocument('homeListEntry', { entryId: 'h9' }, { title: 'Talks' }, undefined)),
     expect: 'permission-denied',
+    reason: 'title: expected "Paper", "Posters" or "Demo", got "Talks"',
   },
   {
     name: 'the administrator changes the tagline',
@@ -1348,6 +1499,7 @@ scenarios.push(
     before: storeOthersQuiz2Result,
     request: removeOthersQuiz2Result,
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator writes an activity entry that names no change',
@@ -1361,6 +1513,7 @@ scenarios.push(
         writes: [],
       }),
     expect: 'permission-denied',
+    reason: 'path: expected a document this commit changes',
     firestore: {
       expect: 'allowed',
       why: "rules cannot list a commit's writes: an entry there is only held to the log's number and its types",
@@ -1378,6 +1531,7 @@ scenarios.push(
         writes: [],
       }),
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator adds an item and the vote record of an account',
@@ -1432,6 +1586,7 @@ scenarios.push(
     as: 'admin',
     request: (c) => commit({ kind: 'delete', path: voteRecord('Paper', 'p1', c.other) }),
     expect: 'permission-denied',
+    reason: 'a vote record is removed only with its item',
   },
   {
     name: "the administrator turns an account's vote flag back while its vote stands",
@@ -1440,7 +1595,16 @@ scenarios.push(
       await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isDemoVoted: true });
       await c.setDoc(docPath('castVote', { uid: c.other, category: 'Demo' }), { contentId: 'd1' });
     },
-    request: (c) => commit({ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }),
+    // With its activity entry, as the console's commit.
+    request: (c) =>
+      consoleCommit(c, {
+        what: 'Vote given back',
+        path: accountDoc(c.other),
+        before: undefined,
+        after: undefined,
+        writes: [{ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }],
+      }),
     expect: 'permission-denied',
+    reason: "isDemoVoted turns false only with the vote's marker removed",
   },
 );

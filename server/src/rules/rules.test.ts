@@ -86,6 +86,9 @@ describe('access rules', () => {
       } else {
         expect(reply.ok).toBe(false);
         expect(reply.error?.code).toBe(outcome);
+        // Refused for the row's own reason, not for any other cause that happens to refuse it.
+        expect(s.reason, 'a refused row names its reason').toBeTypeOf('string');
+        expect(reply.error?.message).toContain(s.reason);
       }
     } finally {
       ctx.client.close();
