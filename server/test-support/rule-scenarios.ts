@@ -227,7 +227,9 @@ interface RatingOpts {
   marks?: string;
   /** The title the rating and a first result carry; the item's own by default. */
   title?: string;
-  resultTitle?: string;
+  /** Fields of the rating, and of the result, changed or added. */
+  ratingFields?: Fields;
+  resultFields?: Fields;
   /** The stored result before this rating, or undefined for the first judge. */
   previous?: { total: number; judges: number };
   total?: number;
@@ -248,7 +250,7 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
     {
       kind: 'set',
       path: rating(category, id, o.ratingOf ?? uid),
-      fields: { contentID: id, contentTitle: title, isRated: true, ratingAvg: marks },
+      fields: { contentID: id, contentTitle: title, isRated: true, ratingAvg: marks, ...o.ratingFields },
       ...((o.withPrecondition ?? true) ? { preconditions: [{ exists: false }] } : {}),
     },
   ];
@@ -265,6 +267,7 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
           totalMarks: number('totalMarks', total),
           numOfJudgeVoted: number('numOfJudgeVoted', judges),
           averageMarks: o.average ?? averageMarksText(total, judges),
+          ...o.resultFields,
         },
       });
     } else {
@@ -273,10 +276,11 @@ function rate(category: string, id: string, uid: string, o: RatingOpts = {}): Re
         path: result(category, id),
         fields: {
           contentResultID: id,
-          contentResultTitle: o.resultTitle ?? title,
+          contentResultTitle: title,
           totalMarks: o.total ?? Number(marks),
           numOfJudgeVoted: o.judges ?? 1,
           averageMarks: o.average ?? marks,
+          ...o.resultFields,
         },
         preconditions: [{ exists: false }],
       });
@@ -547,6 +551,13 @@ const scenarios: Scenario[] = [
     reason: 'unexpected field isAdmin',
   },
   {
+    name: 'sign-up writes an account document naming another account in currentUserid',
+    as: 'new account',
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { currentUserid: c.other })),
+    expect: 'permission-denied',
+    reason: 'currentUserid must be the account id',
+  },
+  {
     name: "writing another account's account document",
     as: 'new account',
     request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, 'x')),
@@ -584,6 +595,21 @@ const scenarios: Scenario[] = [
     reason: 'isVoted must start false',
   },
   {
+    name: 'sign-up writes a vote record naming another account',
+    as: 'new account',
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), { ...signUpVoteRecord(c.uid, false), id: c.other }),
+    expect: 'permission-denied',
+    reason: 'id must be the account id',
+  },
+  {
+    // As a sign-up retried after its answer was lost.
+    name: 'sign-up writes a vote record again, unchanged',
+    as: 'new account',
+    before: (c) => c.run(signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, false))),
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, false)),
+    expect: 'allowed',
+  },
+  {
     name: "writing another account's vote record",
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'd1', c.other), signUpVoteRecord(c.other, false)),
@@ -597,6 +623,30 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     reason: 'username never changes',
   },
+  {
+    name: 'an account writes its document anew without a vote flag',
+    as: 'attendee',
+    request: (c) => {
+      const { isPaperVoted: _, ...fields } = signUpAccount(c.uid, c.email);
+      return { op: 'set', path: accountDoc(c.uid), fields };
+    },
+    expect: 'permission-denied',
+    reason: 'the account document keeps its fields',
+  },
+  ...(
+    [
+      ['a title of its own', { title: 'Mine now' }],
+      ['a field it does not have', { voted: true }],
+    ] as Array<[string, Fields]>
+  ).map(
+    ([what, fields]): Scenario => ({
+      name: `an account gives its vote record ${what}`,
+      as: 'attendee',
+      request: (c) => ({ op: 'update', path: voteRecord('Paper', 'p1', c.uid), fields }),
+      expect: 'permission-denied',
+      reason: 'only isVoted may change',
+    }),
+  ),
 
   // Votes
   {
@@ -809,6 +859,40 @@ const scenarios: Scenario[] = [
     reason: 'isVoted only turns from false to true',
   },
   {
+    name: 'a vote that writes the item anew without its other fields',
+    as: 'attendee',
+    request: async (c) => {
+      const count = (await c.fieldsAt(item('Demo', 'd1')))?.voteCount as number;
+      const writes = vote('Demo', 'd1', c.uid);
+      writes[0] = { kind: 'set', path: item('Demo', 'd1'), fields: { title: 'Demo One', voteCount: count + 1 } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: 'only voteCount may change',
+  },
+  {
+    name: 'a vote whose vote record stays unvoted',
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid);
+      writes[2] = { ...writes[2], fields: { isVoted: false } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: "a vote must turn the voter's vote record for this item from false to true",
+  },
+  {
+    name: 'a vote whose marker carries a field it does not have',
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid);
+      writes[3] = { ...writes[3], fields: { contentId: 'p1', at: 1 } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: 'unexpected field at',
+  },
+  {
     name: "changing an item's title along with a vote",
     as: 'attendee',
     request: (c) => {
@@ -930,13 +1014,66 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     reason: "contentTitle must be the item's title",
   },
+  // A rating's own fields, each as the rules hold it.
+  ...(
+    [
+      ['a field it does not have', { bonus: 1 }, 'unexpected field bonus'],
+      ["another item's contentID", { contentID: 'p2' }, 'contentID must be the item id'],
+      ['isRated false', { isRated: false }, 'isRated must be true'],
+    ] as Array<[string, Fields, string]>
+  ).map(
+    ([what, ratingFields, reason]): Scenario => ({
+      name: `a rating with ${what}`,
+      as: 'judge',
+      request: async (c) =>
+        commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), ratingFields })),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
+  // A result's own fields: the first judge's names the item, a later judge's keeps them.
+  ...(
+    [
+      [
+        'a first result with an invented title',
+        { contentResultTitle: 'Best Paper Ever' },
+        "contentResultTitle must be the item's title",
+      ],
+      ['a first result naming another item', { contentResultID: 'p1' }, 'contentResultID must be the item id'],
+      ['a first result with a field it does not have', { bonus: 1 }, 'unexpected field bonus'],
+      [
+        "a later judge's result that retitles the item",
+        { contentResultTitle: 'Best Paper Ever' },
+        'the result keeps its id and title',
+        true,
+      ],
+    ] as Array<[string, Fields, string, boolean?]>
+  ).map(
+    ([name, resultFields, reason, later]): Scenario => ({
+      name,
+      as: 'judge',
+      before: later ? earlierRatingOfP2 : (c) => c.deleteDoc(result('Paper', 'p2')),
+      request: (c) =>
+        commit(...rate('Paper', 'p2', c.uid, { previous: later ? { total: 83, judges: 1 } : undefined, resultFields })),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
   {
-    name: 'a first result with an invented title',
+    // As an organiser's tool could leave it: a count written as text.
+    name: 'a rating onto a damaged stored result',
     as: 'judge',
-    before: (c) => c.deleteDoc(result('Paper', 'p1')),
-    request: (c) => commit(...rate('Paper', 'p1', c.uid, { resultTitle: 'Best Paper Ever' })),
+    before: (c) =>
+      c.setDoc(result('Paper', 'p2'), {
+        contentResultID: 'p2',
+        contentResultTitle: 'Paper Two',
+        totalMarks: '83',
+        numOfJudgeVoted: 1,
+        averageMarks: '83.0',
+      }),
+    request: (c) => commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 } })),
     expect: 'permission-denied',
-    reason: "contentResultTitle must be the item's title",
+    reason: 'the stored result is damaged',
   },
   ...(['totalMarks', 'numOfJudgeVoted'] as const).map(
     (field): Scenario => ({
@@ -1006,7 +1143,8 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) =>
       commit(
-        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '85.0' }),
+        // The average is that of the right counts: only totalMarks is wrong.
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '76.5' }),
       ),
     expect: 'permission-denied',
     reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
@@ -1017,7 +1155,8 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) =>
       commit(
-        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '153' }),
+        // The average is that of the right counts: only numOfJudgeVoted is wrong.
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '76.5' }),
       ),
     expect: 'permission-denied',
     reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
@@ -1047,10 +1186,23 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     reason: 'this judge has already rated this item',
   },
+  // Each alone, so that no later check of the commit says the same.
   {
-    name: 'rating as an attendee',
+    name: 'a rating by an attendee',
     as: 'attendee',
-    request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
+    request: (c) => commit(rate('Paper', 'p1', c.uid)[1]),
+    expect: 'permission-denied',
+    reason: 'not a judge of Paper',
+  },
+  {
+    name: 'a result written by an attendee',
+    as: 'attendee',
+    before: earlierRatingOfP2,
+    request: () => ({
+      op: 'update',
+      path: result('Paper', 'p2'),
+      fields: { totalMarks: 183, numOfJudgeVoted: 2, averageMarks: '91.5' },
+    }),
     expect: 'permission-denied',
     reason: 'not a judge of Paper',
   },
@@ -1110,6 +1262,13 @@ const scenarios: Scenario[] = [
     request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: { score: 100 } }),
     expect: 'permission-denied',
     reason: 'the rated-item marker is an empty document',
+  },
+  {
+    name: 'a rated-item marker alone',
+    as: 'judge',
+    request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: {} }),
+    expect: 'permission-denied',
+    reason: 'the marker is written only with a rating of this item',
   },
   {
     name: 'a rated-item marker by an attendee',
@@ -1257,6 +1416,16 @@ const scenarios: Scenario[] = [
       firestore: { expect: 'permission-denied', why: DECIMAL_WHY },
     }),
   ),
+  {
+    name: 'a quiz result without its time',
+    as: 'attendee',
+    request: (c) => {
+      const { time: _, ...fields } = quizFields(c);
+      return quiz('Quiz', c.uid, fields);
+    },
+    expect: 'permission-denied',
+    reason: 'missing field time',
+  },
   {
     name: 'a quiz result with an extra field',
     as: 'attendee',

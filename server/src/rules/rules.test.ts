@@ -1,7 +1,9 @@
 // Access rules, one table of scenarios driven through real WebSocket clients.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docPath } from '../../../protocol/layout';
 import {
+  accountDoc,
   commit,
   flags,
   item,
@@ -13,6 +15,8 @@ import {
 } from '../../test-support/rule-scenarios';
 import { WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
+import { DocumentDb } from '../store/documents';
+import { Rules } from './rules';
 
 const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
 const PASSWORD = 'password1';
@@ -131,5 +135,26 @@ describe('live deliveries follow the rules', () => {
     const last = ctx.client.deliveries.filter((d) => d.sub === sub).at(-1);
     expect(last?.error?.code).toBe('unauthenticated');
     ctx.client.close();
+  });
+});
+
+describe("the event server's own commit of a quiz it scored", () => {
+  it('writes the result and nothing else', async () => {
+    const db = new DocumentDb(':memory:');
+    const rules = new Rules({
+      adminUserId: 'admin',
+      quizQuestions: { Quiz: 3, Quiz1: 2, Quiz2: 2, Quiz3: 1 },
+      quizScoring: 'server',
+    });
+    const result = { kind: 'set', path: docPath('quizResult', { quiz: 'Quiz', uid: 'u1' }), fields: {} } as const;
+    const account = { kind: 'set', path: accountDoc('u1'), fields: {} } as const;
+    try {
+      await expect(db.commit([result, account], rules.scorer('u1'))).rejects.toMatchObject({
+        code: 'permission-denied',
+        message: `${accountDoc('u1')}: a scored quiz writes only its result`,
+      });
+    } finally {
+      await db.close();
+    }
   });
 });

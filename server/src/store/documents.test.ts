@@ -106,6 +106,23 @@ describe('documents', () => {
     expect(db.get('V/item')?.fields.voteCount).toBe(1);
   });
 
+  it('counts an increment of a missing field from 0, as Firestore does', async () => {
+    await db.set('I/x', { other: 1 });
+    await db.commit([{ kind: 'update', path: 'I/x', fields: {}, increments: { n: 3 } }]);
+    expect(db.get('I/x')?.fields).toEqual({ other: 1, n: 3 });
+  });
+
+  it.each([
+    ['a text', 'five', 'I/x: n: cannot raise a string value'],
+    ['an integer to beyond 2^53-1', Number.MAX_SAFE_INTEGER, 'I/x: n: integer beyond'],
+  ])('refuses to raise %s with invalid-argument naming the field, and writes nothing', async (_what, n, message) => {
+    await db.set('I/x', { n });
+    const e = await failure(db.commit([{ kind: 'update', path: 'I/x', fields: {}, increments: { n: 1 } }]));
+    expect(e.code).toBe('invalid-argument');
+    expect(e.message).toContain(message);
+    expect(db.get('I/x')).toMatchObject({ fields: { n }, version: 1 });
+  });
+
   it('checks versions for transactions: 0 for a missing document, then the read version', async () => {
     await db.commit([{ kind: 'set', path: 'T/r', fields: { total: 1 }, preconditions: [{ version: 0 }] }]);
     expect(
