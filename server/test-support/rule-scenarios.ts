@@ -7,6 +7,7 @@ import {
   ACTIVITY_LOG_PATH,
   type ConsoleChange,
   consoleWrites,
+  type LayoutWrite,
   putDocument,
   putItem,
   removeDocument,
@@ -1512,6 +1513,18 @@ async function consoleCommit(c: ScenarioContext, change: ConsoleChange, opts: { 
   return commit(...(opts.skip ? writes.map(({ preconditions: _, ...w }) => w) : writes));
 }
 
+/** A console commit made by hand: these writes, with the activity entry of the log's next number naming `path`. */
+const byConsole = (c: ScenarioContext, path: string, writes: LayoutWrite[]) =>
+  consoleCommit(c, { what: 'Changed by hand', path, before: undefined, after: undefined, writes });
+
+/** The console's commit of a new schedule entry with its activity entry's writes changed by `change`. */
+async function withEntry(c: ScenarioContext, id: string, change: (entry: LayoutWrite, writes: LayoutWrite[]) => void) {
+  const count = ((await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number | undefined) ?? 0;
+  const writes = consoleWrites(newScheduleEntry(id), count, Date.now());
+  change(writes[writes.length - 1], writes);
+  return commit(...writes);
+}
+
 const scheduleEntry = (entryId: string) => docPath('scheduleEntry', { entryId });
 const newScheduleEntry = (entryId: string, fields: Fields = {}) =>
   putDocument(
@@ -1776,4 +1789,240 @@ scenarios.push(
     expect: 'permission-denied',
     reason: "isDemoVoted turns false only with the vote's marker removed",
   },
+  {
+    name: 'the administrator removes a document outside the layout',
+    as: 'admin',
+    request: () => commit({ kind: 'delete', path: 'Elsewhere/doc' }),
+    expect: 'permission-denied',
+    reason: 'no document of the event',
+  },
+  {
+    // Bookkeeping alone needs no activity entry: the item's removal had one.
+    name: 'the administrator removes a vote record that its removed item left behind',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other), {
+        id: c.other,
+        title: 'Gone',
+        isVoted: false,
+      }),
+    request: (c) => commit({ kind: 'delete', path: voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other) }),
+    expect: 'allowed',
+    after: async (c) =>
+      expect(await c.fieldsAt(voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other))).toBeUndefined(),
+  },
+  {
+    name: 'the administrator removes the activity log',
+    as: 'admin',
+    request: () => commit({ kind: 'delete', path: ACTIVITY_LOG_PATH }),
+    expect: 'permission-denied',
+    reason: 'the activity log is never removed',
+  },
+  {
+    name: 'the administrator changes a schedule entry by an update of one field',
+    as: 'admin',
+    request: (c) =>
+      byConsole(c, scheduleEntry('entry001'), [
+        { kind: 'update', path: scheduleEntry('entry001'), fields: { timing: '09:05' } },
+      ]),
+    expect: 'permission-denied',
+    reason: 'the console writes a schedule entry whole (set) or removes it',
+    firestore: {
+      expect: 'allowed',
+      why: 'rules see the document an update leaves, whole, and cannot tell it from a set',
+    },
+  },
+  // The console's commits of documents it only removes, or never writes, or keeps as they are.
+  ...(
+    [
+      [
+        'a quiz result',
+        (c) => docPath('quizResult', { quiz: 'Quiz', uid: c.other }),
+        (c) => ({ id: c.other, score: 1, time: 5000, username: 'other' }),
+        'the console only removes quiz results',
+      ],
+      [
+        'the settings of the Firestore rules',
+        () => docPath('ruleSettings'),
+        (c) => ({ adminUserId: c.other, accountEmailDomain: '@x' }),
+        'the console does not write this document',
+      ],
+      [
+        'a new item that has votes already',
+        (c) => item('Paper', `late${c.uid.slice(0, 6)}`),
+        () => ({ title: 'Late', voteCount: 5, id: 70, isClicked: 0 }),
+        'voteCount: a new item starts with no votes (0)',
+      ],
+      [
+        'a vote record of an item that does not exist',
+        (c) => voteRecord('Paper', 'p404', c.other),
+        (c) => ({ id: c.other, title: 'x', isVoted: false }),
+        'a vote record needs its item',
+      ],
+      [
+        'a new vote record already voted',
+        (c) => voteRecord('Paper', 'p1', `nobody${c.uid.slice(0, 6)}`),
+        (c) => ({ id: `nobody${c.uid.slice(0, 6)}`, title: 'Paper One', isVoted: true }),
+        'isVoted must start false',
+      ],
+      [
+        'a cast-vote marker',
+        (c) => castVoteMarker(c.other, 'Paper'),
+        () => ({ contentId: 'p1' }),
+        'the console only gives a vote back',
+      ],
+      [
+        'a rating',
+        (c) => rating('Paper', 'p1', c.other),
+        () => ({ contentID: 'p1', contentTitle: 'Paper One', isRated: true, ratingAvg: '50' }),
+        'the console only removes it, with its item',
+      ],
+      [
+        "another id's flags document",
+        (c) => flags({ admin: c.other }),
+        () => ({ QuizFlag: true }),
+        "another account's flags document",
+      ],
+      [
+        'the flags document whole',
+        (c) => flags(c),
+        () => Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+        'the flags are changed by update only',
+        'rules see a set of an existing document as an update; it still holds only the five bool flags',
+      ],
+    ] as Array<[string, (c: ScenarioContext) => string, (c: ScenarioContext) => Fields, string, string?]>
+  ).map(
+    ([what, target, fields, reason, allowedOnFirestore]): Scenario => ({
+      name: `the administrator writes ${what} from the console`,
+      as: 'admin',
+      request: (c) => byConsole(c, target(c), [{ kind: 'set', path: target(c), fields: fields(c) }]),
+      expect: 'permission-denied',
+      reason,
+      ...(allowedOnFirestore ? { firestore: { expect: 'allowed', why: allowedOnFirestore } } : {}),
+    }),
+  ),
+  // The console's updates: the flags as the app's switches are, a vote record's title only.
+  ...(
+    [
+      ['adds a field to the flags', (c) => flags(c), { Quiz5Flag: true }, 'Quiz5Flag is not a flag'],
+      ['writes a flag as text', (c) => flags(c), { QuizFlag: 'True' }, 'QuizFlag must be a bool'],
+      [
+        "turns a vote record's isVoted",
+        (c) => voteRecord('Paper', 'p1', c.other),
+        { isVoted: true },
+        "the console changes only a vote record's title",
+      ],
+      [
+        'titles a vote record unlike its item',
+        (c) => voteRecord('Paper', 'p1', c.other),
+        { title: 'Not Paper One' },
+        "title must be the item's title",
+      ],
+      [
+        "turns an account's vote flag on",
+        (c) => accountDoc(c.other),
+        { isPaperVoted: true },
+        'the console only turns a vote flag back to false',
+      ],
+    ] as Array<[string, (c: ScenarioContext) => string, Fields, string]>
+  ).map(
+    ([what, target, fields, reason]): Scenario => ({
+      name: `the administrator ${what} from the console`,
+      as: 'admin',
+      request: (c) => byConsole(c, target(c), [{ kind: 'update', path: target(c), fields }]),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
+  {
+    name: 'the administrator gives back a vote for an item that stays',
+    as: 'admin',
+    before: async (c) => {
+      await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isPaperVoted: true });
+      await c.setDoc(castVoteMarker(c.other, 'Paper'), { contentId: 'p1' });
+    },
+    request: (c) =>
+      byConsole(c, accountDoc(c.other), [
+        { kind: 'delete', path: castVoteMarker(c.other, 'Paper') },
+        { kind: 'update', path: accountDoc(c.other), fields: { isPaperVoted: false } },
+      ]),
+    expect: 'permission-denied',
+    reason: 'a vote is given back only when its item is removed',
+  },
+  {
+    name: "the administrator removes the marker of a removed item's vote, keeping the account's flag",
+    as: 'admin',
+    before: async (c) => {
+      await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isPaperVoted: true });
+      await c.setDoc(castVoteMarker(c.other, 'Paper'), { contentId: `gone${c.uid.slice(0, 6)}` });
+    },
+    request: (c) => byConsole(c, accountDoc(c.other), [{ kind: 'delete', path: castVoteMarker(c.other, 'Paper') }]),
+    expect: 'permission-denied',
+    reason: 'a vote given back turns isPaperVoted of the account false',
+  },
+  {
+    name: 'the administrator removes a rating of an item that stays',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(rating('Paper', 'p1', `EarlierJudge${c.uid.slice(0, 6)}`), {
+        contentID: 'p1',
+        contentTitle: 'Paper One',
+        isRated: true,
+        ratingAvg: '50',
+      }),
+    request: (c) =>
+      byConsole(c, item('Paper', 'p1'), [
+        { kind: 'delete', path: rating('Paper', 'p1', `EarlierJudge${c.uid.slice(0, 6)}`) },
+      ]),
+    expect: 'permission-denied',
+    reason: 'removed only with its item',
+  },
+  // The activity entry of a console change: the log's next number, its own fields, what changed.
+  ...(
+    [
+      [
+        'under another number',
+        (entry: LayoutWrite) => {
+          entry.path = `${ACTIVITY_LOG_PATH}/Entries/${Number(entry.path.split('/').pop()) + 1}`;
+        },
+        'a console change writes exactly this activity entry',
+      ],
+      [
+        'numbered unlike its id',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, seq: (entry.fields.seq as number) + 1 };
+        },
+        'seq: expected',
+      ],
+      [
+        'that says nothing',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, what: '' };
+        },
+        'what: expected a non-empty text',
+      ],
+      [
+        'naming a document the commit does not change',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, path: scheduleEntry('elsewhere') };
+        },
+        'path: expected the document, or the collection, this commit changes',
+      ],
+      [
+        'naming one of the two documents it changes',
+        (_entry: LayoutWrite, writes: LayoutWrite[]) => {
+          writes.unshift({ ...writes[0], path: `${writes[0].path}x` });
+        },
+        'path: one entry names one document changed',
+      ],
+    ] as Array<[string, (entry: LayoutWrite, writes: LayoutWrite[]) => void, string]>
+  ).map(
+    ([what, change, reason], i): Scenario => ({
+      name: `the administrator writes the activity entry ${what}`,
+      as: 'admin',
+      request: (c) => withEntry(c, `console${c.uid.slice(0, 6)}${i}`, change),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
 );

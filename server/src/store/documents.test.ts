@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../../protocol/values';
 import { seededRandom } from '../../test-support/seeded-random';
-import { DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
+import { type Change, DocumentDb, isPlainDocumentPath, type StoreWrite, writesProblem } from './documents';
 import { ServiceError } from './store-error';
 
 let dir: string;
@@ -210,6 +210,21 @@ describe('documents', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['one', 'three']);
     expect(seen).toEqual([1]);
+  });
+
+  it('shows the authorizer a document written twice as it was before the commit and after its last write', async () => {
+    await db.set('J/x', { n: 1 });
+    const seen: Change[] = [];
+    await db.commit(
+      [
+        { kind: 'set', path: 'J/x', fields: { n: 2 } },
+        { kind: 'update', path: 'J/x', fields: { m: 3 } },
+      ],
+      (changes) => {
+        seen.push(...changes.values());
+      },
+    );
+    expect(seen).toEqual([{ path: 'J/x', before: { n: 1 }, after: { n: 2, m: 3 }, kinds: new Set(['set', 'update']) }]);
   });
 
   it('refuses a commit that an authorizer rejects, and only that one', async () => {
