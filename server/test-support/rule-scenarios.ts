@@ -7,6 +7,7 @@ import {
   ACTIVITY_LOG_PATH,
   type ConsoleChange,
   consoleWrites,
+  type LayoutWrite,
   putDocument,
   putItem,
   removeDocument,
@@ -33,7 +34,8 @@ import { newAccountFields, newVoteRecordFields } from '../../protocol/new-accoun
 import type { Fields } from '../../protocol/values';
 
 export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
-export type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated' | 'failed-precondition';
+export type Refusal = 'permission-denied' | 'unauthenticated' | 'failed-precondition';
+export type Outcome = 'allowed' | Refusal;
 export type Backing = 'server' | 'firestore';
 
 /** A request in the event server's wire form; the Firebase driver maps it onto the store. */
@@ -59,7 +61,7 @@ export interface ScenarioContext {
   deleteDoc(path: string): Promise<void>;
 }
 
-export interface Scenario {
+interface ScenarioBase {
   name: string;
   as: Role;
   /** The administrator's switches for this scenario; every one not named here is on. */
@@ -67,10 +69,6 @@ export interface Scenario {
   /** Runs before the request: organiser writes or earlier requests of the same account. */
   before?: (ctx: ScenarioContext) => Promise<void>;
   request: (ctx: ScenarioContext) => Request | Promise<Request>;
-  /** "allowed", or the error code the request must fail with. */
-  expect: Outcome;
-  /** Of a refusal: a part of the event server's message that says why (Firestore's messages are its own). */
-  reason?: string;
   /** Where Firestore's rule language cannot say what the event server checks: the outcome there, and why. */
   firestore?: { expect: Outcome; why: string };
   /** Only where one backing holds what the scenario writes, and why. */
@@ -78,6 +76,22 @@ export interface Scenario {
   /** Checks of the stored documents after an allowed request. */
   after?: (ctx: ScenarioContext) => Promise<void>;
 }
+
+/**
+ * "allowed", or the error code the request must fail with and, wherever the event server runs
+ * the row, `reason`: a part of the event server's message that says why, so that a refusal for
+ * any other cause fails the row. Firestore's messages are its own: there the code alone counts.
+ */
+type Verdict =
+  | { expect: 'allowed'; reason?: never }
+  | { expect: Refusal; reason: string }
+  | { expect: Refusal; reason?: never; only: { on: 'firestore'; why: string } };
+
+export type Scenario = ScenarioBase & Verdict;
+
+/** The verdicts of the rows made from lists: allowed, or refused with permission-denied for `reason`. */
+const ALLOWED: Verdict = { expect: 'allowed' };
+const denied = (reason: string): Verdict => ({ expect: 'permission-denied', reason });
 
 /** The table's rows for one backing, with the outcome expected there. */
 export function scenariosFor(backing: Backing): Array<readonly [Role, string, Outcome, Scenario]> {
@@ -215,7 +229,9 @@ interface RatingOpts {
   marks?: string;
   /** The title the rating and a first result carry; the item's own by default. */
   title?: string;
-  resultTitle?: string;
+  /** Fields of the rating, and of the result, changed or added. */
+  ratingFields?: Fields;
+  resultFields?: Fields;
   /** The stored result before this rating, or undefined for the first judge. */
   previous?: { total: number; judges: number };
   total?: number;
@@ -236,7 +252,7 @@ export function rate(category: string, id: string, uid: string, o: RatingOpts = 
     {
       kind: 'set',
       path: rating(category, id, o.ratingOf ?? uid),
-      fields: { contentID: id, contentTitle: title, isRated: true, ratingAvg: marks },
+      fields: { contentID: id, contentTitle: title, isRated: true, ratingAvg: marks, ...o.ratingFields },
       ...((o.withPrecondition ?? true) ? { preconditions: [{ exists: false }] } : {}),
     },
   ];
@@ -253,6 +269,7 @@ export function rate(category: string, id: string, uid: string, o: RatingOpts = 
           totalMarks: number('totalMarks', total),
           numOfJudgeVoted: number('numOfJudgeVoted', judges),
           averageMarks: o.average ?? averageMarksText(total, judges),
+          ...o.resultFields,
         },
       });
     } else {
@@ -261,10 +278,11 @@ export function rate(category: string, id: string, uid: string, o: RatingOpts = 
         path: result(category, id),
         fields: {
           contentResultID: id,
-          contentResultTitle: o.resultTitle ?? title,
+          contentResultTitle: title,
           totalMarks: o.total ?? Number(marks),
           numOfJudgeVoted: o.judges ?? 1,
           averageMarks: o.average ?? marks,
+          ...o.resultFields,
         },
         preconditions: [{ exists: false }],
       });
@@ -329,6 +347,9 @@ const signUpVoteRecord = (uid: string, isVoted: boolean): Fields => ({
   isVoted,
 });
 
+/** Why the administrator's write of an organisers' document outside the console's commit is refused. */
+const CONSOLE_ONLY = 'a console change raises the activity log by one';
+
 const scenarios: Scenario[] = [
   // Reads
   {
@@ -336,76 +357,105 @@ const scenarios: Scenario[] = [
     as: 'nobody',
     request: (c) => ({ op: 'get', path: flags(c) }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
   {
     name: 'subscribing without sign-in',
     as: 'nobody',
     request: () => ({ op: 'subscribeCollection', path: collectionPath('contact') }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
   { name: 'reading the flags', as: 'attendee', request: (c) => ({ op: 'get', path: flags(c) }), expect: 'allowed' },
   // Reads by need: what the app reads, each account its own, the judges their category's marks.
   ...(
     [
-      ['an own account document', 'attendee', (c) => accountDoc(c.uid), 'allowed'],
-      ["another account's account document", 'attendee', (c) => accountDoc(c.other), 'permission-denied'],
-      ['every account document', 'attendee', () => collectionPath('account'), 'permission-denied'],
-      ['an own vote record', 'attendee', (c) => voteRecord('Paper', 'p1', c.uid), 'allowed'],
-      ["another account's vote record", 'attendee', (c) => voteRecord('Paper', 'p1', c.other), 'permission-denied'],
+      ['an own account document', 'attendee', (c) => accountDoc(c.uid), ALLOWED],
+      [
+        "another account's account document",
+        'attendee',
+        (c) => accountDoc(c.other),
+        denied("another account's document"),
+      ],
+      ['every account document', 'attendee', () => collectionPath('account'), denied("other accounts' documents")],
+      ['an own vote record', 'attendee', (c) => voteRecord('Paper', 'p1', c.uid), ALLOWED],
+      [
+        "another account's vote record",
+        'attendee',
+        (c) => voteRecord('Paper', 'p1', c.other),
+        denied("another account's document"),
+      ],
       [
         "every account's vote record of an item",
         'attendee',
         () => collectionPath('voteRecord', { category: 'Paper', contentId: 'p1' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['an own cast-vote marker', 'attendee', (c) => castVoteMarker(c.uid, 'Paper'), 'allowed'],
-      ["another account's cast-vote marker", 'attendee', (c) => castVoteMarker(c.other, 'Paper'), 'permission-denied'],
+      ['an own cast-vote marker', 'attendee', (c) => castVoteMarker(c.uid, 'Paper'), ALLOWED],
+      [
+        "another account's cast-vote marker",
+        'attendee',
+        (c) => castVoteMarker(c.other, 'Paper'),
+        denied("another account's document"),
+      ],
       [
         'the judge registry',
         'attendee',
         () => collectionPath('judgeEntry', { category: 'Paper' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['an own judge registry entry', 'attendee', (c) => judgeEntry('Paper', c.uid), 'allowed'],
-      ["another account's judge registry entry", 'attendee', (c) => judgeEntry('Paper', c.other), 'permission-denied'],
-      ['the judges’ results', 'attendee', () => collectionPath('result', { category: 'Paper' }), 'permission-denied'],
-      ['one result', 'attendee', () => result('Paper', 'p1'), 'permission-denied'],
+      ['an own judge registry entry', 'attendee', (c) => judgeEntry('Paper', c.uid), ALLOWED],
+      [
+        "another account's judge registry entry",
+        'attendee',
+        (c) => judgeEntry('Paper', c.other),
+        denied("another account's document"),
+      ],
+      [
+        'the judges’ results',
+        'attendee',
+        () => collectionPath('result', { category: 'Paper' }),
+        denied('only the judges of Paper'),
+      ],
+      ['one result', 'attendee', () => result('Paper', 'p1'), denied('only the judges of Paper')],
       [
         "an item's ratings",
         'attendee',
         () => collectionPath('rating', { category: 'Paper', contentId: 'p1' }),
-        'permission-denied',
+        denied("other accounts' documents"),
       ],
-      ['a rated-item marker', 'attendee', () => ratedItemMarker('Paper', 'p1'), 'permission-denied'],
-      ['the items of a category', 'attendee', () => collectionPath('item', { category: 'Paper' }), 'allowed'],
-      ['the contacts', 'attendee', () => collectionPath('contact'), 'allowed'],
-      ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), 'allowed'],
-      ['the home list', 'attendee', () => collectionPath('homeListEntry'), 'allowed'],
-      ['the tagline', 'attendee', () => docPath('tagline'), 'allowed'],
-      ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), 'allowed'],
-      ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), 'allowed'],
+      ['a rated-item marker', 'attendee', () => ratedItemMarker('Paper', 'p1'), denied('only the judges of Paper')],
+      ['the items of a category', 'attendee', () => collectionPath('item', { category: 'Paper' }), ALLOWED],
+      ['the contacts', 'attendee', () => collectionPath('contact'), ALLOWED],
+      ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), ALLOWED],
+      ['the home list', 'attendee', () => collectionPath('homeListEntry'), ALLOWED],
+      ['the tagline', 'attendee', () => docPath('tagline'), ALLOWED],
+      ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), ALLOWED],
+      ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), ALLOWED],
       [
         'the results of another category',
         'judge',
         () => collectionPath('result', { category: 'Demo' }),
-        'permission-denied',
+        denied('only the judges of Demo'),
       ],
-      ['an own rating', 'judge', (c) => rating('Paper', 'p1', c.uid), 'allowed'],
-      ["another judge's rating", 'judge', (c) => rating('Paper', 'p1', c.other), 'permission-denied'],
-      ['a rated-item marker of the judged category', 'judge', () => ratedItemMarker('Paper', 'p1'), 'allowed'],
-      ['every account document', 'admin', () => collectionPath('account'), 'allowed'],
-      ['the judge registry', 'admin', () => collectionPath('judgeEntry', { category: 'Paper' }), 'allowed'],
-      ['the judges’ results', 'admin', () => collectionPath('result', { category: 'Demo' }), 'allowed'],
-    ] as Array<[string, Role, (c: ScenarioContext) => string, Outcome]>
+      ['an own rating', 'judge', (c) => rating('Paper', 'p1', c.uid), ALLOWED],
+      ["another judge's rating", 'judge', (c) => rating('Paper', 'p1', c.other), denied("another account's document")],
+      ['a rated-item marker of the judged category', 'judge', () => ratedItemMarker('Paper', 'p1'), ALLOWED],
+      ['every account document', 'admin', () => collectionPath('account'), ALLOWED],
+      ['the judge registry', 'admin', () => collectionPath('judgeEntry', { category: 'Paper' }), ALLOWED],
+      ['the judges’ results', 'admin', () => collectionPath('result', { category: 'Demo' }), ALLOWED],
+      ['the activity log', 'attendee', () => ACTIVITY_LOG_PATH, denied('only the administrator')],
+      ['a document outside the layout', 'attendee', () => 'Elsewhere/doc', denied('not a place the app reads')],
+    ] as Array<[string, Role, (c: ScenarioContext) => string, Verdict]>
   ).map(
-    ([what, as, target, expect]): Scenario => ({
+    ([what, as, target, verdict]): Scenario => ({
       name: `reading ${what}`,
       as,
       request: (c) => {
         const path = target(c);
         return { op: path.split('/').length % 2 === 0 ? 'get' : 'getCollection', path };
       },
-      expect,
+      ...verdict,
     }),
   ),
   {
@@ -413,6 +463,7 @@ const scenarios: Scenario[] = [
     as: 'nobody',
     request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'unauthenticated',
+    reason: 'sign in first',
   },
 
   // Flags document
@@ -428,6 +479,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => ({ op: 'update', path: flags(c), fields: { LikeFlag: false } }),
     expect: 'permission-denied',
+    reason: 'only the administrator sets the flags',
   },
   {
     name: 'the administrator replaces the flags document with a set',
@@ -438,6 +490,7 @@ const scenarios: Scenario[] = [
       fields: Object.fromEntries(FLAGS.map((flag) => [flag, true])),
     }),
     expect: 'permission-denied',
+    reason: 'the flags are changed by update only',
     firestore: {
       expect: 'allowed',
       why: 'rules see a set of an existing document as an update; it still holds only the five bool flags',
@@ -448,24 +501,28 @@ const scenarios: Scenario[] = [
     as: 'admin',
     request: (c) => ({ op: 'set', path: flags(c), fields: { LikeFlag: true } }),
     expect: 'permission-denied',
+    reason: 'the flags are changed by update only',
   },
   {
     name: 'the administrator adds a field to the flags',
     as: 'admin',
     request: (c) => ({ op: 'update', path: flags(c), fields: { Quiz5Flag: true } }),
     expect: 'permission-denied',
+    reason: 'Quiz5Flag is not a flag',
   },
   {
     name: 'the administrator writes a flag as text',
     as: 'admin',
     request: (c) => ({ op: 'update', path: flags(c), fields: { QuizFlag: 'True' } }),
     expect: 'permission-denied',
+    reason: 'QuizFlag must be a bool',
   },
   {
     name: 'the administrator writes a flags document of another id',
     as: 'admin',
     request: (c) => ({ op: 'set', path: flags({ admin: c.other }), fields: { QuizFlag: true } }),
     expect: 'permission-denied',
+    reason: 'read-only',
   },
 
   // Sign-up: account document and vote records
@@ -486,24 +543,35 @@ const scenarios: Scenario[] = [
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isPaperVoted: true })),
     expect: 'permission-denied',
+    reason: 'isPaperVoted must start false',
   },
   {
     name: 'sign-up writes an account document with an extra field',
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { isAdmin: true })),
     expect: 'permission-denied',
+    reason: 'unexpected field isAdmin',
+  },
+  {
+    name: 'sign-up writes an account document naming another account in currentUserid',
+    as: 'new account',
+    request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email, { currentUserid: c.other })),
+    expect: 'permission-denied',
+    reason: 'currentUserid must be the account id',
   },
   {
     name: "writing another account's account document",
     as: 'new account',
     request: (c) => signUp(accountDoc(c.other), signUpAccount(c.other, 'x')),
     expect: 'permission-denied',
+    reason: "another account's document",
   },
   {
     name: "sign-up writes an account document under another account's e-mail address",
     as: 'new account',
     request: (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, 'organiser@test.example')),
     expect: 'permission-denied',
+    reason: "username must be the account's e-mail address",
   },
   // Storage only where it belongs: under the organisers' items, within the layout's lengths.
   {
@@ -511,6 +579,7 @@ const scenarios: Scenario[] = [
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'no-such-item', c.uid), signUpVoteRecord(c.uid, false)),
     expect: 'permission-denied',
+    reason: 'no such item',
   },
   {
     name: 'sign-up writes a vote record whose title is longer than any item title',
@@ -518,32 +587,68 @@ const scenarios: Scenario[] = [
     request: (c) =>
       signUp(voteRecord('Demo', 'd1', c.uid), { ...signUpVoteRecord(c.uid, false), title: 'x'.repeat(201) }),
     expect: 'permission-denied',
-  },
-  {
-    name: 'a judge rates an item that does not exist',
-    as: 'judge',
-    // Without the vote record update, which the store would refuse first for want of the record.
-    request: (c) => commit(...rate('Paper', 'no-such-item', c.uid).slice(0, -1)),
-    expect: 'permission-denied',
+    reason: 'title: at most 200 characters',
   },
   {
     name: 'sign-up writes a vote record that is already voted',
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, true)),
     expect: 'permission-denied',
+    reason: 'isVoted must start false',
+  },
+  {
+    name: 'sign-up writes a vote record naming another account',
+    as: 'new account',
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), { ...signUpVoteRecord(c.uid, false), id: c.other }),
+    expect: 'permission-denied',
+    reason: 'id must be the account id',
+  },
+  {
+    // As a sign-up retried after its answer was lost.
+    name: 'sign-up writes a vote record again, unchanged',
+    as: 'new account',
+    before: (c) => c.run(signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, false))),
+    request: (c) => signUp(voteRecord('Demo', 'd1', c.uid), signUpVoteRecord(c.uid, false)),
+    expect: 'allowed',
   },
   {
     name: "writing another account's vote record",
     as: 'new account',
     request: (c) => signUp(voteRecord('Demo', 'd1', c.other), signUpVoteRecord(c.other, false)),
     expect: 'permission-denied',
+    reason: "another account's vote record",
   },
   {
     name: 'an account renames itself',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { username: 'someone-else@test.example' } }),
     expect: 'permission-denied',
+    reason: 'username never changes',
   },
+  {
+    name: 'an account writes its document anew without a vote flag',
+    as: 'attendee',
+    request: (c) => {
+      const { isPaperVoted: _, ...fields } = signUpAccount(c.uid, c.email);
+      return { op: 'set', path: accountDoc(c.uid), fields };
+    },
+    expect: 'permission-denied',
+    reason: 'the account document keeps its fields',
+  },
+  ...(
+    [
+      ['a title of its own', { title: 'Mine now' }],
+      ['a field it does not have', { voted: true }],
+    ] as Array<[string, Fields]>
+  ).map(
+    ([what, fields]): Scenario => ({
+      name: `an account gives its vote record ${what}`,
+      as: 'attendee',
+      request: (c) => ({ op: 'update', path: voteRecord('Paper', 'p1', c.uid), fields }),
+      expect: 'permission-denied',
+      reason: 'only isVoted may change',
+    }),
+  ),
 
   // Votes
   {
@@ -566,12 +671,14 @@ const scenarios: Scenario[] = [
     flags: { [VOTING_FLAG]: false },
     request: (c) => commit(...vote('Demo', 'd1', c.uid)),
     expect: 'permission-denied',
+    reason: 'voting is closed (LikeFlag is off)',
   },
   {
     name: 'a judge of Paper voting for a Paper item',
     as: 'judge',
     request: (c) => commit(...vote('Paper', 'p1', c.uid)),
     expect: 'permission-denied',
+    reason: 'a judge of Paper rates its items instead of voting',
   },
   {
     name: 'a judge of Paper voting in Demo',
@@ -612,18 +719,21 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { by: 2 })),
     expect: 'permission-denied',
+    reason: 'a vote raises voteCount by exactly 1',
   },
   {
     name: 'raising voteCount alone',
     as: 'attendee',
     request: () => commit(vote('Paper', 'p1', 'x')[0]),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     name: 'setting voteCount to a higher value',
     as: 'attendee',
     request: () => ({ op: 'update', path: item('Paper', 'p1'), fields: { voteCount: 100 } }),
     expect: 'permission-denied',
+    reason: 'a vote raises voteCount by exactly 1',
   },
   {
     name: 'a second vote in one category, as the app sends it',
@@ -631,6 +741,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => commit(...vote('Paper', 'p2', c.uid)),
     expect: 'failed-precondition',
+    reason: 'isPaperVoted is not false',
   },
   {
     name: 'a second vote in one category, preconditions left out',
@@ -638,6 +749,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => commit(...vote('Paper', 'p2', c.uid, { withPreconditions: false })),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     // Both counts and both vote records, the one flag and the one marker of the category.
@@ -646,24 +758,28 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...vote('Paper', 'p1', c.uid), ...vote('Paper', 'p2', c.uid).filter((_, i) => i === 0 || i === 2)),
     expect: 'permission-denied',
+    reason: 'one vote per category',
   },
   {
     name: 'a vote without its cast-vote marker',
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { withMarker: false })),
     expect: 'permission-denied',
+    reason: "a vote must create the voter's CastVotes/Paper naming this item",
   },
   {
     name: 'a vote whose marker names another item',
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { markerNames: 'p2' })),
     expect: 'permission-denied',
+    reason: "a vote must create the voter's CastVotes/Paper naming this item",
   },
   {
     name: 'the cast-vote marker alone',
     as: 'attendee',
     request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p1' } }),
     expect: 'permission-denied',
+    reason: 'written only with a vote for p1 in Paper',
   },
   {
     name: 'the marker with the flag, without the count and vote record',
@@ -675,6 +791,7 @@ const scenarios: Scenario[] = [
           .filter((_, i) => i !== 1),
       ),
     expect: 'permission-denied',
+    reason: 'isPaperVoted turns true only with a vote in Paper',
   },
   {
     name: 'the cast-vote marker rewritten after voting',
@@ -682,22 +799,25 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Paper', 'p1', c.uid))),
     request: (c) => ({ op: 'set', path: castVoteMarker(c.uid, 'Paper'), fields: { contentId: 'p2' } }),
     expect: 'permission-denied',
+    reason: 'the vote of a category is cast once',
   },
   {
     name: "a vote that writes another account's marker",
     as: 'attendee',
+    // Besides its own, so that the vote itself stands.
     request: (c) => {
       const writes = vote('Paper', 'p1', c.uid);
-      writes[3] = { ...writes[3], path: castVoteMarker(c.other, 'Paper') };
-      return commit(...writes);
+      return commit(...writes, { ...writes[3], path: castVoteMarker(c.other, 'Paper') });
     },
     expect: 'permission-denied',
+    reason: "another account's vote",
   },
   {
     name: "a vote that turns another category's flag",
     as: 'attendee',
     request: (c) => commit(...vote('Paper', 'p1', c.uid, { flagOf: 'Demo' })),
     expect: 'permission-denied',
+    reason: "a vote must turn isPaperVoted of the voter's account document from false to true",
   },
   {
     name: "a vote that turns another account's vote record",
@@ -708,18 +828,21 @@ const scenarios: Scenario[] = [
       return commit(...writes);
     },
     expect: 'permission-denied',
+    reason: "a vote must turn the voter's vote record for this item from false to true",
   },
   {
     name: 'turning the vote flag true without a vote',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: true } }),
     expect: 'permission-denied',
+    reason: 'isPostersVoted turns true only with a vote in Posters',
   },
   {
     name: 'turning a vote record true without a vote',
     as: 'attendee',
     request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: true } }),
     expect: 'permission-denied',
+    reason: 'isVoted turns true only with a vote for this item or a rating of it',
   },
   {
     name: 'resetting the vote flag after voting',
@@ -727,6 +850,7 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Posters', 's1', c.uid))),
     request: (c) => ({ op: 'update', path: accountDoc(c.uid), fields: { isPostersVoted: false } }),
     expect: 'permission-denied',
+    reason: 'isPostersVoted only turns from false to true',
   },
   {
     name: 'resetting the vote record after voting',
@@ -734,6 +858,41 @@ const scenarios: Scenario[] = [
     before: (c) => c.run(commit(...vote('Posters', 's1', c.uid))),
     request: (c) => ({ op: 'update', path: voteRecord('Posters', 's1', c.uid), fields: { isVoted: false } }),
     expect: 'permission-denied',
+    reason: 'isVoted only turns from false to true',
+  },
+  {
+    name: 'a vote that writes the item anew without its other fields',
+    as: 'attendee',
+    request: async (c) => {
+      const count = (await c.fieldsAt(item('Demo', 'd1')))?.voteCount as number;
+      const writes = vote('Demo', 'd1', c.uid);
+      writes[0] = { kind: 'set', path: item('Demo', 'd1'), fields: { title: 'Demo One', voteCount: count + 1 } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: 'only voteCount may change',
+  },
+  {
+    name: 'a vote whose vote record stays unvoted',
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid);
+      writes[2] = { ...writes[2], fields: { isVoted: false } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: "a vote must turn the voter's vote record for this item from false to true",
+  },
+  {
+    name: 'a vote whose marker carries a field it does not have',
+    as: 'attendee',
+    request: (c) => {
+      const writes = vote('Paper', 'p1', c.uid);
+      writes[3] = { ...writes[3], fields: { contentId: 'p1', at: 1 } };
+      return commit(...writes);
+    },
+    expect: 'permission-denied',
+    reason: 'unexpected field at',
   },
   {
     name: "changing an item's title along with a vote",
@@ -744,6 +903,7 @@ const scenarios: Scenario[] = [
       return commit(...writes);
     },
     expect: 'permission-denied',
+    reason: 'only voteCount may change',
   },
 
   // Votes as Firestore counts them: in shards of the item's count, each named by its marker.
@@ -810,6 +970,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => commit(...shardedVote('Paper', 'p1', c.uid, { shard: 3, create: true })),
     expect: 'permission-denied',
+    reason: 'read-only',
     only: { on: 'server', why: 'the event server counts votes in the item; shards are Firestore’s' },
   },
   // The shards' counts are the administrator's tally boards': no phone lists or follows them.
@@ -819,16 +980,16 @@ const scenarios: Scenario[] = [
       ['following', 'attendee', 'subscribeCollection', 'permission-denied'],
       ['following', 'admin', 'subscribeCollection', 'allowed'],
     ] as const
-  ).map(
-    ([what, as, op, expect]): Scenario => ({
+  ).map(([what, as, op, expect]): Scenario => {
+    const row: ScenarioBase = {
       name: `${what} the vote-count shards of a category`,
       as,
       before: (c) => c.setDoc(voteShard('Paper', 'p1', 5), { contentId: 'p1', count: 2 }),
       request: () => ({ op, path: collectionPath('voteShard', { category: 'Paper' }) }),
-      expect,
       only: { on: 'firestore', why: SHARDS_WHY },
-    }),
-  ),
+    };
+    return expect === 'allowed' ? { ...row, expect } : { ...row, expect, only: { on: 'firestore', why: SHARDS_WHY } };
+  }),
 
   // Ratings
   {
@@ -854,6 +1015,7 @@ const scenarios: Scenario[] = [
     flags: { [VOTING_FLAG]: false },
     request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'rating is closed (LikeFlag is off)',
   },
   {
     name: 'a rating of an item that does not exist',
@@ -861,6 +1023,7 @@ const scenarios: Scenario[] = [
     // Without the vote record, which such an item does not have for anybody.
     request: (c) => commit(...rate('Paper', 'p9', c.uid, { title: 'Best Paper Ever', withVoteRecord: false })),
     expect: 'permission-denied',
+    reason: 'no such item',
   },
   {
     name: 'a rating with an invented title',
@@ -868,13 +1031,68 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), title: 'Best Paper Ever' })),
     expect: 'permission-denied',
+    reason: "contentTitle must be the item's title",
   },
+  // A rating's own fields, each as the rules hold it.
+  ...(
+    [
+      ['a field it does not have', { bonus: 1 }, 'unexpected field bonus'],
+      ["another item's contentID", { contentID: 'p2' }, 'contentID must be the item id'],
+      ['isRated false', { isRated: false }, 'isRated must be true'],
+    ] as Array<[string, Fields, string]>
+  ).map(
+    ([what, ratingFields, reason]): Scenario => ({
+      name: `a rating with ${what}`,
+      as: 'judge',
+      request: async (c) =>
+        commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), ratingFields })),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
+  // A result's own fields: the first judge's names the item, a later judge's keeps them.
+  ...(
+    [
+      [
+        'a first result with an invented title',
+        { contentResultTitle: 'Best Paper Ever' },
+        "contentResultTitle must be the item's title",
+      ],
+      ['a first result naming another item', { contentResultID: 'p1' }, 'contentResultID must be the item id'],
+      ['a first result with a field it does not have', { bonus: 1 }, 'unexpected field bonus'],
+      [
+        "a later judge's result that retitles the item",
+        { contentResultTitle: 'Best Paper Ever' },
+        'the result keeps its id and title',
+        true,
+      ],
+    ] as Array<[string, Fields, string, boolean?]>
+  ).map(
+    ([name, resultFields, reason, later]): Scenario => ({
+      name,
+      as: 'judge',
+      before: later ? earlierRatingOfP2 : (c) => c.deleteDoc(result('Paper', 'p2')),
+      request: (c) =>
+        commit(...rate('Paper', 'p2', c.uid, { previous: later ? { total: 83, judges: 1 } : undefined, resultFields })),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
   {
-    name: 'a first result with an invented title',
+    // As an organiser's tool could leave it: a count written as text.
+    name: 'a rating onto a damaged stored result',
     as: 'judge',
-    before: (c) => c.deleteDoc(result('Paper', 'p1')),
-    request: (c) => commit(...rate('Paper', 'p1', c.uid, { resultTitle: 'Best Paper Ever' })),
+    before: (c) =>
+      c.setDoc(result('Paper', 'p2'), {
+        contentResultID: 'p2',
+        contentResultTitle: 'Paper Two',
+        totalMarks: '83',
+        numOfJudgeVoted: 1,
+        averageMarks: '83.0',
+      }),
+    request: (c) => commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 } })),
     expect: 'permission-denied',
+    reason: 'the stored result is damaged',
   },
   ...(['totalMarks', 'numOfJudgeVoted'] as const).map(
     (field): Scenario => ({
@@ -889,17 +1107,21 @@ const scenarios: Scenario[] = [
   ),
   ...(
     [
-      ['the shortest text of 250 / 3', '83.33333333333333', 'allowed'],
-      ['a longer text of the same float', '83.333333333333329', 'permission-denied'],
-    ] as const
+      ['the shortest text of 250 / 3', '83.33333333333333', ALLOWED],
+      [
+        'a longer text of the same float',
+        '83.333333333333329',
+        denied('the result must be totalMarks 250, numOfJudgeVoted 3, averageMarks "83.33333333333333"'),
+      ],
+    ] as Array<[string, string, Verdict]>
   ).map(
-    ([what, average, outcome]): Scenario => ({
+    ([what, average, verdict]): Scenario => ({
       name: `a third judge's average as ${what}`,
       as: 'judge',
       before: (c) => earlierRatingsOfP2(c, 2),
       request: (c) =>
         commit(...rate('Paper', 'p2', c.uid, { marks: '84', previous: { total: 166, judges: 2 }, average })),
-      expect: outcome,
+      ...verdict,
     }),
   ),
   {
@@ -923,6 +1145,7 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, average: '76.50' })),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a whole average without its ".0"',
@@ -931,6 +1154,7 @@ const scenarios: Scenario[] = [
     request: (c) =>
       commit(...rate('Paper', 'p2', c.uid, { marks: '83', previous: { total: 83, judges: 1 }, average: '83' })),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 166, numOfJudgeVoted 2, averageMarks "83.0"',
   },
   {
     name: "a result that doesn't add up",
@@ -938,9 +1162,11 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) =>
       commit(
-        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '85.0' }),
+        // The average is that of the right counts: only totalMarks is wrong.
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, total: 170, average: '76.5' }),
       ),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a result that skips the judge count',
@@ -948,9 +1174,11 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) =>
       commit(
-        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '153' }),
+        // The average is that of the right counts: only numOfJudgeVoted is wrong.
+        ...rate('Paper', 'p2', c.uid, { marks: '70', previous: { total: 83, judges: 1 }, judges: 1, average: '76.5' }),
       ),
     expect: 'permission-denied',
+    reason: 'the result must be totalMarks 153, numOfJudgeVoted 2, averageMarks "76.5"',
   },
   {
     name: 'a first result that overwrites an existing one',
@@ -958,6 +1186,7 @@ const scenarios: Scenario[] = [
     before: earlierRatingOfP2,
     request: (c) => commit(...rate('Paper', 'p2', c.uid, { marks: '70' })),
     expect: 'failed-precondition',
+    reason: 'PaperResult/p2: the document already exists',
   },
   {
     name: 'rating the same item twice, as the app sends it',
@@ -965,6 +1194,7 @@ const scenarios: Scenario[] = [
     before: async (c) => c.run(commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') }))),
     request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
     expect: 'failed-precondition',
+    reason: 'the document already exists',
   },
   {
     name: 'rating the same item twice, preconditions left out',
@@ -973,18 +1203,34 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), withPrecondition: false })),
     expect: 'permission-denied',
+    reason: 'this judge has already rated this item',
+  },
+  // Each alone, so that no later check of the commit says the same.
+  {
+    name: 'a rating by an attendee',
+    as: 'attendee',
+    request: (c) => commit(rate('Paper', 'p1', c.uid)[1]),
+    expect: 'permission-denied',
+    reason: 'not a judge of Paper',
   },
   {
-    name: 'rating as an attendee',
+    name: 'a result written by an attendee',
     as: 'attendee',
-    request: async (c) => commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1') })),
+    before: earlierRatingOfP2,
+    request: () => ({
+      op: 'update',
+      path: result('Paper', 'p2'),
+      fields: { totalMarks: 183, numOfJudgeVoted: 2, averageMarks: '91.5' },
+    }),
     expect: 'permission-denied',
+    reason: 'not a judge of Paper',
   },
   {
     name: 'a judge of Paper rating a Demo item',
     as: 'judge',
     request: (c) => commit(...rate('Demo', 'd1', c.uid)),
     expect: 'permission-denied',
+    reason: 'not a judge of Demo',
   },
   {
     name: "writing another judge's rating",
@@ -992,12 +1238,14 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { previous: await currentResult(c, 'p1'), ratingOf: c.other })),
     expect: 'permission-denied',
+    reason: "another judge's rating",
   },
   {
     name: 'a rating without its result',
     as: 'judge',
     request: (c) => commit(...rate('Paper', 'p1', c.uid, { withResult: false })),
     expect: 'permission-denied',
+    reason: 'a rating must add itself to the result document in the same commit',
   },
   {
     name: 'a result without a rating',
@@ -1009,6 +1257,7 @@ const scenarios: Scenario[] = [
       fields: { totalMarks: 183, numOfJudgeVoted: 2, averageMarks: '91.5' },
     }),
     expect: 'permission-denied',
+    reason: 'a result changes only with a new rating of this item',
   },
   {
     name: 'marks over 100',
@@ -1016,6 +1265,7 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { marks: '101', previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'ratingAvg must be a whole number from 0 to 100 as text',
   },
   {
     name: 'marks not written as a plain decimal integer',
@@ -1023,18 +1273,28 @@ const scenarios: Scenario[] = [
     request: async (c) =>
       commit(...rate('Paper', 'p1', c.uid, { marks: '08', previous: await currentResult(c, 'p1') })),
     expect: 'permission-denied',
+    reason: 'ratingAvg must be a whole number from 0 to 100 as text',
   },
   {
     name: 'a rated-item marker with fields',
     as: 'judge',
     request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: { score: 100 } }),
     expect: 'permission-denied',
+    reason: 'the rated-item marker is an empty document',
+  },
+  {
+    name: 'a rated-item marker alone',
+    as: 'judge',
+    request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: {} }),
+    expect: 'permission-denied',
+    reason: 'the marker is written only with a rating of this item',
   },
   {
     name: 'a rated-item marker by an attendee',
     as: 'attendee',
     request: () => ({ op: 'set', path: ratedItemMarker('Paper', 'p1'), fields: {} }),
     expect: 'permission-denied',
+    reason: 'not a judge of Paper',
   },
 
   // Quiz results
@@ -1048,32 +1308,47 @@ const scenarios: Scenario[] = [
     name: 'a quiz result written again by a second completion, with full marks and the best time',
     as: 'attendee',
     before: (c) => c.run(quiz('Quiz1', c.uid, quizFields(c))),
-    request: (c) => quiz('Quiz1', c.uid, quizFields(c, { time: 299_999, score: 3 })),
+    // Full marks are 2: the result is refused for being a second one, not for its score.
+    request: (c) => quiz('Quiz1', c.uid, quizFields(c, { time: 299_999, score: 2 })),
     expect: 'permission-denied',
+    reason: 'a quiz result is stored once and never replaced',
+  },
+  {
+    // To take the quiz again: only the console removes a result.
+    name: 'an attendee removes its own quiz result',
+    as: 'attendee',
+    before: (c) => c.run(quiz('Quiz', c.uid, quizFields(c))),
+    request: (c) => commit({ kind: 'delete', path: docPath('quizResult', { quiz: 'Quiz', uid: c.uid }) }),
+    expect: 'permission-denied',
+    reason: 'documents are never deleted',
   },
   {
     name: "another account's quiz result",
     as: 'attendee',
     request: (c) => quiz('Quiz', c.other, { ...quizFields(c), id: c.other }),
     expect: 'permission-denied',
+    reason: "another account's quiz result",
   },
   {
     name: 'a quiz result under the own id naming another account',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { id: c.other })),
     expect: 'permission-denied',
+    reason: 'id must be the account id',
   },
   {
     name: "a quiz result under another person's user name",
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: 'organiser' })),
     expect: 'permission-denied',
+    reason: "username must be the account's user name",
   },
   {
     name: 'a quiz result under the e-mail address instead of the user name',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { username: c.email })),
     expect: 'permission-denied',
+    reason: "username must be the account's user name",
   },
   {
     // The phone keeps the name as typed at login, where the account service ignores case.
@@ -1099,6 +1374,7 @@ const scenarios: Scenario[] = [
         flags: { [flag]: false },
         request: (c) => quiz(collection, c.uid, quizFields(c, { score: 0 })),
         expect: 'permission-denied',
+        reason: `the quiz is closed (${flag} is off)`,
       },
     ];
   }),
@@ -1113,36 +1389,42 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: 4 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 3',
   },
   {
     name: 'a score above the fourth quiz’s single question',
     as: 'attendee',
     request: (c) => quiz('Quiz3', c.uid, quizFields(c, { score: 2 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 1',
   },
   {
     name: 'a negative score',
     as: 'attendee',
     request: (c) => quiz('Quiz2', c.uid, quizFields(c, { score: -1 })),
     expect: 'permission-denied',
+    reason: 'score must be from 0 to 2',
   },
   {
     name: 'a time of 300000',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: 300000 })),
     expect: 'permission-denied',
+    reason: 'time must be from -1 to 299999',
   },
   {
     name: 'a time below -1',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { time: -2 })),
     expect: 'permission-denied',
+    reason: 'time must be from -1 to 299999',
   },
   {
     name: 'a score as text',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { score: '2' })),
     expect: 'permission-denied',
+    reason: 'score must be an integer',
   },
   ...(['score', 'time'] as const).map(
     (field): Scenario => ({
@@ -1154,10 +1436,21 @@ const scenarios: Scenario[] = [
     }),
   ),
   {
+    name: 'a quiz result without its time',
+    as: 'attendee',
+    request: (c) => {
+      const { time: _, ...fields } = quizFields(c);
+      return quiz('Quiz', c.uid, fields);
+    },
+    expect: 'permission-denied',
+    reason: 'missing field time',
+  },
+  {
     name: 'a quiz result with an extra field',
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { verified: true })),
     expect: 'permission-denied',
+    reason: 'unexpected field verified',
   },
   {
     // A name every object inherits is no field of the document either.
@@ -1165,21 +1458,38 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => quiz('Quiz', c.uid, quizFields(c, { constructor: 1 })),
     expect: 'permission-denied',
+    reason: 'unexpected field constructor',
   },
 
-  // Seeded data is read-only
+  // Seeded data is read-only: to the attendees, and to the administrator outside the console's commits.
   ...(
     [
-      ['a contact', docPath('contact', { entryId: 'entry001' }), { name: 'X' }],
+      [
+        'a contact',
+        docPath('contact', { entryId: 'entry001' }),
+        { id: '01', name: 'X', phoneNum: '1', email: 'a@x', location: 'desk', userName: 'a' },
+        ['read-only', CONSOLE_ONLY],
+      ],
       [
         'a schedule entry',
         docPath('scheduleEntry', { entryId: 'entry009' }),
         { index: '09', timing: 'x', activityDetails: 'x', remark: 'x' },
+        ['read-only', CONSOLE_ONLY],
       ],
-      ['a home list entry', docPath('homeListEntry', { entryId: '9' }), { title: 'Paper' }],
-      ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }],
-      ['a new item', item('Paper', 'p9'), { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 }],
-      ['an unknown collection', 'Elsewhere/doc', { a: 1 }],
+      [
+        'a home list entry',
+        docPath('homeListEntry', { entryId: '9' }),
+        { title: 'Paper' },
+        ['read-only', CONSOLE_ONLY],
+      ],
+      ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }, ['read-only', CONSOLE_ONLY]],
+      [
+        'a new item',
+        item('Paper', 'p9'),
+        { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 },
+        ['items are seeded by the organisers', 'items are seeded by the organisers'],
+      ],
+      ['an unknown collection', 'Elsewhere/doc', { a: 1 }, ['read-only', 'read-only']],
       [
         'the quiz question counts',
         docPath('quizQuestions'),
@@ -1189,15 +1499,16 @@ const scenarios: Scenario[] = [
           why: 'a Firebase project keeps the question counts in this document; the event server reads them from the event folder',
         },
       ],
-    ] as Array<[string, string, Fields, Scenario['only']?]>
-  ).flatMap(([what, target, fields, only]) =>
+    ] as Array<[string, string, Fields, readonly [string, string] | { on: 'firestore'; why: string }]>
+  ).flatMap(([what, target, fields, refusal]) =>
     (['attendee', 'admin'] as const).map(
-      (as): Scenario => ({
+      (as, i): Scenario => ({
         name: `writing ${what} as ${as === 'admin' ? 'the administrator' : 'an attendee'}`,
         as,
         request: () => ({ op: 'set', path: target, fields }),
         expect: 'permission-denied',
-        ...(only ? { only } : {}),
+        // The reasons: an attendee's, the administrator's.
+        ...('on' in refusal ? { only: refusal } : { reason: refusal[i] }),
       }),
     ),
   ),
@@ -1206,6 +1517,7 @@ const scenarios: Scenario[] = [
     as: 'attendee',
     request: (c) => ({ op: 'set', path: judgeEntry('Paper', c.uid), fields: {} }),
     expect: 'permission-denied',
+    reason: 'read-only',
   },
 ];
 
@@ -1217,6 +1529,18 @@ async function consoleCommit(c: ScenarioContext, change: ConsoleChange, opts: { 
   const writes = consoleWrites(change, count + (opts.skip ?? 0), opts.at ?? Date.now());
   // A number past the log is sent as a client that skips the console would: without preconditions.
   return commit(...(opts.skip ? writes.map(({ preconditions: _, ...w }) => w) : writes));
+}
+
+/** A console commit made by hand: these writes, with the activity entry of the log's next number naming `path`. */
+const byConsole = (c: ScenarioContext, path: string, writes: LayoutWrite[]) =>
+  consoleCommit(c, { what: 'Changed by hand', path, before: undefined, after: undefined, writes });
+
+/** The console's commit of a new schedule entry with its activity entry's writes changed by `change`. */
+async function withEntry(c: ScenarioContext, id: string, change: (entry: LayoutWrite, writes: LayoutWrite[]) => void) {
+  const count = ((await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number | undefined) ?? 0;
+  const writes = consoleWrites(newScheduleEntry(id), count, Date.now());
+  change(writes[writes.length - 1], writes);
+  return commit(...writes);
 }
 
 const scheduleEntry = (entryId: string) => docPath('scheduleEntry', { entryId });
@@ -1257,36 +1581,42 @@ scenarios.push(
     as: 'admin',
     request: (c) => commit(...newScheduleEntry(`console${c.uid.slice(0, 6)}b`).writes),
     expect: 'permission-denied',
+    reason: 'a console change raises the activity log by one',
   },
   {
     name: "an attendee sends the console's commit of a schedule entry",
     as: 'attendee',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}c`)),
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator writes a schedule entry whose timing is an integer',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}d`, { timing: 1100 })),
     expect: 'permission-denied',
+    reason: 'timing: expected a text',
   },
   {
     name: 'the administrator writes a schedule entry with a field it does not have',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}e`, { colour: 'red' })),
     expect: 'permission-denied',
+    reason: 'colour: unknown field',
   },
   {
     name: 'the administrator numbers the activity entry past the log',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}f`), { skip: 1 }),
     expect: 'permission-denied',
+    reason: 'ConsoleActivity/log: count: expected',
   },
   {
     name: 'the administrator dates the activity entry a day back',
     as: 'admin',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}g`), { at: Date.now() - 86_400_000 }),
     expect: 'permission-denied',
+    reason: "at: expected the time of the change (the server's clock)",
   },
   {
     name: 'the administrator switches a quiz off from the console',
@@ -1306,6 +1636,7 @@ scenarios.push(
     as: 'admin',
     request: (c) => consoleCommit(c, putDocument('homeListEntry', { entryId: 'h9' }, { title: 'Talks' }, undefined)),
     expect: 'permission-denied',
+    reason: 'title: expected "Paper", "Posters" or "Demo", got "Talks"',
   },
   {
     name: 'the administrator changes the tagline',
@@ -1368,6 +1699,7 @@ scenarios.push(
     before: storeOthersQuiz2Result,
     request: removeOthersQuiz2Result,
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator writes an activity entry that names no change',
@@ -1381,6 +1713,7 @@ scenarios.push(
         writes: [],
       }),
     expect: 'permission-denied',
+    reason: 'path: expected a document this commit changes',
     firestore: {
       expect: 'allowed',
       why: "rules cannot list a commit's writes: an entry there is only held to the log's number and its types",
@@ -1398,6 +1731,7 @@ scenarios.push(
         writes: [],
       }),
     expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
   },
   {
     name: 'the administrator adds an item and the vote record of an account',
@@ -1452,6 +1786,7 @@ scenarios.push(
     as: 'admin',
     request: (c) => commit({ kind: 'delete', path: voteRecord('Paper', 'p1', c.other) }),
     expect: 'permission-denied',
+    reason: 'a vote record is removed only with its item',
   },
   {
     name: "the administrator turns an account's vote flag back while its vote stands",
@@ -1460,9 +1795,254 @@ scenarios.push(
       await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isDemoVoted: true });
       await c.setDoc(docPath('castVote', { uid: c.other, category: 'Demo' }), { contentId: 'd1' });
     },
-    request: (c) => commit({ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }),
+    // With its activity entry, as the console's commit.
+    request: (c) =>
+      consoleCommit(c, {
+        what: 'Vote given back',
+        path: accountDoc(c.other),
+        before: undefined,
+        after: undefined,
+        writes: [{ kind: 'update', path: accountDoc(c.other), fields: { isDemoVoted: false } }],
+      }),
     expect: 'permission-denied',
+    reason: "isDemoVoted turns false only with the vote's marker removed",
   },
+  {
+    name: 'the administrator removes a document outside the layout',
+    as: 'admin',
+    request: () => commit({ kind: 'delete', path: 'Elsewhere/doc' }),
+    expect: 'permission-denied',
+    reason: 'no document of the event',
+  },
+  {
+    // Bookkeeping alone needs no activity entry: the item's removal had one.
+    name: 'the administrator removes a vote record that its removed item left behind',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other), {
+        id: c.other,
+        title: 'Gone',
+        isVoted: false,
+      }),
+    request: (c) => commit({ kind: 'delete', path: voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other) }),
+    expect: 'allowed',
+    after: async (c) =>
+      expect(await c.fieldsAt(voteRecord('Paper', `gone${c.uid.slice(0, 6)}`, c.other))).toBeUndefined(),
+  },
+  {
+    name: 'the administrator removes the activity log',
+    as: 'admin',
+    request: () => commit({ kind: 'delete', path: ACTIVITY_LOG_PATH }),
+    expect: 'permission-denied',
+    reason: 'the activity log is never removed',
+  },
+  {
+    name: 'the administrator changes a schedule entry by an update of one field',
+    as: 'admin',
+    request: (c) =>
+      byConsole(c, scheduleEntry('entry001'), [
+        { kind: 'update', path: scheduleEntry('entry001'), fields: { timing: '09:05' } },
+      ]),
+    expect: 'permission-denied',
+    reason: 'the console writes a schedule entry whole (set) or removes it',
+    firestore: {
+      expect: 'allowed',
+      why: 'rules see the document an update leaves, whole, and cannot tell it from a set',
+    },
+  },
+  // The console's commits of documents it only removes, or never writes, or keeps as they are.
+  ...(
+    [
+      [
+        'a quiz result',
+        (c) => docPath('quizResult', { quiz: 'Quiz', uid: c.other }),
+        (c) => ({ id: c.other, score: 1, time: 5000, username: 'other' }),
+        'the console only removes quiz results',
+      ],
+      [
+        'the settings of the Firestore rules',
+        () => docPath('ruleSettings'),
+        (c) => ({ adminUserId: c.other, accountEmailDomain: '@x' }),
+        'the console does not write this document',
+      ],
+      [
+        'a new item that has votes already',
+        (c) => item('Paper', `late${c.uid.slice(0, 6)}`),
+        () => ({ title: 'Late', voteCount: 5, id: 70, isClicked: 0 }),
+        'voteCount: a new item starts with no votes (0)',
+      ],
+      [
+        'a vote record of an item that does not exist',
+        (c) => voteRecord('Paper', 'p404', c.other),
+        (c) => ({ id: c.other, title: 'x', isVoted: false }),
+        'a vote record needs its item',
+      ],
+      [
+        'a new vote record already voted',
+        (c) => voteRecord('Paper', 'p1', `nobody${c.uid.slice(0, 6)}`),
+        (c) => ({ id: `nobody${c.uid.slice(0, 6)}`, title: 'Paper One', isVoted: true }),
+        'isVoted must start false',
+      ],
+      [
+        'a cast-vote marker',
+        (c) => castVoteMarker(c.other, 'Paper'),
+        () => ({ contentId: 'p1' }),
+        'the console only gives a vote back',
+      ],
+      [
+        'a rating',
+        (c) => rating('Paper', 'p1', c.other),
+        () => ({ contentID: 'p1', contentTitle: 'Paper One', isRated: true, ratingAvg: '50' }),
+        'the console only removes it, with its item',
+      ],
+      [
+        "another id's flags document",
+        (c) => flags({ admin: c.other }),
+        () => ({ QuizFlag: true }),
+        "another account's flags document",
+      ],
+      [
+        'the flags document whole',
+        (c) => flags(c),
+        () => Object.fromEntries(FLAGS.map((flag) => [flag, true])),
+        'the flags are changed by update only',
+        'rules see a set of an existing document as an update; it still holds only the five bool flags',
+      ],
+    ] as Array<[string, (c: ScenarioContext) => string, (c: ScenarioContext) => Fields, string, string?]>
+  ).map(
+    ([what, target, fields, reason, allowedOnFirestore]): Scenario => ({
+      name: `the administrator writes ${what} from the console`,
+      as: 'admin',
+      request: (c) => byConsole(c, target(c), [{ kind: 'set', path: target(c), fields: fields(c) }]),
+      expect: 'permission-denied',
+      reason,
+      ...(allowedOnFirestore ? { firestore: { expect: 'allowed', why: allowedOnFirestore } } : {}),
+    }),
+  ),
+  // The console's updates: the flags as the app's switches are, a vote record's title only.
+  ...(
+    [
+      ['adds a field to the flags', (c) => flags(c), { Quiz5Flag: true }, 'Quiz5Flag is not a flag'],
+      ['writes a flag as text', (c) => flags(c), { QuizFlag: 'True' }, 'QuizFlag must be a bool'],
+      [
+        "turns a vote record's isVoted",
+        (c) => voteRecord('Paper', 'p1', c.other),
+        { isVoted: true },
+        'the console only turns isVoted back to false',
+      ],
+      [
+        'titles a vote record unlike its item',
+        (c) => voteRecord('Paper', 'p1', c.other),
+        { title: 'Not Paper One' },
+        "title must be the item's title",
+      ],
+      [
+        "turns an account's vote flag on",
+        (c) => accountDoc(c.other),
+        { isPaperVoted: true },
+        'the console only turns a vote flag back to false',
+      ],
+    ] as Array<[string, (c: ScenarioContext) => string, Fields, string]>
+  ).map(
+    ([what, target, fields, reason]): Scenario => ({
+      name: `the administrator ${what} from the console`,
+      as: 'admin',
+      request: (c) => byConsole(c, target(c), [{ kind: 'update', path: target(c), fields }]),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
+  {
+    name: 'the administrator gives back a vote for an item that stays',
+    as: 'admin',
+    before: async (c) => {
+      await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isPaperVoted: true });
+      await c.setDoc(castVoteMarker(c.other, 'Paper'), { contentId: 'p1' });
+    },
+    request: (c) =>
+      byConsole(c, accountDoc(c.other), [
+        { kind: 'delete', path: castVoteMarker(c.other, 'Paper') },
+        { kind: 'update', path: accountDoc(c.other), fields: { isPaperVoted: false } },
+      ]),
+    expect: 'permission-denied',
+    reason: 'a vote is given back only when its item is removed',
+  },
+  {
+    name: "the administrator removes the marker of a removed item's vote, keeping the account's flag",
+    as: 'admin',
+    before: async (c) => {
+      await c.setDoc(accountDoc(c.other), { ...newAccountFields(c.other, 'other@test.example'), isPaperVoted: true });
+      await c.setDoc(castVoteMarker(c.other, 'Paper'), { contentId: `gone${c.uid.slice(0, 6)}` });
+    },
+    request: (c) => byConsole(c, accountDoc(c.other), [{ kind: 'delete', path: castVoteMarker(c.other, 'Paper') }]),
+    expect: 'permission-denied',
+    reason: 'a vote given back turns isPaperVoted of the account false',
+  },
+  {
+    name: 'the administrator removes a rating of an item that stays',
+    as: 'admin',
+    before: (c) =>
+      c.setDoc(rating('Paper', 'p1', `EarlierJudge${c.uid.slice(0, 6)}`), {
+        contentID: 'p1',
+        contentTitle: 'Paper One',
+        isRated: true,
+        ratingAvg: '50',
+      }),
+    request: (c) =>
+      byConsole(c, item('Paper', 'p1'), [
+        { kind: 'delete', path: rating('Paper', 'p1', `EarlierJudge${c.uid.slice(0, 6)}`) },
+      ]),
+    expect: 'permission-denied',
+    reason: 'removed only with its item',
+  },
+  // The activity entry of a console change: the log's next number, its own fields, what changed.
+  ...(
+    [
+      [
+        'under another number',
+        (entry: LayoutWrite) => {
+          entry.path = `${ACTIVITY_LOG_PATH}/Entries/${Number(entry.path.split('/').pop()) + 1}`;
+        },
+        'a console change writes exactly this activity entry',
+      ],
+      [
+        'numbered unlike its id',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, seq: (entry.fields.seq as number) + 1 };
+        },
+        'seq: expected',
+      ],
+      [
+        'that says nothing',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, what: '' };
+        },
+        'what: expected a non-empty text',
+      ],
+      [
+        'naming a document the commit does not change',
+        (entry: LayoutWrite) => {
+          if (entry.kind === 'set') entry.fields = { ...entry.fields, path: scheduleEntry('elsewhere') };
+        },
+        'path: expected the document, or the collection, this commit changes',
+      ],
+      [
+        'naming one of the two documents it changes',
+        (_entry: LayoutWrite, writes: LayoutWrite[]) => {
+          writes.unshift({ ...writes[0], path: `${writes[0].path}x` });
+        },
+        'path: one entry names one document changed',
+      ],
+    ] as Array<[string, (entry: LayoutWrite, writes: LayoutWrite[]) => void, string]>
+  ).map(
+    ([what, change, reason], i): Scenario => ({
+      name: `the administrator writes the activity entry ${what}`,
+      as: 'admin',
+      request: (c) => withEntry(c, `console${c.uid.slice(0, 6)}${i}`, change),
+      expect: 'permission-denied',
+      reason,
+    }),
+  ),
 );
 
 // ---- The ranking of each quiz ------------------------------------------------------------

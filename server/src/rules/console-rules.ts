@@ -133,7 +133,8 @@ class ConsoleCheck {
     const { name, params } = match;
     const { path, after } = change;
     if (EDITED.has(name)) {
-      if (change.kinds.has('update')) denied(path, `${LAYOUT[name].term}s are written whole (set) or removed`);
+      if (change.kinds.has('update'))
+        denied(path, `the console writes a ${LAYOUT[name].term} whole (set) or removes it`);
       if (after) this.checkFields(name, path, after, fieldsOf(name, params));
       if (after && SORT_KEYS[name]) this.checkSortKey(name, path, after);
       if (name === 'judgeEntry') this.checkJudge(change, params.category, params.judgeId);

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { docPath, FLAGS, type QuizCollection } from '../../../protocol/layout';
 import { WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
+import { DocumentDb } from '../store/documents';
+import { QuizScoring } from './quiz-scoring';
+import { Rules } from './rules';
 
 const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
 const PASSWORD = 'password1';
@@ -239,6 +242,7 @@ describe('a client that skips the app, where the server scores quizzes', () => {
       QuizFlag: false,
     });
   const openQuiz = (a: Attendee) => a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+  /** Each refused with its code and a message that says why (`reason` is a part of it). */
   const refusals: Array<{ cheat: string; try: (a: Attendee) => Promise<unknown>; code: string; reason: string }> = [
     {
       cheat: 'writes its own result with full marks and the best time',
@@ -249,7 +253,7 @@ describe('a client that skips the app, where the server scores quizzes', () => {
           fields: { id: a.uid, score: 3, time: 299_999, username: a.name },
         }),
       code: 'permission-denied',
-      reason: 'the event server scores',
+      reason: "the event server scores this event's quizzes and writes their results itself",
     },
     {
       cheat: 'completes while the quiz is closed',
@@ -326,6 +330,7 @@ describe('a client that skips the app, where the server scores quizzes', () => {
       code: 'failed-precondition',
       reason: 'Quiz has not been opened by this account',
     },
+    // The first quiz of the test event has 3 questions of 2 options each.
     {
       cheat: 'picks an option the question does not have',
       try: async (a) => {
@@ -334,6 +339,15 @@ describe('a client that skips the app, where the server scores quizzes', () => {
       },
       code: 'invalid-argument',
       reason: 'question 1 of Quiz has 2 options, not 3',
+    },
+    {
+      cheat: 'picks in a question the quiz does not have',
+      try: async (a) => {
+        await a.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
+        return a.client.call({ op: 'quizPick', quiz: 'Quiz', question: 3, option: 0 });
+      },
+      code: 'invalid-argument',
+      reason: 'Quiz has 3 questions, not 4',
     },
   ];
 
@@ -350,7 +364,10 @@ describe('a client that skips the app, where the server scores quizzes', () => {
   it('cannot open a quiz without signing in', async () => {
     const client = await WireClient.connect(server.socketUrl);
     open.push(client);
-    expect((await client.call({ op: 'quizOpen', quiz: 'Quiz' })).error?.code).toBe('unauthenticated');
+    expect((await client.call({ op: 'quizOpen', quiz: 'Quiz' })).error).toEqual({
+      code: 'unauthenticated',
+      message: expect.stringContaining('sign in'),
+    });
   });
 
   it('finds no question file to download, and the settings say the server scores', async () => {
@@ -358,5 +375,41 @@ describe('a client that skips the app, where the server scores quizzes', () => {
     expect(bank.status).toBe(404);
     const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, unknown>;
     expect(config.quizScoring).toBe('server');
+  });
+});
+
+describe('picks of one question that reach the server together (two phones of one account)', () => {
+  it('keep the first: the second, read again where it would be written, finds it kept', async () => {
+    const db = new DocumentDb(':memory:');
+    const bank = [
+      {
+        id: 'q1',
+        title: 'One?',
+        options: [
+          { text: 'yes', scores: true },
+          { text: 'no', scores: false },
+        ],
+      },
+    ];
+    const rules = new Rules({
+      adminUserId: 'admin',
+      quizQuestions: { Quiz: 1, Quiz1: 1, Quiz2: 1, Quiz3: 1 },
+      quizScoring: 'server',
+      document: (path) => db.get(path),
+    });
+    const scoring = new QuizScoring(db, rules, { Quiz: bank, Quiz1: bank, Quiz2: bank, Quiz3: bank }, () => 0);
+    try {
+      db.writeNow([
+        { kind: 'set', path: docPath('flags', { adminUserId: 'admin' }), fields: { QuizFlag: true } },
+        { kind: 'set', path: docPath('account', { uid: 'u1' }), fields: { username: 'taker@test.example' } },
+      ]);
+      await scoring.open('u1', 'Quiz');
+      // Both pass the first look before either is written: "no", then "yes".
+      await Promise.all([scoring.pick('u1', 'Quiz', 0, 1), scoring.pick('u1', 'Quiz', 0, 0)]);
+      await scoring.complete('u1', 'Quiz', 'taker');
+      expect(db.get(docPath('quizResult', { quiz: 'Quiz', uid: 'u1' }))?.fields.score).toBe(0);
+    } finally {
+      await db.close();
+    }
   });
 });

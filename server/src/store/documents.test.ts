@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fieldsProblem, pathProblem } from '../../../protocol/values';
 import { seededRandom } from '../../test-support/seeded-random';
-import { DocumentDb, type StoreWrite, writesProblem } from './documents';
+import { type Change, DocumentDb, type StoreWrite, writesProblem } from './documents';
 import { ServiceError } from './store-error';
 
 let dir: string;
@@ -104,6 +104,23 @@ describe('documents', () => {
     );
     expect(e.code).toBe('failed-precondition');
     expect(db.get('V/item')?.fields.voteCount).toBe(1);
+  });
+
+  it('counts an increment of a missing field from 0, as Firestore does', async () => {
+    await db.set('I/x', { other: 1 });
+    await db.commit([{ kind: 'update', path: 'I/x', fields: {}, increments: { n: 3 } }]);
+    expect(db.get('I/x')?.fields).toEqual({ other: 1, n: 3 });
+  });
+
+  it.each([
+    ['a text', 'five', 'I/x: n: cannot raise a string value'],
+    ['an integer to beyond 2^53-1', Number.MAX_SAFE_INTEGER, 'I/x: n: integer beyond'],
+  ])('refuses to raise %s with invalid-argument naming the field, and writes nothing', async (_what, n, message) => {
+    await db.set('I/x', { n });
+    const e = await failure(db.commit([{ kind: 'update', path: 'I/x', fields: {}, increments: { n: 1 } }]));
+    expect(e.code).toBe('invalid-argument');
+    expect(e.message).toContain(message);
+    expect(db.get('I/x')).toMatchObject({ fields: { n }, version: 1 });
   });
 
   it('checks versions for transactions: 0 for a missing document, then the read version', async () => {
@@ -272,6 +289,21 @@ describe('documents', () => {
       await db.set('F/a', { n: 1 });
       expect(db.get('F/a')?.fields).toEqual({ n: 1 });
     });
+  });
+
+  it('shows the authorizer a document written twice as it was before the commit and after its last write', async () => {
+    await db.set('J/x', { n: 1 });
+    const seen: Change[] = [];
+    await db.commit(
+      [
+        { kind: 'set', path: 'J/x', fields: { n: 2 } },
+        { kind: 'update', path: 'J/x', fields: { m: 3 } },
+      ],
+      (changes) => {
+        seen.push(...changes.values());
+      },
+    );
+    expect(seen).toEqual([{ path: 'J/x', before: { n: 1 }, after: { n: 2, m: 3 }, kinds: new Set(['set', 'update']) }]);
   });
 
   it('refuses a commit that an authorizer rejects, and only that one', async () => {
