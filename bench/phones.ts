@@ -18,18 +18,7 @@ export interface Phone {
 export async function connectPhones(url: string, accounts: PhoneAccount[], progress: (line: string) => void) {
   const started = performance.now();
   const phones = await inParallel(accounts, 64, async (account) => {
-    const address = addressOf(account.email);
-    class ForwardedSocket extends WebSocket {
-      constructor(target: string) {
-        super(target, { headers: { 'x-forwarded-for': address } });
-      }
-    }
-    const backend = connectServerBackend(url, {
-      WebSocket: ForwardedSocket as unknown as SocketConstructor,
-      // A loaded server may take its time; the bench wants figures, not timeouts.
-      answerWaitMs: 120_000,
-      connectWaitMs: 60_000,
-    });
+    const backend = phoneBackend(url, account.email);
     const signed = await signInPatiently(backend, account.email);
     if (signed.uid !== account.uid) throw new Error(`signed in as ${signed.uid}, expected ${account.uid}`);
     return { uid: account.uid, email: account.email, backend } satisfies Phone;
@@ -51,6 +40,22 @@ async function signInPatiently(backend: Backend, email: string) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
+}
+
+/** The app's server backend of one phone, its socket from the phone's own address. */
+export function phoneBackend(url: string, email: string): ServerBackend {
+  const address = addressOf(email);
+  class ForwardedSocket extends WebSocket {
+    constructor(target: string) {
+      super(target, { headers: { 'x-forwarded-for': address } });
+    }
+  }
+  return connectServerBackend(url, {
+    WebSocket: ForwardedSocket as unknown as SocketConstructor,
+    // A loaded server may take its time; the bench wants figures, not timeouts.
+    answerWaitMs: 120_000,
+    connectWaitMs: 60_000,
+  });
 }
 
 /** A private address of the phone's own, from its account's e-mail address. */

@@ -6,14 +6,11 @@
 // and signup_vote_ack_p99_ms (votes sent during the wave: commit sent to its acknowledgement).
 import { readFileSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { newAccountCommits } from '../app/src/event/new-account';
-import { connectServerBackend } from '../app/src/platform/backends/server/server-backend';
-import type { SocketConstructor } from '../app/src/platform/backends/server/socket-connection';
 import type { ItemTitle } from '../protocol/new-account';
 import type { PhonePool } from './load';
 import type { PacedVotes } from './load-worker';
-import { addressOf } from './phones';
+import { phoneBackend } from './phones';
 import type { ServerProcess } from './server-process';
 import { PHONE_PASSWORD } from './setup';
 import { quantile, round } from './stats';
@@ -36,17 +33,7 @@ function mainThreadSeconds(pid: number): number {
 
 /** One new phone's sign-up, as the sign-up screen makes it; resolves when its documents are stored. */
 async function signUp(url: string, email: string, items: readonly ItemTitle[]): Promise<void> {
-  const address = addressOf(email);
-  class ForwardedSocket extends WebSocket {
-    constructor(target: string) {
-      super(target, { headers: { 'x-forwarded-for': address } });
-    }
-  }
-  const backend = connectServerBackend(url, {
-    WebSocket: ForwardedSocket as unknown as SocketConstructor,
-    answerWaitMs: 120_000,
-    connectWaitMs: 60_000,
-  });
+  const backend = phoneBackend(url, email);
   try {
     if ((await backend.accounts.signInMethods(email)).length > 0) throw new Error(`${email} has an account already`);
     const account = await backend.accounts.createAccount(email, PHONE_PASSWORD);
