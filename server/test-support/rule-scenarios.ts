@@ -1901,7 +1901,7 @@ scenarios.push(
       ...(allowedOnFirestore ? { firestore: { expect: 'allowed', why: allowedOnFirestore } } : {}),
     }),
   ),
-  // The console's updates: the flags as the app's switches are, a vote record's title only.
+  // The console's updates: the flags as the app's switches are, a vote record's title only, an item's own fields.
   ...(
     [
       ['adds a field to the flags', (c) => flags(c), { Quiz5Flag: true }, 'Quiz5Flag is not a flag'],
@@ -1923,6 +1923,12 @@ scenarios.push(
         (c) => accountDoc(c.other),
         { isPaperVoted: true },
         'the console only turns a vote flag back to false',
+      ],
+      [
+        "sets an item's voteCount",
+        () => item('Paper', 'p1'),
+        { voteCount: 99 },
+        'voteCount: the console does not change it',
       ],
     ] as Array<[string, (c: ScenarioContext) => string, Fields, string]>
   ).map(
