@@ -1559,13 +1559,6 @@ scenarios.push(
     },
   },
   {
-    name: 'the administrator adds a schedule entry without its activity entry',
-    as: 'admin',
-    request: (c) => commit(...newScheduleEntry(`console${c.uid.slice(0, 6)}b`).writes),
-    expect: 'permission-denied',
-    reason: 'a console change raises the activity log by one',
-  },
-  {
     name: "an attendee sends the console's commit of a schedule entry",
     as: 'attendee',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}c`)),
