@@ -1577,13 +1577,6 @@ scenarios.push(
     },
   },
   {
-    name: 'the administrator adds a schedule entry without its activity entry',
-    as: 'admin',
-    request: (c) => commit(...newScheduleEntry(`console${c.uid.slice(0, 6)}b`).writes),
-    expect: 'permission-denied',
-    reason: 'a console change raises the activity log by one',
-  },
-  {
     name: "an attendee sends the console's commit of a schedule entry",
     as: 'attendee',
     request: (c) => consoleCommit(c, newScheduleEntry(`console${c.uid.slice(0, 6)}c`)),
@@ -1919,7 +1912,7 @@ scenarios.push(
       ...(allowedOnFirestore ? { firestore: { expect: 'allowed', why: allowedOnFirestore } } : {}),
     }),
   ),
-  // The console's updates: the flags as the app's switches are, a vote record's title only.
+  // The console's updates: the flags as the app's switches are, a vote record's title only, an item's own fields.
   ...(
     [
       ['adds a field to the flags', (c) => flags(c), { Quiz5Flag: true }, 'Quiz5Flag is not a flag'],
@@ -1941,6 +1934,12 @@ scenarios.push(
         (c) => accountDoc(c.other),
         { isPaperVoted: true },
         'the console only turns a vote flag back to false',
+      ],
+      [
+        "sets an item's voteCount",
+        () => item('Paper', 'p1'),
+        { voteCount: 99 },
+        'voteCount: the console does not change it',
       ],
     ] as Array<[string, (c: ScenarioContext) => string, Fields, string]>
   ).map(

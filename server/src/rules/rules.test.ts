@@ -188,7 +188,8 @@ describe("the event server's own commit of a quiz it scored", () => {
 });
 
 // What the console's rules check across whole lists (every account, every vote record of an
-// item), on a small store of its own: two accounts, a1's vote for Paper p1, judge j1's rating of it.
+// item), on a small store of its own: two accounts, a1's vote for Paper p1, judge j1's rating of it
+// with its result and rated-item marker.
 describe("the console's commits of items, judged against every account and every record", () => {
   const P1 = { title: 'Paper One', voteCount: 1, id: 1, isClicked: 0 };
   const p1 = docPath('item', { category: 'Paper', contentId: 'p1' });
@@ -216,6 +217,18 @@ describe("the console's commits of items, judged against every account and every
         path: docPath('rating', { category: 'Paper', contentId: 'p1', judgeId: 'j1' }),
         fields: { contentID: 'p1', contentTitle: 'Paper One', isRated: true, ratingAvg: '50' },
       },
+      {
+        kind: 'set',
+        path: docPath('result', { category: 'Paper', contentId: 'p1' }),
+        fields: {
+          contentResultID: 'p1',
+          contentResultTitle: 'Paper One',
+          totalMarks: 50,
+          numOfJudgeVoted: 1,
+          averageMarks: '50.0',
+        },
+      },
+      { kind: 'set', path: docPath('ratedItemMarker', { category: 'Paper', contentId: 'p1' }), fields: {} },
     ]);
   });
   afterEach(async () => {
@@ -237,8 +250,8 @@ describe("the console's commits of items, judged against every account and every
       records: ['a1', 'a2'],
       voters: ['a1'],
       judges: ['j1'],
-      hasResult: false,
-      hasRatedMarker: false,
+      hasResult: true,
+      hasRatedMarker: true,
       ...leave,
     });
 
@@ -268,6 +281,7 @@ describe("the console's commits of items, judged against every account and every
       () => removal({ judges: [] }),
       'the rating of judge j1 must go with the item',
     ],
+    ['an item removed, leaving its result', () => removal({ hasResult: false }), 'its result document must go with it'],
   ])('refuses %s, and writes nothing', async (_what, change, reason) => {
     await expect(commitOf(change())).rejects.toMatchObject({
       code: 'permission-denied',
