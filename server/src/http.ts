@@ -44,8 +44,10 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /**
    * Connections one address holds open at once, WebSockets not counted. A venue's phones may
-   * share one address behind its router; a trusted proxy's connections are not counted (its
-   * phones' sockets count by their forwarded addresses, in the sockets' quotas).
+   * share one address behind its router, and each browser opens several connections while it
+   * loads the app, so the default leaves room for 2,000 phones loading at once; a trusted
+   * proxy's connections are not counted (its phones' sockets count by their forwarded
+   * addresses, in the sockets' quotas).
    */
   connectionsPerAddress: number;
 }
@@ -55,7 +57,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
-  connectionsPerAddress: 2000,
+  connectionsPerAddress: 12_000,
 };
 
 /** The limits `given` makes of the defaults; throws, naming the first, at a value no server can start with. */

@@ -62,6 +62,16 @@ describe('command line', () => {
     expect(text).toContain('seed --firebase');
   });
 
+  it('refuses a connection cap that is no whole number above 0 before making anything', () => {
+    const data = path.join(tmpdir(), `cap-${process.pid}-${Date.now()}`);
+    for (const cap of ['0', '-5', '1.5', 'many']) {
+      const r = run('start', '--no-supervise', `--connections-per-address=${cap}`, '--data', data, '--port', '0');
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`--connections-per-address: not a whole number above 0: ${cap}`);
+    }
+    expect(existsSync(data)).toBe(false);
+  });
+
   it('seeds an empty store once, with the administrator account and the flags', () => {
     const first = run('seed', '--event', EVENT_DIR, '--data', dataDir);
     expect(first.status).toBe(0);

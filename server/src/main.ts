@@ -42,6 +42,7 @@ const OPTIONS = {
   'tls-key': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
   'socket-processes': { type: 'string' },
+  'connections-per-address': { type: 'string' },
   host: { type: 'string' },
   data: { type: 'string' },
   event: { type: 'string' },
@@ -83,6 +84,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: [
       'start [--port N] [--host H] [--data DIR] [--event DIR] [--build-if-needed]',
       '      [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDRESS]... [--socket-processes N]',
+      '      [--connections-per-address N]   (TCP connections one address may hold before they become sockets)',
       '      [--no-supervise]   (without the parent that starts the store process again if it dies)',
     ],
     localOnly: true,
@@ -224,6 +226,14 @@ async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<n
       throw new UsageError((e as Error).message);
     }
   }
+  let connectionsPerAddress: number | undefined;
+  if (values['connections-per-address'] !== undefined) {
+    connectionsPerAddress = Number(values['connections-per-address']);
+    if (!/^[1-9][0-9]*$/.test(values['connections-per-address']))
+      throw new UsageError(
+        `--connections-per-address: not a whole number above 0: ${values['connections-per-address']}`,
+      );
+  }
   const server = await startEventServer({
     port,
     host: values.host,
@@ -232,6 +242,7 @@ async function start({ argv, values, dataDir, eventDir }: Invocation): Promise<n
     tls,
     trustProxy,
     socketProcesses,
+    ...(connectionsPerAddress ? { connectionLimits: { connectionsPerAddress } } : {}),
   });
   let stopping = false;
   const stop = (signal: string) => {
