@@ -178,7 +178,9 @@ export function planImport(kind: ImportKind, text: string, stored: readonly Stor
   columns.forEach((field, i) => {
     if (field === undefined) return;
     if (seenColumn.has(field))
-      plan.problems.push(`row ${header.row}: column ${i + 1}: ${field} is column ${seenColumn.get(field)! + 1} already`);
+      plan.problems.push(
+        `row ${header.row}: column ${i + 1}: ${field} is column ${seenColumn.get(field)! + 1} already`,
+      );
     else seenColumn.set(field, i);
   });
   plan.columns = columns.filter((c): c is string => c !== undefined);

@@ -49,7 +49,12 @@ async function refusal(request: Record<string, unknown>): Promise<string> {
 async function signUp(userName: string, code: string): Promise<{ ok: boolean; message?: string }> {
   const client = await WireClient.connect(server.socketUrl);
   try {
-    const reply = await client.call({ op: 'createAccount', email: `${userName}${DOMAIN}`, password: 'password1', code });
+    const reply = await client.call({
+      op: 'createAccount',
+      email: `${userName}${DOMAIN}`,
+      password: 'password1',
+      code,
+    });
     return { ok: reply.ok, message: reply.error?.message };
   } finally {
     client.close();
@@ -164,7 +169,8 @@ describe('spreadsheets into the lists', () => {
 
   it('writes every row of a good sheet in one change with one activity entry, replacing the ids it names', async () => {
     const before = logCount();
-    const text = 'entryId\tIndex\tTiming\tActivity details\tRemark\nentry001\t01\t09:15\tOpening, moved\tHall A\n\t20\t17:00\tClosing\tHall A';
+    const text =
+      'entryId\tIndex\tTiming\tActivity details\tRemark\nentry001\t01\t09:15\tOpening, moved\tHall A\n\t20\t17:00\tClosing\tHall A';
     expect(await admin.ok({ op: 'importRows', kind: 'schedule', text })).toEqual({ added: 1, replaced: 1 });
     expect(server.getDoc(docPath('scheduleEntry', { entryId: 'entry001' }))?.fields).toEqual({
       index: '01',

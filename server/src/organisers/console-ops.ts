@@ -179,8 +179,7 @@ class Operations {
     if (names.length === 0 && problems.length === 0) problems.push('the list has no user names: one a line');
     const added = names.map((n) => n.userName);
     if (preview) return { added, problems };
-    if (problems.length > 0)
-      throw new ServiceError('invalid-argument', `${problems.join('\n')}\nNo name was added.`);
+    if (problems.length > 0) throw new ServiceError('invalid-argument', `${problems.join('\n')}\nNo name was added.`);
     await this.logged(
       {
         what: `${added.length} ${plural(added.length, 'name')} added to the attendee list`,
@@ -203,7 +202,10 @@ class Operations {
       if (!registration.attendees.has(key))
         throw new ServiceError('not-found', `${userName} is not on the attendee list`);
       if (registration.hasAccount(key))
-        throw new ServiceError('failed-precondition', `${userName} has an account already: a code would sign up nobody`);
+        throw new ServiceError(
+          'failed-precondition',
+          `${userName} has an account already: a code would sign up nobody`,
+        );
       return { key, userName: key };
     });
     const { issued, store } = registration.attendees.issue(names);
