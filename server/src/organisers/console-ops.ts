@@ -155,7 +155,7 @@ class Operations {
 
   private registration(): Registration {
     const registration = this.s.registration;
-    if (!registration || registration.mode !== 'attendee list')
+    if (registration?.mode !== 'attendee list')
       throw new ServiceError(
         'failed-precondition',
         'registration is open: an attendee list needs "registration": { "mode": "attendee list" } in the event file',
@@ -165,7 +165,7 @@ class Operations {
 
   private attendeeList(): ResultOf['attendeeList'] {
     const registration = this.s.registration;
-    if (!registration || registration.mode !== 'attendee list') return { registration: 'open', entries: [] };
+    if (registration?.mode !== 'attendee list') return { registration: 'open', entries: [] };
     return {
       registration: 'attendee list',
       entries: registration.attendees.entries((key) => registration.hasAccount(key)),

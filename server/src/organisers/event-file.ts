@@ -379,7 +379,7 @@ export function parseEventFile(
 
   c.each(() => {
     const homeIds = new Map<string, number>();
-    c.list(top.homeList, 'homeList').forEach((entry, i) =>
+    c.list(top.homeList, 'homeList').forEach((entry, i) => {
       c.each(() => {
         const where = `homeList[${i}]`;
         const o = c.document(entry, where, layout.homeListEntry.fields, ['id']);
@@ -391,8 +391,8 @@ export function parseEventFile(
           id,
           ...c.fields(o, where, layout.homeListEntry.fields),
         } as EventFile['homeList'][number]);
-      }),
-    );
+      });
+    });
   });
 
   c.each(() => {
@@ -401,7 +401,7 @@ export function parseEventFile(
       const fields = editableFields(fieldsOf('item', { category }, layout));
       const seen = new Map<string, number>();
       event.items[category] = [];
-      c.list(items[category], `items.${category}`).forEach((entry, i) =>
+      c.list(items[category], `items.${category}`).forEach((entry, i) => {
         c.each(() => {
           const where = `items.${category}[${i}]`;
           const o = c.document(entry, where, fields, ['contentId']);
@@ -411,8 +411,8 @@ export function parseEventFile(
             c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
           seen.set(contentId, i);
           event.items[category].push({ contentId, ...c.fields(o, where, fields) } as ContentItem);
-        }),
-      );
+        });
+      });
     }
   });
 
