@@ -116,7 +116,7 @@ function FirebaseCards({ state }: { state: AttendeeListState }) {
 }
 
 function when(at: number | null): string {
-  return at === null ? '' : ` (issued ${new Date(at).toLocaleString()})`;
+  return at === null ? '' : ` ${new Date(at).toLocaleString([], { dateStyle: 'short', timeStyle: 'short' })}`;
 }
 
 export function AttendeeListSection({ state }: { state: AttendeeListState }) {
