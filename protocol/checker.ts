@@ -14,15 +14,51 @@ export type Json = unknown;
 export type JsonObject = Record<string, Json>;
 type Specs = Readonly<Record<string, FieldSpec>>;
 
+/** Thrown by a collecting checker's `fail` once the problem is noted: the part checked stops there. */
+export class Noted extends Error {}
+
 export class Checker {
+  /** Where a collecting checker has noted a problem: later ones there or inside it say nothing new. */
+  private readonly covered = new Set<string>();
+
   constructor(
     /** How messages name the file. */
     readonly fileName: string,
     private readonly error: (message: string) => Error = (message) => new Error(message),
+    /** Where given, every problem is noted here and the check goes on with the next part (`each`) instead of stopping. */
+    readonly problems?: string[],
   ) {}
 
   fail(where: string, problem: string): never {
-    throw this.error(where ? `${this.fileName}: ${where}: ${problem}` : `${this.fileName}: ${problem}`);
+    const message = where ? `${this.fileName}: ${where}: ${problem}` : `${this.fileName}: ${problem}`;
+    if (!this.problems) throw this.error(message);
+    if (!this.isCovered(where)) this.note(where, message);
+    throw new Noted(message);
+  }
+
+  private note(where: string, message: string): void {
+    this.problems?.push(message);
+    this.covered.add(where);
+  }
+
+  private isCovered(where: string): boolean {
+    for (const c of this.covered)
+      if (where === c || where.startsWith(`${c}.`) || where.startsWith(`${c}[`) || c === '') return true;
+    return false;
+  }
+
+  /**
+   * One part of the check: a collecting checker notes its first problem and goes on with the
+   * next part, where any other stops at it.
+   */
+  each<T>(part: () => T): T | undefined {
+    if (!this.problems) return part();
+    try {
+      return part();
+    } catch (e) {
+      if (e instanceof Noted) return undefined;
+      throw e;
+    }
   }
 
   /**
@@ -41,6 +77,10 @@ export class Checker {
   ): JsonObject {
     if (!isObject(value)) this.fail(where, 'expected an object');
     const unknown = Object.keys(value).filter((key) => !required.includes(key) && !optional.includes(key));
+    if (this.problems) {
+      this.noteMembers(value, where, required, optional, unknown, others);
+      return value;
+    }
     if (unknown.length > 0) {
       const meant = others === 'refuse' ? [...required, ...optional] : required;
       const absent = meant.filter((key) => !Object.hasOwn(value, key));
@@ -52,6 +92,32 @@ export class Checker {
     for (const key of required) if (!Object.hasOwn(value, key)) this.fail(at(where, key), 'missing');
     if (others === 'refuse' && unknown.length > 0) this.fail(at(where, unknown[0]), 'unknown field');
     return value;
+  }
+
+  /** Every unknown and missing member of the object, each noted: a collecting checker's `object`. */
+  private noteMembers(
+    value: JsonObject,
+    where: string,
+    required: readonly string[],
+    optional: readonly string[],
+    unknown: readonly string[],
+    others: 'refuse' | 'ignore',
+  ): void {
+    const meant = others === 'refuse' ? [...required, ...optional] : required;
+    const absent = meant.filter((key) => !Object.hasOwn(value, key));
+    const problem = (key: string, text: string) => `${this.fileName}: ${at(where, key)}: ${text}`;
+    const named = new Set<string>();
+    for (const key of unknown) {
+      const near = nearestName(key, absent);
+      if (near) {
+        this.note(at(where, key), problem(key, `unknown field (did you mean ${near}?)`));
+        // The member it was meant as is not missing as well: it is misspelt.
+        this.covered.add(at(where, near));
+        named.add(near);
+      } else if (others === 'refuse') this.note(at(where, key), problem(key, 'unknown field'));
+    }
+    for (const key of required)
+      if (!Object.hasOwn(value, key) && !named.has(key)) this.note(at(where, key), problem(key, 'missing'));
   }
 
   /**

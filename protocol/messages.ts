@@ -95,6 +95,28 @@ function consoleRequests() {
     z.object({ id, op: z.literal('clearQuiz'), quiz }),
     /** A one-use link to download the export (a zip of CSV files) or a backup of the store. */
     z.object({ id, op: z.literal('downloadLink'), what: z.enum(['export', 'backup']) }),
+    /** The attendee list of an event that signs up from one: every name with its standing. */
+    z.object({ id, op: z.literal('attendeeList') }),
+    /**
+     * Names added to the attendee list from a pasted or uploaded list (one a line, or a CSV's
+     * first column), checked whole; `preview` only checks them.
+     */
+    z.object({ id, op: z.literal('addAttendees'), text: z.string().max(500_000), preview: z.boolean() }),
+    /** New one-time sign-up codes for these listed names, each replacing the name's earlier code; shown once. */
+    z.object({
+      id,
+      op: z.literal('issueCodes'),
+      userNames: z.array(z.string().max(64)).min(1).max(10_000),
+    }),
+    /** The name's sign-up code stops working. */
+    z.object({ id, op: z.literal('revokeCode'), userName: z.string().max(64) }),
+    /** A name the console added taken off the list, with its code. */
+    z.object({ id, op: z.literal('removeAttendee'), userName: z.string().max(64) }),
+    /**
+     * The rows of a CSV or of cells pasted from a spreadsheet written into a list (`kind`:
+     * "schedule", "contacts", "items:Posters"), every row checked first; one bad row and none is written.
+     */
+    z.object({ id, op: z.literal('importRows'), kind: z.string().max(64), text: z.string().max(2_000_000) }),
   ] as const;
 }
 
@@ -223,6 +245,30 @@ export interface ResultOf {
   removeItem: { votesReturned: number; ratingsRemoved: number };
   clearQuiz: { removed: number };
   downloadLink: { url: string; expiresAt: number };
+  attendeeList: { registration: 'open' | 'attendee list'; entries: AttendeeEntry[] };
+  addAttendees: { added: string[]; problems: string[] };
+  issueCodes: { codes: IssuedCode[] };
+  revokeCode: null;
+  removeAttendee: null;
+  importRows: { added: number; replaced: number };
+}
+
+/** A name of the attendee list as the console shows it. */
+export interface AttendeeEntry {
+  userName: string;
+  /** Listed by the event file (its attendees and judges), not by the console. */
+  fromEventFile: boolean;
+  hasAccount: boolean;
+  /** A code works for it now. */
+  hasCode: boolean;
+  /** When its code was issued (milliseconds since 1970), where it has one. */
+  codeIssuedAt: number | null;
+}
+
+/** A sign-up code as issued: shown this once. */
+export interface IssuedCode {
+  userName: string;
+  code: string;
 }
 
 /** The console's live figures; the tallies are per category and per quiz. */

@@ -5,6 +5,7 @@ import './app.css';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { LoginPage } from './accounts/login-page';
+import { handSignUpLink, signUpLinkOf } from './accounts/sign-up-link';
 import { SignUpPage } from './accounts/sign-up-page';
 import { AdminScreen } from './admin/admin-screen';
 import { loadAppConfig } from './config';
@@ -123,6 +124,13 @@ async function startUp(): Promise<void> {
   lookForNewVersionOnReconnect(backend);
   navigation.reset();
   openScreen('Splashscreen');
+  // A printed card's QR code: the sign-up page, its code and user name filled in.
+  const link = signUpLinkOf(location.search);
+  if (link) {
+    history.replaceState(history.state, '', location.pathname + location.hash);
+    handSignUpLink(link);
+    openScreen('SignUpPage');
+  }
   connectBackButton(navigation);
   render(<AppShell />, root);
   // Portrait after the first draw: the lock's plugin is a script of its own, loaded on first

@@ -26,10 +26,14 @@ import {
   QUIZZES,
   type QuizCollection,
 } from '../../protocol/layout';
+import { importChange, importKind, planImport } from '../../protocol/spreadsheet';
 import type { Fields } from '../../protocol/values';
 import { type AccountSummary, type ConsoleOps, NotAvailableError } from '../platform/console-ops';
 import { commitChange } from './console-change';
 import { userNameOf } from './names';
+
+const ATTENDEE_ACCOUNTS =
+  'make the accounts with one-time passwords by `npm run server -- accounts create --firebase --from FILE --out FILE`, and print their cards from that file below';
 
 /** The most writes one console commit carries on Firestore (a batch holds 500). */
 const MOST_WRITES = 400;
@@ -154,6 +158,29 @@ export function firebaseConsoleOps(): ConsoleOps {
     resetPassword: notHere('A new password', "use the Firebase console's Authentication page"),
     removeAccount: notHere('Removing an account', "use the Firebase console's Authentication page"),
     downloadLink: notHere('The download', 'use the command line (npm run server -- export) or the Firebase console'),
+
+    // Firebase Authentication makes accounts only with the Admin SDK: the attendees' accounts are
+    // made in advance, each with a one-time password, by the command line, and there is no
+    // list of codes to keep here. The Accounts page prints the cards from its file.
+    attendeeList: async () => ({ registration: 'open', entries: [] }),
+    addAttendees: notHere('The attendee list', ATTENDEE_ACCOUNTS),
+    issueCodes: notHere('Sign-up codes', ATTENDEE_ACCOUNTS),
+    revokeCode: notHere('Sign-up codes', ATTENDEE_ACCOUNTS),
+    removeAttendee: notHere('The attendee list', ATTENDEE_ACCOUNTS),
+
+    // Checked whole first, as on the event server. A list's entries are one commit; items, each
+    // with a vote record for every account, one after another, as the item form writes them.
+    async importRows(kindId, text) {
+      const kind = importKind(kindId);
+      if (!kind) throw new Error(`no list is imported as ${JSON.stringify(kindId)}`);
+      const stored = (await docs(kind.name, kind.params)).map((d) => ({ id: d.id, fields: d.data() }));
+      const plan = planImport(kind, text, stored);
+      if (plan.problems.length > 0) throw new Error(`${plan.problems.join('\n')}\nNothing was written.`);
+      const replaced = plan.rows.filter((r) => r.before).length;
+      if (kind.category) for (const row of plan.rows) await this.putItem(kind.category, row.id, row.fields);
+      else await commitChange(() => importChange(plan));
+      return { added: plan.rows.length - replaced, replaced };
+    },
 
     // Firestore's rules let the console write the judge registry only: a new judge's vote and a
     // removed judge's ratings stay as they are, which the Judges page says before the change.

@@ -8,6 +8,7 @@ import type {
   AccountRemoval,
   AccountSummary,
   ConsoleFigures,
+  IssuedCode,
   JudgeChanged,
   JudgeStanding,
   ResultOf,
@@ -17,7 +18,9 @@ import type { Fields } from '../../protocol/values';
 export type {
   AccountRemoval,
   AccountSummary,
+  AttendeeEntry,
   ConsoleFigures,
+  IssuedCode,
   JudgeChanged,
   JudgeStanding,
   RescoreCount,
@@ -60,7 +63,19 @@ export interface ConsoleOps {
   clearQuiz(quiz: QuizCollection): Promise<number>;
   /** The address of a one-use download of the export zip or a backup of the store. */
   downloadLink(what: 'export' | 'backup'): Promise<string>;
+  /** The attendee list with each name's standing; `registration` "open" where the event has none. */
+  attendeeList(): Promise<ResultOf['attendeeList']>;
+  /** Names of a pasted or uploaded list (one a line), checked whole; with `preview`, only checked. */
+  addAttendees(text: string, preview: boolean): Promise<ResultOf['addAttendees']>;
+  /** New one-time codes for these names, shown once; each replaces the name's earlier code. */
+  issueCodes(userNames: string[]): Promise<IssuedCode[]>;
+  revokeCode(userName: string): Promise<void>;
+  removeAttendee(userName: string): Promise<void>;
+  /** A sheet's rows written into a list (`kind` as protocol/spreadsheet.ts names it), all of them or none. */
+  importRows(kind: string, text: string): Promise<ResultOf['importRows']>;
 }
+
+export type { ResultOf };
 
 export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
   const request = backend.consoleRequest;
@@ -82,6 +97,16 @@ export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
     removeItem: (category, contentId) => request('removeItem', { category, contentId }),
     clearQuiz: async (quiz) => (await request('clearQuiz', { quiz })).removed,
     downloadLink: async (what) => (await request('downloadLink', { what })).url,
+    attendeeList: () => request('attendeeList', {}),
+    addAttendees: (text, preview) => request('addAttendees', { text, preview }),
+    issueCodes: async (userNames) => (await request('issueCodes', { userNames })).codes,
+    revokeCode: async (userName) => {
+      await request('revokeCode', { userName });
+    },
+    removeAttendee: async (userName) => {
+      await request('removeAttendee', { userName });
+    },
+    importRows: (kind, text) => request('importRows', { kind, text }),
   };
 }
 

@@ -17,8 +17,9 @@ import { checkCategory, eventJudges } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import { buildAppIfNeeded } from './app-build';
 import { writeJudgeNow } from './organisers/console-ops';
-import { EventFileError, loadEventDir } from './organisers/event-file';
+import { checkEventDir, EventFileError, loadEventDir } from './organisers/event-file';
 import { exportResults } from './organisers/export';
+import { importIntoStore } from './organisers/sheet-import';
 import {
   DEFAULT_EVENT_DIR,
   DEFAULT_STATIC_DIR,
@@ -53,6 +54,8 @@ const OPTIONS = {
   hosting: { type: 'string' },
   out: { type: 'string' },
   from: { type: 'string' },
+  kind: { type: 'string' },
+  yes: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -115,6 +118,18 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: ['accounts create --from FILE [--out FILE] [--data DIR] [--event DIR]   (user names, one a line)'],
     firebaseUsage: ['accounts create --firebase --from FILE --event DIR [--project ID] [--out FILE]'],
     run: accountsCommand,
+  },
+  check: {
+    usage: ['check --event DIR                             (every problem of an event folder; writes nothing)'],
+    localOnly: true,
+    run: check,
+  },
+  import: {
+    usage: [
+      'import --kind schedule|contacts|items:<category>|attendees FILE [--yes] [--data DIR] [--event DIR]',
+      '      (a CSV or tab-separated sheet into the store: shown first, written with --yes, all rows or none)',
+    ],
+    run: importCommand,
   },
   'admin-password': {
     usage: ['admin-password [--data DIR] [--event DIR]     (reads the new password from ADMIN_PASSWORD)'],
@@ -443,6 +458,50 @@ async function accountsCommand({ values, args, dataDir, eventDir }: Invocation):
     if (!(e instanceof AccountListError)) throw e;
     console.error(e.message);
     return 1;
+  } finally {
+    db.close();
+  }
+}
+
+/** Every problem of an event folder, listed; nothing is written. */
+async function check({ values, eventDir }: Invocation): Promise<number> {
+  if (!values.event) throw new UsageError('check needs --event DIR');
+  const problems = checkEventDir(eventDir);
+  for (const problem of problems) console.error(problem);
+  if (problems.length > 0) {
+    console.error(`${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} in ${eventDir}`);
+    return 1;
+  }
+  console.log(`${eventDir}: the event folder is ready (event.json, the question files and the venue photograph)`);
+  return 0;
+}
+
+/** A sheet into the store's schedule, contacts, a category's items or the attendee list: previewed, then with --yes written whole. */
+async function importCommand({ values, args, dataDir, eventDir }: Invocation): Promise<number> {
+  const [file] = args;
+  if (!values.kind || !file || args.length !== 1) throw new UsageError('import --kind KIND FILE');
+  let text: string;
+  try {
+    text = readFileSync(path.resolve(file), 'utf8');
+  } catch (e) {
+    throw new UsageError(`${file}: cannot be read (${(e as NodeJS.ErrnoException).code ?? e})`);
+  }
+  const { event } = loadEventDir(eventDir);
+  const { db, accounts } = openStore(dataDir);
+  try {
+    const outcome = await importIntoStore({ db, accounts, event, kind: values.kind, text, write: values.yes === true });
+    for (const line of outcome.lines) console.log(line);
+    for (const problem of outcome.problems) console.error(problem);
+    if (outcome.problems.length > 0) {
+      console.error(`${path.resolve(file)}: nothing was written`);
+      return 1;
+    }
+    console.log(
+      outcome.written
+        ? outcome.summary
+        : `${outcome.summary}: nothing written yet; run the same command with --yes to write it`,
+    );
+    return 0;
   } finally {
     db.close();
   }

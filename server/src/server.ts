@@ -305,6 +305,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       quizzes?.replaceQuestions(quiz, parseQuestionBank(text, quiz));
     },
     downloadLink: (what) => downloads.issue(what),
+    registration,
   };
   const sockets = await startSocketTier(
     app.server,

@@ -12,6 +12,7 @@ import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
 import { storeNewAccountId } from '../platform/stored-sign-in';
 import { AccountFormState } from './account-form';
+import { takeSignUpLink } from './sign-up-link';
 import { passwordProblem } from './user-name';
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
@@ -57,6 +58,12 @@ export class SignUpPageState extends AccountFormState {
 
   constructor(private readonly options: SignUpPageOptions) {
     super();
+    // Opened from a printed card's QR code: its code and user name filled in.
+    const link = takeSignUpLink();
+    if (link) {
+      this.code.value = link.code;
+      this.userName.value = link.userName;
+    }
   }
 
   validateEmail(value: string): string | null {

@@ -3,6 +3,8 @@ import { useWatch } from '../../../app/src/platform/use-watch';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { AccountsState } from './accounts-state';
+import { AttendeeListSection } from './attendee-list-section';
+import { AttendeeListState } from './attendee-list-state';
 
 export const REMOVAL_CONSEQUENCES = [
   'Its votes are taken back: each item it voted for loses that vote.',
@@ -77,6 +79,7 @@ function NewPassword({ state }: { state: AccountsState }) {
 
 export function AccountsPage() {
   const state = usePageState(() => new AccountsState());
+  const attendees = usePageState(() => new AttendeeListState());
   const query = useWatch(() => state.search.query.value);
   const notice = useWatch(() => state.notice.value);
   return (
@@ -160,6 +163,7 @@ export function AccountsPage() {
           }
         </LiveArea>
       </section>
+      <AttendeeListSection state={attendees} />
       <Asking state={state} />
     </main>
   );

@@ -11,6 +11,7 @@ import { FieldInput } from '../../widgets/field-inputs';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
 import { ID_FIELD, plural, SectionState } from './section-state';
 import { CONTENT_SECTIONS, type ContentSection, contentSection } from './sections';
+import { SheetImport } from './sheet-import';
 
 function shown(value: Fields[string] | undefined): string {
   return value === undefined ? '—' : typeof value === 'boolean' ? (value ? 'yes' : 'no') : String(value);
@@ -143,6 +144,7 @@ function ListSection({ state }: { state: SectionState }) {
           <span class="hint">Listed as the phones list them, by {section.idLabel.toLowerCase()}.</span>
         )}
       </div>
+      <SheetImport section={state} />
       {notice && (
         <p class="done" role="status">
           {notice}

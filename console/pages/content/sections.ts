@@ -98,18 +98,4 @@ export function contentSection(id: string | undefined): ContentSection {
   return CONTENT_SECTIONS.find((s) => s.id === id) ?? CONTENT_SECTIONS[0];
 }
 
-/** A free id for a new document, following the list's own pattern: "entry002" after "entry001". */
-export function nextId(ids: readonly string[], fallback: string): string {
-  let best: { prefix: string; width: number; n: number } | undefined;
-  for (const id of ids) {
-    const m = /^(.*?)(\d+)$/.exec(id);
-    if (!m) continue;
-    const n = Number(m[2]);
-    if (!best || n > best.n) best = { prefix: m[1], width: m[2].length, n };
-  }
-  if (!best) return fallback;
-  let n = best.n + 1;
-  const make = (k: number) => `${best.prefix}${String(k).padStart(best.width, '0')}`;
-  while (ids.includes(make(n))) n++;
-  return make(n);
-}
+export { nextId } from '../../../protocol/spreadsheet';

@@ -38,8 +38,12 @@ import {
   type RescoreCount,
   type ResultOf,
 } from '../../../protocol/messages';
+import { importChange, importKind, planImport, readSheet } from '../../../protocol/spreadsheet';
 import type { Fields } from '../../../protocol/values';
 import type { AccountDb } from '../accounts/accounts';
+import { listedLines } from '../accounts/attendee-list';
+import type { Registration } from '../accounts/registration';
+import { userNameKey } from '../accounts/user-names';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
 import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
@@ -65,6 +69,8 @@ export interface ConsoleServices {
   questionsReplaced: (quiz: QuizCollection, text: string, questions: number) => void;
   /** A one-use link to a download. */
   downloadLink: (what: 'export' | 'backup') => { url: string; expiresAt: number };
+  /** Who may sign up: the attendee list and its codes. */
+  registration?: Registration;
   now?: () => number;
 }
 
@@ -130,7 +136,163 @@ class Operations {
         return this.clearQuiz(request.quiz);
       case 'downloadLink':
         return this.s.downloadLink(request.what);
+      case 'attendeeList':
+        return this.attendeeList();
+      case 'addAttendees':
+        return this.addAttendees(request.text, request.preview);
+      case 'issueCodes':
+        return this.issueCodes(request.userNames);
+      case 'revokeCode':
+        return this.revokeCode(request.userName);
+      case 'removeAttendee':
+        return this.removeAttendee(request.userName);
+      case 'importRows':
+        return this.importRows(request.kind, request.text);
     }
+  }
+
+  // ---- The attendee list ----------------------------------------------------------------
+
+  private registration(): Registration {
+    const registration = this.s.registration;
+    if (registration?.mode !== 'attendee list')
+      throw new ServiceError(
+        'failed-precondition',
+        'registration is open: an attendee list needs "registration": { "mode": "attendee list" } in the event file',
+      );
+    return registration;
+  }
+
+  private attendeeList(): ResultOf['attendeeList'] {
+    const registration = this.s.registration;
+    if (registration?.mode !== 'attendee list') return { registration: 'open', entries: [] };
+    return {
+      registration: 'attendee list',
+      entries: registration.attendees.entries((key) => registration.hasAccount(key)),
+    };
+  }
+
+  /** Names from a pasted or uploaded list, checked whole: one bad line and none is added. */
+  private async addAttendees(text: string, preview: boolean): Promise<ResultOf['addAttendees']> {
+    const list = this.registration().attendees;
+    const { names, problems } = list.check(listedLines(readSheet(text)));
+    if (names.length === 0 && problems.length === 0) problems.push('the list has no user names: one a line');
+    const added = names.map((n) => n.userName);
+    if (preview) return { added, problems };
+    if (problems.length > 0) throw new ServiceError('invalid-argument', `${problems.join('\n')}\nNo name was added.`);
+    await this.logged(
+      {
+        what: `${added.length} ${plural(added.length, 'name')} added to the attendee list`,
+        path: ATTENDEE_LIST,
+        before: undefined,
+        after: { names: added.join(' ') },
+        writes: [],
+      },
+      [],
+      list.addition(names),
+    );
+    return { added, problems: [] };
+  }
+
+  /** New codes for listed names without an account; the codes are in the answer only, never in the log. */
+  private async issueCodes(userNames: string[]): Promise<ResultOf['issueCodes']> {
+    const registration = this.registration();
+    const names = userNames.map((userName) => {
+      const key = userNameKey(userName.trim());
+      if (!registration.attendees.has(key))
+        throw new ServiceError('not-found', `${userName} is not on the attendee list`);
+      if (registration.hasAccount(key))
+        throw new ServiceError(
+          'failed-precondition',
+          `${userName} has an account already: a code would sign up nobody`,
+        );
+      return { key, userName: key };
+    });
+    const { issued, store } = registration.attendees.issue(names);
+    await this.logged(
+      {
+        what: `Sign-up ${issued.length === 1 ? 'code' : 'codes'} issued for ${listed(names.map((n) => n.userName))}`,
+        path: ATTENDEE_LIST,
+        before: undefined,
+        after: { codes: names.length },
+        writes: [],
+      },
+      [],
+      store,
+    );
+    return { codes: issued };
+  }
+
+  private async revokeCode(userName: string): Promise<null> {
+    const list = this.registration().attendees;
+    const key = userNameKey(userName.trim());
+    const entry = list.entries(() => false).find((e) => userNameKey(e.userName) === key);
+    if (!entry) throw new ServiceError('not-found', `${userName} is not on the attendee list`);
+    if (!entry.hasCode) throw new ServiceError('failed-precondition', `${userName} has no sign-up code to revoke`);
+    await this.logged(
+      { what: `Sign-up code of ${key} revoked`, path: ATTENDEE_LIST, before: undefined, after: undefined, writes: [] },
+      [],
+      list.revocation(key),
+    );
+    return null;
+  }
+
+  private async removeAttendee(userName: string): Promise<null> {
+    const list = this.registration().attendees;
+    const key = userNameKey(userName.trim());
+    const entry = list.entries(() => false).find((e) => userNameKey(e.userName) === key);
+    if (!entry) throw new ServiceError('not-found', `${userName} is not on the attendee list`);
+    if (entry.fromEventFile)
+      throw new ServiceError('failed-precondition', `${userName} is listed by the event file: take it out there`);
+    await this.logged(
+      {
+        what: `${key} taken off the attendee list`,
+        path: ATTENDEE_LIST,
+        before: { names: key },
+        after: undefined,
+        writes: [],
+      },
+      [],
+      list.removal(key),
+    );
+    return null;
+  }
+
+  // ---- Spreadsheets in ------------------------------------------------------------------
+
+  /** Every row of the sheet written in one commit through the rules, or none when one is at fault. */
+  private async importRows(kindId: string, text: string): Promise<ResultOf['importRows']> {
+    const kind = importKind(kindId);
+    if (!kind) throw new ServiceError('invalid-argument', `no list is imported as ${JSON.stringify(kindId)}`);
+    let counts = { added: 0, replaced: 0 };
+    await this.throughRules(() => {
+      const stored = this.db
+        .getCollection(collectionPath(kind.name, kind.params))
+        .map((d) => ({ id: d.id, fields: d.fields }));
+      const plan = planImport(kind, text, stored);
+      if (plan.problems.length > 0)
+        throw new ServiceError('invalid-argument', `${plan.problems.join('\n')}\nNothing was written.`);
+      const replaced = plan.rows.filter((r) => r.before).length;
+      counts = { added: plan.rows.length - replaced, replaced };
+      const category = kind.category;
+      if (!category) return importChange(plan);
+      const accounts = [
+        ...new Set([
+          ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
+          ...this.accounts.list().map((a) => a.uid),
+        ]),
+      ];
+      return importChange(plan, {
+        accounts,
+        records: (contentId) =>
+          new Map(
+            this.db
+              .getCollection(collectionPath('voteRecord', { category, contentId }))
+              .map((d) => [d.id, String(d.fields[FIELD.voteRecord.title])]),
+          ),
+      });
+    });
+    return counts;
   }
 
   // ---- Figures and accounts -------------------------------------------------------------
@@ -609,4 +771,13 @@ function sum(docs: Array<{ fields: Fields }>, field: string): number {
 
 function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
+}
+
+/** What the activity log names the attendee list by: no document of the store holds it. */
+const ATTENDEE_LIST = 'attendee list';
+
+/** "a, b and c", or the first few and how many more. */
+function listed(names: readonly string[]): string {
+  if (names.length <= 3) return names.join(names.length === 2 ? ' and ' : ', ');
+  return `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
 }

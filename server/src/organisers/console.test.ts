@@ -119,6 +119,12 @@ const consoleRequests: Array<[string, () => Record<string, unknown>]> = [
   ['an item removed', () => ({ op: 'removeItem', category: 'Paper', contentId: 'p1' })],
   ['a quiz cleared', () => ({ op: 'clearQuiz', quiz: 'Quiz' })],
   ['a download link', () => ({ op: 'downloadLink', what: 'backup' })],
+  ['the attendee list', () => ({ op: 'attendeeList' })],
+  ['names added to the attendee list', () => ({ op: 'addAttendees', text: 'someone01', preview: false })],
+  ['sign-up codes issued', () => ({ op: 'issueCodes', userNames: ['someone01'] })],
+  ['a sign-up code revoked', () => ({ op: 'revokeCode', userName: 'someone01' })],
+  ['a name taken off the attendee list', () => ({ op: 'removeAttendee', userName: 'someone01' })],
+  ['a schedule imported', () => ({ op: 'importRows', kind: 'schedule', text: 'entryId,index\nentry100,99' })],
 ];
 
 describe('the console refuses everybody but the administrator', () => {

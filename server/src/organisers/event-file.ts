@@ -82,7 +82,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
 import { QUIZ_SCORERS, REGISTRATION_MODES } from '../../../protocol/app-config';
-import { at, Checker, isObject, type Json } from '../../../protocol/checker';
+import { at, Checker, isObject, type Json, Noted } from '../../../protocol/checker';
 import {
   CATEGORY_NAMES,
   DEFAULT_QUIZ_RANKING,
@@ -129,8 +129,8 @@ const HOST_NAME = new RegExp(`^${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})*$`);
 
 /** The checker of an event folder's files: what every file has, and the event's own members. */
 class EventChecker extends Checker {
-  constructor(fileName: string) {
-    super(fileName, (message) => new EventFileError(message));
+  constructor(fileName: string, problems?: string[]) {
+    super(fileName, (message) => new EventFileError(message), problems);
   }
 
   documentId(value: Json, where: string): string {
@@ -253,8 +253,14 @@ function questionMemberPath(parent: string, key: string | number): string {
  * documents' members are those of `layout`'s fields, those with a default filled in where the
  * file leaves them out.
  */
-export function parseEventFile(text: string, fileName: string, layout: Layout = LAYOUT): EventFile {
-  const c = new EventChecker(fileName);
+export function parseEventFile(
+  text: string,
+  fileName: string,
+  layout: Layout = LAYOUT,
+  /** Where given, every problem is noted here rather than the first thrown (the event is then no event to run). */
+  problems?: string[],
+): EventFile {
+  const c = new EventChecker(fileName, problems);
   const raw = decodeJson(text, fileName, eventMemberPath);
   const top = c.object(
     raw,
@@ -274,19 +280,25 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
     ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'quizRanking', 'judges', 'registration', 'sessions'],
   );
 
-  const eventName = c.text(top.eventName, 'eventName', true);
+  const eventName = c.each(() => c.text(top.eventName, 'eventName', true)) ?? '';
 
-  const v = c.object(top.venue, 'venue', ['name', 'address', 'photo']);
-  const photo = c.text(v.photo, 'venue.photo', true);
-  if (/[/\\\0]/.test(photo) || photo === '.' || photo === '..')
-    c.fail('venue.photo', `expected the name of a file in the event folder, got ${q(photo)}`);
-  const venue = { name: c.text(v.name, 'venue.name', true), address: c.text(v.address, 'venue.address'), photo };
+  const venue = c.each(() => {
+    const v = c.object(top.venue, 'venue', ['name', 'address', 'photo']);
+    const photo = c.text(v.photo, 'venue.photo', true);
+    if (/[/\\\0]/.test(photo) || photo === '.' || photo === '..')
+      c.fail('venue.photo', `expected the name of a file in the event folder, got ${q(photo)}`);
+    return { name: c.text(v.name, 'venue.name', true), address: c.text(v.address, 'venue.address'), photo };
+  }) ?? { name: '', address: '', photo: '' };
 
-  const accountEmailDomain = c.text(top.accountEmailDomain, 'accountEmailDomain');
-  if (!EMAIL_DOMAIN.test(accountEmailDomain))
-    c.fail('accountEmailDomain', `expected "@" followed by a domain name, got ${q(accountEmailDomain)}`);
+  const accountEmailDomain =
+    c.each(() => {
+      const domain = c.text(top.accountEmailDomain, 'accountEmailDomain');
+      if (!EMAIL_DOMAIN.test(domain))
+        c.fail('accountEmailDomain', `expected "@" followed by a domain name, got ${q(domain)}`);
+      return domain;
+    }) ?? '';
 
-  const administrator = c.userName(top.administrator, 'administrator');
+  const administrator = c.each(() => c.userName(top.administrator, 'administrator')) ?? '';
 
   const event: EventFile = {
     eventName,
@@ -307,136 +319,173 @@ export function parseEventFile(text: string, fileName: string, layout: Layout = 
     tagline: {} as EventFile['tagline'],
   };
 
-  if (top.quizScoring !== undefined) event.quizScoring = c.oneOf(top.quizScoring, 'quizScoring', QUIZ_SCORERS);
-
-  if (top.questionBankBaseUrl !== undefined) {
-    // Phones that fetch nothing from it would leave the marks on a host for anyone to read.
-    if (event.quizScoring === 'server')
-      c.fail(
-        'questionBankBaseUrl',
-        'the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
-      );
-    const url = c.text(top.questionBankBaseUrl, 'questionBankBaseUrl');
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(url);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed?.protocol !== 'https:' || url.endsWith('/') || parsed.search || parsed.hash)
-      c.fail('questionBankBaseUrl', `expected an https URL without a trailing "/", got ${q(url)}`);
-    event.questionBankBaseUrl = url;
-  }
-
-  if (top.reachabilityHost !== undefined) {
-    const host = c.text(top.reachabilityHost, 'reachabilityHost');
-    if (!HOST_NAME.test(host) || host.length > 253) c.fail('reachabilityHost', `expected a host name, got ${q(host)}`);
-    event.reachabilityHost = host;
-  }
-
-  if (top.quizRanking !== undefined) {
-    // Any member is taken here and named below when it is no quiz: "Quiz1" is the second quiz.
-    const chosen = c.object(top.quizRanking, 'quizRanking', [], [], 'ignore');
-    for (const quiz of Object.keys(chosen))
-      if (!isQuizCollection(quiz))
-        c.fail(
-          at('quizRanking', quiz),
-          `no quiz stores its results in ${q(quiz)}: expected ${namesText(
-            QUIZZES.map((row) => `"${row.collection}" (${row.questionFile})`),
-            'or',
-            false,
-          )}`,
-        );
-    for (const quiz of QUIZ_COLLECTIONS)
-      if (chosen[quiz] !== undefined)
-        event.quizRanking[quiz] = c.oneOf(chosen[quiz], at('quizRanking', quiz), QUIZ_RANKINGS);
-  }
-
-  event.flags = c.record(top.flags, 'flags', layout.flags.fields) as EventFile['flags'];
-
-  const homeIds = new Map<string, number>();
-  c.list(top.homeList, 'homeList').forEach((entry, i) => {
-    const where = `homeList[${i}]`;
-    const o = c.document(entry, where, layout.homeListEntry.fields, ['id']);
-    const id = c.documentId(o.id, `${where}.id`);
-    const earlier = homeIds.get(id);
-    if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
-    homeIds.set(id, i);
-    event.homeList.push({ id, ...c.fields(o, where, layout.homeListEntry.fields) } as EventFile['homeList'][number]);
+  c.each(() => {
+    if (top.quizScoring !== undefined) event.quizScoring = c.oneOf(top.quizScoring, 'quizScoring', QUIZ_SCORERS);
   });
 
-  const items = c.object(top.items, 'items', CATEGORY_NAMES);
-  for (const category of CATEGORY_NAMES) {
-    const fields = editableFields(fieldsOf('item', { category }, layout));
-    const seen = new Map<string, number>();
-    event.items[category] = c.list(items[category], `items.${category}`).map((entry, i) => {
-      const where = `items.${category}[${i}]`;
-      const o = c.document(entry, where, fields, ['contentId']);
-      const contentId = c.documentId(o.contentId, `${where}.contentId`);
-      const earlier = seen.get(contentId);
-      if (earlier !== undefined)
-        c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
-      seen.set(contentId, i);
-      return { contentId, ...c.fields(o, where, fields) } as ContentItem;
-    });
-  }
-
-  if (top.judges !== undefined) {
-    const judges = c.object(top.judges, 'judges', [], CATEGORY_NAMES);
-    event.judges = {};
-    for (const category of CATEGORY_NAMES) {
-      if (judges[category] === undefined) continue;
-      const names: string[] = [];
-      c.list(judges[category], `judges.${category}`).forEach((entry, i) => {
-        const name = c.signUpName(entry, `judges.${category}[${i}]`);
-        if (names.includes(name)) c.fail(`judges.${category}[${i}]`, `${q(name)} is listed twice`);
-        names.push(name);
-      });
-      event.judges[category] = names;
+  c.each(() => {
+    if (top.questionBankBaseUrl !== undefined) {
+      // Phones that fetch nothing from it would leave the marks on a host for anyone to read.
+      if (event.quizScoring === 'server')
+        c.fail(
+          'questionBankBaseUrl',
+          'the phones fetch no question files while the server scores the quizzes: set quizScoring to "phone", or leave this out',
+        );
+      const url = c.text(top.questionBankBaseUrl, 'questionBankBaseUrl');
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(url);
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed?.protocol !== 'https:' || url.endsWith('/') || parsed.search || parsed.hash)
+        c.fail('questionBankBaseUrl', `expected an https URL without a trailing "/", got ${q(url)}`);
+      event.questionBankBaseUrl = url;
     }
-  }
+  });
 
-  if (top.registration !== undefined) {
-    const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
-    const mode = c.oneOf(r.mode, 'registration.mode', REGISTRATION_MODES);
-    const registration: Registration = { ...DEFAULT_REGISTRATION, mode, attendees: [] };
-    if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
-    if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
-    if (mode === 'attendee list' && r.attendees === undefined)
-      c.fail('registration.attendees', 'missing (the user names that may sign up)');
-    if (mode === 'open' && r.attendees !== undefined)
-      c.fail('registration.attendees', 'only an "attendee list" registration lists attendees');
-    const seen = new Map<string, number>();
-    if (r.attendees !== undefined)
-      c.list(r.attendees, 'registration.attendees').forEach((entry, i) => {
-        const where = `registration.attendees[${i}]`;
-        const name = c.signUpName(entry, where);
-        const earlier = seen.get(userNameKey(name));
-        if (earlier !== undefined)
-          c.fail(where, `${q(name)} is listed twice (also registration.attendees[${earlier}])`);
-        seen.set(userNameKey(name), i);
-        registration.attendees.push(name);
+  c.each(() => {
+    if (top.reachabilityHost !== undefined) {
+      const host = c.text(top.reachabilityHost, 'reachabilityHost');
+      if (!HOST_NAME.test(host) || host.length > 253)
+        c.fail('reachabilityHost', `expected a host name, got ${q(host)}`);
+      event.reachabilityHost = host;
+    }
+  });
+
+  c.each(() => {
+    if (top.quizRanking !== undefined) {
+      // Any member is taken here and named below when it is no quiz: "Quiz1" is the second quiz.
+      const chosen = c.object(top.quizRanking, 'quizRanking', [], [], 'ignore');
+      for (const quiz of Object.keys(chosen))
+        if (!isQuizCollection(quiz))
+          c.fail(
+            at('quizRanking', quiz),
+            `no quiz stores its results in ${q(quiz)}: expected ${namesText(
+              QUIZZES.map((row) => `"${row.collection}" (${row.questionFile})`),
+              'or',
+              false,
+            )}`,
+          );
+      for (const quiz of QUIZ_COLLECTIONS)
+        if (chosen[quiz] !== undefined)
+          event.quizRanking[quiz] = c.oneOf(chosen[quiz], at('quizRanking', quiz), QUIZ_RANKINGS);
+    }
+  });
+
+  c.each(() => {
+    event.flags = c.record(top.flags, 'flags', layout.flags.fields) as EventFile['flags'];
+  });
+
+  c.each(() => {
+    const homeIds = new Map<string, number>();
+    c.list(top.homeList, 'homeList').forEach((entry, i) => {
+      c.each(() => {
+        const where = `homeList[${i}]`;
+        const o = c.document(entry, where, layout.homeListEntry.fields, ['id']);
+        const id = c.documentId(o.id, `${where}.id`);
+        const earlier = homeIds.get(id);
+        if (earlier !== undefined) c.fail(`${where}.id`, `duplicate id ${q(id)} (also homeList[${earlier}])`);
+        homeIds.set(id, i);
+        event.homeList.push({
+          id,
+          ...c.fields(o, where, layout.homeListEntry.fields),
+        } as EventFile['homeList'][number]);
       });
-    event.registration = registration;
-  }
+    });
+  });
 
-  if (top.sessions !== undefined) {
-    const s = c.object(top.sessions, 'sessions', [], ['idleHours', 'maxHours']);
-    if (s.idleHours !== undefined) event.sessions.idleHours = c.positive(s.idleHours, 'sessions.idleHours');
-    if (s.maxHours !== undefined) event.sessions.maxHours = c.positive(s.maxHours, 'sessions.maxHours');
-  }
+  c.each(() => {
+    const items = c.object(top.items, 'items', CATEGORY_NAMES);
+    for (const category of CATEGORY_NAMES) {
+      const fields = editableFields(fieldsOf('item', { category }, layout));
+      const seen = new Map<string, number>();
+      event.items[category] = [];
+      c.list(items[category], `items.${category}`).forEach((entry, i) => {
+        c.each(() => {
+          const where = `items.${category}[${i}]`;
+          const o = c.document(entry, where, fields, ['contentId']);
+          const contentId = c.documentId(o.contentId, `${where}.contentId`);
+          const earlier = seen.get(contentId);
+          if (earlier !== undefined)
+            c.fail(`${where}.contentId`, `duplicate content id ${q(contentId)} (also items.${category}[${earlier}])`);
+          seen.set(contentId, i);
+          event.items[category].push({ contentId, ...c.fields(o, where, fields) } as ContentItem);
+        });
+      });
+    }
+  });
 
-  event.contacts = c
-    .list(top.contacts, 'contacts')
-    .map((entry, i) => c.record(entry, `contacts[${i}]`, layout.contact.fields) as ContactEntry);
-  c.sortKeys(event.contacts, LAYOUT.contact.order.field, 'contacts');
+  c.each(() => {
+    if (top.judges !== undefined) {
+      const judges = c.object(top.judges, 'judges', [], CATEGORY_NAMES);
+      event.judges = {};
+      for (const category of CATEGORY_NAMES) {
+        if (judges[category] === undefined) continue;
+        const names: string[] = [];
+        c.list(judges[category], `judges.${category}`).forEach((entry, i) => {
+          const name = c.signUpName(entry, `judges.${category}[${i}]`);
+          if (names.includes(name)) c.fail(`judges.${category}[${i}]`, `${q(name)} is listed twice`);
+          names.push(name);
+        });
+        event.judges[category] = names;
+      }
+    }
+  });
 
-  event.schedule = c
-    .list(top.schedule, 'schedule')
-    .map((entry, i) => c.record(entry, `schedule[${i}]`, layout.scheduleEntry.fields) as ScheduleEntry);
-  c.sortKeys(event.schedule, LAYOUT.scheduleEntry.order.field, 'schedule');
+  c.each(() => {
+    if (top.registration !== undefined) {
+      const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
+      const mode = c.oneOf(r.mode, 'registration.mode', REGISTRATION_MODES);
+      const registration: Registration = { ...DEFAULT_REGISTRATION, mode, attendees: [] };
+      if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
+      if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
+      if (mode === 'attendee list' && r.attendees === undefined)
+        c.fail('registration.attendees', 'missing (the user names that may sign up)');
+      if (mode === 'open' && r.attendees !== undefined)
+        c.fail('registration.attendees', 'only an "attendee list" registration lists attendees');
+      const seen = new Map<string, number>();
+      if (r.attendees !== undefined)
+        c.list(r.attendees, 'registration.attendees').forEach((entry, i) => {
+          const where = `registration.attendees[${i}]`;
+          const name = c.signUpName(entry, where);
+          const earlier = seen.get(userNameKey(name));
+          if (earlier !== undefined)
+            c.fail(where, `${q(name)} is listed twice (also registration.attendees[${earlier}])`);
+          seen.set(userNameKey(name), i);
+          registration.attendees.push(name);
+        });
+      event.registration = registration;
+    }
+  });
 
-  event.tagline = c.record(top.tagline, 'tagline', layout.tagline.fields) as EventFile['tagline'];
+  c.each(() => {
+    if (top.sessions !== undefined) {
+      const s = c.object(top.sessions, 'sessions', [], ['idleHours', 'maxHours']);
+      if (s.idleHours !== undefined) event.sessions.idleHours = c.positive(s.idleHours, 'sessions.idleHours');
+      if (s.maxHours !== undefined) event.sessions.maxHours = c.positive(s.maxHours, 'sessions.maxHours');
+    }
+  });
+
+  c.each(() => {
+    event.contacts = c
+      .list(top.contacts, 'contacts')
+      .map((entry, i) => c.each(() => c.record(entry, `contacts[${i}]`, layout.contact.fields) as ContactEntry))
+      .filter((entry) => entry !== undefined);
+    c.sortKeys(event.contacts, LAYOUT.contact.order.field, 'contacts');
+  });
+
+  c.each(() => {
+    event.schedule = c
+      .list(top.schedule, 'schedule')
+      .map((entry, i) => c.each(() => c.record(entry, `schedule[${i}]`, layout.scheduleEntry.fields) as ScheduleEntry))
+      .filter((entry) => entry !== undefined);
+    c.sortKeys(event.schedule, LAYOUT.scheduleEntry.order.field, 'schedule');
+  });
+
+  c.each(() => {
+    event.tagline = c.record(top.tagline, 'tagline', layout.tagline.fields) as EventFile['tagline'];
+  });
 
   return event;
 }
@@ -451,26 +500,31 @@ function editableFields(fields: Specs): Specs {
  * every question first, then that each has an option that scores, and that there is one.
  * The quiz keeps the file's member order.
  */
-export function parseQuestionFile(text: string, fileName: string): number {
-  const c: EventChecker = new EventChecker(fileName);
+export function parseQuestionFile(text: string, fileName: string, problems?: string[]): number {
+  const c: EventChecker = new EventChecker(fileName, problems);
   const raw = decodeJson(text, fileName, questionMemberPath);
   if (!isObject(raw)) c.fail('', 'expected an object of questions keyed by their ids');
-  const options = Object.entries(raw).map(([id, value]) => {
-    const where = q(id);
-    if (!isObject(value)) c.fail(where, 'expected an object');
-    if (!Object.hasOwn(value, 'title')) c.fail(`${where}.${q('title')}`, 'missing');
-    c.text(value.title, `${where}.${q('title')}`);
-    if (!Object.hasOwn(value, 'options')) c.fail(`${where}.${q('options')}`, 'missing');
-    if (!isObject(value.options)) c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
-    for (const [option, right] of Object.entries(value.options))
-      c.field(right, `${where}.${q('options')}.${q(option)}`, 'bool');
-    return [where, value.options] as const;
-  });
+  const checked = Object.entries(raw).map(([id, value]) =>
+    c.each(() => {
+      const where = q(id);
+      if (!isObject(value)) c.fail(where, 'expected an object');
+      if (!Object.hasOwn(value, 'title')) c.fail(`${where}.${q('title')}`, 'missing');
+      c.text(value.title, `${where}.${q('title')}`);
+      if (!Object.hasOwn(value, 'options')) c.fail(`${where}.${q('options')}`, 'missing');
+      if (!isObject(value.options)) c.fail(`${where}.${q('options')}`, 'expected an object of option texts to bools');
+      for (const [option, right] of Object.entries(value.options))
+        c.field(right, `${where}.${q('options')}.${q(option)}`, 'bool');
+      return [where, value.options] as const;
+    }),
+  );
+  const options = checked.filter((o) => o !== undefined);
   // A question nobody can answer right would score every attendee's quiz one short.
   for (const [where, marks] of options)
-    if (!Object.values(marks).includes(true))
-      c.fail(`${where}.${q('options')}`, 'no option scores: mark at least one true');
-  if (options.length === 0) c.fail('', 'the file has no questions');
+    c.each(() => {
+      if (!Object.values(marks).includes(true))
+        c.fail(`${where}.${q('options')}`, 'no option scores: mark at least one true');
+    });
+  if (checked.length === 0) c.fail('', 'the file has no questions');
   return options.length;
 }
 
@@ -556,6 +610,52 @@ export function loadEventDir(
     );
 
   return { event, dir: root, questionCounts, questions, texts };
+}
+
+/**
+ * Every problem of an event folder, read and checked as a start or a seed would load it, and
+ * nothing written: each file's faults (every misspelt or unknown member, every question
+ * without an option that scores), not only the first. Empty when the folder would load.
+ */
+export function checkEventDir(dir: string, layout: Layout = LAYOUT): string[] {
+  const root = path.resolve(dir);
+  const problems: string[] = [];
+  const attempt = (work: () => void) => {
+    try {
+      work();
+    } catch (e) {
+      // A problem the checker noted already ended the check of that file.
+      if (e instanceof Noted) return;
+      if (!(e instanceof EventFileError)) throw e;
+      problems.push(e.message);
+    }
+  };
+  const eventPath = path.join(root, 'event.json');
+  let photo: string | undefined;
+  attempt(() => {
+    const event = parseEventFile(readText(eventPath, 'the event file'), displayName(eventPath), layout, problems);
+    photo = event.venue.photo || undefined;
+  });
+  for (const name of QUESTION_FILES) {
+    const file = path.join(root, name);
+    attempt(() => parseQuestionFile(readText(file, 'the question file'), displayName(file), problems));
+  }
+  if (photo !== undefined) {
+    const file = path.join(root, photo);
+    let isFile = false;
+    try {
+      isFile = statSync(file).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile)
+      problems.push(
+        `${displayName(file)}: no such file (the venue photograph named by venue.photo in ${displayName(eventPath)})`,
+      );
+  }
+  // Whatever else the load would refuse, which the checks above do not see.
+  if (problems.length === 0) attempt(() => loadEventDir(root, layout));
+  return problems;
 }
 
 /** An event folder as loaded. */
