@@ -257,7 +257,7 @@ class ConsoleCheck {
     const undoes = this.entryWritten()?.[ACTIVITY_ENTRY.undoes];
     if (typeof undoes !== 'number' || undoes <= 0) denied(path, refused);
     const undone = this.read(activityEntryPath(undoes))?.fields;
-    if (!undone || undone[ACTIVITY_ENTRY.after] !== '') denied(path, refused);
+    if (undone?.[ACTIVITY_ENTRY.after] !== '') denied(path, refused);
     const { quiz, uid } = match.params;
     let kept: unknown;
     try {
