@@ -6,9 +6,10 @@ import { signal } from '@preact/signals-core';
 import { Live } from '../../../app/src/platform/live-state';
 import { localTimeText } from '../../../app/src/platform/local-time';
 import { useWatch } from '../../../app/src/platform/use-watch';
-import { FIELD } from '../../../protocol/layout';
+import { FIELD, FLAGS, type FlagName, isQuizCollection, matchPath } from '../../../protocol/layout';
 import { type ActivityEntry, activityEntryOf, type UndoPlan, UndoRefused, undoPlan } from '../../../protocol/undo';
 import { type StoredDocument, watchDocuments } from '../../event/documents';
+import { switchTitle } from '../../event/names';
 import { consoleOps } from '../../platform/console-ops';
 import { ConfirmDialog } from '../../widgets/confirm';
 import { LiveArea, PageHeading, usePageState } from '../../widgets/page';
@@ -61,17 +62,36 @@ function planOf(entry: ActivityEntry): UndoPlan | undefined {
   }
 }
 
-/** A canonical fields text as "key: value" lines; "(none)" where the document did not exist. */
-export function fieldsText(json: string): string {
+/**
+ * A canonical fields text as "key: value" lines; "(none)" where the document did not exist. The
+ * switches go by the console's names for them ("Quiz 2: on"), an announcement's time as the
+ * organisers' own.
+ */
+export function fieldsText(json: string, path = ''): string {
   if (json === '') return '(none)';
+  const switches = matchPath(path)?.name === 'flags';
   try {
     const value = JSON.parse(json) as Record<string, unknown>;
     return Object.entries(value)
-      .map(([k, v]) => `${k}: ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`)
+      .map(([k, v]) => {
+        if (switches && isFlag(k)) return `${switchTitle(k)}: ${v === true ? 'on' : 'off'}`;
+        if (k === FIELD.announcement.postedAt && typeof v === 'number') return `${k}: ${localTimeText(v)}`;
+        return `${k}: ${typeof v === 'object' ? JSON.stringify(v) : String(v)}`;
+      })
       .join('\n');
   } catch {
     return json;
   }
+}
+
+function isFlag(key: string): key is FlagName {
+  return (FLAGS as readonly string[]).includes(key);
+}
+
+/** Where the entry's own words name the store's names (switches, quizzes' collections), the title alone is shown. */
+function wordsShown(path: string): boolean {
+  const name = matchPath(path)?.name;
+  return !isQuizCollection(path) && name !== 'flags' && name !== 'quizRanking' && name !== 'quizResult';
 }
 
 function when(at: unknown): string {
@@ -85,7 +105,7 @@ function titleOf(listed: Listed): string {
 
 function Entry({ state, listed }: { state: ActivityState; listed: Listed }) {
   const f = listed.doc.fields;
-  const { seq, at, what, before, after } = FIELD.activityEntry;
+  const { seq, at, what, path, before, after } = FIELD.activityEntry;
   const title = titleOf(listed);
   const words = String(f[what] ?? '');
   return (
@@ -94,7 +114,7 @@ function Entry({ state, listed }: { state: ActivityState; listed: Listed }) {
       <td>{when(f[at])}</td>
       <th scope="row">
         {title}
-        {words !== title && (
+        {words !== title && wordsShown(String(f[FIELD.activityEntry.path] ?? '')) && (
           <>
             <br />
             <span class="undone">{words}</span>
@@ -102,10 +122,10 @@ function Entry({ state, listed }: { state: ActivityState; listed: Listed }) {
         )}
       </th>
       <td>
-        <pre>{fieldsText(String(f[before] ?? ''))}</pre>
+        <pre>{fieldsText(String(f[before] ?? ''), String(f[path] ?? ''))}</pre>
       </td>
       <td>
-        <pre>{fieldsText(String(f[after] ?? ''))}</pre>
+        <pre>{fieldsText(String(f[after] ?? ''), String(f[path] ?? ''))}</pre>
       </td>
       <td>
         {listed.undoneBy !== undefined ? (
@@ -135,7 +155,7 @@ function Entry({ state, listed }: { state: ActivityState; listed: Listed }) {
 function UndoConsequences({ listed }: { listed: Listed }) {
   const { entry, plan } = listed;
   if (!entry || !plan) return null;
-  const restored = entry.before === '' ? undefined : fieldsText(entry.before);
+  const restored = entry.before === '' ? undefined : fieldsText(entry.before, entry.path);
   return (
     <>
       {restored === undefined ? (
@@ -143,7 +163,7 @@ function UndoConsequences({ listed }: { listed: Listed }) {
       ) : (
         <>
           <p>Written back as it was before No. {entry.seq}, on every phone at once:</p>
-          <pre>{plan.kind === 'flags' ? fieldsText(JSON.stringify(plan.restore)) : restored}</pre>
+          <pre>{plan.kind === 'flags' ? fieldsText(JSON.stringify(plan.restore), entry.path) : restored}</pre>
         </>
       )}
       {plan.kind === 'item' && !plan.left && (
