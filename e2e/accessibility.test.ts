@@ -319,7 +319,16 @@ test.describe("the organisers' console passes an axe check", () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
 
     const pages = page.getByRole('navigation', { name: 'Console pages' });
-    for (const name of ['Overview', 'Content', 'Quizzes', 'Judges', 'Accounts', 'Results', 'Activity']) {
+    for (const name of [
+      'Overview',
+      'Content',
+      'Announcements',
+      'Quizzes',
+      'Judges',
+      'Accounts',
+      'Results',
+      'Activity',
+    ]) {
       await pages.getByRole('link', { name, exact: true }).click();
       await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
       await expect(page.getByRole('status').filter({ hasText: /^Loading/ })).toHaveCount(0);

@@ -10,6 +10,7 @@ import {
   collectionPath,
   type DocumentName,
   docPath,
+  editedByOrganisers,
   FIELD,
   type FlagName,
   fieldsOf,
@@ -42,6 +43,8 @@ export interface ConsoleChange {
   before: Fields | Record<string, Fields> | undefined;
   after: Fields | Record<string, Fields> | undefined;
   writes: LayoutWrite[];
+  /** The number of the activity entry this change undoes; none for any other change. */
+  undoes?: number;
 }
 
 /** The activity log's document. */
@@ -94,6 +97,7 @@ export function activityWrites(change: ConsoleChange, logCount: number, at: numb
       path: change.path,
       before: canonicalFields(change.before),
       after: canonicalFields(change.after),
+      undoes: change.undoes ?? 0,
     }),
     preconditions: [{ exists: false }],
   };
@@ -106,8 +110,8 @@ export function consoleWrites(change: ConsoleChange, logCount: number, at: numbe
 }
 
 /** The documents the console edits through its forms, with the fields the forms show. */
-export const EDITED_DOCUMENTS = (Object.keys(LAYOUT) as DocumentName[]).filter(
-  (name) => LAYOUT[name].organisers === 'seed and edit',
+export const EDITED_DOCUMENTS = (Object.keys(LAYOUT) as DocumentName[]).filter((name) =>
+  editedByOrganisers(LAYOUT[name]),
 );
 
 function termOf(name: DocumentName): string {

@@ -10,6 +10,7 @@ import {
   DOCUMENT_NAMES,
   type DocumentName,
   type DocumentSpec,
+  editedByOrganisers,
   type FieldType,
   type fieldsOf,
   firestoreFieldsOf,
@@ -222,7 +223,7 @@ function rulesProblems(source: string): string[] {
   // document is named where its writes are checked, and every name listed there is one of its fields.
   for (const [name, layout] of layoutSegments) {
     const spec: DocumentSpec = LAYOUT[name];
-    if (spec.organisers !== 'seed and edit' || spec.firestore === 'event server only') continue;
+    if (!editedByOrganisers(spec) || spec.firestore === 'event server only') continue;
     const writes = blocks.filter(
       (b) => sameShape(segments(b.path), layout) && /\ballow\s+[^:]*\b(create|update|write)\b/.test(b.text),
     );

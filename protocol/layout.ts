@@ -33,8 +33,11 @@ export type Reader =
   /** Only the administrator. */
   | 'administrator';
 
-/** What the organisers do with a document: seed it before the event, and edit it while it runs. */
-export type Organisers = 'seed and edit' | 'seed' | 'none';
+/**
+ * What the organisers do with a document: seed it before the event, and edit it while it runs
+ * ("edit": written from the console only, never by the event file).
+ */
+export type Organisers = 'seed and edit' | 'seed' | 'edit' | 'none';
 
 export interface FieldSpec {
   readonly type: FieldType;
@@ -89,6 +92,8 @@ export const MAX_EMAIL_LENGTH = 320;
 export const MAX_TITLE_LENGTH = 200;
 /** Document ids: account ids have 28 characters, the organisers' ids are short names. */
 export const MAX_DOCUMENT_ID_LENGTH = 128;
+/** An announcement: a short message, read at a glance on a phone. */
+export const MAX_ANNOUNCEMENT_LENGTH = 280;
 /** Any other text field the app writes. */
 export const MAX_TEXT_LENGTH = 1000;
 
@@ -374,6 +379,23 @@ export const LAYOUT = {
     writer: 'nobody',
     organisers: 'seed and edit',
   },
+  announcement: {
+    term: 'announcement',
+    pattern: 'Announcements/{announcementId}',
+    /**
+     * A short message of the organisers to every phone, shown as text: pinned ones above the
+     * others, the newest first. `postedAt` is when it was posted (milliseconds since 1970), kept
+     * when it is edited.
+     */
+    fields: {
+      text: { type: 'text', editable: true, nonEmpty: true, maxLength: MAX_ANNOUNCEMENT_LENGTH },
+      pinned: { type: 'bool', editable: true },
+      postedAt: integer,
+    },
+    order: { field: 'postedAt', direction: 'desc' },
+    writer: 'nobody',
+    organisers: 'edit',
+  },
   quizResult: {
     term: 'quiz result document',
     pattern: '{quiz}/{uid}',
@@ -432,7 +454,8 @@ export const LAYOUT = {
      * One change made in the organisers' console, written in the change's own commit. The id
      * is `seq` as text; `at` is milliseconds since 1970; `path` is the document (or, for a
      * bulk removal, the collection) changed; `before` and `after` its fields as canonical
-     * JSON text, empty where it did not exist.
+     * JSON text, empty where it did not exist; `undoes` the number of the entry whose change this
+     * one undoes (its before written back), 0 for any other change.
      */
     fields: {
       seq: integer,
@@ -441,6 +464,7 @@ export const LAYOUT = {
       path: { type: 'text' },
       before: { type: 'text' },
       after: { type: 'text' },
+      undoes: { type: 'integer', default: 0 },
     },
     order: { field: 'seq', direction: 'desc' },
     writer: 'administrator',
@@ -528,6 +552,11 @@ export function storedField<N extends DocumentName, K extends keyof StoredFields
   const spec: FieldSpec = (LAYOUT[name].fields as Readonly<Record<string, FieldSpec>>)[key];
   const value = fields[key];
   return hasType(value, spec.type) ? (value as StoredFields<N>[K]) : undefined;
+}
+
+/** Whether the organisers edit a document while the event runs (from the console). */
+export function editedByOrganisers(spec: DocumentSpec): boolean {
+  return spec.organisers === 'seed and edit' || spec.organisers === 'edit';
 }
 
 /** Who may read a document of the layout. */

@@ -93,6 +93,11 @@ function consoleRequests() {
     z.object({ id, op: z.literal('removeItem'), category, contentId: z.string().min(1).max(128) }),
     /** Every result of one quiz. */
     z.object({ id, op: z.literal('clearQuiz'), quiz }),
+    /**
+     * The change of activity entry `seq` undone: its "before" written back through the rules,
+     * with an entry of its own; refused when the document has changed since.
+     */
+    z.object({ id, op: z.literal('undoActivity'), seq: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }),
     /** A one-use link to download the export (a zip of CSV files) or a backup of the store. */
     z.object({ id, op: z.literal('downloadLink'), what: z.enum(['export', 'backup']) }),
     /** The attendee list of an event that signs up from one: every name with its standing. */
@@ -244,6 +249,8 @@ export interface ResultOf {
   putItem: { voteRecords: number };
   removeItem: { votesReturned: number; ratingsRemoved: number };
   clearQuiz: { removed: number };
+  /** The number of the undo's own activity entry. */
+  undoActivity: { seq: number };
   downloadLink: { url: string; expiresAt: number };
   attendeeList: { registration: 'open' | 'attendee list'; entries: AttendeeEntry[] };
   addAttendees: { added: string[]; problems: string[] };

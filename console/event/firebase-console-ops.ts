@@ -8,6 +8,8 @@ import { collectionRef } from '../../app/src/event/record';
 import { store } from '../../app/src/platform/backend';
 import { DocumentRef, type Write } from '../../app/src/platform/store';
 import {
+  ACTIVITY_LOG_PATH,
+  activityEntryPath,
   type ConsoleChange,
   type LayoutWrite,
   putItem,
@@ -27,6 +29,15 @@ import {
   type QuizCollection,
 } from '../../protocol/layout';
 import { importChange, importKind, planImport } from '../../protocol/spreadsheet';
+import {
+  activityEntryOf,
+  asUndo,
+  changedSince,
+  UndoRefused,
+  undoPlan,
+  undoReads,
+  undoWrites,
+} from '../../protocol/undo';
 import type { Fields } from '../../protocol/values';
 import { type AccountSummary, type ConsoleOps, NotAvailableError } from '../platform/console-ops';
 import { commitChange } from './console-change';
@@ -89,6 +100,54 @@ async function commitInParts(change: ConsoleChange, first: (w: LayoutWrite) => b
       }),
     );
   }
+}
+
+/** An item added or its editable fields changed, as the store stands. */
+async function itemPut(category: Category, contentId: string, fields: Fields): Promise<ConsoleChange> {
+  const before = await store().get(collectionRef('item', { category }).doc(contentId));
+  const records = new Map(
+    (await docs('voteRecord', { category, contentId })).map((d) => [
+      d.id,
+      String(d.data()[FIELD.voteRecord.title] ?? ''),
+    ]),
+  );
+  const accounts = (await docs('account')).map((d) => d.id);
+  return putItem(category, contentId, fields, {
+    before: before.exists ? before.data() : undefined,
+    records,
+    accounts,
+  });
+}
+
+/** An item's removal with what hangs on it, as the store stands. */
+async function itemRemoval(
+  category: Category,
+  contentId: string,
+): Promise<{ change: ConsoleChange; voters: number; judges: number }> {
+  const item = await store().get(collectionRef('item', { category }).doc(contentId));
+  if (!item.exists) throw new Error(`there is no item ${contentId} in ${category}`);
+  const records = (await docs('voteRecord', { category, contentId })).map((d) => d.id);
+  const markers = await Promise.all(
+    (await docs('account')).map(async (a) => ({
+      uid: a.id,
+      marker: await store().get(collectionRef('castVote', { uid: a.id }).doc(category)),
+    })),
+  );
+  const voters = markers
+    .filter((m) => m.marker.exists && m.marker.data()[FIELD.castVote.contentId] === contentId)
+    .map((m) => m.uid);
+  const judges = (await docs('rating', { category, contentId })).map((d) => d.id);
+  const result = await store().get(collectionRef('result', { category }).doc(contentId));
+  const marker = await store().get(collectionRef('ratedItemMarker', { category }).doc(contentId));
+  const change = removeItem(category, contentId, {
+    before: item.data(),
+    records,
+    voters,
+    judges,
+    hasResult: result.exists,
+    hasRatedMarker: marker.exists,
+  });
+  return { change, voters: voters.length, judges: judges.length };
 }
 
 export function firebaseConsoleOps(): ConsoleOps {
@@ -225,50 +284,58 @@ export function firebaseConsoleOps(): ConsoleOps {
     },
 
     async putItem(category, contentId, fields) {
-      const path = docPath('item', { category, contentId });
-      const before = await store().get(collectionRef('item', { category }).doc(contentId));
-      const records = new Map(
-        (await docs('voteRecord', { category, contentId })).map((d) => [
-          d.id,
-          String(d.data()[FIELD.voteRecord.title] ?? ''),
-        ]),
+      await commitInParts(
+        await itemPut(category, contentId, fields),
+        (w) => w.path === docPath('item', { category, contentId }),
       );
-      const accounts = (await docs('account')).map((d) => d.id);
-      const change = putItem(category, contentId, fields, {
-        before: before.exists ? before.data() : undefined,
-        records,
-        accounts,
-      });
-      await commitInParts(change, (w) => w.path === path);
     },
 
     async removeItem(category, contentId) {
-      const path = docPath('item', { category, contentId });
-      const item = await store().get(collectionRef('item', { category }).doc(contentId));
-      if (!item.exists) throw new Error(`there is no item ${contentId} in ${category}`);
-      const records = (await docs('voteRecord', { category, contentId })).map((d) => d.id);
-      const markers = await Promise.all(
-        (await docs('account')).map(async (a) => ({
-          uid: a.id,
-          marker: await store().get(collectionRef('castVote', { uid: a.id }).doc(category)),
-        })),
-      );
-      const voters = markers
-        .filter((m) => m.marker.exists && m.marker.data()[FIELD.castVote.contentId] === contentId)
-        .map((m) => m.uid);
-      const judges = (await docs('rating', { category, contentId })).map((d) => d.id);
-      const result = await store().get(collectionRef('result', { category }).doc(contentId));
-      const marker = await store().get(collectionRef('ratedItemMarker', { category }).doc(contentId));
-      const change = removeItem(category, contentId, {
-        before: item.data(),
-        records,
-        voters,
-        judges,
-        hasResult: result.exists,
-        hasRatedMarker: marker.exists,
-      });
-      await commitInParts(change, (w) => w.path === path);
-      return { votesReturned: voters.length, ratingsRemoved: judges.length };
+      const { change, voters, judges } = await itemRemoval(category, contentId);
+      await commitInParts(change, (w) => w.path === docPath('item', { category, contentId }));
+      return { votesReturned: voters, ratingsRemoved: judges };
+    },
+
+    // The undo of an item or a judge is built as the item's or the judge's own change (an
+    // item's vote records come in further commits where there are many); the rest are one
+    // transaction that reads what it writes, so that a change in between refuses it.
+    async undoActivity(seq) {
+      const stored = await store().get(new DocumentRef(activityEntryPath(seq)));
+      const entry = stored.exists ? activityEntryOf(stored.data()) : undefined;
+      if (!entry) throw new Error(`there is no activity entry No. ${seq}`);
+      const plan = undoPlan(entry);
+      const refuseChanged = (now: Map<string, Fields | undefined>) => {
+        const why = changedSince(plan, (path) => now.get(path));
+        if (why) throw new UndoRefused(seq, why);
+      };
+      if (plan.kind === 'item' || plan.kind === 'judge') {
+        const now = new Map<string, Fields | undefined>();
+        for (const path of undoReads(plan)) {
+          const doc = await store().get(new DocumentRef(path));
+          now.set(path, doc.exists ? doc.data() : undefined);
+        }
+        refuseChanged(now);
+        const itemPath = plan.kind === 'item' ? plan.path : '';
+        if (plan.kind === 'item') {
+          const change = plan.restore
+            ? await itemPut(plan.category, plan.contentId, plan.restore)
+            : (await itemRemoval(plan.category, plan.contentId)).change;
+          await commitInParts(asUndo(change, entry), (w) => w.path === itemPath);
+        } else {
+          const account = (await accountSummaries()).find((a) => a.uid === plan.uid);
+          if (!account) throw new UndoRefused(seq, 'the account no longer exists');
+          await commitChange(() => asUndo(setJudge(plan.category, plan.uid, account.userName, plan.judge), entry));
+        }
+      } else {
+        await commitChange(async (read) => {
+          const now = new Map<string, Fields | undefined>();
+          for (const path of undoReads(plan)) now.set(path, await read.fields(path));
+          refuseChanged(now);
+          return asUndo({ what: '', ...undoWrites(plan, (path) => now.get(path)) }, entry);
+        });
+      }
+      const log = await store().get(new DocumentRef(ACTIVITY_LOG_PATH));
+      return Number(log.data()[FIELD.activityLog.count] ?? 0);
     },
 
     async clearQuiz(quiz) {

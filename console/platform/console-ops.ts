@@ -61,6 +61,11 @@ export interface ConsoleOps {
   putItem(category: Category, contentId: string, fields: Fields): Promise<void>;
   removeItem(category: Category, contentId: string): Promise<ResultOf['removeItem']>;
   clearQuiz(quiz: QuizCollection): Promise<number>;
+  /**
+   * Undoes the change of activity entry `seq` (its "before" written back, logged as an undo);
+   * refused, with the reason, when the document has changed since. The undo's own entry number.
+   */
+  undoActivity(seq: number): Promise<number>;
   /** The address of a one-use download of the export zip or a backup of the store. */
   downloadLink(what: 'export' | 'backup'): Promise<string>;
   /** The attendee list with each name's standing; `registration` "open" where the event has none. */
@@ -96,6 +101,7 @@ export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
     },
     removeItem: (category, contentId) => request('removeItem', { category, contentId }),
     clearQuiz: async (quiz) => (await request('clearQuiz', { quiz })).removed,
+    undoActivity: async (seq) => (await request('undoActivity', { seq })).seq,
     downloadLink: async (what) => (await request('downloadLink', { what })).url,
     attendeeList: () => request('attendeeList', {}),
     addAttendees: (text, preview) => request('addAttendees', { text, preview }),

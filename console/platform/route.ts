@@ -5,6 +5,7 @@ import { signal } from '@preact/signals-core';
 export const PAGES = [
   { id: 'overview', title: 'Overview' },
   { id: 'content', title: 'Content' },
+  { id: 'announcements', title: 'Announcements' },
   { id: 'quizzes', title: 'Quizzes' },
   { id: 'judges', title: 'Judges' },
   { id: 'accounts', title: 'Accounts' },

@@ -4,6 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useWatch } from '../../app/src/platform/use-watch';
 import { AccountsPage } from '../pages/accounts/accounts-page';
 import { ActivityPage } from '../pages/activity/activity-page';
+import { AnnouncementsPage } from '../pages/announcements/announcements-page';
 import { ContentPage } from '../pages/content/content-page';
 import { JudgesPage } from '../pages/judges/judges-page';
 import { OverviewPage } from '../pages/overview/overview-page';
@@ -16,6 +17,7 @@ import type { ConsoleSession } from '../session/console-session';
 const PAGE_VIEWS: Record<PageId, (rest: string[]) => ComponentChild> = {
   overview: () => <OverviewPage />,
   content: (rest) => <ContentPage section={rest[0]} />,
+  announcements: () => <AnnouncementsPage />,
   quizzes: (rest) => <QuizzesPage quiz={rest[0]} />,
   judges: (rest) => <JudgesPage category={rest[0]} />,
   accounts: () => <AccountsPage />,

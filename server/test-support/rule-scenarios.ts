@@ -5,6 +5,7 @@
 import { expect } from 'vitest';
 import {
   ACTIVITY_LOG_PATH,
+  activityEntryPath,
   type ConsoleChange,
   consoleWrites,
   type LayoutWrite,
@@ -31,6 +32,7 @@ import {
   voteShardId,
 } from '../../protocol/layout';
 import { newAccountFields, newVoteRecordFields } from '../../protocol/new-account';
+import { activityEntryOf, asUndo, undoPlan, undoReads, undoWrites } from '../../protocol/undo';
 import type { Fields } from '../../protocol/values';
 
 export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
@@ -430,6 +432,7 @@ const scenarios: Scenario[] = [
       ['the schedule', 'attendee', () => collectionPath('scheduleEntry'), ALLOWED],
       ['the home list', 'attendee', () => collectionPath('homeListEntry'), ALLOWED],
       ['the tagline', 'attendee', () => docPath('tagline'), ALLOWED],
+      ['the announcements', 'attendee', () => collectionPath('announcement'), ALLOWED],
       ['a quiz leaderboard', 'attendee', () => collectionPath('quizResult', { quiz: 'Quiz' }), ALLOWED],
       ['the results of the judged category', 'judge', () => collectionPath('result', { category: 'Paper' }), ALLOWED],
       [
@@ -1484,6 +1487,12 @@ const scenarios: Scenario[] = [
       ],
       ['the tagline', docPath('tagline'), { tagline1: 'x', upcomingEvents: 'y' }, ['read-only', CONSOLE_ONLY]],
       [
+        'an announcement',
+        docPath('announcement', { announcementId: 'a9' }),
+        { text: 'Free pizza in the foyer', pinned: false, postedAt: 1 },
+        ['read-only', CONSOLE_ONLY],
+      ],
+      [
         'a new item',
         item('Paper', 'p9'),
         { title: 'Mine', voteCount: 0, id: 9, isClicked: 0 },
@@ -1555,6 +1564,16 @@ const consoleItem = (contentId: string) => item('Paper', contentId);
 const othersQuiz2Result = (c: ScenarioContext) => docPath('quizResult', { quiz: 'Quiz2', uid: c.other });
 const storeOthersQuiz2Result = (c: ScenarioContext) =>
   c.setDoc(othersQuiz2Result(c), { id: c.other, score: 1, time: 5000, username: 'other' });
+/** The console's undo of its last change, built as the console builds it. */
+async function undoOfLastEntry(c: ScenarioContext): Promise<ConsoleChange> {
+  const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+  const entry = activityEntryOf((await c.fieldsAt(activityEntryPath(count)))!)!;
+  const plan = undoPlan(entry);
+  if (plan.kind === 'item' || plan.kind === 'judge') throw new Error('an undo of a document, switches or results');
+  const now = new Map<string, Fields | undefined>();
+  for (const path of undoReads(plan)) now.set(path, await c.fieldsAt(path));
+  return asUndo({ what: '', ...undoWrites(plan, (path) => now.get(path)) }, entry);
+}
 const removeOthersQuiz2Result = async (c: ScenarioContext) =>
   consoleCommit(c, removeQuizResult('Quiz2', c.other, 'other', (await c.fieldsAt(othersQuiz2Result(c)))!));
 
@@ -1691,6 +1710,119 @@ scenarios.push(
     as: 'attendee',
     before: storeOthersQuiz2Result,
     request: removeOthersQuiz2Result,
+    expect: 'permission-denied',
+    reason: "only the administrator's console writes the activity log",
+  },
+  {
+    name: 'the administrator writes back a quiz result it removed, as the undo of the removal',
+    as: 'admin',
+    before: async (c) => {
+      await storeOthersQuiz2Result(c);
+      await c.run(await removeOthersQuiz2Result(c));
+    },
+    request: async (c) => consoleCommit(c, await undoOfLastEntry(c)),
+    expect: 'allowed',
+    after: async (c) => {
+      expect(await c.fieldsAt(othersQuiz2Result(c))).toEqual({ id: c.other, score: 1, time: 5000, username: 'other' });
+      const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+      expect((await c.fieldsAt(activityEntryPath(count)))?.undoes).toBe(count - 1);
+    },
+  },
+  {
+    name: 'the administrator writes back a removed quiz result with another score',
+    as: 'admin',
+    before: async (c) => {
+      await storeOthersQuiz2Result(c);
+      await c.run(await removeOthersQuiz2Result(c));
+    },
+    request: async (c) => {
+      const undo = await undoOfLastEntry(c);
+      const fields = { id: c.other, score: 0, time: 5000, username: 'other' };
+      return consoleCommit(c, { ...undo, after: fields, writes: [{ ...undo.writes[0], fields } as LayoutWrite] });
+    },
+    expect: 'permission-denied',
+    reason: 'expected the result as activity entry',
+    firestore: {
+      expect: 'allowed',
+      why: "rules cannot read the removal's fields out of its entry's JSON text: there a result written back is held to its shape, its account and its quiz's questions",
+    },
+  },
+  {
+    name: 'the administrator writes a quiz result that no undo removed',
+    as: 'admin',
+    request: (c) =>
+      byConsole(c, othersQuiz2Result(c), [
+        {
+          kind: 'set',
+          path: othersQuiz2Result(c),
+          fields: { id: c.other, score: 1, time: 5000, username: 'other' },
+        },
+      ]),
+    expect: 'permission-denied',
+    reason: 'the console only removes quiz results, or writes back one it removed (an undo)',
+  },
+  {
+    name: 'the administrator logs a change of another document as the undo of an entry',
+    as: 'admin',
+    before: async (c) => {
+      await storeOthersQuiz2Result(c);
+      await c.run(await removeOthersQuiz2Result(c));
+    },
+    request: async (c) => {
+      const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
+      return consoleCommit(c, { ...newScheduleEntry(`console${c.uid.slice(0, 6)}u`), undoes: count });
+    },
+    expect: 'permission-denied',
+    reason: `undoes: an undo changes what activity entry`,
+  },
+  {
+    name: 'the administrator posts an announcement',
+    as: 'admin',
+    request: (c) =>
+      consoleCommit(
+        c,
+        putDocument(
+          'announcement',
+          { announcementId: `a${c.uid.slice(0, 6)}` },
+          { text: 'The keynote moved to Hall B', pinned: true, postedAt: Date.now() },
+          undefined,
+        ),
+      ),
+    expect: 'allowed',
+    after: async (c) =>
+      expect((await c.fieldsAt(docPath('announcement', { announcementId: `a${c.uid.slice(0, 6)}` })))?.text).toBe(
+        'The keynote moved to Hall B',
+      ),
+  },
+  {
+    name: 'the administrator posts an announcement longer than 280 characters',
+    as: 'admin',
+    request: (c) =>
+      consoleCommit(
+        c,
+        putDocument(
+          'announcement',
+          { announcementId: `b${c.uid.slice(0, 6)}` },
+          { text: 'x'.repeat(281), pinned: false, postedAt: Date.now() },
+          undefined,
+        ),
+      ),
+    expect: 'permission-denied',
+    reason: 'text: expected at most 280 characters, got 281',
+  },
+  {
+    name: "an attendee sends the console's commit of an announcement",
+    as: 'attendee',
+    request: (c) =>
+      consoleCommit(
+        c,
+        putDocument(
+          'announcement',
+          { announcementId: `c${c.uid.slice(0, 6)}` },
+          { text: 'Drinks on me', pinned: true, postedAt: Date.now() },
+          undefined,
+        ),
+      ),
     expect: 'permission-denied',
     reason: "only the administrator's console writes the activity log",
   },

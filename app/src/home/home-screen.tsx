@@ -1,17 +1,21 @@
-// The home feed: a heading, the banner and the event's content categories, live; a card opens
-// the voting list of its category.
+// The home feed: a heading, the latest announcement, the banner and the event's content
+// categories, live (a card opens the voting list of its category), and the announcements.
 import { List } from 'lucide-preact';
+import { watchAnnouncements } from '../event/announcements';
 import { watchHomeList } from '../event/home-list';
 import { openScreen } from '../platform/navigation/screens';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { AnnouncementBanner, AnnouncementList } from './announcements-feed';
 
 export function HomeScreen() {
   const snapshot = useLiveList(watchHomeList);
+  const announcements = useLiveList(watchAnnouncements);
   return (
     <section class="info-screen" aria-labelledby="home-screen-heading">
       <h2 id="home-screen-heading" class="screen-heading">
         Home
       </h2>
+      <AnnouncementBanner snapshot={announcements} />
       <div class="home-banner">
         <img src="assets/HomeScreen_images/3.png" alt="" />
       </div>
@@ -31,6 +35,7 @@ export function HomeScreen() {
           ))
         }
       </LiveListArea>
+      <AnnouncementList snapshot={announcements} />
     </section>
   );
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORY_NAMES, LAYOUT } from '../../../protocol/layout';
+import { CATEGORY_NAMES, editedByOrganisers, LAYOUT } from '../../../protocol/layout';
 import { CONTENT_SECTIONS, nextId } from './sections';
 
 describe("the Content page's sections", () => {
-  it('has one per document the organisers edit, the items once per category, switches, judges and quiz rankings elsewhere', () => {
+  it('has one per document the organisers edit, the items once per category, switches, judges, quiz rankings and announcements elsewhere', () => {
     const edited = Object.entries(LAYOUT)
-      .filter(([, spec]) => spec.organisers === 'seed and edit')
+      .filter(([, spec]) => editedByOrganisers(spec))
       .map(([name]) => name);
     const shown = new Set(CONTENT_SECTIONS.map((s) => s.name));
-    const elsewhere = ['flags', 'judgeEntry', 'quizRanking'];
+    const elsewhere = ['flags', 'judgeEntry', 'quizRanking', 'announcement'];
     expect([...shown].sort()).toEqual(edited.filter((n) => !elsewhere.includes(n)).sort());
     expect(CONTENT_SECTIONS.filter((s) => s.name === 'item').map((s) => s.category)).toEqual(CATEGORY_NAMES);
   });

@@ -35,9 +35,9 @@ export interface ContentSection {
 
 /**
  * Documents edited on another page: the switches on the overview, the judge registry on the
- * judges page, the quizzes' ranking on the quizzes page.
+ * judges page, the quizzes' ranking on the quizzes page, announcements on their own page.
  */
-const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry', 'quizRanking'];
+const ELSEWHERE: readonly DocumentName[] = ['flags', 'judgeEntry', 'quizRanking', 'announcement'];
 
 const TITLES: Partial<Record<DocumentName, string>> = {
   scheduleEntry: 'Schedule',

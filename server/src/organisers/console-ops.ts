@@ -5,6 +5,7 @@
 // console could also make through the store are committed through the same rules.
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  activityEntryPath,
   activityWrites,
   type ConsoleChange,
   consoleWrites,
@@ -39,6 +40,15 @@ import {
   type ResultOf,
 } from '../../../protocol/messages';
 import { importChange, importKind, planImport, readSheet } from '../../../protocol/spreadsheet';
+import {
+  activityEntryOf,
+  asUndo,
+  changedSince,
+  type UndoPlan,
+  UndoRefused,
+  undoPlan,
+  undoWrites,
+} from '../../../protocol/undo';
 import type { Fields } from '../../../protocol/values';
 import type { AccountDb } from '../accounts/accounts';
 import { listedLines } from '../accounts/attendee-list';
@@ -134,6 +144,8 @@ class Operations {
         return this.removeItem(request.category, request.contentId);
       case 'clearQuiz':
         return this.clearQuiz(request.quiz);
+      case 'undoActivity':
+        return this.undoActivity(request.seq);
       case 'downloadLink':
         return this.s.downloadLink(request.what);
       case 'attendeeList':
@@ -588,46 +600,61 @@ class Operations {
     if (problem) throw new ServiceError('invalid-argument', `contentId: ${problem}`);
     let voteRecords = 0;
     await this.throughRules(() => {
-      const records = new Map(
-        this.db
-          .getCollection(collectionPath('voteRecord', { category, contentId }))
-          .map((d) => [d.id, String(d.fields[FIELD.voteRecord.title])]),
-      );
-      const accounts = new Set([
-        ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
-        ...this.accounts.list().map((a) => a.uid),
-      ]);
-      const before = this.db.get(docPath('item', { category, contentId }))?.fields;
-      const change = putItem(category, contentId, fields, { before, records, accounts: [...accounts] });
+      const change = this.itemPut(category, contentId, fields);
       voteRecords = change.writes.length - 1;
       return change;
     });
     return { voteRecords };
   }
 
+  /** An item added or its editable fields changed, as the store stands. */
+  private itemPut(category: Category, contentId: string, fields: Fields): ConsoleChange {
+    const records = new Map(
+      this.db
+        .getCollection(collectionPath('voteRecord', { category, contentId }))
+        .map((d) => [d.id, String(d.fields[FIELD.voteRecord.title])]),
+    );
+    const accounts = new Set([
+      ...this.db.getCollection(collectionPath('account')).map((d) => d.id),
+      ...this.accounts.list().map((a) => a.uid),
+    ]);
+    const before = this.db.get(docPath('item', { category, contentId }))?.fields;
+    return putItem(category, contentId, fields, { before, records, accounts: [...accounts] });
+  }
+
   private async removeItem(category: Category, contentId: string): Promise<ResultOf['removeItem']> {
     let votesReturned = 0;
     let ratingsRemoved = 0;
     await this.throughRules(() => {
-      const item = this.db.get(docPath('item', { category, contentId }));
-      if (!item) throw new ServiceError('not-found', `there is no item ${contentId} in ${category}`);
-      const records = this.db.getCollection(collectionPath('voteRecord', { category, contentId })).map((d) => d.id);
-      const voters = records.filter(
-        (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields[FIELD.castVote.contentId] === contentId,
-      );
-      const judges = this.db.getCollection(collectionPath('rating', { category, contentId })).map((d) => d.id);
-      votesReturned = voters.length;
-      ratingsRemoved = judges.length;
-      return removeItem(category, contentId, {
-        before: item.fields,
-        records,
-        voters,
-        judges,
-        hasResult: Boolean(this.db.get(docPath('result', { category, contentId }))),
-        hasRatedMarker: Boolean(this.db.get(docPath('ratedItemMarker', { category, contentId }))),
-      });
+      const { change, voters, judges } = this.itemRemoval(category, contentId);
+      votesReturned = voters;
+      ratingsRemoved = judges;
+      return change;
     });
     return { votesReturned, ratingsRemoved };
+  }
+
+  /** An item's removal with what hangs on it, as the store stands. */
+  private itemRemoval(
+    category: Category,
+    contentId: string,
+  ): { change: ConsoleChange; voters: number; judges: number } {
+    const item = this.db.get(docPath('item', { category, contentId }));
+    if (!item) throw new ServiceError('not-found', `there is no item ${contentId} in ${category}`);
+    const records = this.db.getCollection(collectionPath('voteRecord', { category, contentId })).map((d) => d.id);
+    const voters = records.filter(
+      (uid) => this.db.get(docPath('castVote', { uid, category }))?.fields[FIELD.castVote.contentId] === contentId,
+    );
+    const judges = this.db.getCollection(collectionPath('rating', { category, contentId })).map((d) => d.id);
+    const change = removeItem(category, contentId, {
+      before: item.fields,
+      records,
+      voters,
+      judges,
+      hasResult: Boolean(this.db.get(docPath('result', { category, contentId }))),
+      hasRatedMarker: Boolean(this.db.get(docPath('ratedItemMarker', { category, contentId }))),
+    });
+    return { change, voters: voters.length, judges: judges.length };
   }
 
   private async clearQuiz(quiz: QuizCollection): Promise<ResultOf['clearQuiz']> {
@@ -640,6 +667,43 @@ class Operations {
       return results.size > 0 ? removeQuizResults(quiz, results) : undefined;
     });
     return { removed };
+  }
+
+  /**
+   * The change of activity entry `seq` undone through the rules, with its own entry: the
+   * entry's "before" written back, built from the store as it stands, and refused when a
+   * document it writes has changed since the entry (so that a later change is never lost).
+   */
+  private async undoActivity(seq: number): Promise<ResultOf['undoActivity']> {
+    const stored = this.db.get(activityEntryPath(seq));
+    const entry = stored && activityEntryOf(stored.fields);
+    if (!entry) throw new ServiceError('not-found', `there is no activity entry No. ${seq}`);
+    const plan = refusedAs(() => undoPlan(entry));
+    const now = (path: string) => this.db.get(path)?.fields;
+    await this.throughRules(() => {
+      const why = changedSince(plan, now);
+      if (why) throw new ServiceError('failed-precondition', new UndoRefused(seq, why).message);
+      switch (plan.kind) {
+        case 'item':
+          return asUndo(
+            plan.restore
+              ? this.itemPut(plan.category, plan.contentId, plan.restore)
+              : this.itemRemoval(plan.category, plan.contentId).change,
+            entry,
+          );
+        case 'judge': {
+          const account = this.accounts.findByUid(plan.uid);
+          if (!account)
+            throw new ServiceError('failed-precondition', new UndoRefused(seq, 'the account no longer exists').message);
+          const bookkeeping = judgeBookkeeping(this.db, plan.category, plan.uid);
+          const userName = this.userNameOf(account.email);
+          return asUndo(setJudge(plan.category, plan.uid, userName, plan.judge, bookkeeping), entry);
+        }
+        default:
+          return asUndo({ what: '', ...undoWrites(plan, now) }, entry);
+      }
+    });
+    return { seq: this.logCount() };
   }
 
   /**
@@ -750,6 +814,16 @@ function pinned(db: DocumentDb, writes: LayoutWrite[]): StoreWrite[] {
     const preconditions = [...(w.preconditions ?? []), { version }];
     return { ...w, preconditions } as StoreWrite;
   });
+}
+
+/** The plan of an undo, or the refusal of an entry without one as the console's error. */
+function refusedAs(plan: () => UndoPlan): UndoPlan {
+  try {
+    return plan();
+  } catch (e) {
+    if (e instanceof UndoRefused) throw new ServiceError('failed-precondition', e.message);
+    throw e;
+  }
 }
 
 /** A question file as the activity log names it: its size, its questions and a digest of it. */

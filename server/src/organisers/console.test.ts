@@ -118,6 +118,7 @@ const consoleRequests: Array<[string, () => Record<string, unknown>]> = [
   ],
   ['an item removed', () => ({ op: 'removeItem', category: 'Paper', contentId: 'p1' })],
   ['a quiz cleared', () => ({ op: 'clearQuiz', quiz: 'Quiz' })],
+  ['a change undone', () => ({ op: 'undoActivity', seq: 1 })],
   ['a download link', () => ({ op: 'downloadLink', what: 'backup' })],
   ['the attendee list', () => ({ op: 'attendeeList' })],
   ['names added to the attendee list', () => ({ op: 'addAttendees', text: 'someone01', preview: false })],

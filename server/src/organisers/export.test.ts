@@ -84,6 +84,19 @@ function smallEvent(): DocumentDb {
         after: '{"name":"A"}',
       },
     ],
+    // Announcements as the phones list them: pinned first, then the newest first.
+    [
+      docPath('announcement', { announcementId: 'a1' }),
+      { text: 'Welcome! Badges at the desk', pinned: true, postedAt: Date.UTC(2026, 5, 1, 8, 0) },
+    ],
+    [
+      docPath('announcement', { announcementId: 'a2' }),
+      { text: '=cmd', pinned: false, postedAt: Date.UTC(2026, 5, 1, 9, 0) },
+    ],
+    [
+      docPath('announcement', { announcementId: 'a3' }),
+      { text: 'The keynote moved to "Hall B",\nnow at 10:15', pinned: false, postedAt: Date.UTC(2026, 5, 1, 9, 45) },
+    ],
   ];
   db.writeNow(docs.map(([path, fields]) => ({ kind: 'set', path, fields })));
   return db;

@@ -2,9 +2,10 @@
 // judge's score per item), the four quiz leaderboards, each in its board's order (the quiz's
 // chosen ranking) and with its ranks, the console's activity log, oldest first, and the
 // quizzes' question files as the store holds them (those the results were scored by, the
-// console's replacements included).
+// console's replacements included), and the announcements as the phones list them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inAnnouncementOrder } from '../../../protocol/announcements';
 import { CATEGORY_NAMES, collectionPath, docPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
 import { rankQuizResults, storedQuizRanking } from '../../../protocol/quiz-ranking';
 import { compareUtf8 } from '../../../protocol/values';
@@ -15,6 +16,8 @@ type Cell = string | number | boolean | undefined;
 
 /** The console's activity log in the export. */
 export const ACTIVITY_FILE = 'activity.csv';
+/** The organisers' announcements in the export. */
+export const ANNOUNCEMENTS_FILE = 'announcements.csv';
 
 /**
  * One CSV cell. Text that a spreadsheet would read as a formula (=, +, -, @, tab or
@@ -39,6 +42,7 @@ const RATING = FIELD.rating;
 const RESULT = FIELD.result;
 const QUIZ_RESULT = FIELD.quizResult;
 const ACTIVITY_ENTRY = FIELD.activityEntry;
+const ANNOUNCEMENT = FIELD.announcement;
 
 export interface ExportedFile {
   file: string;
@@ -150,6 +154,18 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
         storedField('activityEntry', f, ACTIVITY_ENTRY.after),
       ];
     }),
+  ]);
+  const announcements = inAnnouncementOrder(
+    db.getCollection(collectionPath('announcement')).map((d) => ({
+      id: d.id,
+      pinned: storedField('announcement', d.fields, ANNOUNCEMENT.pinned) === true,
+      postedAt: storedField('announcement', d.fields, ANNOUNCEMENT.postedAt) ?? 0,
+      text: storedField('announcement', d.fields, ANNOUNCEMENT.text),
+    })),
+  );
+  put(ANNOUNCEMENTS_FILE, [
+    ['id', 'posted', 'pinned', 'text'],
+    ...announcements.map((a) => [a.id, new Date(a.postedAt).toISOString(), a.pinned, a.text]),
   ]);
   // Byte for byte, under the event folder's names: ready to be put back in one.
   for (const { name, text } of storedQuestionFiles(db.sqlite))

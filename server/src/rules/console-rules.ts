@@ -5,7 +5,7 @@
 // removal takes (vote records, votes given back, ratings and results of a removed item) or a
 // judge's (a new judge's vote in the category given back, a removed judge's ratings taken out
 // of the results).
-import { canonicalFields } from '../../../protocol/console-changes';
+import { activityEntryPath, canonicalFields } from '../../../protocol/console-changes';
 import { documentFieldsProblem, sortKeyProblem } from '../../../protocol/field-checks';
 import { averageMarksText } from '../../../protocol/judging';
 import {
@@ -50,6 +50,7 @@ const EDITED: ReadonlySet<DocumentName> = new Set([
   'tagline',
   'homeListEntry',
   'judgeEntry',
+  'announcement',
 ]);
 /** Documents a console change touches as bookkeeping of an item's addition or removal. */
 const BOOKKEEPING: ReadonlySet<DocumentName> = new Set([
@@ -152,7 +153,7 @@ class ConsoleCheck {
         this.logged.push(p);
         return;
       case 'quizResult':
-        if (after) denied(path, 'the console only removes quiz results');
+        if (after) this.checkResultRestored(change, match);
         this.logged.push(p);
         return;
       case 'flags':
@@ -239,6 +240,40 @@ class ConsoleCheck {
       if (this.read(rating.path)) denied(path, `the rating of judge ${rating.id} must go with the item`);
     for (const name of ['result', 'ratedItemMarker'] as const)
       if (this.read(docPath(name, { category, contentId }))) denied(path, `its ${LAYOUT[name].term} must go with it`);
+  }
+
+  /** The activity entry this commit writes, where it writes one. */
+  private entryWritten(): Fields | undefined {
+    return this.placed.find((p) => p.match.name === 'activityEntry')?.change.after;
+  }
+
+  /**
+   * A quiz result the console writes back: only as the undo of its removal, with the fields
+   * the removal's entry kept of it, where the account has no result now.
+   */
+  private checkResultRestored(change: Change, match: PathMatch): void {
+    const { path, before, after } = change;
+    const refused = 'the console only removes quiz results, or writes back one it removed (an undo)';
+    const undoes = this.entryWritten()?.[ACTIVITY_ENTRY.undoes];
+    if (typeof undoes !== 'number' || undoes <= 0) denied(path, refused);
+    const undone = this.read(activityEntryPath(undoes))?.fields;
+    if (undone?.[ACTIVITY_ENTRY.after] !== '') denied(path, refused);
+    const { quiz, uid } = match.params;
+    let kept: unknown;
+    try {
+      const removed = JSON.parse(String(undone[ACTIVITY_ENTRY.before])) as Record<string, unknown>;
+      kept =
+        undone[ACTIVITY_ENTRY.path] === path
+          ? removed
+          : undone[ACTIVITY_ENTRY.path] === quiz
+            ? removed[uid]
+            : undefined;
+    } catch {
+      kept = undefined;
+    }
+    if (kept === undefined || canonicalFields(kept as Fields) !== canonicalFields(after))
+      denied(path, `expected the result as activity entry ${undoes} removed it`);
+    if (before) denied(path, 'the account has a result of the quiz: an undo does not replace it');
   }
 
   private checkFlags(change: Change, match: PathMatch): void {
@@ -514,6 +549,14 @@ class ConsoleCheck {
     if (Math.abs(entry.at - now) > ACTIVITY_CLOCK_SLACK_MS)
       denied(entryPath, `${ACTIVITY_ENTRY.at}: expected the time of the change (the server's clock)`);
     if (entry.what === '') denied(entryPath, `${ACTIVITY_ENTRY.what}: expected a non-empty text`);
+    const undoes = entry.undoes ?? 0;
+    if (undoes !== 0) {
+      if (undoes < 0 || undoes >= seq)
+        denied(entryPath, `${ACTIVITY_ENTRY.undoes}: expected an earlier entry's number`);
+      const undone = this.read(activityEntryPath(undoes))?.fields;
+      if (undone?.[ACTIVITY_ENTRY.path] !== entry.path)
+        denied(entryPath, `${ACTIVITY_ENTRY.undoes}: an undo changes what activity entry ${undoes} changed`);
+    }
     this.checkNamed(entryPath, entry);
   }
 

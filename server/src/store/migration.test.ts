@@ -95,3 +95,25 @@ describe('a store from before fields were added with defaults', () => {
     expect(seeded.get(demo)).toMatchObject({ shares: 0, voteCount: 0 });
   });
 });
+
+describe('a store from before announcements and undo', () => {
+  it("gets each activity entry's undoes (0, an entry that undoes nothing) and nothing else, and lists no announcements", () => {
+    const entry = docPath('activityEntry', { entryId: '1' });
+    const fields = {
+      seq: 1,
+      at: Date.UTC(2026, 5, 1, 9, 0),
+      what: 'Schedule entry entry001 changed',
+      path: opening,
+      before: '{"timing":"09:00"}',
+      after: '{"timing":"09:30"}',
+    };
+    db.writeNow([
+      { kind: 'set', path: docPath('activityLog'), fields: { count: 1 } },
+      { kind: 'set', path: entry, fields },
+    ]);
+    expect(lackingLines(migrateStore(db))).toEqual([`${entry}: undoes = 0`]);
+    expect(db.get(entry)?.fields).toEqual({ ...fields, undoes: 0 });
+    expect(documentsLacking(db)).toEqual([]);
+    expect(db.getCollection(collectionPath('announcement'))).toEqual([]);
+  });
+});
