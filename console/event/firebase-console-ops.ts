@@ -248,7 +248,7 @@ export function firebaseConsoleOps(): ConsoleOps {
       const results = await docs('quizResult', { quiz });
       for (let i = 0; i < results.length; i += RESULTS_PER_COMMIT) {
         const part = new Map(results.slice(i, i + RESULTS_PER_COMMIT).map((d) => [d.id, d.data()]));
-        await commitChange(() => removeQuizResults(quiz, part));
+        await commitChange(() => removeQuizResults(quiz, part, appConfig().quizNames));
       }
       return results.length;
     },

@@ -299,6 +299,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     accountEmailDomain: event.accountEmailDomain,
     questionFiles: bank.files,
     quizzes,
+    quizNames: event.quizNames,
     connections: new Set(),
     questionsReplaced: (quiz, text, questions) => {
       rules.setQuizQuestions(quiz, questions);
@@ -311,7 +312,13 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     { db, accounts, rules, live, registration, log, clientAddress, quotas, quizzes, console: consoleServices },
     socketProcesses,
   );
-  registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
+  registerConsoleHttp(app, {
+    db,
+    accounts,
+    accountEmailDomain: event.accountEmailDomain,
+    tokens: downloads,
+    quizNames: event.quizNames,
+  });
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,

@@ -26,6 +26,8 @@ import {
   QUIZ_COLLECTIONS,
   QUIZZES,
   type QuizCollection,
+  type QuizNames,
+  quizName,
   storedField,
   storedFields,
 } from '../../../protocol/layout';
@@ -63,6 +65,8 @@ export interface ConsoleServices {
   connections: Set<object>;
   /** A question file was replaced: the quiz's score bound and questions follow it. */
   questionsReplaced: (quiz: QuizCollection, text: string, questions: number) => void;
+  /** The quizzes the event file names, as the activity log names them. */
+  quizNames?: QuizNames;
   /** A one-use link to a download. */
   downloadLink: (what: 'export' | 'backup') => { url: string; expiresAt: number };
   now?: () => number;
@@ -305,7 +309,7 @@ class Operations {
     // The file and its entry stand or fall together: a store that cannot write leaves the quiz as it was.
     await this.logged(
       {
-        what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
+        what: `Question file ${row.questionFile} of ${quizName(quiz, this.s.quizNames)} replaced (${questions} ${plural(questions, 'question')})`,
         path: row.questionFile,
         // Never the marks in the activity log, only what the file is.
         before: old !== undefined ? fileSummary(old) : undefined,
@@ -353,7 +357,7 @@ class Operations {
       if (changes.length === 0) return { rescored: 0, results };
       const score = FIELD.quizResult.score;
       const change: ConsoleChange = {
-        what: `${quiz} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
+        what: `${quizName(quiz, this.s.quizNames)} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
         path: collectionPath('quizResult', { quiz }),
         before: Object.fromEntries(changes.map((c) => [c.uid, c.before])),
         after: Object.fromEntries(changes.map((c) => [c.uid, { ...c.before, [score]: c.score }])),
@@ -475,7 +479,7 @@ class Operations {
         this.db.getCollection(collectionPath('quizResult', { quiz })).map((d) => [d.id, d.fields] as const),
       );
       removed = results.size;
-      return results.size > 0 ? removeQuizResults(quiz, results) : undefined;
+      return results.size > 0 ? removeQuizResults(quiz, results, this.s.quizNames) : undefined;
     });
     return { removed };
   }
