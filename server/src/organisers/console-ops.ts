@@ -42,6 +42,7 @@ import {
 } from '../../../protocol/messages';
 import type { Fields } from '../../../protocol/values';
 import type { AccountDb } from '../accounts/accounts';
+import type { ScreenKeys } from '../accounts/screen-keys';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
 import type { Authorizer, DocumentDb, StoreWrite } from '../store/documents';
@@ -61,8 +62,10 @@ export interface ConsoleServices {
   questionFiles: QuestionFiles;
   /** The quizzes the server scores, with each account's kept picks; none when the phones score them. */
   quizzes: QuizScoring | undefined;
-  /** The connections open now (each adds and removes itself). */
-  connections: Set<object>;
+  /** The connections open now (each adds and removes itself): phones, the console's tabs and big screens. */
+  connections: Set<{ isPhone(): boolean }>;
+  /** The keys of the big screen's read-only links. */
+  screenKeys?: ScreenKeys;
   /** A question file was replaced: the quiz's score bound and questions follow it. */
   questionsReplaced: (quiz: QuizCollection, text: string, questions: number) => void;
   /** The quizzes the event file names, as the activity log names them. */
@@ -134,7 +137,20 @@ class Operations {
         return this.clearQuiz(request.quiz);
       case 'downloadLink':
         return this.s.downloadLink(request.what);
+      case 'screenLink':
+        return this.screenKeys().issue();
+      case 'screenLinkStatus': {
+        const { count, lastEnd } = this.screenKeys().open();
+        return { open: count, lastEnd };
+      }
+      case 'revokeScreenLinks':
+        return { revoked: this.screenKeys().revokeAll() };
     }
+  }
+
+  private screenKeys(): ScreenKeys {
+    if (!this.s.screenKeys) throw new ServiceError('failed-precondition', 'this server makes no screen links');
+    return this.s.screenKeys;
   }
 
   // ---- Figures and accounts -------------------------------------------------------------
@@ -152,7 +168,9 @@ class Operations {
     const results = {} as Record<QuizCollection, number>;
     for (const quiz of QUIZ_COLLECTIONS)
       results[quiz] = this.db.getCollection(collectionPath('quizResult', { quiz })).length;
-    return { phonesConnected: this.s.connections.size, accounts: this.accounts.count(), votes, ratings, results };
+    let phonesConnected = 0;
+    for (const c of this.s.connections) if (c.isPhone()) phonesConnected++;
+    return { phonesConnected, accounts: this.accounts.count(), votes, ratings, results };
   }
 
   private userNameOf(email: string): string {
