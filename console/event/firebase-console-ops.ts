@@ -154,6 +154,13 @@ export function firebaseConsoleOps(): ConsoleOps {
     resetPassword: notHere('A new password', "use the Firebase console's Authentication page"),
     removeAccount: notHere('Removing an account', "use the Firebase console's Authentication page"),
     downloadLink: notHere('The download', 'use the command line (npm run server -- export) or the Firebase console'),
+    // Firestore's rules know accounts only: a key that reads the boards needs the event server.
+    screenLink: notHere(
+      "The big screen's read-only link",
+      "open the big screen from this console, signed in, on the projector's laptop",
+    ),
+    screenLinkStatus: async () => ({ open: 0, lastEnd: null }),
+    revokeScreenLinks: async () => 0,
 
     // Firestore's rules let the console write the judge registry only: a new judge's vote and a
     // removed judge's ratings stay as they are, which the Judges page says before the change.

@@ -60,6 +60,12 @@ export interface ConsoleOps {
   clearQuiz(quiz: QuizCollection): Promise<number>;
   /** The address of a one-use download of the export zip or a backup of the store. */
   downloadLink(what: 'export' | 'backup'): Promise<string>;
+  /** A new key of the big screen's read-only link, valid for a day. */
+  screenLink(): Promise<ResultOf['screenLink']>;
+  /** How many of the big screen's keys are open, and when the last ends. */
+  screenLinkStatus(): Promise<ResultOf['screenLinkStatus']>;
+  /** Ends every big screen's key; returns how many were open. */
+  revokeScreenLinks(): Promise<number>;
 }
 
 export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
@@ -82,6 +88,9 @@ export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
     removeItem: (category, contentId) => request('removeItem', { category, contentId }),
     clearQuiz: async (quiz) => (await request('clearQuiz', { quiz })).removed,
     downloadLink: async (what) => (await request('downloadLink', { what })).url,
+    screenLink: () => request('screenLink', {}),
+    screenLinkStatus: () => request('screenLinkStatus', {}),
+    revokeScreenLinks: async () => (await request('revokeScreenLinks', {})).revoked,
   };
 }
 
