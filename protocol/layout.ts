@@ -392,7 +392,8 @@ export const LAYOUT = {
   scheduleEntry: {
     term: 'schedule entry',
     pattern: 'ScheduleScreen/{entryId}',
-    fields: { index: sortKey, timing: editableText, activityDetails: editableText, remark: editableText },
+    // An empty index would sort before every other entry, at the top of every phone's schedule.
+    fields: { index: { ...sortKey, nonEmpty: true }, timing: editableText, activityDetails: editableText, remark: editableText },
     order: { field: 'index', direction: 'asc' },
     writer: 'nobody',
     organisers: 'seed and edit',

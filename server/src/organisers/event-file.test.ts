@@ -378,6 +378,11 @@ describe('parseEventFile', () => {
       broken((e) => (e.brandColour = 'blue')),
       'brandColour: expected a colour as "#" and six hexadecimal digits, got "blue"',
     ],
+    [
+      'a schedule entry with an empty index',
+      broken((e) => (e.schedule = [{ index: '', timing: '09:00', activityDetails: 'Keynote', remark: '' }])),
+      'schedule[0].index: expected a non-empty text',
+    ],
     ['no criteria', broken((e) => (e.judgingCriteria = [])), 'judgingCriteria: expected 1 to 8 criteria, got 0'],
     [
       'a criterion without its highest mark',

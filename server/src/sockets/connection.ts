@@ -6,8 +6,8 @@
 import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
-import { SCREEN_KEY_ENDED, type ScreenKeys } from '../accounts/screen-keys';
 import type { Registration } from '../accounts/registration';
+import { SCREEN_KEY_ENDED, type ScreenKeys } from '../accounts/screen-keys';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
@@ -50,7 +50,14 @@ let connections = 0;
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);
 /** What a big screen's socket may ask: the boards' reads, and its key again after a reconnect. */
-const SCREEN_OPS = new Set(['get', 'getCollection', 'subscribeDoc', 'subscribeCollection', 'unsubscribe', 'screenResume']);
+const SCREEN_OPS = new Set([
+  'get',
+  'getCollection',
+  'subscribeDoc',
+  'subscribeCollection',
+  'unsubscribe',
+  'screenResume',
+]);
 export const SCREEN_READS_ONLY = 'a screen link only reads the results boards';
 
 export class Connection implements LiveClient {
@@ -95,7 +102,8 @@ export class Connection implements LiveClient {
 
   checkRead(path: string): void {
     if (this.screenKey !== undefined) {
-      if (!this.services.screenKeys?.isOpen(this.screenKey)) throw new ServiceError('permission-denied', SCREEN_KEY_ENDED);
+      if (!this.services.screenKeys?.isOpen(this.screenKey))
+        throw new ServiceError('permission-denied', SCREEN_KEY_ENDED);
       this.services.rules.checkScreenRead(path);
       return;
     }
