@@ -393,7 +393,12 @@ export const LAYOUT = {
     term: 'schedule entry',
     pattern: 'ScheduleScreen/{entryId}',
     // An empty index would sort before every other entry, at the top of every phone's schedule.
-    fields: { index: { ...sortKey, nonEmpty: true }, timing: editableText, activityDetails: editableText, remark: editableText },
+    fields: {
+      index: { ...sortKey, nonEmpty: true },
+      timing: editableText,
+      activityDetails: editableText,
+      remark: editableText,
+    },
     order: { field: 'index', direction: 'asc' },
     writer: 'nobody',
     organisers: 'seed and edit',
