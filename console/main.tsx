@@ -9,8 +9,9 @@ import type { ServerBackend } from '../app/src/platform/backends/server/server-b
 import { useWatch } from '../app/src/platform/use-watch';
 import { BRAND_COLOUR } from '../app/src/styleguide';
 import { firebaseConsoleOps } from './event/firebase-console-ops';
+import { BigScreen } from './pages/results/big-screen';
 import { serverConsoleOps, setConsoleOps } from './platform/console-ops';
-import { followAddress } from './platform/route';
+import { followAddress, route } from './platform/route';
 import { ConsoleSession } from './session/console-session';
 import { SignInPage } from './session/sign-in-page';
 import { type ConnectionText, ConsoleShell } from './shell/console-shell';
@@ -35,6 +36,13 @@ function Console({
   );
 }
 
+/** A big screen opened with a screen link: its key reads the boards, nobody signs in. */
+function ScreenLink({ server }: { server: ServerBackend }) {
+  const current = useWatch(() => route.value);
+  const refusal = useWatch(() => server.screenRefusal.value);
+  return <BigScreen rest={current.rest} params={current.params} standalone refusal={refusal} />;
+}
+
 const CONNECTION_TEXTS: Record<string, ConnectionText> = {
   connecting: 'Connecting…',
   connected: 'Connected',
@@ -49,7 +57,26 @@ async function startUp(): Promise<void> {
     setBackend(backend);
     const server = config.backend === 'server' ? (backend as ServerBackend) : undefined;
     setConsoleOps(server ? serverConsoleOps(server) : firebaseConsoleOps());
+    if (config.brandColour) document.documentElement.style.setProperty('--brand', config.brandColour);
     followAddress();
+    const key = route.value.page === 'screen' ? route.value.params.key : undefined;
+    if (key !== undefined) {
+      if (server) {
+        server.useScreenKey(key);
+        render(<ScreenLink server={server} />, root);
+      } else
+        render(
+          <main class="sign-in">
+            <h1>Screen links need the event server</h1>
+            <p>
+              On Firebase, open the big screen from the console, signed in as the administrator, on the projector's
+              laptop.
+            </p>
+          </main>,
+          root,
+        );
+      return;
+    }
     const session = new ConsoleSession();
     if (server) session.followConnection(server.connectionState);
     const connection = () => (server ? CONNECTION_TEXTS[server.connectionState.value] : undefined);

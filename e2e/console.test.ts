@@ -153,7 +153,7 @@ test.describe('content', () => {
     });
 
     await page.getByRole('button', { name: `Remove ${tag}` }).click();
-    const question = page.getByRole('dialog', { name: `Remove ${tag}?` });
+    const question = page.getByRole('dialog', { name: `Remove “Closing ${tag}”?` });
     await expect(question).toContainText('disappears from every phone');
     await question.getByRole('button', { name: 'Remove' }).click();
     await expect(status(page, `${tag} removed.`)).toBeVisible();

@@ -2,6 +2,8 @@
 // (or by any static host next to a Firebase deployment) and read once by the app at start.
 // The event server and the Firebase seed write it, the app reads it: one type for all three.
 import { Checker } from './checker';
+import { checkBrandColour, checkJudgingCriteria, checkQuizNames, type JudgingCriterion } from './event-texts';
+import type { QuizNames } from './layout';
 
 const BACKENDS = ['server', 'firebase'] as const;
 
@@ -44,6 +46,12 @@ export interface AppConfig {
   venueAddress: string;
   /** Path of the venue photograph, relative to the app. */
   venuePhoto: string;
+  /** The quizzes the organisers named, by result collection; the others have no name. */
+  quizNames?: QuizNames;
+  /** The event's colour on the console and the big screen ("#1a5fb4"); absent, the app's own. */
+  brandColour?: string;
+  /** The judges' criteria on the rating screen; absent, the app's own four. */
+  judgingCriteria?: JudgingCriterion[];
 }
 
 const REQUIRED_TEXTS = [
@@ -77,14 +85,19 @@ export function parseAppConfig(raw: unknown): AppConfig {
     raw,
     '',
     ['backend', ...REQUIRED_TEXTS],
-    [...OPTIONAL_TEXTS, 'registration', 'quizScoring'],
+    [...OPTIONAL_TEXTS, 'registration', 'quizScoring', 'quizNames', 'brandColour', 'judgingCriteria'],
     'ignore',
   );
-  const config: Record<string, string> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
+  const config: Record<string, unknown> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
   for (const key of REQUIRED_TEXTS) config[key] = c.text(o[key], key);
-  if (!config.accountEmailDomain.startsWith('@')) c.fail('accountEmailDomain', 'expected a text that begins with "@"');
+  if (!(config.accountEmailDomain as string).startsWith('@'))
+    c.fail('accountEmailDomain', 'expected a text that begins with "@"');
   for (const key of OPTIONAL_TEXTS) if (o[key] !== undefined) config[key] = c.text(o[key], key);
   if (o.registration !== undefined) config.registration = c.oneOf(o.registration, 'registration', REGISTRATION_MODES);
   if (o.quizScoring !== undefined) config.quizScoring = c.oneOf(o.quizScoring, 'quizScoring', QUIZ_SCORERS);
+  if (o.quizNames !== undefined) config.quizNames = checkQuizNames(c, o.quizNames, 'quizNames');
+  if (o.brandColour !== undefined) config.brandColour = checkBrandColour(c, o.brandColour, 'brandColour');
+  if (o.judgingCriteria !== undefined)
+    config.judgingCriteria = checkJudgingCriteria(c, o.judgingCriteria, 'judgingCriteria');
   return Object.freeze(config as unknown as AppConfig);
 }

@@ -18,7 +18,9 @@ import {
   type PathParams,
   QUIZ_COLLECTIONS,
   type QuizCollection,
+  type QuizNames,
   type QuizRanking,
+  quizName,
   storedFields,
   voteFlagKey,
 } from './layout';
@@ -171,14 +173,19 @@ export function setFlag(adminUserId: string, flag: FlagName, value: boolean, bef
  * Chooses how a quiz's boards rank its results. The ranking document is written whole: where
  * the store has none yet (`before` undefined), the other quizzes keep the default.
  */
-export function setQuizRanking(quiz: QuizCollection, ranking: QuizRanking, before: Fields | undefined): ConsoleChange {
+export function setQuizRanking(
+  quiz: QuizCollection,
+  ranking: QuizRanking,
+  before: Fields | undefined,
+  names?: QuizNames,
+): ConsoleChange {
   const path = docPath('quizRanking');
   const after: Fields = {
     ...Object.fromEntries(QUIZ_COLLECTIONS.map((q) => [q, storedQuizRanking(before, q)])),
     [quiz]: ranking,
   };
   return {
-    what: `${quiz} ranked ${ranking}`,
+    what: `${quizName(quiz, names)} ranked ${ranking}`,
     path,
     before,
     after,
@@ -301,10 +308,16 @@ export function resultWithoutRating(
 }
 
 /** Removes one person's quiz result: they may take the quiz again. */
-export function removeQuizResult(quiz: QuizCollection, uid: string, userName: string, before: Fields): ConsoleChange {
+export function removeQuizResult(
+  quiz: QuizCollection,
+  uid: string,
+  userName: string,
+  before: Fields,
+  names?: QuizNames,
+): ConsoleChange {
   const path = docPath('quizResult', { quiz, uid });
   return {
-    what: `${userName}'s result of ${quiz} removed`,
+    what: `${userName}'s result of ${quizName(quiz, names)} removed`,
     path,
     before,
     after: undefined,
@@ -313,10 +326,14 @@ export function removeQuizResult(quiz: QuizCollection, uid: string, userName: st
 }
 
 /** Removes several results of one quiz (clearing it, a part at a time). */
-export function removeQuizResults(quiz: QuizCollection, results: ReadonlyMap<string, Fields>): ConsoleChange {
+export function removeQuizResults(
+  quiz: QuizCollection,
+  results: ReadonlyMap<string, Fields>,
+  names?: QuizNames,
+): ConsoleChange {
   const path = collectionPath('quizResult', { quiz });
   return {
-    what: `${results.size} ${results.size === 1 ? 'result' : 'results'} of ${quiz} removed`,
+    what: `${results.size} ${results.size === 1 ? 'result' : 'results'} of ${quizName(quiz, names)} removed`,
     path,
     before: Object.fromEntries(results),
     after: undefined,

@@ -210,6 +210,36 @@ export function isQuizCollection(name: string): name is QuizCollection {
   return (QUIZ_COLLECTIONS as readonly string[]).includes(name);
 }
 
+/** The names the organisers gave the quizzes in the event file, by result collection; a quiz may have none. */
+export type QuizNames = Partial<Record<QuizCollection, string>>;
+
+/** The longest name a quiz may have. */
+export const MAX_QUIZ_NAME_LENGTH = 40;
+
+/** How the organisers, the console and the export name a quiz: its given name, else "Quiz 1" to "Quiz 4" in screen order. */
+export function quizName(quiz: QuizCollection, names: QuizNames | undefined): string {
+  const given = names?.[quiz];
+  if (given) return given;
+  return `Quiz ${QUIZZES.findIndex((q) => q.collection === quiz) + 1}`;
+}
+
+/**
+ * The export's file of a quiz's results: "quiz-kubernetes-results.csv" for a quiz named
+ * "Kubernetes", the table's own name ("quiz2-results.csv") for one without a name, or whose
+ * name has no letter or digit to make a file name of.
+ */
+export function quizExportFile(quiz: QuizCollection, names: QuizNames | undefined): string {
+  const row = QUIZZES.find((q) => q.collection === quiz);
+  if (!row) throw new Error(`no quiz stores its results in ${quiz}`);
+  const slug = (names?.[quiz] ?? '')
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug ? `quiz-${slug}-results.csv` : row.exportFile;
+}
+
 /** The longest time a quiz result may carry: five minutes in milliseconds, minus 1. */
 export const MAX_QUIZ_TIME = 299_999;
 
@@ -367,7 +397,13 @@ export const LAYOUT = {
   scheduleEntry: {
     term: 'schedule entry',
     pattern: 'ScheduleScreen/{entryId}',
-    fields: { index: sortKey, timing: editableText, activityDetails: editableText, remark: editableText },
+    // An empty index would sort before every other entry, at the top of every phone's schedule.
+    fields: {
+      index: { ...sortKey, nonEmpty: true },
+      timing: editableText,
+      activityDetails: editableText,
+      remark: editableText,
+    },
     order: { field: 'index', direction: 'asc' },
     writer: 'nobody',
     organisers: 'seed and edit',

@@ -122,6 +122,12 @@ function consoleRequests() {
      * "schedule", "contacts", "items:Posters"), every row checked first; one bad row and none is written.
      */
     z.object({ id, op: z.literal('importRows'), kind: z.string().max(64), text: z.string().max(2_000_000) }),
+    /** A new key of the big screen's read-only link, valid for a day: shown once, kept only as a hash. */
+    z.object({ id, op: z.literal('screenLink') }),
+    /** How many of the big screen's keys are open now, and when the last ends. */
+    z.object({ id, op: z.literal('screenLinkStatus') }),
+    /** Ends every key of the big screen's links; their screens stop at once. */
+    z.object({ id, op: z.literal('revokeScreenLinks') }),
   ] as const;
 }
 
@@ -165,6 +171,11 @@ export const requestSchema = z.discriminatedUnion('op', [
     password: z.string().max(1024),
   }),
   z.object({ id: z.number().int(), op: z.literal('deleteAccount') }),
+  /**
+   * Opens the socket to the results boards with a key of the big screen's link, in place of a
+   * session: it then reads the boards' collections and nothing else, and writes nothing.
+   */
+  z.object({ id: z.number().int(), op: z.literal('screenResume'), key: z.string().max(200) }),
   /** Resumes a session after a reconnect, with the token that sign-in gave. */
   z.object({ id: z.number().int(), op: z.literal('resume'), token: z.string().max(200) }),
   // Quizzes the event server scores. Each may be sent again after a dropped connection: the
@@ -228,6 +239,7 @@ export interface ResultOf {
   reauthenticate: null;
   deleteAccount: null;
   resume: { account: WireAccount | null };
+  screenResume: { expiresAt: number };
   quizOpen: {
     questions: WireQuestion[];
     /** The account's kept pick of each question by its position (null where none is kept yet). */
@@ -258,6 +270,9 @@ export interface ResultOf {
   revokeCode: null;
   removeAttendee: null;
   importRows: { added: number; replaced: number };
+  screenLink: { key: string; expiresAt: number };
+  screenLinkStatus: { open: number; lastEnd: number | null };
+  revokeScreenLinks: { revoked: number };
 }
 
 /** A name of the attendee list as the console shows it. */
@@ -280,7 +295,7 @@ export interface IssuedCode {
 
 /** The console's live figures; the tallies are per category and per quiz. */
 export interface ConsoleFigures {
-  /** Phones (and consoles) with an open socket to the server right now. */
+  /** Phones with an open socket to the server right now: not the console's tabs, nor the big screens. */
   phonesConnected: number;
   accounts: number;
   votes: Record<Category, number>;

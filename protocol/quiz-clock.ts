@@ -19,3 +19,14 @@ export function quizTimeAt(elapsedMs: number): number {
   if (ticks > seconds) return -1;
   return (seconds + 1 - ticks) * 1000 - 1;
 }
+
+/** The seconds a stored time says the quiz took: 0 for 299999, 85 for 214999, 300 once the clock ran out. */
+export function quizSecondsTaken(stored: number): number {
+  return Math.max(0, Math.round((TIME_BEFORE_FIRST_TICK - stored) / 1000));
+}
+
+/** A stored time as the time the quiz took, minutes and seconds: "1:25" for 214999. */
+export function quizTimeTakenText(stored: number): string {
+  const seconds = quizSecondsTaken(stored);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}

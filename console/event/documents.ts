@@ -36,7 +36,8 @@ export function watchDocuments(
   params: PathParams,
   next: (docs: StoredDocument[]) => void,
   error: (e: Error) => void,
-  order: Order | undefined = layoutOrder(name),
+  /** The list's order: the layout's by default; null for the store's own (document ids), as the phones' voting lists. */
+  order: Order | null | undefined = layoutOrder(name),
 ): () => void {
   let specs: Readonly<Record<string, FieldSpec>>;
   let ref: ReturnType<typeof collectionRef>;
@@ -49,7 +50,7 @@ export function watchDocuments(
   }
   return store().onCollection(
     ref,
-    order,
+    order ?? undefined,
     (docs) => next(docs.filter((d) => d.exists).map((d) => storedDocument(d, specs))),
     error,
   );

@@ -217,6 +217,13 @@ export function firebaseConsoleOps(): ConsoleOps {
     resetPassword: notHere('A new password', "use the Firebase console's Authentication page"),
     removeAccount: notHere('Removing an account', "use the Firebase console's Authentication page"),
     downloadLink: notHere('The download', 'use the command line (npm run server -- export) or the Firebase console'),
+    // Firestore's rules know accounts only: a key that reads the boards needs the event server.
+    screenLink: notHere(
+      "The big screen's read-only link",
+      "open the big screen from this console, signed in, on the projector's laptop",
+    ),
+    screenLinkStatus: async () => ({ open: 0, lastEnd: null }),
+    revokeScreenLinks: async () => 0,
 
     // Firebase Authentication makes accounts only with the Admin SDK: the attendees' accounts are
     // made in advance, each with a one-time password, by the command line, and there is no
@@ -342,7 +349,7 @@ export function firebaseConsoleOps(): ConsoleOps {
       const results = await docs('quizResult', { quiz });
       for (let i = 0; i < results.length; i += RESULTS_PER_COMMIT) {
         const part = new Map(results.slice(i, i + RESULTS_PER_COMMIT).map((d) => [d.id, d.data()]));
-        await commitChange(() => removeQuizResults(quiz, part));
+        await commitChange(() => removeQuizResults(quiz, part, appConfig().quizNames));
       }
       return results.length;
     },

@@ -1,17 +1,18 @@
 // How the console names the event's switches, quizzes and categories for the organisers.
+import { appConfig } from '../../app/src/config';
 import {
   type FlagName,
-  MAX_QUIZ_TIME,
   QUIZZES,
   type QuizCollection,
   type QuizRow,
+  quizName,
   VOTING_FLAG,
 } from '../../protocol/layout';
+import { quizTimeTakenText } from '../../protocol/quiz-clock';
 
-/** "Quiz 1" to "Quiz 4", in the order of the quizzes' screens and question files. */
+/** The quiz's name from the event file, else "Quiz 1" to "Quiz 4" in the order of the quizzes' screens and question files. */
 export function quizTitle(quiz: QuizRow | QuizCollection): string {
-  const index = QUIZZES.findIndex((q) => q === quiz || q.collection === quiz);
-  return `Quiz ${index + 1}`;
+  return quizName(typeof quiz === 'string' ? quiz : quiz.collection, appConfig().quizNames);
 }
 
 export function quizOf(collection: QuizCollection): QuizRow {
@@ -29,10 +30,7 @@ export function switchTitle(flag: FlagName): string {
 }
 
 /** A stored quiz time (what was left of the clock, in milliseconds, less one) as the time taken: "1:05". */
-export function quizTimeText(stored: number): string {
-  const seconds = Math.max(0, Math.round((MAX_QUIZ_TIME - stored) / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
+export const quizTimeText = quizTimeTakenText;
 
 /** A user name as the organisers know it: the e-mail address without the event's account domain. */
 export function userNameOf(emailOrName: string, domain: string): string {

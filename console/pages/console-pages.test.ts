@@ -139,7 +139,7 @@ describe('a quiz', () => {
       await state.removeResult(state.board.value![1]);
       expect(server.getDoc(docPath('quizResult', { quiz: 'Quiz2', uid: 'quizzer2' }))).toBeUndefined();
       expect(server.getDoc(docPath('activityEntry', { entryId: String(count + 1) }))?.fields.what).toBe(
-        "quizzer2's result of Quiz2 removed",
+        "quizzer2's result of Quiz 3 removed",
       );
       await until(() => state.board.value?.length === 2, 'the board without the result');
       await state.clear();

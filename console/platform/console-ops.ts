@@ -78,6 +78,12 @@ export interface ConsoleOps {
   removeAttendee(userName: string): Promise<void>;
   /** A sheet's rows written into a list (`kind` as protocol/spreadsheet.ts names it), all of them or none. */
   importRows(kind: string, text: string): Promise<ResultOf['importRows']>;
+  /** A new key of the big screen's read-only link, valid for a day. */
+  screenLink(): Promise<ResultOf['screenLink']>;
+  /** How many of the big screen's keys are open, and when the last ends. */
+  screenLinkStatus(): Promise<ResultOf['screenLinkStatus']>;
+  /** Ends every big screen's key; returns how many were open. */
+  revokeScreenLinks(): Promise<number>;
 }
 
 export type { ResultOf };
@@ -113,6 +119,9 @@ export function serverConsoleOps(backend: ConsoleRequests): ConsoleOps {
       await request('removeAttendee', { userName });
     },
     importRows: (kind, text) => request('importRows', { kind, text }),
+    screenLink: () => request('screenLink', {}),
+    screenLinkStatus: () => request('screenLinkStatus', {}),
+    revokeScreenLinks: async () => (await request('revokeScreenLinks', {})).revoked,
   };
 }
 

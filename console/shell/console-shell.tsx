@@ -39,7 +39,7 @@ export function ConsoleShell({
   const current = useWatch(() => route.value);
   const connectionText = useWatch(connection);
   const email = useWatch(() => session.account.value?.email);
-  if (current.page === 'screen') return <BigScreen board={current.rest} />;
+  if (current.page === 'screen') return <BigScreen rest={current.rest} params={current.params} />;
   return (
     <div class="shell">
       <header class="top-bar">

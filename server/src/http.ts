@@ -10,7 +10,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../protocol/app-config';
-import type { EventFile } from './event/event-settings';
+import { type EventFile, namedConfig } from './event/event-settings';
 import { QUESTION_FILES, type QuestionFile } from './organisers/event-file';
 import { plainAddress } from './sockets/client-address';
 
@@ -217,6 +217,7 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
     venueName: event.venue.name,
     venueAddress: event.venue.address,
     venuePhoto: `/event/${event.venue.photo}`,
+    ...namedConfig(event),
   };
 }
 

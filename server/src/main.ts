@@ -389,7 +389,7 @@ async function exportCommand({ values, dataDir, eventDir }: Invocation): Promise
       const email = accounts.findByUid(uid)?.email;
       return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
     };
-    for (const { file, rows, counted } of exportResults(db, usernameOf, outDir)) {
+    for (const { file, rows, counted } of exportResults(db, usernameOf, outDir, event.quizNames)) {
       console.log(`${path.join(outDir, file)}: ${rows} ${rows === 1 ? counted : `${counted}s`}`);
     }
     return 0;

@@ -11,6 +11,7 @@ import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
 import { judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
+import { ScreenKeys } from './accounts/screen-keys';
 import type { EventFile } from './event/event-settings';
 import {
   type ConnectionLimits,
@@ -291,6 +292,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const clientAddress = clientAddressOf(options.trustProxy);
   const quotas = new Quotas(undefined, clock.now);
   const downloads = new DownloadTokens();
+  const screenKeys = new ScreenKeys(db.sqlite, clock.now);
   const consoleServices: ConsoleServices = {
     db,
     accounts,
@@ -299,7 +301,9 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     accountEmailDomain: event.accountEmailDomain,
     questionFiles: bank.files,
     quizzes,
+    quizNames: event.quizNames,
     connections: new Set(),
+    screenKeys,
     questionsReplaced: (quiz, text, questions) => {
       rules.setQuizQuestions(quiz, questions);
       quizzes?.replaceQuestions(quiz, parseQuestionBank(text, quiz));
@@ -309,10 +313,28 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, clientAddress, quotas, quizzes, console: consoleServices },
+    {
+      db,
+      accounts,
+      rules,
+      live,
+      registration,
+      log,
+      clientAddress,
+      quotas,
+      quizzes,
+      console: consoleServices,
+      screenKeys,
+    },
     socketProcesses,
   );
-  registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
+  registerConsoleHttp(app, {
+    db,
+    accounts,
+    accountEmailDomain: event.accountEmailDomain,
+    tokens: downloads,
+    quizNames: event.quizNames,
+  });
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,

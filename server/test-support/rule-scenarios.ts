@@ -2202,7 +2202,7 @@ scenarios.push(
       expect(await c.fieldsAt(quizRanking)).toEqual({ ...TIME_FIRST, Quiz: 'score first' });
       const count = (await c.fieldsAt(ACTIVITY_LOG_PATH))?.count as number;
       expect((await c.fieldsAt(docPath('activityEntry', { entryId: String(count) })))?.what).toBe(
-        'Quiz ranked score first',
+        'Quiz 1 ranked score first',
       );
     },
   },

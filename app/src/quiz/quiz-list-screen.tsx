@@ -1,6 +1,9 @@
-// The quiz list below the home page's tiles: one "Quiz" row for each quiz open when the list was made.
+// The quiz list below the home page's tiles: one row for each quiz open when the list was made,
+// "Quiz", or the quiz's name where the organisers named it in the event file.
 import { FileQuestion } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
+import { QUIZZES } from '../../../protocol/layout';
+import { appConfig } from '../config';
 import type { FlagName } from '../event/flags';
 import { openScreen } from '../platform/navigation/screens';
 import { useWatch } from '../platform/use-watch';
@@ -16,6 +19,12 @@ declare module '../platform/navigation/screens' {
 
 function WaitingBlock() {
   return <p class="quiz-waiting">Quiz will start soon!!</p>;
+}
+
+/** The row's text: the organisers' name of the quiz the row opens, else "Quiz". */
+function entryText(opens: QuizScreenName): string {
+  const quiz = QUIZZES.find((q) => q.screen === opens);
+  return (quiz && appConfig().quizNames?.[quiz.collection]) || 'Quiz';
 }
 
 function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
@@ -38,7 +47,7 @@ function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
           <li>
             <button type="button" class="quiz-card" onClick={() => openScreen(opens)}>
               <FileQuestion aria-hidden="true" />
-              Quiz
+              {entryText(opens)}
             </button>
           </li>
         </ul>

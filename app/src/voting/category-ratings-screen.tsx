@@ -5,7 +5,7 @@ import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { BusyButton } from '../widgets/busy-button';
 import { TitledScreen } from '../widgets/titled-screen';
-import { CRITERIA, JudgeRating, type RatingConfirmation } from './judge-rating';
+import { JudgeRating, type RatingConfirmation } from './judge-rating';
 import type { RatingArgs } from './voting-list';
 import './voting.css';
 
@@ -40,7 +40,7 @@ export function CategoryRatingsScreen(args: RatingArgs) {
       }
     >
       <div class="rating-criteria">
-        {CRITERIA.map((c, i) => (
+        {state.criteria.map((c, i) => (
           <section key={c.heading} class="rating-criterion" aria-label={c.heading}>
             <div class="rating-header">
               {_heading(c.heading)}

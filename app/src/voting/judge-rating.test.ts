@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
 import { PASSWORD, type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
+import { appConfig, setAppConfig } from '../config';
 import { averageMarksText, CreateContentResultClass, submitRating, watchResults } from '../event/judging';
 import { setBackend } from '../platform/backend';
 import { Navigator } from '../platform/navigation/stack';
@@ -152,6 +153,25 @@ describe('the rating screen', () => {
       ['Solution feasibility', 35],
       ['Presentation skill', 10],
     ]);
+  });
+
+  it("takes the event file's criteria where config.json carries them: their headings and highest marks", () => {
+    const before = appConfig();
+    setAppConfig({
+      ...before,
+      judgingCriteria: [{ heading: 'Benefit to Quorvanis', highestMark: 40, question: 'Does it help us?' }],
+    });
+    try {
+      const state = new JudgeRating(
+        { judgeID: 'j', currentUserID: 'j', contentName: 'Paper', selectedContentID: 'p1', contentTitle: 'Paper One' },
+        { toast: new ToastRecorder(), navigator: new Navigator(), views: { confirmDialog: () => null } },
+      );
+      expect(state.criteria.map((c) => c.heading)).toEqual(['Benefit to Quorvanis']);
+      state.setMark(0, 55);
+      expect(state.marks.value).toEqual([40]);
+    } finally {
+      setAppConfig(before);
+    }
   });
 
   it('keeps the running result of three judges in turn: 78, then 77.5, then 66.66666666666667', async () => {

@@ -1,8 +1,9 @@
 // The state of the rating screen (`CategoryRatingsScreen`): one judge's four marks for one
 // item, the check that the judge has not rated it yet, and the submission.
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
 import type { ComponentChild } from 'preact';
 import { VOTING_FLAG } from '../../../protocol/layout';
+import { appConfig } from '../config';
 import { refusedAsClosed } from '../event/closed-switch';
 import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
 import { debugLog } from '../platform/log';
@@ -41,6 +42,11 @@ export const CRITERIA: readonly Criterion[] = [
   },
 ];
 
+/** The event's criteria: those of its event file, else the four above. */
+export function eventCriteria(): readonly Criterion[] {
+  return appConfig().judgingCriteria ?? CRITERIA;
+}
+
 export const ALREADY_RATED_FOR = 'You have Already Rated for this ';
 export const SUBMITTED = 'Successfully Submitted';
 /** The store refused the rating: the administrator had switched voting (and rating) off meanwhile. */
@@ -53,19 +59,25 @@ export interface JudgeRatingDeps {
 }
 
 export class JudgeRating {
+  /** What the judge gives marks for, in screen order. */
+  readonly criteria: readonly Criterion[];
   /** One integer mark per criterion, in screen order. */
-  readonly marks = signal<readonly number[]>(CRITERIA.map(() => 0));
+  readonly marks: Signal<readonly number[]>;
   /** "SUBMIT " is reading the rating document: a second press does nothing. */
   readonly checking = signal(false);
 
   constructor(
     readonly args: RatingArgs,
     private readonly deps: JudgeRatingDeps,
-  ) {}
+    criteria: readonly Criterion[] = eventCriteria(),
+  ) {
+    this.criteria = criteria;
+    this.marks = signal<readonly number[]>(criteria.map(() => 0));
+  }
 
   /** A slider moved to `position`: the mark is its integer part, within the criterion's range. */
   setMark(index: number, position: number): void {
-    const highest = CRITERIA[index].highestMark;
+    const highest = this.criteria[index].highestMark;
     const mark = Math.min(highest, Math.max(0, Math.trunc(Number.isFinite(position) ? position : 0)));
     if (this.marks.value[index] === mark) return;
     const next = [...this.marks.value];

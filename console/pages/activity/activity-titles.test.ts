@@ -1,10 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../../../app/src/config';
 import { canonicalFields } from '../../../protocol/console-changes';
 import { docPath, FLAGS } from '../../../protocol/layout';
 import { entryTitle } from './activity-titles';
 
 const flags = (on: string[]) => Object.fromEntries(FLAGS.map((f) => [f, on.includes(f)]));
 const talk = { index: '05', timing: '10:00', activityDetails: 'Keynote', remark: 'Hall A' };
+
+// Quizzes without names from the event file: the console's "Quiz 1" to "Quiz 4".
+beforeAll(() =>
+  setAppConfig({
+    backend: 'server',
+    adminUserId: 'admin',
+    accountEmailDomain: 'example.com',
+    questionBankBaseUrl: '/questions',
+    reachabilityHost: '127.0.0.1',
+    eventName: 'Test',
+    venueName: 'Hall',
+    venueAddress: 'Road',
+    venuePhoto: '/p.png',
+  }),
+);
 
 describe('the activity page names each change by its title', () => {
   it.each([

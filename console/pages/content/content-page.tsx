@@ -2,7 +2,7 @@
 // section at a time; list, add, edit, remove, and reorder by editing the sort key.
 import type { Fields } from '../../../app/src/platform/store';
 import { useWatch } from '../../../app/src/platform/use-watch';
-import { FIELD, storedField } from '../../../protocol/layout';
+import { CATEGORIES, FIELD, storedField } from '../../../protocol/layout';
 import type { StoredDocument } from '../../event/documents';
 import { routeHref } from '../../platform/route';
 import { ConfirmDialog } from '../../widgets/confirm';
@@ -41,7 +41,7 @@ function EditForm({ state }: { state: SectionState }) {
       }}
     >
       <h3 class="form-title form-wide">{title}</h3>
-      {adding && (
+      {adding && section.category && (
         <FieldInput
           formId={formId}
           name={ID_FIELD}
@@ -52,17 +52,19 @@ function EditForm({ state }: { state: SectionState }) {
           onChange={(v) => state.setNewId(String(v))}
         />
       )}
-      {Object.entries(state.specs).map(([key, spec]) => (
-        <FieldInput
-          key={key}
-          formId={formId}
-          name={key}
-          spec={spec}
-          value={editing.values[key]}
-          refusal={refusal}
-          onChange={(v) => state.setValue(key, v)}
-        />
-      ))}
+      {Object.entries(state.specs)
+        .filter(([key]) => !INTERNAL_FIELDS.has(key))
+        .map(([key, spec]) => (
+          <FieldInput
+            key={key}
+            formId={formId}
+            name={key}
+            spec={spec}
+            value={editing.values[key]}
+            refusal={refusal}
+            onChange={(v) => state.setValue(key, v)}
+          />
+        ))}
       {refusal && (
         <p class="refusal form-wide" role="alert">
           Not saved, nothing was written: {refusedField ? `${refusedField}: ` : ''}
@@ -83,6 +85,29 @@ function EditForm({ state }: { state: SectionState }) {
   );
 }
 
+/** What the organisers call an entry: an item's title, a schedule entry's activity, a contact's name; else its id. */
+function entryTitle(section: SectionState['section'], doc: StoredDocument): string {
+  const field = section.category
+    ? FIELD.item.title
+    : section.name === 'scheduleEntry'
+      ? FIELD.scheduleEntry.activityDetails
+      : section.name === 'contact'
+        ? FIELD.contact.name
+        : undefined;
+  const value = field === undefined ? undefined : doc.fields[field];
+  return typeof value === 'string' && value.trim() !== '' ? value : doc.id;
+}
+
+/**
+ * Fields the phones keep for themselves, which the organisers have no reason to set: the form
+ * keeps what is stored (a new item gets the defaults) without showing them. A new schedule entry
+ * or contact gets the next free id by itself.
+ */
+const INTERNAL_FIELDS: ReadonlySet<string> = new Set([
+  FIELD.item.isClicked,
+  ...CATEGORIES.flatMap((c) => Object.keys(c.itemFields)),
+]);
+
 function RemoveQuestion({ state, doc }: { state: SectionState; doc: StoredDocument }) {
   const { section } = state;
   const title = storedField('item', doc.fields, FIELD.item.title) ?? doc.id;
@@ -90,7 +115,7 @@ function RemoveQuestion({ state, doc }: { state: SectionState; doc: StoredDocume
   const ratings = useWatch(() => (section.category ? state.consequences(doc).ratings : 0));
   return (
     <ConfirmDialog
-      title={`Remove ${section.category ? `“${title}”` : doc.id}?`}
+      title={`Remove “${entryTitle(section, doc)}”?`}
       confirm="Remove"
       onConfirm={() => state.remove(doc)}
       onClose={() => {

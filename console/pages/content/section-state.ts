@@ -55,7 +55,8 @@ export class SectionState {
   constructor(readonly section: ContentSection) {
     this.specs = editableFieldsOf(section.name, section.params);
     this.docs = this.group.add<StoredDocument[]>((next, error) =>
-      watchDocuments(section.name, section.params, next, error, section.order),
+      // Items as the phones' voting lists list them: in the store's own order, not by votes.
+      watchDocuments(section.name, section.params, next, error, section.category ? null : section.order),
     );
     const category = section.category;
     this.results = category

@@ -108,7 +108,7 @@ export class QuizState {
     await commitChange(async (read) => {
       const before = await read.fields(docPath('quizResult', { quiz: quiz.collection, uid }));
       if (!before) throw new Error(`${name} has no result of this quiz any more`);
-      return removeQuizResult(quiz.collection, uid, name, before);
+      return removeQuizResult(quiz.collection, uid, name, before, appConfig().quizNames);
     });
     this.notice.value = `${name}'s result removed: they may take the quiz again.`;
   }

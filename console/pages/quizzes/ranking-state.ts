@@ -2,6 +2,7 @@
 // store has it, live; chosen only while the quiz is closed. Every board of the quiz (the phones'
 // leaderboards, the console's, the big screen, the export) follows the store's choice.
 import { signal } from '@preact/signals-core';
+import { appConfig } from '../../../app/src/config';
 import { watchFlag } from '../../../app/src/event/flags';
 import { watchQuizRanking } from '../../../app/src/event/quiz-ranking';
 import { setQuizRanking } from '../../../protocol/console-changes';
@@ -59,7 +60,7 @@ export class RankingState {
     this.refusal.value = null;
     try {
       await commitChange(async (read) =>
-        setQuizRanking(this.quiz.collection, ranking, await read.fields(docPath('quizRanking'))),
+        setQuizRanking(this.quiz.collection, ranking, await read.fields(docPath('quizRanking')), appConfig().quizNames),
       );
     } catch (e) {
       this.refusal.value = e instanceof Error ? e.message : String(e);

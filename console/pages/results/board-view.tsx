@@ -10,42 +10,40 @@ function Bars({ rows, label }: { rows: TallyRow[]; label: string }) {
   const most = Math.max(1, ...rows.map((r) => r.votes));
   if (rows.length === 0) return <p>No items.</p>;
   return (
-    <ul class="bars" aria-label={label}>
-      {rows.map((r) => (
-        <li key={r.id} class="bar-row">
-          <span class="bar-title">{r.title}</span>
-          <span class="bar-track" aria-hidden="true">
-            <span class="bar" style={{ width: `${(100 * r.votes) / most}%` }} />
-          </span>
-          <span class="bar-value">
-            {r.votes}
-            <span class="visually-hidden"> {r.votes === 1 ? 'vote' : 'votes'}</span>
-          </span>
-        </li>
-      ))}
-    </ul>
+    <>
+      <div class="bar-row bar-labels" aria-hidden="true">
+        <span>Item</span>
+        <span />
+        <span class="bar-value">Votes</span>
+      </div>
+      <ul class="bars" aria-label={label}>
+        {rows.map((r) => (
+          <li key={r.id} class="bar-row">
+            <span class="bar-title">{r.title}</span>
+            <span class="bar-track" aria-hidden="true">
+              <span class="bar" style={{ width: `${(100 * r.votes) / most}%` }} />
+            </span>
+            <span class="bar-value">
+              {r.votes}
+              <span class="visually-hidden"> {r.votes === 1 ? 'vote' : 'votes'}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
+
+/** How many of a leaderboard's rows the big screen shows: what the back of the hall can read. */
+const BIG_SCREEN_ROWS = 10;
 
 function Rows({ rows, big, label }: { rows: BoardRows; big: boolean; label: string }) {
   if (rows.kind === 'tally') return <Bars rows={rows.rows} label={label} />;
   if (rows.rows.length === 0) return <p>{rows.kind === 'quiz' ? 'No results yet.' : 'No ratings yet.'}</p>;
   if (rows.kind === 'judging') {
-    if (big)
-      return (
-        <ol class="ranking" aria-label={label}>
-          {rows.rows.map((r, i) => (
-            <li key={r.id}>
-              <span>{i + 1}</span>
-              <span>{r.title}</span>
-              <span>{r.averageText}</span>
-              <span class="muted">{plural(r.judges, 'judge')}</span>
-            </li>
-          ))}
-        </ol>
-      );
+    const shown = big ? rows.rows.slice(0, BIG_SCREEN_ROWS) : rows.rows;
     return (
-      <table aria-label={label}>
+      <table aria-label={label} class={big ? 'big-table' : undefined}>
         <thead>
           <tr>
             <th scope="col" class="number">
@@ -53,22 +51,22 @@ function Rows({ rows, big, label }: { rows: BoardRows; big: boolean; label: stri
             </th>
             <th scope="col">Item</th>
             <th scope="col" class="number">
-              Average
+              Average marks
             </th>
             <th scope="col" class="number">
               Judges
             </th>
-            <th scope="col">Each judge's marks</th>
+            {!big && <th scope="col">Each judge's marks</th>}
           </tr>
         </thead>
         <tbody>
-          {rows.rows.map((r, i) => (
+          {shown.map((r, i) => (
             <tr key={r.id}>
               <td class="number">{i + 1}</td>
               <th scope="row">{r.title}</th>
               <td class="number">{r.averageText}</td>
-              <td class="number">{r.judges}</td>
-              <td>{r.marks.map((m) => `${m.judge}: ${m.marks}`).join(', ') || '—'}</td>
+              <td class="number">{big ? plural(r.judges, 'judge') : r.judges}</td>
+              {!big && <td>{r.marks.map((m) => `${m.judge}: ${m.marks}`).join(', ') || '—'}</td>}
             </tr>
           ))}
         </tbody>
@@ -76,21 +74,9 @@ function Rows({ rows, big, label }: { rows: BoardRows; big: boolean; label: stri
     );
   }
   const domain = appConfig().accountEmailDomain;
-  if (big)
-    return (
-      <ol class="ranking" aria-label={label}>
-        {rows.rows.slice(0, 10).map(({ rank, result }) => (
-          <li key={result.id}>
-            <span>{rank}</span>
-            <span>{userNameOf(result.username, domain)}</span>
-            <span>{result.score}</span>
-            <span class="muted">{quizTimeText(result.timeseconds)}</span>
-          </li>
-        ))}
-      </ol>
-    );
+  const shown = big ? rows.rows.slice(0, BIG_SCREEN_ROWS) : rows.rows;
   return (
-    <table aria-label={label}>
+    <table aria-label={label} class={big ? 'big-table' : undefined}>
       <thead>
         <tr>
           <th scope="col" class="number">
@@ -106,7 +92,7 @@ function Rows({ rows, big, label }: { rows: BoardRows; big: boolean; label: stri
         </tr>
       </thead>
       <tbody>
-        {rows.rows.map(({ rank, result }) => (
+        {shown.map(({ rank, result }) => (
           <tr key={result.id}>
             <td class="number">{rank}</td>
             <th scope="row">{userNameOf(result.username, domain)}</th>

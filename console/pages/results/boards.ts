@@ -38,6 +38,41 @@ export function parseBoard(parts: readonly string[]): Board | undefined {
   return BOARDS.find((b) => boardAddress(b).join('/') === parts.join('/'));
 }
 
+/** One board in a big screen's list of boards: "tally.Posters", "quiz.Quiz1". */
+export function boardId(board: Board): string {
+  return boardAddress(board).join('.');
+}
+
+/** What a big screen shows: its boards in turn, each for `seconds`. */
+export interface ScreenPlan {
+  boards: Board[];
+  seconds: number;
+}
+
+export const SECONDS_CHOICES = [5, 10, 15, 20, 30, 60] as const;
+export const DEFAULT_SECONDS = 15;
+
+/** The big screen's plan from its address: `#/screen/tally/Posters` (one board) or `?boards=…&every=…`. */
+export function parseScreenPlan(rest: readonly string[], params: Readonly<Record<string, string>>): ScreenPlan {
+  const boards =
+    params.boards !== undefined
+      ? params.boards
+          .split(',')
+          .map((id) => parseBoard(id.split('.')))
+          .filter((b): b is Board => b !== undefined)
+      : [parseBoard(rest)].filter((b): b is Board => b !== undefined);
+  const every = Number(params.every);
+  return { boards, seconds: Number.isInteger(every) && every >= 5 && every <= 600 ? every : DEFAULT_SECONDS };
+}
+
+/** The big screen's address in the console: its boards, its seconds per board, and a screen link's key. */
+export function screenHref(plan: ScreenPlan, key?: string): string {
+  const params = new URLSearchParams({ boards: plan.boards.map(boardId).join(','), every: String(plan.seconds) });
+  if (key !== undefined) params.set('key', key);
+  // Commas and dots read better than their escapes, and the fragment takes them as they are.
+  return `#/screen?${params.toString().replaceAll('%2C', ',')}`;
+}
+
 export function boardTitle(board: Board): string {
   if (board.kind === 'tally') return `Votes: ${board.category}`;
   if (board.kind === 'judging') return `Judges' results: ${board.category}`;
@@ -121,7 +156,14 @@ export class BoardState {
   private readonly group = new LiveGroup();
   readonly rows: ReadonlySignal<LiveSnapshot<BoardRows>>;
 
-  constructor(readonly board: Board) {
+  /**
+   * `marks`: each judge's marks by name, which the Results page shows; a big screen shows the
+   * results only, and with a screen link may read neither the ratings nor the accounts.
+   */
+  constructor(
+    readonly board: Board,
+    { marks = true }: { marks?: boolean } = {},
+  ) {
     if (board.kind === 'tally') {
       // The app's own tally: on Firestore each item's count with its shards added.
       const specs = fieldsOf('item', { category: board.category });
@@ -136,14 +178,23 @@ export class BoardState {
       const results = this.group.add<StoredDocument[]>((next, error) =>
         watchDocuments('result', { category: board.category }, next, error),
       );
-      const ratings = this.group.add<ItemRatings[]>((next, error) => watchRatings(board.category, next, error));
-      const names = this.group.add<AccountNames>(watchAccountNames);
-      this.rows = computed(() => {
-        const s = combine(results.snapshot.value, ratings.snapshot.value, names.snapshot.value);
-        if (s.kind !== 'ready') return s;
-        const [r, g, n] = s.value as [StoredDocument[], ItemRatings[], AccountNames];
-        return { kind: 'ready', value: { kind: 'judging', rows: judgedRows(r, g, n) } };
-      });
+      if (!marks) {
+        this.rows = computed(() => {
+          const s = results.snapshot.value;
+          return s.kind === 'ready'
+            ? { kind: 'ready', value: { kind: 'judging', rows: judgedRows(s.value, [], undefined) } }
+            : s;
+        });
+      } else {
+        const ratings = this.group.add<ItemRatings[]>((next, error) => watchRatings(board.category, next, error));
+        const names = this.group.add<AccountNames>(watchAccountNames);
+        this.rows = computed(() => {
+          const s = combine(results.snapshot.value, ratings.snapshot.value, names.snapshot.value);
+          if (s.kind !== 'ready') return s;
+          const [r, g, n] = s.value as [StoredDocument[], ItemRatings[], AccountNames];
+          return { kind: 'ready', value: { kind: 'judging', rows: judgedRows(r, g, n) } };
+        });
+      }
     } else {
       const ranked = this.group.add<RankedResult[]>((next, error) => watchRankedResults(board.quiz, next, error));
       this.rows = computed(() => {

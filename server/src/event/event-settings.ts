@@ -2,7 +2,8 @@
 // quiz scoring and the organisers' tools read. The checker that makes them is
 // organisers/event-file.ts; these sit below every room that reads them. Every field of the
 // documents here holds a value: those the file left out that have a default hold it.
-import type { QuizScoring, RegistrationMode } from '../../../protocol/app-config';
+import type { AppConfig, QuizScoring, RegistrationMode } from '../../../protocol/app-config';
+import type { JudgingCriterion } from '../../../protocol/event-texts';
 import type {
   Category,
   CategoryRow,
@@ -10,6 +11,7 @@ import type {
   FieldValues,
   LAYOUT,
   QuizCollection,
+  QuizNames,
   QuizRanking,
 } from '../../../protocol/layout';
 
@@ -42,6 +44,12 @@ export interface EventFile {
   reachabilityHost?: string;
   /** How each quiz's boards rank its results, by its result collection; "time first" unless the file says otherwise. */
   quizRanking: Record<QuizCollection, QuizRanking>;
+  /** The quizzes the organisers named; the others are "Quiz 1" to "Quiz 4". */
+  quizNames: QuizNames;
+  /** The event's colour on the console and the big screen. */
+  brandColour?: string;
+  /** The judges' criteria; absent, the app's own four. */
+  judgingCriteria?: JudgingCriterion[];
   flags: FieldValues<typeof LAYOUT.flags.fields>;
   homeList: Array<{ id: string; title: Category }>;
   items: Record<Category, ContentItem[]>;
@@ -71,4 +79,13 @@ export interface BankQuestion {
   id: string;
   title: string;
   options: Array<{ text: string; scores: boolean }>;
+}
+
+/** The quizzes' names, the colour and the judges' criteria as config.json carries them: only those the event file gives. */
+export function namedConfig(event: EventFile): Pick<AppConfig, 'quizNames' | 'brandColour' | 'judgingCriteria'> {
+  return {
+    ...(Object.keys(event.quizNames).length > 0 ? { quizNames: event.quizNames } : {}),
+    ...(event.brandColour ? { brandColour: event.brandColour } : {}),
+    ...(event.judgingCriteria ? { judgingCriteria: event.judgingCriteria } : {}),
+  };
 }

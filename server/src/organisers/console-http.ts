@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { QuizNames } from '../../../protocol/layout';
 import type { AccountDb } from '../accounts/accounts';
 import type { DocumentDb } from '../store/documents';
 import { exportFiles } from './export';
@@ -52,6 +53,8 @@ export interface ConsoleHttpSettings {
   accounts: AccountDb;
   accountEmailDomain: string;
   tokens: DownloadTokens;
+  /** The quizzes the event file names: their results files bear the names. */
+  quizNames?: QuizNames;
 }
 
 export function registerConsoleHttp(app: FastifyInstance, settings: ConsoleHttpSettings): void {
@@ -71,7 +74,7 @@ export function registerConsoleHttp(app: FastifyInstance, settings: ConsoleHttpS
       const email = accounts.findByUid(uid)?.email;
       return email?.endsWith(domain) ? email.slice(0, -domain.length) : email;
     };
-    const body = zip(exportFiles(db, usernameOf).map((f) => ({ name: f.file, data: f.text })));
+    const body = zip(exportFiles(db, usernameOf, settings.quizNames).map((f) => ({ name: f.file, data: f.text })));
     return reply
       .header('cache-control', 'no-store')
       .header('content-type', 'application/zip')

@@ -27,6 +27,8 @@ import {
   QUIZ_COLLECTIONS,
   QUIZZES,
   type QuizCollection,
+  type QuizNames,
+  quizName,
   storedField,
   storedFields,
 } from '../../../protocol/layout';
@@ -53,6 +55,7 @@ import type { Fields } from '../../../protocol/values';
 import type { AccountDb } from '../accounts/accounts';
 import { listedLines } from '../accounts/attendee-list';
 import type { Registration } from '../accounts/registration';
+import type { ScreenKeys } from '../accounts/screen-keys';
 import { userNameKey } from '../accounts/user-names';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
@@ -73,10 +76,14 @@ export interface ConsoleServices {
   questionFiles: QuestionFiles;
   /** The quizzes the server scores, with each account's kept picks; none when the phones score them. */
   quizzes: QuizScoring | undefined;
-  /** The connections open now (each adds and removes itself). */
-  connections: Set<object>;
+  /** The connections open now (each adds and removes itself): phones, the console's tabs and big screens. */
+  connections: Set<{ isPhone(): boolean }>;
+  /** The keys of the big screen's read-only links. */
+  screenKeys?: ScreenKeys;
   /** A question file was replaced: the quiz's score bound and questions follow it. */
   questionsReplaced: (quiz: QuizCollection, text: string, questions: number) => void;
+  /** The quizzes the event file names, as the activity log names them. */
+  quizNames?: QuizNames;
   /** A one-use link to a download. */
   downloadLink: (what: 'export' | 'backup') => { url: string; expiresAt: number };
   /** Who may sign up: the attendee list and its codes. */
@@ -160,6 +167,14 @@ class Operations {
         return this.removeAttendee(request.userName);
       case 'importRows':
         return this.importRows(request.kind, request.text);
+      case 'screenLink':
+        return this.screenKeys().issue();
+      case 'screenLinkStatus': {
+        const { count, lastEnd } = this.screenKeys().open();
+        return { open: count, lastEnd };
+      }
+      case 'revokeScreenLinks':
+        return { revoked: this.screenKeys().revokeAll() };
     }
   }
 
@@ -307,6 +322,11 @@ class Operations {
     return counts;
   }
 
+  private screenKeys(): ScreenKeys {
+    if (!this.s.screenKeys) throw new ServiceError('failed-precondition', 'this server makes no screen links');
+    return this.s.screenKeys;
+  }
+
   // ---- Figures and accounts -------------------------------------------------------------
 
   private figures(): ResultOf['consoleFigures'] {
@@ -322,7 +342,9 @@ class Operations {
     const results = {} as Record<QuizCollection, number>;
     for (const quiz of QUIZ_COLLECTIONS)
       results[quiz] = this.db.getCollection(collectionPath('quizResult', { quiz })).length;
-    return { phonesConnected: this.s.connections.size, accounts: this.accounts.count(), votes, ratings, results };
+    let phonesConnected = 0;
+    for (const c of this.s.connections) if (c.isPhone()) phonesConnected++;
+    return { phonesConnected, accounts: this.accounts.count(), votes, ratings, results };
   }
 
   private userNameOf(email: string): string {
@@ -479,7 +501,7 @@ class Operations {
     // The file and its entry stand or fall together: a store that cannot write leaves the quiz as it was.
     await this.logged(
       {
-        what: `Question file ${row.questionFile} of ${quiz} replaced (${questions} ${plural(questions, 'question')})`,
+        what: `Question file ${row.questionFile} of ${quizName(quiz, this.s.quizNames)} replaced (${questions} ${plural(questions, 'question')})`,
         path: row.questionFile,
         // Never the marks in the activity log, only what the file is.
         before: old !== undefined ? fileSummary(old) : undefined,
@@ -527,7 +549,7 @@ class Operations {
       if (changes.length === 0) return { rescored: 0, results };
       const score = FIELD.quizResult.score;
       const change: ConsoleChange = {
-        what: `${quiz} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
+        what: `${quizName(quiz, this.s.quizNames)} re-scored by ${row.questionFile}: ${changes.length} of ${results} ${plural(results, 'result')} changed`,
         path: collectionPath('quizResult', { quiz }),
         before: Object.fromEntries(changes.map((c) => [c.uid, c.before])),
         after: Object.fromEntries(changes.map((c) => [c.uid, { ...c.before, [score]: c.score }])),
@@ -664,7 +686,7 @@ class Operations {
         this.db.getCollection(collectionPath('quizResult', { quiz })).map((d) => [d.id, d.fields] as const),
       );
       removed = results.size;
-      return results.size > 0 ? removeQuizResults(quiz, results) : undefined;
+      return results.size > 0 ? removeQuizResults(quiz, results, this.s.quizNames) : undefined;
     });
     return { removed };
   }

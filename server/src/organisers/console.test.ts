@@ -306,7 +306,7 @@ describe("a quiz's ranking", () => {
       const chosen = { Quiz: 'time first', Quiz1: 'score first', Quiz2: 'time first', Quiz3: 'time first' };
       expect(fieldsAt(ranking)).toEqual(chosen);
       expect(lastEntry()).toMatchObject({
-        what: 'Quiz1 ranked score first',
+        what: 'Quiz 2 ranked score first',
         path: ranking,
         before: canonicalFields(seeded),
         after: canonicalFields(chosen),
@@ -352,7 +352,7 @@ describe("a quiz's ranking", () => {
         Quiz2: 'time first',
         Quiz3: 'time first',
       });
-      expect(lastEntry()).toMatchObject({ what: 'Quiz ranked score first', before: '' });
+      expect(lastEntry()).toMatchObject({ what: 'Quiz 1 ranked score first', before: '' });
     } finally {
       server.setDoc(ranking, seeded);
     }
@@ -690,7 +690,7 @@ describe('question files', () => {
       expect(await (await fetch(`${server.url}/bank/questions.json`)).text()).toBe(text);
       // The activity log, which every phone may read, names the file without its marks.
       const entry = fieldsAt(docPath('activityEntry', { entryId: String(logCount()) }))!;
-      expect(entry.what).toBe('Question file questions.json of Quiz replaced (5 questions)');
+      expect(entry.what).toBe('Question file questions.json of Quiz 1 replaced (5 questions)');
       expect(`${entry.before}${entry.after}`).not.toMatch(/true|false|Three/);
       expect((await a.client.call(result(6))).error?.code).toBe('permission-denied');
       await a.client.ok(result(5));
@@ -1034,7 +1034,7 @@ describe('re-scoring a quiz the server scores by its corrected question file', (
       expect(result(unpicked)?.score).toBe(1);
       const entry = own.lastEntry();
       expect(entry.count).toBe(log + 1);
-      expect(entry.what).toBe('Quiz2 re-scored by questions3.json: 4 of 5 results changed');
+      expect(entry.what).toBe('Quiz 3 re-scored by questions3.json: 4 of 5 results changed');
       expect(entry.path).toBe(collectionPath('quizResult', { quiz: 'Quiz2' }));
       expect(JSON.parse(entry.after as string)[uids[1]]).toMatchObject({ score: 3, time: before[uids[1]].time });
       // Nothing left to change: no change and no entry.

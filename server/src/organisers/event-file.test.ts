@@ -67,8 +67,18 @@ describe('parseEventFile', () => {
       e.reachabilityHost = 'intranet.quorvanis.example';
       e.judges = { Paper: ['judge1', 'judge2'], Demo: [] };
       e.quizRanking = { Quiz: 'score first', Quiz2: 'time first' };
+      e.quizNames = { Quiz1: ' Kubernetes ' };
+      e.brandColour = '#1A5FB4';
+      e.judgingCriteria = [{ heading: 'Benefit to the company', question: 'Does it help us?', highestMark: 40 }];
     });
     const event = parseEventFile(text, 'event.json');
+    // The name as the organisers meant it, without the spaces around it.
+    expect(event.quizNames).toEqual({ Quiz1: 'Kubernetes' });
+    expect(event.brandColour).toBe('#1A5FB4');
+    expect(event.judgingCriteria).toEqual([
+      { heading: 'Benefit to the company', question: 'Does it help us?', highestMark: 40 },
+    ]);
+    expect(parseEventFile(JSON.stringify(validEvent()), 'event.json').quizNames).toEqual({});
     expect(event.judges).toEqual({ Paper: ['judge1', 'judge2'], Demo: [] });
     // A quiz the member leaves out ranks time first, as every quiz does without it.
     expect(event.quizRanking).toEqual({
@@ -343,6 +353,53 @@ describe('parseEventFile', () => {
       'quizRanking.Quiz4: no quiz stores its results in "Quiz4": expected "Quiz" (questions.json), "Quiz1" (questions2.json), "Quiz2" (questions3.json) or "Quiz3" (questions4.json)',
     ],
     ['quiz rankings as a list', broken((e) => (e.quizRanking = ['score first'])), 'quizRanking: expected an object'],
+    [
+      'a name of a quiz that does not exist',
+      broken((e) => (e.quizNames = { Quiz4: 'Kubernetes' })),
+      'quizNames.Quiz4: no quiz stores its results in "Quiz4": expected "Quiz" (questions.json), "Quiz1" (questions2.json), "Quiz2" (questions3.json) or "Quiz3" (questions4.json)',
+    ],
+    [
+      'an empty quiz name',
+      broken((e) => (e.quizNames = { Quiz: '  ' })),
+      'quizNames.Quiz: expected a name, got an empty text',
+    ],
+    [
+      'two quizzes of one name',
+      broken((e) => (e.quizNames = { Quiz: 'Kubernetes', Quiz2: 'kubernetes' })),
+      'quizNames.Quiz2: "kubernetes" also names Quiz: each quiz needs its own name',
+    ],
+    [
+      'two quiz names of one export file',
+      broken((e) => (e.quizNames = { Quiz: 'K8s!', Quiz1: 'K8s?' })),
+      'quizNames.Quiz1: "K8s?" gives the same export file as Quiz\'s name (quiz-k8s-results.csv)',
+    ],
+    [
+      'a colour by its name',
+      broken((e) => (e.brandColour = 'blue')),
+      'brandColour: expected a colour as "#" and six hexadecimal digits, got "blue"',
+    ],
+    [
+      'a schedule entry with an empty index',
+      broken((e) => (e.schedule = [{ index: '', timing: '09:00', activityDetails: 'Keynote', remark: '' }])),
+      'schedule[0].index: expected a non-empty text',
+    ],
+    ['no criteria', broken((e) => (e.judgingCriteria = [])), 'judgingCriteria: expected 1 to 8 criteria, got 0'],
+    [
+      'a criterion without its highest mark',
+      broken((e) => (e.judgingCriteria = [{ heading: 'Innovation', question: '' }])),
+      'judgingCriteria[0].highestMark: missing',
+    ],
+    [
+      'criteria whose marks add up past a rating',
+      broken(
+        (e) =>
+          (e.judgingCriteria = [
+            { heading: 'A', question: '', highestMark: 600 },
+            { heading: 'B', question: '', highestMark: 400 },
+          ]),
+      ),
+      'judgingCriteria: the highest marks add up to 1000: a rating is at most 999',
+    ],
     ['a list where an object belongs', '[]', 'expected an object'],
     ['a member named twice', '{"eventName": "A", "eventName": "B"}', 'eventName: duplicate member "eventName"'],
     [

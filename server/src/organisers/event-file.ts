@@ -31,6 +31,9 @@
  * | `questionBankBaseUrl` | https URL, optional | where the phones fetch the question files; no trailing "/"; only with `quizScoring` `"phone"`. Default: the event server itself |
  * | `reachabilityHost` | host name, optional | the host the phones resolve to confirm the internet is reachable |
  * | `quizRanking` | object, optional | how each quiz's leaderboards rank its results; see below. Default: every quiz `"time first"` |
+ * | `quizNames` | object, optional | a name for any quiz, by its result collection as in `quizRanking`: `{ "Quiz1": "Kubernetes" }`. The phones' quiz list, the console, the big screen, the activity log and the export's file (`quiz-kubernetes-results.csv`) use it; an unnamed quiz is "Quiz" on the phones and "Quiz 1" to "Quiz 4" elsewhere. Names are distinct, at most 40 characters |
+ * | `brandColour` | colour, optional | `"#1a5fb4"`: the event's colour on the console and the big screen |
+ * | `judgingCriteria` | list, optional | the judges' criteria, in screen order: 1 to 8 of `{ "heading", "question", "highestMark" }` (highest marks adding up to 999 at most). Default: the app's four (Benefit, Innovation, Solution feasibility, Presentation skill; 25, 30, 35, 10) |
  * | `flags` | object | the five switches `QuizFlag`, `Quiz2Flag`, `Quiz3Flag`, `Quiz4Flag`, `LikeFlag`, each a bool (false before the event) |
  * | `homeList` | list | the home feed's entries, `{ "id": document id, "title": "Paper" \| "Posters" \| "Demo" }`, ids unique |
  * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
@@ -83,6 +86,7 @@ import path from 'node:path';
 import { type Node, type ParseError, parseTree } from 'jsonc-parser';
 import { QUIZ_SCORERS, REGISTRATION_MODES } from '../../../protocol/app-config';
 import { at, Checker, isObject, type Json, Noted } from '../../../protocol/checker';
+import { checkBrandColour, checkJudgingCriteria, checkQuizNames } from '../../../protocol/event-texts';
 import {
   CATEGORY_NAMES,
   DEFAULT_QUIZ_RANKING,
@@ -277,7 +281,18 @@ export function parseEventFile(
       'schedule',
       'tagline',
     ],
-    ['quizScoring', 'questionBankBaseUrl', 'reachabilityHost', 'quizRanking', 'judges', 'registration', 'sessions'],
+    [
+      'quizScoring',
+      'questionBankBaseUrl',
+      'reachabilityHost',
+      'quizRanking',
+      'quizNames',
+      'brandColour',
+      'judgingCriteria',
+      'judges',
+      'registration',
+      'sessions',
+    ],
   );
 
   const eventName = c.each(() => c.text(top.eventName, 'eventName', true)) ?? '';
@@ -309,6 +324,7 @@ export function parseEventFile(
     quizRanking: Object.fromEntries(
       QUIZ_COLLECTIONS.map((quiz) => [quiz, DEFAULT_QUIZ_RANKING]),
     ) as EventFile['quizRanking'],
+    quizNames: {},
     flags: {} as EventFile['flags'],
     homeList: [],
     items: {} as EventFile['items'],
@@ -371,6 +387,17 @@ export function parseEventFile(
         if (chosen[quiz] !== undefined)
           event.quizRanking[quiz] = c.oneOf(chosen[quiz], at('quizRanking', quiz), QUIZ_RANKINGS);
     }
+  });
+
+  c.each(() => {
+    if (top.quizNames !== undefined) event.quizNames = checkQuizNames(c, top.quizNames, 'quizNames');
+  });
+  c.each(() => {
+    if (top.brandColour !== undefined) event.brandColour = checkBrandColour(c, top.brandColour, 'brandColour');
+  });
+  c.each(() => {
+    if (top.judgingCriteria !== undefined)
+      event.judgingCriteria = checkJudgingCriteria(c, top.judgingCriteria, 'judgingCriteria');
   });
 
   c.each(() => {

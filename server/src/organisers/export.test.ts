@@ -133,6 +133,21 @@ describe('organisers export', () => {
     }
   });
 
+  it("names a named quiz's file after its name and keeps the others' names", () => {
+    const out = mkdtempSync(join(tmpdir(), 'export-'));
+    exportResults(smallEvent(), () => undefined, out, { Quiz: 'Kubernetes & Cloud', Quiz2: 'Café' });
+    const files = readdirSync(out).filter((f) => f.includes('quiz'));
+    expect(files.sort()).toEqual([
+      'quiz-cafe-results.csv',
+      'quiz-kubernetes-cloud-results.csv',
+      'quiz2-results.csv',
+      'quiz4-results.csv',
+    ]);
+    expect(readFileSync(join(out, 'quiz-kubernetes-cloud-results.csv'), 'utf8')).toBe(
+      readFileSync(join(fixtureDir, 'quiz1-results.csv'), 'utf8'),
+    );
+  });
+
   it.each([
     ['=1+2', "'=1+2"],
     ['+1', "'+1"],

@@ -6,7 +6,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inAnnouncementOrder } from '../../../protocol/announcements';
-import { CATEGORY_NAMES, collectionPath, docPath, FIELD, LAYOUT, QUIZZES, storedField } from '../../../protocol/layout';
+import {
+  CATEGORY_NAMES,
+  collectionPath,
+  docPath,
+  FIELD,
+  LAYOUT,
+  QUIZZES,
+  type QuizNames,
+  quizExportFile,
+  storedField,
+} from '../../../protocol/layout';
+import { quizSecondsTaken, quizTimeTakenText } from '../../../protocol/quiz-clock';
 import { rankQuizResults, storedQuizRanking } from '../../../protocol/quiz-ranking';
 import { compareUtf8 } from '../../../protocol/values';
 import type { DocumentDb, StoredDoc } from '../store/documents';
@@ -60,16 +71,25 @@ export interface ExportFile extends ExportedFile {
  * Writes the exports into `outDir`. `usernameOf` turns an account id into the user name
  * the organisers know (undefined for an account that no longer exists).
  */
-export function exportResults(db: DocumentDb, usernameOf: (uid: string) => string | undefined, outDir: string) {
+export function exportResults(
+  db: DocumentDb,
+  usernameOf: (uid: string) => string | undefined,
+  outDir: string,
+  quizNames: QuizNames = {},
+) {
   mkdirSync(outDir, { recursive: true });
-  return exportFiles(db, usernameOf).map(({ file, rows, counted, text }) => {
+  return exportFiles(db, usernameOf, quizNames).map(({ file, rows, counted, text }) => {
     writeFileSync(join(outDir, file), text);
     return { file, rows, counted };
   });
 }
 
-/** The export's files, made from the store as it stands. */
-export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string | undefined): ExportFile[] {
+/** The export's files, made from the store as it stands; a named quiz's results file bears its name. */
+export function exportFiles(
+  db: DocumentDb,
+  usernameOf: (uid: string) => string | undefined,
+  quizNames: QuizNames = {},
+): ExportFile[] {
   const written: ExportFile[] = [];
   const put = (file: string, rows: Cell[][]) => {
     written.push({ file, rows: rows.length - 1, counted: 'row', text: csv(rows) });
@@ -132,9 +152,16 @@ export function exportFiles(db: DocumentDb, usernameOf: (uid: string) => string 
       (r) => ({ time: r.time ?? -Infinity, score: r.score ?? -Infinity, username: r.username ?? '' }),
       storedQuizRanking(rankings, quiz.collection),
     );
-    put(quiz.exportFile, [
-      ['rank', 'user name', 'score', 'time'],
-      ...ranked.map(({ rank, result: r }) => [rank, r.username, r.score, r.time]),
+    // The time as the console shows it: what the quiz took, not what was left of its clock.
+    put(quizExportFile(quiz.collection, quizNames), [
+      ['rank', 'user name', 'score', 'time taken (m:ss)', 'time taken (seconds)'],
+      ...ranked.map(({ rank, result: r }) => [
+        rank,
+        r.username,
+        r.score,
+        r.time === undefined ? undefined : quizTimeTakenText(r.time),
+        r.time === undefined ? undefined : quizSecondsTaken(r.time),
+      ]),
     ]);
   }
 

@@ -23,7 +23,7 @@ import {
   writeAccounts,
 } from '../accounts/account-list';
 import { eventJudges, judgeDocumentPath } from '../accounts/judges';
-import type { EventFile } from '../event/event-settings';
+import { type EventFile, namedConfig } from '../event/event-settings';
 import { loadEventDir, quizQuestionCounts } from './event-file';
 import { seedDocuments } from './seed';
 
@@ -124,6 +124,7 @@ export function firebaseAppConfig(
     venueName: event.venue.name,
     venueAddress: event.venue.address,
     venuePhoto: `/event/${event.venue.photo}`,
+    ...namedConfig(event),
   };
 }
 

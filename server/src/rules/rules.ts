@@ -34,6 +34,9 @@ import { checkConsoleCommit, isConsoleCommit } from './console-rules';
 
 const RATING_TEXT = /^(0|[1-9][0-9]{0,2})$/;
 
+/** What the results boards show, which a big screen's link may read. */
+const SCREEN_BOARDS: ReadonlySet<DocumentName> = new Set(['item', 'result', 'quizResult', 'quizRanking']);
+
 const ITEM = FIELD.item;
 const ACCOUNT = FIELD.account;
 const VOTE_RECORD = FIELD.voteRecord;
@@ -122,6 +125,15 @@ export class Rules {
       readDenied(path, `only the judges of ${category}`);
     }
     readDenied(path, 'only the administrator');
+  }
+
+  /**
+   * A big screen's read, with its link's key: the boards' documents only (the tallies, the
+   * judges' results, the quiz results and how each quiz ranks them), never an account's.
+   */
+  checkScreenRead(path: string): void {
+    const place = this.readPlace(path);
+    if (!place || !SCREEN_BOARDS.has(place.match.name)) readDenied(path, 'a screen link reads only the results boards');
   }
 
   /**

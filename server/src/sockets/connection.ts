@@ -7,6 +7,7 @@ import type { Request, ResultOf, WireAccount } from '../../../protocol/messages'
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
 import type { Registration } from '../accounts/registration';
+import { SCREEN_KEY_ENDED, type ScreenKeys } from '../accounts/screen-keys';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
@@ -34,6 +35,8 @@ export interface SocketServices {
   quizzes?: QuizScoring;
   /** The organisers' console's operations. */
   console?: ConsoleServices;
+  /** The keys of the big screen's read-only links. */
+  screenKeys?: ScreenKeys;
   log?: (line: string) => void;
   /** The address per-address limits count a phone by (the forwarded one behind a trusted proxy). */
   clientAddress?: ClientAddress;
@@ -46,9 +49,21 @@ const MAX_REFUSED_IN_A_ROW = 1000;
 let connections = 0;
 
 const WRITE_OPS = new Set(['set', 'update', 'commit']);
+/** What a big screen's socket may ask: the boards' reads, and its key again after a reconnect. */
+const SCREEN_OPS = new Set([
+  'get',
+  'getCollection',
+  'subscribeDoc',
+  'subscribeCollection',
+  'unsubscribe',
+  'screenResume',
+]);
+export const SCREEN_READS_ONLY = 'a screen link only reads the results boards';
 
 export class Connection implements LiveClient {
   private session: Session | undefined;
+  /** The hash of the big screen's key this socket reads the boards with, in place of a session. */
+  private screenKey: string | undefined;
   private readonly queue: Request[] = [];
   /** Inside `pump`'s loop. */
   private pumping = false;
@@ -86,7 +101,19 @@ export class Connection implements LiveClient {
   }
 
   checkRead(path: string): void {
+    if (this.screenKey !== undefined) {
+      if (!this.services.screenKeys?.isOpen(this.screenKey))
+        throw new ServiceError('permission-denied', SCREEN_KEY_ENDED);
+      this.services.rules.checkScreenRead(path);
+      return;
+    }
     this.services.rules.checkRead(this.uid(), path);
+  }
+
+  /** A phone: not the administrator's session (a console tab) and not a big screen. */
+  isPhone(): boolean {
+    if (this.screenKey !== undefined) return false;
+    return this.session === undefined || this.session.account.uid !== this.services.console?.adminUserId;
   }
 
   /** The signed-in account's id, while that account still exists and is enabled. */
@@ -205,6 +232,7 @@ export class Connection implements LiveClient {
     let authorize: Authorizer;
     let writes: StoreWrite[];
     try {
+      if (this.screenKey !== undefined) throw new ServiceError('permission-denied', SCREEN_READS_ONLY);
       authorize = this.services.rules.writer(this.uid());
       if (request.op === 'set') writes = [{ kind: 'set', path: request.path, fields: request.fields }];
       else if (request.op === 'update') writes = [{ kind: 'update', path: request.path, fields: request.fields }];
@@ -232,6 +260,8 @@ export class Connection implements LiveClient {
   /** Carries out a request other than a write; resolves with its answer. */
   private async handle(request: Request): Promise<MessageText | typeof ANSWERED> {
     const { db, accounts, live } = this.services;
+    if (this.screenKey !== undefined && !SCREEN_OPS.has(request.op))
+      throw new ServiceError('permission-denied', `${request.op}: ${SCREEN_READS_ONLY}`);
     if (isConsoleRequest(request))
       return answer(request, (await consoleOperation(request, this.uid(), this.services.console)) as never);
     switch (request.op) {
@@ -251,7 +281,8 @@ export class Connection implements LiveClient {
         this.checkRead(request.path);
         if (this.subs.size >= MAX_SUBSCRIPTIONS)
           throw new ServiceError('invalid-argument', `at most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
-        const owner = this.uid() as string;
+        // A big screen's subscriptions count against its key, as a phone's against its account.
+        const owner = this.screenKey !== undefined ? `screen:${this.screenKey}` : (this.uid() as string);
         this.services.quotas?.subscribe(owner, this.peer.address);
         const sub =
           request.op === 'subscribeDoc'
@@ -307,6 +338,14 @@ export class Connection implements LiveClient {
         this.session = undefined;
         this.leave();
         return answer(request, null);
+      case 'screenResume': {
+        const hash = this.services.screenKeys?.check(request.key);
+        if (hash === undefined) throw new ServiceError('permission-denied', SCREEN_KEY_ENDED);
+        this.session = undefined;
+        this.leave();
+        this.screenKey = hash;
+        return answer(request, { expiresAt: this.services.screenKeys?.endOf(hash) ?? 0 });
+      }
       case 'resume': {
         const resumed = accounts.resume(request.token);
         if (resumed) this.join(resumed.account.uid);

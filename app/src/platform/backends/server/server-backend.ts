@@ -1,5 +1,5 @@
 // The document store and the account service over one WebSocket to the event server.
-import type { ReadonlySignal } from '@preact/signals-core';
+import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { ERROR_CODES, type StoreErrorCode } from '../../../../../protocol/codes';
 import type { WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
 import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
@@ -34,6 +34,13 @@ export interface ServerBackend extends Backend, ConsoleRequests {
   readonly accounts: AccountService;
   /** Whether requests go through right now; the app may show "reconnecting". */
   readonly connectionState: ReadonlySignal<ConnectionState>;
+  /**
+   * Reads the results boards with a big screen's key from now on, at every (re)connection, in
+   * place of a session; the console's big screen on the projector's laptop.
+   */
+  useScreenKey(key: string): void;
+  /** Why the server refused the big screen's key, once it has. */
+  readonly screenRefusal: ReadonlySignal<string | null>;
 }
 
 export interface ServerBackendOptions extends ConnectionOptions {
@@ -54,6 +61,15 @@ export function connectServerBackend(url: string, options: ServerBackendOptions 
     accounts,
     quizzes: new ServerQuizzes(connection, storeError),
     connectionState: connection.state,
+    useScreenKey: (key) => {
+      accounts.screenKey = key;
+      // Already open: the key now, before any read that follows; else the opening sends it.
+      if (connection.connected)
+        connection.request('screenResume', { key }).catch((e: WireError) => {
+          if (e.code !== 'unavailable') accounts.hooks.screenRefused(e.message ?? String(e));
+        });
+    },
+    screenRefusal: accounts.screenRefusal,
     consoleRequest: async (op, params) => {
       try {
         return await connection.request(op, params);
@@ -273,6 +289,8 @@ function transactionWrites(writes: Write[], versions: Map<string, number>): Wire
 
 class ServerAccounts implements AccountService {
   connection!: SocketConnection;
+  screenKey: string | undefined;
+  readonly screenRefusal = signal<string | null>(null);
   private account: Account | null = null;
   // The session token lives in memory only: the app logs in after every start, so a
   // reload must not find a session, and nothing on the phone can leak it.
@@ -283,6 +301,10 @@ class ServerAccounts implements AccountService {
 
   readonly hooks = {
     token: () => this.token,
+    screenKey: () => this.screenKey,
+    screenRefused: (reason: string) => {
+      this.screenRefusal.value = reason;
+    },
     resumed: (token: string, account: { uid: string; email: string } | null) => {
       if (token !== this.token) return;
       if (!account) {

@@ -73,6 +73,10 @@ export interface SessionHooks {
   token(): string | undefined;
   /** The server's answer to resuming with `token`: its account, or null when the session is gone. */
   resumed(token: string, account: WireAccount | null): void;
+  /** A big screen's key, which opens the results boards to this socket in place of a session. */
+  screenKey?(): string | undefined;
+  /** The server refused the big screen's key (revoked or expired), with its reason. */
+  screenRefused?(reason: string): void;
 }
 
 type Params<Op extends RequestOp> = Omit<Extract<Request, { op: Op }>, 'id' | 'op'>;
@@ -331,6 +335,15 @@ export class SocketConnection {
       } catch (e) {
         if (this.socket !== socket || (e as WireError).code === 'unavailable') return;
         this.session.resumed(token, null);
+      }
+    }
+    const key = this.session.screenKey?.();
+    if (key !== undefined) {
+      try {
+        await this.enqueue('screenResume', { key }, false, true);
+      } catch (e) {
+        if (this.socket !== socket || (e as WireError).code === 'unavailable') return;
+        this.session.screenRefused?.((e as WireError).message ?? String(e));
       }
     }
     if (this.socket !== socket || this.closed) return;
