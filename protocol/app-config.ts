@@ -12,6 +12,12 @@ export type QuizScoring = (typeof QUIZ_SCORERS)[number];
 export const REGISTRATION_MODES = ['open', 'attendee list'] as const;
 export type RegistrationMode = (typeof REGISTRATION_MODES)[number];
 
+export interface CompanySignInConfig {
+  providerName: string;
+  passwordForm: boolean;
+  firebaseProviderId?: string;
+}
+
 export interface AppConfig {
   /** Which backend the app talks to. */
   backend: (typeof BACKENDS)[number];
@@ -29,6 +35,13 @@ export interface AppConfig {
   accountEmailDomain: string;
   /** Who may sign up: "attendee list" asks each new account for its one-time sign-up code. Absent: anyone. */
   registration?: RegistrationMode;
+  /**
+   * Sign-in through the company's identity provider: the login page offers "Sign in with
+   * {providerName}", with the user name and password form beside it only when `passwordForm`.
+   * On Firebase, `firebaseProviderId` is the provider's id in Firebase Authentication. Absent:
+   * the password form alone.
+   */
+  companySignIn?: CompanySignInConfig;
   /** Base address of the question bank, without a trailing "/". */
   questionBankBaseUrl: string;
   /** The host the connectivity monitor asks to confirm the internet is reachable. */
@@ -77,14 +90,24 @@ export function parseAppConfig(raw: unknown): AppConfig {
     raw,
     '',
     ['backend', ...REQUIRED_TEXTS],
-    [...OPTIONAL_TEXTS, 'registration', 'quizScoring'],
+    [...OPTIONAL_TEXTS, 'registration', 'quizScoring', 'companySignIn'],
     'ignore',
   );
-  const config: Record<string, string> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
+  const config: Record<string, unknown> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
   for (const key of REQUIRED_TEXTS) config[key] = c.text(o[key], key);
-  if (!config.accountEmailDomain.startsWith('@')) c.fail('accountEmailDomain', 'expected a text that begins with "@"');
+  if (!(config.accountEmailDomain as string).startsWith('@')) c.fail('accountEmailDomain', 'expected a text that begins with "@"');
   for (const key of OPTIONAL_TEXTS) if (o[key] !== undefined) config[key] = c.text(o[key], key);
   if (o.registration !== undefined) config.registration = c.oneOf(o.registration, 'registration', REGISTRATION_MODES);
   if (o.quizScoring !== undefined) config.quizScoring = c.oneOf(o.quizScoring, 'quizScoring', QUIZ_SCORERS);
+  if (o.companySignIn !== undefined) {
+    const s = c.object(o.companySignIn, 'companySignIn', ['providerName', 'passwordForm'], ['firebaseProviderId'], 'ignore');
+    const companySignIn: CompanySignInConfig = {
+      providerName: c.text(s.providerName, 'companySignIn.providerName', true),
+      passwordForm: c.field(s.passwordForm, 'companySignIn.passwordForm', 'bool') as boolean,
+    };
+    if (s.firebaseProviderId !== undefined)
+      companySignIn.firebaseProviderId = c.text(s.firebaseProviderId, 'companySignIn.firebaseProviderId', true);
+    config.companySignIn = Object.freeze(companySignIn);
+  }
   return Object.freeze(config as unknown as AppConfig);
 }
