@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
+import { CompanySignIn, registerCompanySignIn } from './accounts/company-sign-in';
 import { judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import type { EventFile } from './event/event-settings';
@@ -21,7 +22,7 @@ import {
   registerHttp,
 } from './http';
 import { DownloadTokens, registerConsoleHttp } from './organisers/console-http';
-import type { ConsoleServices } from './organisers/console-ops';
+import { type ConsoleServices, writeJudgeNow } from './organisers/console-ops';
 import {
   type LoadedEvent,
   loadEventDir,
@@ -85,6 +86,8 @@ export interface EventServerOptions {
   clock?: TimeSource | (() => number);
   /** The HTTP connections' timeouts and their number per address, in place of DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The company identity provider's client secret; else OIDC_CLIENT_SECRET, else none (a public client). */
+  companySignInSecret?: string;
 }
 
 export interface EventServer {
@@ -96,6 +99,8 @@ export interface EventServer {
   accounts: AccountDb;
   /** Who may sign up from the app, and the attendee list's codes. */
   registration: Registration;
+  /** Sign-in through the company's identity provider, where the event file chooses it. */
+  companySignIn: CompanySignIn | undefined;
   /** What each account and address holds of connections, subscriptions and requests. */
   quotas: Quotas;
   /**
@@ -265,6 +270,17 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event, clock.now);
+  const companySignIn = event.companySignIn
+    ? new CompanySignIn(db.sqlite, {
+        settings: event.companySignIn,
+        event,
+        adminUserId,
+        db,
+        accounts,
+        clientSecret: options.companySignInSecret ?? (process.env.OIDC_CLIENT_SECRET || undefined),
+        makeJudge: (category, uid, userName) => writeJudgeNow(db, category, uid, userName, true),
+      })
+    : undefined;
 
   const app = options.tls
     ? (Fastify({
@@ -308,10 +324,23 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, clientAddress, quotas, quizzes, console: consoleServices },
+    {
+      db,
+      accounts,
+      rules,
+      live,
+      registration,
+      companySignIn,
+      log,
+      clientAddress,
+      quotas,
+      quizzes,
+      console: consoleServices,
+    },
     socketProcesses,
   );
   registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });
+  if (companySignIn) registerCompanySignIn(app, companySignIn, { tls: options.tls !== undefined, log });
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,
@@ -352,6 +381,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     db,
     accounts,
     registration,
+    companySignIn,
     quotas,
     accountCreated,
     socketProcessIds: () => sockets.processIds(),

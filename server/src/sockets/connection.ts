@@ -6,6 +6,7 @@
 import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
+import type { CompanySignIn } from '../accounts/company-sign-in';
 import type { Registration } from '../accounts/registration';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
 import type { QuizScoring } from '../rules/quiz-scoring';
@@ -30,6 +31,8 @@ export interface SocketServices {
   live: LiveQueries;
   /** Who may sign up from the app. */
   registration: Registration;
+  /** Sign-in through the company's identity provider, where the event file chooses it. */
+  companySignIn?: CompanySignIn;
   /** The quizzes, where the event server scores them. */
   quizzes?: QuizScoring;
   /** The organisers' console's operations. */
@@ -289,6 +292,12 @@ export class Connection implements LiveClient {
         );
       case 'signInMethods':
         return answer(request, accounts.signInMethods(request.email, this.peer.address));
+      case 'companySignIn': {
+        if (!this.services.companySignIn)
+          throw new ServiceError('invalid-credential', 'this event has no company sign-in');
+        const { session, userName } = await this.services.companySignIn.session(request.code);
+        return answer(request, { ...this.opened(session), userName });
+      }
       case 'signOut': {
         // Signed out here whether or not the store can write now.
         const session = this.session;
@@ -364,7 +373,10 @@ export class Connection implements LiveClient {
     if (refused) return refused;
     // Only the operation and the error's own message: never a request's passwords or tokens.
     this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
-    return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
+    return new ServiceError(
+      op === 'signIn' || op === 'createAccount' || op === 'companySignIn' ? 'internal-error' : 'internal',
+      'server error',
+    );
   }
 }
 
