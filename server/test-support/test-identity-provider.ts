@@ -165,12 +165,12 @@ async function interaction(provider: Provider, people: Person[], req: IncomingMe
 }
 
 function loginPage(res: ServerResponse, uid: string, problem?: string): void {
-  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   res.setHeader('content-type', 'text/html; charset=utf-8');
   res.end(`<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width">
 <title>Test identity provider</title></head><body><main><h1>Test identity provider</h1>
-${problem ? `<p role="alert">${escape(problem)}</p>` : ''}
-<form method="post" action="/interaction/${escape(uid)}">
+${problem ? `<p role="alert">${html(problem)}</p>` : ''}
+<form method="post" action="/interaction/${html(uid)}">
 <label>User name <input name="login" autocomplete="username" autofocus></label>
 <button type="submit">Sign in</button></form></main></body></html>`);
 }
