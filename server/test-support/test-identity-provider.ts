@@ -92,6 +92,7 @@ export async function startTestIdentityProvider(options: { port?: number } = {})
     scopes: Object.keys(SCOPE_CLAIMS),
     claims: SCOPE_CLAIMS,
     pkce: { required: () => true },
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
     async findAccount(_ctx: unknown, sub: string) {
