@@ -95,12 +95,19 @@ export function parseAppConfig(raw: unknown): AppConfig {
   );
   const config: Record<string, unknown> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
   for (const key of REQUIRED_TEXTS) config[key] = c.text(o[key], key);
-  if (!(config.accountEmailDomain as string).startsWith('@')) c.fail('accountEmailDomain', 'expected a text that begins with "@"');
+  if (!(config.accountEmailDomain as string).startsWith('@'))
+    c.fail('accountEmailDomain', 'expected a text that begins with "@"');
   for (const key of OPTIONAL_TEXTS) if (o[key] !== undefined) config[key] = c.text(o[key], key);
   if (o.registration !== undefined) config.registration = c.oneOf(o.registration, 'registration', REGISTRATION_MODES);
   if (o.quizScoring !== undefined) config.quizScoring = c.oneOf(o.quizScoring, 'quizScoring', QUIZ_SCORERS);
   if (o.companySignIn !== undefined) {
-    const s = c.object(o.companySignIn, 'companySignIn', ['providerName', 'passwordForm'], ['firebaseProviderId'], 'ignore');
+    const s = c.object(
+      o.companySignIn,
+      'companySignIn',
+      ['providerName', 'passwordForm'],
+      ['firebaseProviderId'],
+      'ignore',
+    );
     const companySignIn: CompanySignInConfig = {
       providerName: c.text(s.providerName, 'companySignIn.providerName', true),
       passwordForm: c.field(s.passwordForm, 'companySignIn.passwordForm', 'bool') as boolean,

@@ -373,7 +373,12 @@ describe('companySignIn', () => {
   const provider = { providerName: 'Quorvanis ID', issuer: 'https://id.quorvanis.example', clientId: 'event-app' };
 
   it('fills in the defaults, and keeps what the file gives', () => {
-    expect(parseEventFile(broken((e) => (e.companySignIn = provider)), 'event.json').companySignIn).toEqual({
+    expect(
+      parseEventFile(
+        broken((e) => (e.companySignIn = provider)),
+        'event.json',
+      ).companySignIn,
+    ).toEqual({
       ...provider,
       scopes: ['openid', 'email', 'profile'],
       userNameClaim: 'preferred_username',
@@ -389,7 +394,12 @@ describe('companySignIn', () => {
       firebaseProviderId: 'oidc.quorvanis',
       groups: { claim: 'groups', administrator: 'event-admins', judges: { Paper: 'paper-judges' } },
     };
-    expect(parseEventFile(broken((e) => (e.companySignIn = given)), 'event.json').companySignIn).toEqual(given);
+    expect(
+      parseEventFile(
+        broken((e) => (e.companySignIn = given)),
+        'event.json',
+      ).companySignIn,
+    ).toEqual(given);
   });
 
   const refusals: Array<[string, Raw, string]> = [
@@ -409,7 +419,11 @@ describe('companySignIn', () => {
       { ...provider, scopes: ['openid email'] },
       'companySignIn.scopes[0]: expected one scope, got "openid email"',
     ],
-    ['a client secret in the file', { ...provider, clientSecret: 's3cret' }, 'companySignIn.clientSecret: unknown field'],
+    [
+      'a client secret in the file',
+      { ...provider, clientSecret: 's3cret' },
+      'companySignIn.clientSecret: unknown field',
+    ],
     [
       'a password form given as a text',
       { ...provider, passwordForm: 'yes' },
@@ -425,23 +439,26 @@ describe('companySignIn', () => {
       { ...provider, firebaseProviderId: 'quorvanis' },
       'companySignIn.firebaseProviderId: expected "oidc." followed by',
     ],
-    [
-      'groups that name no group',
-      { ...provider, groups: { claim: 'groups' } },
-      'companySignIn.groups: names no group',
-    ],
+    ['groups that name no group', { ...provider, groups: { claim: 'groups' } }, 'companySignIn.groups: names no group'],
     [
       'a judges group of a category that does not exist',
       { ...provider, groups: { claim: 'groups', judges: { Talks: 'talk-judges' } } },
       'companySignIn.groups.judges.Talks: unknown field',
     ],
-    ['a long provider name', { ...provider, providerName: 'x'.repeat(41) }, 'companySignIn.providerName: expected at most 40'],
+    [
+      'a long provider name',
+      { ...provider, providerName: 'x'.repeat(41) },
+      'companySignIn.providerName: expected at most 40',
+    ],
   ];
 
   it.each(refusals)('refuses %s, naming the member', (_what, companySignIn, message) => {
-    expect(() => parseEventFile(broken((e) => (e.companySignIn = companySignIn)), 'event.json')).toThrow(
-      `event.json: ${message}`,
-    );
+    expect(() =>
+      parseEventFile(
+        broken((e) => (e.companySignIn = companySignIn)),
+        'event.json',
+      ),
+    ).toThrow(`event.json: ${message}`);
   });
 
   it('refuses judges both in the file and by group', () => {

@@ -525,16 +525,23 @@ function companySignInOf(c: EventChecker, value: Json): CompanySignInSettings {
       c.fail(`${where}.scopes`, 'expected "openid" among the scopes: without it the provider gives no ID token');
   }
   if (o.userNameClaim !== undefined) settings.userNameClaim = claimName(c, o.userNameClaim, `${where}.userNameClaim`);
-  if (o.passwordForm !== undefined) settings.passwordForm = c.field(o.passwordForm, `${where}.passwordForm`, 'bool') as boolean;
+  if (o.passwordForm !== undefined)
+    settings.passwordForm = c.field(o.passwordForm, `${where}.passwordForm`, 'bool') as boolean;
   if (o.redirectUrl !== undefined) {
     settings.redirectUrl = providerUrl(c, o.redirectUrl, `${where}.redirectUrl`);
     if (!new URL(settings.redirectUrl).pathname.endsWith('/auth/company/callback'))
-      c.fail(`${where}.redirectUrl`, 'expected an address that ends in /auth/company/callback, where the server takes it');
+      c.fail(
+        `${where}.redirectUrl`,
+        'expected an address that ends in /auth/company/callback, where the server takes it',
+      );
   }
   if (o.firebaseProviderId !== undefined) {
     const id = c.text(o.firebaseProviderId, `${where}.firebaseProviderId`);
     if (!/^oidc\.[A-Za-z0-9-]+$/.test(id))
-      c.fail(`${where}.firebaseProviderId`, `expected "oidc." followed by the provider's name in Firebase, got ${q(id)}`);
+      c.fail(
+        `${where}.firebaseProviderId`,
+        `expected "oidc." followed by the provider's name in Firebase, got ${q(id)}`,
+      );
     settings.firebaseProviderId = id;
   }
   if (o.groups !== undefined) {
