@@ -272,7 +272,8 @@ async function actingAs(role: Role): Promise<Ctx> {
     ctx.userName = `${role}${++serial}`;
     ctx.email = `${ctx.userName}${domain}`;
     ctx.uid = await createAccount(ctx.userName, domain);
-    if (role === 'judge' || role === 'outsider') await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
+    if (role === 'judge' || role === 'outsider')
+      await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
     await client.accounts.signIn(ctx.email, PASSWORD);
   }
   return ctx;
