@@ -64,7 +64,16 @@ const SCOPE_CLAIMS = {
   groups: ['groups'],
 };
 
-export async function startTestIdentityProvider(options: { port?: number } = {}): Promise<TestIdentityProvider> {
+/** The test people with their addresses in `domain` ("@quorvanis.example") instead, but the outsider's. */
+export function peopleOf(domain: string): Person[] {
+  return TEST_PEOPLE.map((p) =>
+    p.email.endsWith('@test.example') ? { ...p, email: p.email.replace('@test.example', domain) } : p,
+  );
+}
+
+export async function startTestIdentityProvider(
+  options: { port?: number; people?: Person[] } = {},
+): Promise<TestIdentityProvider> {
   let handle: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
   const server: Server = createServer((req, res) => handle(req, res));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
@@ -72,7 +81,7 @@ export async function startTestIdentityProvider(options: { port?: number } = {})
 
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
   const key = { ...(await exportJWK(privateKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
-  const people = [...TEST_PEOPLE];
+  const people = [...(options.people ?? TEST_PEOPLE)];
   const personOf = (sub: string) => people.find((p) => p.sub === sub);
 
   const provider = new Provider(issuer, {

@@ -34,8 +34,8 @@ afterAll(async () => {
 });
 
 /** Trades a hand-over code for a session on a new socket, as the phone does on its return. */
-async function handOver(code: string) {
-  const phone = await WireClient.connect(server.socketUrl);
+async function handOver(code: string, to: TestServer = server) {
+  const phone = await WireClient.connect(to.socketUrl);
   try {
     return await phone.call({ op: 'companySignIn', code });
   } finally {
@@ -221,5 +221,34 @@ describe('company sign-in', () => {
       idp.tamper = undefined;
     }
     expect(server.accounts.count()).toBe(accounts);
+  });
+});
+
+describe('company sign-in instead of the password form', () => {
+  let instead: TestServer;
+  let remove: () => void;
+  beforeAll(async () => {
+    const event = companySignInEvent(idp.issuer, { passwordForm: false });
+    remove = event.remove;
+    instead = await startTestServer({ eventDir: event.dir, companySignInSecret: TEST_CLIENT_SECRET });
+  });
+  afterAll(async () => {
+    await instead?.close();
+    remove?.();
+  });
+
+  it('tells the phones so, and takes no sign-up: the provider makes every account', async () => {
+    const config = await (await fetch(`${instead.url}/config.json`)).json();
+    expect(config.companySignIn).toEqual({ providerName: 'Test ID', passwordForm: false });
+    const phone = await WireClient.connect(instead.socketUrl);
+    try {
+      const reply = await phone.call({ op: 'createAccount', email: 'newcomer1@test.example', password: 'password1' });
+      expect(reply.error?.code).toBe('operation-not-allowed');
+      expect(reply.error?.message).toContain("this event's people sign in with Test ID");
+    } finally {
+      phone.ws.close();
+    }
+    expect(instead.accounts.findByEmail('newcomer1@test.example')).toBeUndefined();
+    expect((await handOver((await signInThrough(instead.url, 'dana')).handover as string, instead)).ok).toBe(true);
   });
 });

@@ -278,6 +278,12 @@ export class Connection implements LiveClient {
       case 'signIn':
         return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
       case 'createAccount':
+        // Where company sign-in comes instead of the password form, the provider makes every account.
+        if (this.services.companySignIn && !this.services.companySignIn.settings.passwordForm)
+          throw new ServiceError(
+            'operation-not-allowed',
+            `this event's people sign in with ${this.services.companySignIn.settings.providerName}, which makes their accounts: there is no sign-up`,
+          );
         // Never a judge by signing up: the organisers register judges' accounts themselves.
         return answer(
           request,
