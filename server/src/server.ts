@@ -368,6 +368,13 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       'Warning: without --tls-cert and --tls-key, passwords and session tokens cross the network in the clear. ' +
         'Start with a certificate, or behind an HTTPS proxy with --trust-proxy (see README.md).',
     );
+  if (companySignIn)
+    log(
+      `Company sign-in through ${event.companySignIn?.issuer}` +
+        (options.companySignInSecret || process.env.OIDC_CLIENT_SECRET
+          ? ', with the client secret of OIDC_CLIENT_SECRET'
+          : ': no OIDC_CLIENT_SECRET, so the server is a public client (PKCE alone); set it where the provider gave a secret'),
+    );
   const scheme = options.tls ? 'https' : 'http';
   log(`  the app (phones):        ${scheme}://${displayHost(options.host, true)}:${port}/`);
   log(`  the organisers' console: ${scheme}://${displayHost(options.host, false)}:${port}/console/`);
