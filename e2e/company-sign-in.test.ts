@@ -1,5 +1,6 @@
 // Company sign-in end to end: the login page's button, the test identity provider's own
 // login page, and back on the phone signed in, on its home page; or told why not.
+import AxeBuilder from '@axe-core/playwright';
 import { docPath } from '../protocol/layout';
 import {
   companySignInEvent,
@@ -43,6 +44,8 @@ test.describe('company sign-in', () => {
     await phone.getByRole('button', { name: 'Next' }).click();
     // Beside the password form, as this event file chooses.
     await expect(phone.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+    const checked = await new AxeBuilder({ page: phone }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    expect(checked.violations).toEqual([]);
     await phone.getByRole('button', { name: 'Sign in with Test ID' }).click();
 
     await expect(phone.getByRole('heading', { name: 'Test identity provider' })).toBeVisible();
