@@ -414,7 +414,7 @@ function disabled(): CompanySignInRefusal {
 function inDomain(email: string, domain: string): boolean {
   const normal = email.normalize('NFKC').toLowerCase();
   const at = normal.lastIndexOf('@');
-  return at > 0 && normal.slice(at) === domain.toLowerCase() && /^[\x21-\x7e]+$/.test(normal);
+  return at > 0 && normal.slice(at) === domain.toLowerCase();
 }
 
 function groupsOf(claims: Record<string, unknown>, claim: string | undefined): string[] {
