@@ -11,7 +11,8 @@
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --signups S       phones signing up at once in the sign-up wave (default 500)
-//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, restart,
+//   --oidc-signins O  people signing in for the first time through company sign-in (default 500)
+//   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, admission, restart,
 //                     firestore,
 //                     app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
@@ -31,6 +32,7 @@ import { benchConnections } from './connections';
 import { benchFirestore } from './firestore';
 import { benchLighthouse } from './lighthouse';
 import { PhonePool } from './load';
+import { benchOidcSignins } from './oidc-signins';
 import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
@@ -67,6 +69,7 @@ const SECTIONS: Record<string, string[]> = {
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
   signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
+  admission: ['oidc_signins_per_s'],
   restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
       'restart-voters': { type: 'string' },
       'firestore-phones': { type: 'string' },
       signups: { type: 'string' },
+      'oidc-signins': { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
       'server-prof': { type: 'string' },
@@ -121,6 +125,7 @@ async function main(): Promise<void> {
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const signups = count(values.signups, 500, 'signups');
+  const oidcSignins = count(values['oidc-signins'], 500, 'oidc-signins');
   const socketProcesses =
     values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
   // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
@@ -245,6 +250,8 @@ async function main(): Promise<void> {
         await server.stop();
       }
     }
+
+    if (run('admission')) await benchOidcSignins(oidcSignins, figure, progress);
 
     if (run('restart')) {
       // A data folder of its own: these phones vote once each after the restart.

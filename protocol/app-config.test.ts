@@ -23,6 +23,13 @@ describe('parseAppConfig', () => {
     expect(Object.isFrozen(config)).toBe(true);
   });
 
+  it('keeps company sign-in, and leaves out what a newer server adds to it', () => {
+    const companySignIn = { providerName: 'Quorvanis ID', passwordForm: false };
+    expect(parseAppConfig({ ...served, companySignIn: { ...companySignIn, logo: 'id.png' } }).companySignIn).toEqual(
+      companySignIn,
+    );
+  });
+
   it.each([
     ['a list', [served], 'config.json: expected an object'],
     [
@@ -56,6 +63,11 @@ describe('parseAppConfig', () => {
       'an unknown scorer',
       { ...served, quizScoring: 'judges' },
       'config.json: quizScoring: expected "server" or "phone", got "judges"',
+    ],
+    [
+      'company sign-in without its provider name',
+      { ...served, companySignIn: { passwordForm: true } },
+      'config.json: companySignIn.providerName: missing',
     ],
   ])('refuses %s, naming the setting', (_what, raw, message) => {
     const config = JSON.parse(JSON.stringify(raw));

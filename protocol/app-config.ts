@@ -14,6 +14,12 @@ export type QuizScoring = (typeof QUIZ_SCORERS)[number];
 export const REGISTRATION_MODES = ['open', 'attendee list'] as const;
 export type RegistrationMode = (typeof REGISTRATION_MODES)[number];
 
+export interface CompanySignInConfig {
+  providerName: string;
+  passwordForm: boolean;
+  firebaseProviderId?: string;
+}
+
 export interface AppConfig {
   /** Which backend the app talks to. */
   backend: (typeof BACKENDS)[number];
@@ -31,6 +37,13 @@ export interface AppConfig {
   accountEmailDomain: string;
   /** Who may sign up: "attendee list" asks each new account for its one-time sign-up code. Absent: anyone. */
   registration?: RegistrationMode;
+  /**
+   * Sign-in through the company's identity provider: the login page offers "Sign in with
+   * {providerName}", with the user name and password form beside it only when `passwordForm`.
+   * On Firebase, `firebaseProviderId` is the provider's id in Firebase Authentication. Absent:
+   * the password form alone.
+   */
+  companySignIn?: CompanySignInConfig;
   /** Base address of the question bank, without a trailing "/". */
   questionBankBaseUrl: string;
   /** The host the connectivity monitor asks to confirm the internet is reachable. */
@@ -85,7 +98,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
     raw,
     '',
     ['backend', ...REQUIRED_TEXTS],
-    [...OPTIONAL_TEXTS, 'registration', 'quizScoring', 'quizNames', 'brandColour', 'judgingCriteria'],
+    [...OPTIONAL_TEXTS, 'registration', 'quizScoring', 'quizNames', 'brandColour', 'judgingCriteria', 'companySignIn'],
     'ignore',
   );
   const config: Record<string, unknown> = { backend: c.oneOf(o.backend, 'backend', BACKENDS) };
@@ -99,5 +112,21 @@ export function parseAppConfig(raw: unknown): AppConfig {
   if (o.brandColour !== undefined) config.brandColour = checkBrandColour(c, o.brandColour, 'brandColour');
   if (o.judgingCriteria !== undefined)
     config.judgingCriteria = checkJudgingCriteria(c, o.judgingCriteria, 'judgingCriteria');
+  if (o.companySignIn !== undefined) {
+    const s = c.object(
+      o.companySignIn,
+      'companySignIn',
+      ['providerName', 'passwordForm'],
+      ['firebaseProviderId'],
+      'ignore',
+    );
+    const companySignIn: CompanySignInConfig = {
+      providerName: c.text(s.providerName, 'companySignIn.providerName', true),
+      passwordForm: c.field(s.passwordForm, 'companySignIn.passwordForm', 'bool') as boolean,
+    };
+    if (s.firebaseProviderId !== undefined)
+      companySignIn.firebaseProviderId = c.text(s.firebaseProviderId, 'companySignIn.firebaseProviderId', true);
+    config.companySignIn = Object.freeze(companySignIn);
+  }
   return Object.freeze(config as unknown as AppConfig);
 }

@@ -163,6 +163,8 @@ export const requestSchema = z.discriminatedUnion('op', [
     code: z.string().max(64).optional(),
   }),
   z.object({ id: z.number().int(), op: z.literal('signInMethods'), email: z.string().max(320) }),
+  /** The one-time hand-over code of a company sign-in, which the server sent the browser back with. */
+  z.object({ id: z.number().int(), op: z.literal('companySignIn'), code: z.string().max(200) }),
   z.object({ id: z.number().int(), op: z.literal('signOut') }),
   z.object({
     id: z.number().int(),
@@ -235,6 +237,8 @@ export interface ResultOf {
   signIn: { account: WireAccount; token: string };
   createAccount: { account: WireAccount; token: string };
   signInMethods: string[];
+  /** A session as signIn gives one, and the user name the phone keeps (the provider's, as the account holds it). */
+  companySignIn: { account: WireAccount; token: string; userName: string };
   signOut: null;
   reauthenticate: null;
   deleteAccount: null;

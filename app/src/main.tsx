@@ -16,6 +16,7 @@ import { connectBackButton } from './platform/back-button';
 import { setBackend } from './platform/backend';
 import { loadBackend } from './platform/backends/load-backend';
 import type { ServerBackend } from './platform/backends/server/server-backend';
+import { companySignInReturn } from './platform/company-sign-in-return';
 import { debugLog } from './platform/log';
 import { openScreen, screens } from './platform/navigation/screens';
 import { navigation } from './platform/navigation/stack';
@@ -138,5 +139,7 @@ async function startUp(): Promise<void> {
   void lockPortrait();
 }
 
+// Read before anything adds to the history: the address's fragment may be a company sign-in's return.
+companySignInReturn();
 registerServiceWorker();
 void startUp();

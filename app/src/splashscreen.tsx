@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals-core';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LoginPage } from './accounts/login-page';
+import { companySignInReturn } from './platform/company-sign-in-return';
 import { useWatch } from './platform/use-watch';
 
 declare module './platform/navigation/screens' {
@@ -15,8 +16,8 @@ export const PAGE_ANIMATION_MS = 200;
 const PAGE_COUNT = 2;
 
 export class SplashscreenState {
-  /** The page shown, or being moved to. */
-  readonly page = signal(0);
+  /** The page shown, or being moved to: the login page at once on the way back from a company sign-in. */
+  readonly page = signal(companySignInReturn() ? PAGE_COUNT - 1 : 0);
   readonly animating = signal(false);
 
   /** One page forward, animated; does nothing on the last page or while a move is under way. */

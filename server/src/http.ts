@@ -210,6 +210,15 @@ export function appConfigFor(settings: HttpSettings, hostHeader: string | undefi
     adminUserId: settings.adminUserId,
     accountEmailDomain: event.accountEmailDomain,
     ...(event.registration.mode === 'attendee list' ? { registration: event.registration.mode } : {}),
+    // What the login page needs of the provider, never its issuer's secrets: the name on its button.
+    ...(event.companySignIn
+      ? {
+          companySignIn: {
+            providerName: event.companySignIn.providerName,
+            passwordForm: event.companySignIn.passwordForm,
+          },
+        }
+      : {}),
     questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
     quizScoring: event.quizScoring,
     reachabilityHost,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
+import { CompanySignIn, registerCompanySignIn } from './accounts/company-sign-in';
 import { judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import { ScreenKeys } from './accounts/screen-keys';
@@ -22,7 +23,7 @@ import {
   registerHttp,
 } from './http';
 import { DownloadTokens, registerConsoleHttp } from './organisers/console-http';
-import type { ConsoleServices } from './organisers/console-ops';
+import { type ConsoleServices, writeJudgeNow } from './organisers/console-ops';
 import {
   type LoadedEvent,
   loadEventDir,
@@ -86,6 +87,8 @@ export interface EventServerOptions {
   clock?: TimeSource | (() => number);
   /** The HTTP connections' timeouts and their number per address, in place of DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The company identity provider's client secret; else OIDC_CLIENT_SECRET, else none (a public client). */
+  companySignInSecret?: string;
 }
 
 export interface EventServer {
@@ -97,6 +100,8 @@ export interface EventServer {
   accounts: AccountDb;
   /** Who may sign up from the app, and the attendee list's codes. */
   registration: Registration;
+  /** Sign-in through the company's identity provider, where the event file chooses it. */
+  companySignIn: CompanySignIn | undefined;
   /** What each account and address holds of connections, subscriptions and requests. */
   quotas: Quotas;
   /**
@@ -266,6 +271,17 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event, clock.now);
+  const companySignIn = event.companySignIn
+    ? new CompanySignIn(db.sqlite, {
+        settings: event.companySignIn,
+        event,
+        adminUserId,
+        db,
+        accounts,
+        clientSecret: options.companySignInSecret ?? (process.env.OIDC_CLIENT_SECRET || undefined),
+        makeJudge: (category, uid, userName) => writeJudgeNow(db, category, uid, userName, true),
+      })
+    : undefined;
 
   const app = options.tls
     ? (Fastify({
@@ -319,6 +335,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       rules,
       live,
       registration,
+      companySignIn,
       log,
       clientAddress,
       quotas,
@@ -335,6 +352,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     tokens: downloads,
     quizNames: event.quizNames,
   });
+  if (companySignIn) registerCompanySignIn(app, companySignIn, { tls: options.tls !== undefined, log });
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,
@@ -362,6 +380,13 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       'Warning: without --tls-cert and --tls-key, passwords and session tokens cross the network in the clear. ' +
         'Start with a certificate, or behind an HTTPS proxy with --trust-proxy (see README.md).',
     );
+  if (companySignIn)
+    log(
+      `Company sign-in through ${event.companySignIn?.issuer}` +
+        (options.companySignInSecret || process.env.OIDC_CLIENT_SECRET
+          ? ', with the client secret of OIDC_CLIENT_SECRET'
+          : ': no OIDC_CLIENT_SECRET, so the server is a public client (PKCE alone); set it where the provider gave a secret'),
+    );
   const scheme = options.tls ? 'https' : 'http';
   log(`  the app (phones):        ${scheme}://${displayHost(options.host, true)}:${port}/`);
   log(`  the organisers' console: ${scheme}://${displayHost(options.host, false)}:${port}/console/`);
@@ -375,6 +400,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     db,
     accounts,
     registration,
+    companySignIn,
     quotas,
     accountCreated,
     socketProcessIds: () => sockets.processIds(),

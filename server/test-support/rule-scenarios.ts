@@ -35,7 +35,12 @@ import { newAccountFields, newVoteRecordFields } from '../../protocol/new-accoun
 import { activityEntryOf, asUndo, undoPlan, undoReads, undoWrites } from '../../protocol/undo';
 import type { Fields } from '../../protocol/values';
 
-export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge';
+/**
+ * "outsider": an account of another e-mail domain than the event's, with its documents (the
+ * organisers' tools made them), a judge of Paper too; Firebase's Auth API makes such accounts,
+ * the event server does not.
+ */
+export type Role = 'nobody' | 'attendee' | 'new account' | 'admin' | 'judge' | 'outsider';
 export type Refusal = 'permission-denied' | 'unauthenticated' | 'failed-precondition';
 export type Outcome = 'allowed' | Refusal;
 export type Backing = 'server' | 'firestore';
@@ -1528,6 +1533,60 @@ const scenarios: Scenario[] = [
     expect: 'permission-denied',
     reason: 'read-only',
   },
+
+  // An account outside the event's e-mail domain: each request is one that an account of the
+  // event may make, sent as plain writes (no precondition, so nothing is read first and the
+  // refusal of its reads cannot stand in for the writes' own), refused for the domain alone.
+  ...(
+    [
+      [
+        'an account outside the event domain writes its account document at sign-up',
+        (c) => c.deleteDoc(accountDoc(c.uid)),
+        (c) => signUp(accountDoc(c.uid), signUpAccount(c.uid, c.email)),
+      ],
+      [
+        'an account outside the event domain votes, raising a shard',
+        async (c) => {
+          if (!(await c.fieldsAt(voteShard('Demo', 'd1', 0))))
+            await c.setDoc(voteShard('Demo', 'd1', 0), { contentId: 'd1', count: 0 });
+        },
+        (c) => {
+          const [, flag, record, marker] = vote('Demo', 'd1', c.uid, { withPreconditions: false });
+          return commit(
+            { kind: 'update', path: voteShard('Demo', 'd1', 0), fields: {}, increments: { count: 1 } },
+            flag,
+            record,
+            { ...marker, fields: { ...(marker.fields as Fields), shard: 0 } },
+          );
+        },
+      ],
+      [
+        'an account outside the event domain, a judge of Paper, rates an item',
+        (c) => c.deleteDoc(result('Paper', 'p1')),
+        (c) => {
+          const writes = rate('Paper', 'p1', c.uid, { withPrecondition: false });
+          return commit(...writes.map(({ preconditions: _unread, ...w }) => w));
+        },
+      ],
+      [
+        'an account outside the event domain writes its quiz result',
+        undefined,
+        (c) => quiz('Quiz', c.uid, quizFields(c)),
+      ],
+    ] as Array<[string, Scenario['before'], Scenario['request']]>
+  ).map(
+    ([name, before, request]): Scenario => ({
+      name,
+      as: 'outsider',
+      before,
+      request,
+      expect: 'permission-denied',
+      only: {
+        on: 'firestore',
+        why: 'the event server makes no account outside the event domain: sign-up and company sign-in refuse one',
+      },
+    }),
+  ),
 ];
 
 // ---- The organisers' console -------------------------------------------------------------

@@ -54,6 +54,7 @@ export async function startTestServer(
     tls?: EventServerOptions['tls'];
     trustProxy?: EventServerOptions['trustProxy'];
     connectionLimits?: EventServerOptions['connectionLimits'];
+    companySignInSecret?: EventServerOptions['companySignInSecret'];
   } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
@@ -72,6 +73,7 @@ export async function startTestServer(
     tls: opts.tls,
     trustProxy: opts.trustProxy,
     connectionLimits: opts.connectionLimits,
+    companySignInSecret: opts.companySignInSecret,
   });
   const { db, accounts, event } = server;
   return {

@@ -5,7 +5,8 @@ import { debugLog } from '../platform/log';
 import { openScreen } from '../platform/navigation/screens';
 import { useBackHandler } from '../platform/navigation/stack-view';
 import { useWatch } from '../platform/use-watch';
-import { AccountForm } from './form-parts';
+import { BusyButton } from '../widgets/busy-button';
+import { AccountForm, BezierContainer, EventTitle } from './form-parts';
 import { LoginPageState } from './login-state';
 
 declare module '../platform/navigation/screens' {
@@ -48,13 +49,40 @@ function OfflineView() {
 }
 
 function OnlineView({ state }: { state: LoginPageState }) {
+  if (!state.showPasswordForm)
+    return (
+      <div class="page login-page">
+        <BezierContainer />
+        <main class="account-form">
+          <EventTitle />
+          <h2 class="account-heading">Login</h2>
+          <CompanySignInButton state={state} look="orange-button" />
+        </main>
+      </div>
+    );
   return (
     <div class="page login-page">
       <AccountForm state={state} heading="Login" passwordAutoComplete="current-password" submitLabel="LOG IN">
+        {state.companySignIn && (
+          <>
+            <p class="sign-in-or">or</p>
+            <CompanySignInButton state={state} look="company-button" />
+          </>
+        )}
         <button type="button" class="account-switch" onClick={() => state.openSignUp()}>
           Don't have an account ? <span class="account-switch-action">Register</span>
         </button>
       </AccountForm>
     </div>
+  );
+}
+
+/** "Sign in with {provider}": busy while the page leaves for the provider, or finishes the way back. */
+function CompanySignInButton({ state, look }: { state: LoginPageState; look: string }) {
+  const busy = useWatch(() => state.companyBusy.value);
+  return (
+    <BusyButton class={look} busy={busy} onPress={() => void state.signInWithCompany()}>
+      Sign in with {state.companySignIn?.providerName}
+    </BusyButton>
   );
 }

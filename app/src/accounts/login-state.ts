@@ -2,8 +2,14 @@
 // back key's two presses.
 import { computed, signal } from '@preact/signals-core';
 import { appConfig } from '../config';
-import { AccountError } from '../platform/accounts';
+import { currentItemTitles, writeNewAccount } from '../event/new-account';
+import { AccountError, type CompanySignedIn } from '../platform/accounts';
 import { accounts } from '../platform/backend';
+import {
+  type CompanySignInReturn,
+  companySignInReturn,
+  companySignInReturnTaken,
+} from '../platform/company-sign-in-return';
 import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
 import { debugLog } from '../platform/log';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
@@ -39,6 +45,15 @@ export function signInMessage(error: unknown): string {
   return 'An error occurred';
 }
 
+/** What the login page says when a company sign-in does not succeed. */
+export function companySignInMessage(error: unknown): string {
+  if (error instanceof AccountError) {
+    if (error.code === 'invalid-credential') return `Sign-in refused: ${error.message}`;
+    if (error.code === 'user-disabled') return signInMessage(error);
+  }
+  return 'An error occurred';
+}
+
 export class LoginPageState extends AccountFormState {
   private readonly now: () => number;
   lastBackPress: number;
@@ -57,6 +72,12 @@ export class LoginPageState extends AccountFormState {
   });
   readonly isOnline = computed(() => this.statusText.value !== 'Offline');
   readonly passwordError = computed(() => (this.passwordChecked.value ? passwordProblem(this.password.value) : null));
+  /** The company's identity provider, where the event offers one: the name on its button. */
+  readonly companySignIn = appConfig().companySignIn;
+  /** Whether the user name and password form shows: always, unless company sign-in comes instead of it. */
+  readonly showPasswordForm = !this.companySignIn || this.companySignIn.passwordForm;
+  /** While the page leaves for the provider, or finishes the sign-in it came back with. */
+  readonly companyBusy = signal(false);
 
   constructor(private readonly options: LoginPageOptions) {
     super();
@@ -71,7 +92,55 @@ export class LoginPageState extends AccountFormState {
     this.listening = this.monitor.myStream.listen((status) => {
       this.connectionStatus.value = status;
     });
-    clearUserID().catch((e) => debugLog('Error: ', e));
+    const cleared = clearUserID().catch((e) => debugLog('Error: ', e));
+    const returned = companySignInReturn();
+    if (returned) void this.finishCompanySignIn(returned, cleared);
+  }
+
+  /** "Sign in with {provider}": off to the provider's sign-in page; the app starts again on the way back. */
+  async signInWithCompany(): Promise<void> {
+    const service = accounts();
+    if (this.companyBusy.value || this.busy.value || !service.startCompanySignIn) return;
+    this.companyBusy.value = true;
+    try {
+      await service.startCompanySignIn();
+    } catch (e) {
+      debugLog('Company sign-in error: ', e);
+      showErrorSnackBar(companySignInMessage(e));
+    } finally {
+      this.companyBusy.value = false;
+    }
+  }
+
+  /**
+   * Back from the provider: the session, the stored sign-in (after the page's clearing of the
+   * earlier one), the home page; or the refusal in the error snack bar.
+   */
+  async finishCompanySignIn(
+    returned: CompanySignInReturn,
+    cleared: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
+    companySignInReturnTaken();
+    const service = accounts();
+    if (!service.finishCompanySignIn) return;
+    this.companyBusy.value = true;
+    let signedIn: CompanySignedIn | null;
+    try {
+      signedIn = await service.finishCompanySignIn(returned);
+      await cleared;
+      if (signedIn?.needsDocuments)
+        await writeNewAccount(signedIn.account.uid, signedIn.account.email, await currentItemTitles());
+    } catch (e) {
+      debugLog('Company sign-in error: ', e);
+      showErrorSnackBar(companySignInMessage(e));
+      return;
+    } finally {
+      this.companyBusy.value = false;
+    }
+    if (!signedIn) return;
+    loadCounter(signedIn.userName).catch((e) => debugLog('Error: ', e));
+    this.notices.showToastMessage('Successfully Logged In');
+    this.options.openHome();
   }
 
   /** Ends the page's listening to the monitor; the shared monitor itself stays open for later pages. */

@@ -22,6 +22,14 @@ export interface Account {
   readonly email: string;
 }
 
+/** A company sign-in come back: the account, and the user name the phone keeps for it. */
+export interface CompanySignedIn {
+  account: Account;
+  userName: string;
+  /** The account is new and its documents are the app's to write (Firebase); the event server writes its own. */
+  needsDocuments: boolean;
+}
+
 export interface AccountService {
   /** The signed-in account, or null. */
   currentAccount(): Account | null;
@@ -35,6 +43,18 @@ export interface AccountService {
   reauthenticate(email: string, password: string): Promise<void>;
   /** Deletes the current account; its documents stay in the store. */
   deleteAccount(): Promise<void>;
+  /**
+   * Company sign-in, where the event offers it: leaves the app for the identity provider's
+   * sign-in page (the promise does not settle before the page is gone).
+   */
+  startCompanySignIn?(): Promise<void>;
+  /**
+   * This start's return from the identity provider: the signed-in account, or null when the
+   * person came back without signing in; an AccountError that says why on a refusal.
+   */
+  finishCompanySignIn?(
+    returned: import('./company-sign-in-return').CompanySignInReturn,
+  ): Promise<CompanySignedIn | null>;
 }
 
 /** The pair of services a backend provides. */

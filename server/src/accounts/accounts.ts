@@ -203,6 +203,30 @@ export class AccountDb {
     });
   }
 
+  /**
+   * The statement that adds an account no password opens (one that signs in through the
+   * company's identity provider), for a commit that writes its documents too (`DocumentDb.commit`'s
+   * `alongside`): both, or neither.
+   */
+  addition(uid: string, email: string): () => void {
+    const normal = normaliseEmail(email);
+    return () => {
+      // Checked where it is written: a sign-up may have taken the address meanwhile.
+      if (this.stmts.byEmail.get(normal))
+        throw new ServiceError('email-already-in-use', 'the address already has an account');
+      // No hash checks out against an empty one: the password form never opens this account.
+      this.stmts.insert.run(uid, normal, '', this.now());
+    };
+  }
+
+  /** A session of an account whose person has proved who they are some other way (the company's identity provider). */
+  async sessionOf(uid: string): Promise<Session> {
+    const row = this.stmts.byUid.get(uid);
+    if (!row) throw new ServiceError('user-not-found', 'the account no longer exists');
+    if (row.disabled) throw new ServiceError('user-disabled', 'the account has been disabled');
+    return this.openSession({ uid: row.uid, email: row.email });
+  }
+
   async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
     const account = await this.checkPassword(email, password, clientAddress);
     return this.openSession(account);

@@ -55,6 +55,8 @@ export interface EventFile {
   items: Record<Category, ContentItem[]>;
   judges?: Partial<Record<Category, string[]>>;
   registration: Registration;
+  /** Sign-in through the company's identity provider (OpenID Connect); absent: user names and passwords only. */
+  companySignIn?: CompanySignInSettings;
   sessions: { idleHours: number; maxHours: number };
   contacts: ContactEntry[];
   schedule: ScheduleEntry[];
@@ -70,6 +72,42 @@ export interface Registration {
   perMinute: number;
   /** The user names that may sign up, in attendee-list mode (the judges may too). */
   attendees: string[];
+}
+
+/**
+ * The company's identity provider, as the event file names it. Its client secret is never here:
+ * the server reads it from the environment (OIDC_CLIENT_SECRET).
+ */
+export interface CompanySignInSettings {
+  /** Shown on the login page's button: "Sign in with {providerName}". */
+  providerName: string;
+  /** The provider's issuer URL, where its discovery document is found. */
+  issuer: string;
+  clientId: string;
+  /** The scopes asked for; "openid" among them. */
+  scopes: string[];
+  /** The ID token claim that holds the user name ("email": the part of the address before "@"). */
+  userNameClaim: string;
+  /** Whether the login page shows the user name and password form beside the button. */
+  passwordForm: boolean;
+  /**
+   * Where the provider sends the browser back, when not this server's own address as the
+   * browser reached it followed by /auth/company/callback (a server behind a proxy).
+   */
+  redirectUrl?: string;
+  /** The provider's id in Firebase Authentication ("oidc." and the name given there), for a Firebase deployment. */
+  firebaseProviderId?: string;
+  /** Roles given by a group claim: judges of a category, and the administrator. */
+  groups?: CompanySignInGroups;
+}
+
+export interface CompanySignInGroups {
+  /** The ID token claim that lists the person's groups. */
+  claim: string;
+  /** The group whose members sign in to the administrator's account. */
+  administrator?: string;
+  /** Per category, the group whose members judge it. */
+  judges: Partial<Record<Category, string>>;
 }
 
 export const DEFAULT_REGISTRATION: Registration = { mode: 'open', burst: 60, perMinute: 30, attendees: [] };

@@ -426,6 +426,109 @@ describe('parseEventFile', () => {
   });
 });
 
+describe('companySignIn', () => {
+  const provider = { providerName: 'Quorvanis ID', issuer: 'https://id.quorvanis.example', clientId: 'event-app' };
+
+  it('fills in the defaults, and keeps what the file gives', () => {
+    expect(
+      parseEventFile(
+        broken((e) => (e.companySignIn = provider)),
+        'event.json',
+      ).companySignIn,
+    ).toEqual({
+      ...provider,
+      scopes: ['openid', 'email', 'profile'],
+      userNameClaim: 'preferred_username',
+      passwordForm: false,
+    });
+    const given = {
+      ...provider,
+      issuer: 'http://127.0.0.1:9400',
+      scopes: ['openid', 'email', 'groups'],
+      userNameClaim: 'email',
+      passwordForm: true,
+      redirectUrl: 'https://event.quorvanis.example/auth/company/callback',
+      firebaseProviderId: 'oidc.quorvanis',
+      groups: { claim: 'groups', administrator: 'event-admins', judges: { Paper: 'paper-judges' } },
+    };
+    expect(
+      parseEventFile(
+        broken((e) => (e.companySignIn = given)),
+        'event.json',
+      ).companySignIn,
+    ).toEqual(given);
+  });
+
+  const refusals: Array<[string, Raw, string]> = [
+    ['no issuer', { providerName: 'ID', clientId: 'a' }, 'companySignIn.issuer: missing'],
+    [
+      'a plain-http issuer elsewhere than this machine',
+      { ...provider, issuer: 'http://id.quorvanis.example' },
+      'companySignIn.issuer: expected an https URL (http only on localhost), got "http://id.quorvanis.example"',
+    ],
+    [
+      'scopes without openid',
+      { ...provider, scopes: ['email', 'profile'] },
+      'companySignIn.scopes: expected "openid" among the scopes',
+    ],
+    [
+      'two scopes in one text',
+      { ...provider, scopes: ['openid email'] },
+      'companySignIn.scopes[0]: expected one scope, got "openid email"',
+    ],
+    [
+      'a client secret in the file',
+      { ...provider, clientSecret: 's3cret' },
+      'companySignIn.clientSecret: unknown field',
+    ],
+    [
+      'a password form given as a text',
+      { ...provider, passwordForm: 'yes' },
+      'companySignIn.passwordForm: expected a bool',
+    ],
+    [
+      'a redirect address the server does not take',
+      { ...provider, redirectUrl: 'https://event.quorvanis.example/back' },
+      'companySignIn.redirectUrl: expected an address that ends in /auth/company/callback',
+    ],
+    [
+      'a Firebase provider id without its prefix',
+      { ...provider, firebaseProviderId: 'quorvanis' },
+      'companySignIn.firebaseProviderId: expected "oidc." followed by',
+    ],
+    ['groups that name no group', { ...provider, groups: { claim: 'groups' } }, 'companySignIn.groups: names no group'],
+    [
+      'a judges group of a category that does not exist',
+      { ...provider, groups: { claim: 'groups', judges: { Talks: 'talk-judges' } } },
+      'companySignIn.groups.judges.Talks: unknown field',
+    ],
+    [
+      'a long provider name',
+      { ...provider, providerName: 'x'.repeat(41) },
+      'companySignIn.providerName: expected at most 40',
+    ],
+  ];
+
+  it.each(refusals)('refuses %s, naming the member', (_what, companySignIn, message) => {
+    expect(() =>
+      parseEventFile(
+        broken((e) => (e.companySignIn = companySignIn)),
+        'event.json',
+      ),
+    ).toThrow(`event.json: ${message}`);
+  });
+
+  it('refuses judges both in the file and by group', () => {
+    const text = broken((e) => {
+      e.judges = { Paper: ['judge1'] };
+      e.companySignIn = { ...provider, groups: { claim: 'groups', judges: { Demo: 'demo-judges' } } };
+    });
+    expect(() => parseEventFile(text, 'event.json')).toThrow(
+      'event.json: judges: the judges come from companySignIn.groups.judges',
+    );
+  });
+});
+
 describe('an event file from before a field was added with a default', () => {
   /** The layout with a room for every schedule entry, which event files made before it lack. */
   const roomed: Layout = {

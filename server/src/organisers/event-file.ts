@@ -39,6 +39,7 @@
  * | `items.Paper`, `items.Posters`, `items.Demo` | lists | the content items of each category (a list may be empty) |
  * | `judges` | object, optional | category name to a list of user names (6 to 25 letters and digits, as sign-up asks): the judges of that category |
  * | `registration` | object, optional | who may create an account; see below. Default: open registration, 60 at once and 30 a minute per address |
+ * | `companySignIn` | object, optional | sign-in through the company's identity provider (OpenID Connect); see below |
  * | `sessions` | object, optional | `{ "idleHours", "maxHours" }`, positive integers: a sign-in ends this long after its last use, and this long after it began at most. Default 6 and 18 |
  * | `contacts` | list | `{ "id", "name", "phoneNum", "email", "location", "userName" }` |
  * | `schedule` | list | `{ "index", "timing", "activityDetails", "remark" }` |
@@ -60,6 +61,20 @@
  * Either may add `"burst"` and `"perMinute"`, positive integers: how many sign-ups one client
  * address may make at once, and how many more per minute after that (phones behind one venue
  * router share an address, so keep these wide enough for the room).
+ *
+ * `companySignIn` is `{ "providerName", "issuer", "clientId" }` and optionally `"scopes"` (a
+ * list of texts with "openid" among them; default `["openid", "email", "profile"]`),
+ * `"userNameClaim"` (the ID token claim that holds the user name, default
+ * "preferred_username"; "email" takes the part of the address before "@"), `"passwordForm"`
+ * (a bool: whether the login page shows the user name and password form beside the button,
+ * default false), `"redirectUrl"` (where the provider sends the browser back, default this
+ * server's own address followed by /auth/company/callback), `"firebaseProviderId"` (the
+ * provider's id in Firebase Authentication, "oidc." and a name, for a Firebase deployment) and
+ * `"groups"`: `{ "claim", "administrator", "judges": { category: group } }`, the claim that
+ * lists a person's groups, the group whose members sign in to the administrator's account,
+ * and the group of each category's judges. The issuer is an https URL (http only on this
+ * machine, for trials). The client secret is never in the file: the server reads it from the
+ * environment, OIDC_CLIENT_SECRET (none: the client is a public one, held by PKCE alone).
  *
  * `quizRanking` maps a quiz, named by its result collection, to `"time first"` (the most time
  * left on the clock first, then the higher score: the quickest first) or `"score first"` (the
@@ -107,6 +122,8 @@ import {
 import { userNameKey, userNameProblem } from '../accounts/user-names';
 import {
   type BankQuestion,
+  type CompanySignInGroups,
+  type CompanySignInSettings,
   type ContactEntry,
   type ContentItem,
   DEFAULT_REGISTRATION,
@@ -291,6 +308,7 @@ export function parseEventFile(
       'judgingCriteria',
       'judges',
       'registration',
+      'companySignIn',
       'sessions',
     ],
   );
@@ -487,6 +505,14 @@ export function parseEventFile(
   });
 
   c.each(() => {
+    if (top.companySignIn !== undefined) {
+      event.companySignIn = companySignInOf(c, top.companySignIn);
+      if (event.judges && Object.keys(event.companySignIn.groups?.judges ?? {}).length > 0)
+        c.fail('judges', 'the judges come from companySignIn.groups.judges: list them there or here, not both');
+    }
+  });
+
+  c.each(() => {
     if (top.sessions !== undefined) {
       const s = c.object(top.sessions, 'sessions', [], ['idleHours', 'maxHours']);
       if (s.idleHours !== undefined) event.sessions.idleHours = c.positive(s.idleHours, 'sessions.idleHours');
@@ -515,6 +541,95 @@ export function parseEventFile(
   });
 
   return event;
+}
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** An https URL, or http on this machine: an identity provider tried out on one machine. */
+function providerUrl(c: EventChecker, value: Json, where: string): string {
+  const url = c.text(value, where);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  const local = parsed?.protocol === 'http:' && LOOPBACK_HOSTS.includes(parsed.hostname);
+  if ((parsed?.protocol !== 'https:' && !local) || parsed?.search || parsed?.hash)
+    c.fail(where, `expected an https URL (http only on localhost), got ${q(url)}`);
+  return url;
+}
+
+/** A claim's name: what an ID token's member may be called. */
+function claimName(c: EventChecker, value: Json, where: string): string {
+  const name = c.text(value, where, true);
+  if (!/^[A-Za-z0-9_:./-]{1,100}$/.test(name)) c.fail(where, `expected the name of a claim, got ${q(name)}`);
+  return name;
+}
+
+function companySignInOf(c: EventChecker, value: Json): CompanySignInSettings {
+  const where = 'companySignIn';
+  const o = c.object(
+    value,
+    where,
+    ['providerName', 'issuer', 'clientId'],
+    ['scopes', 'userNameClaim', 'passwordForm', 'redirectUrl', 'firebaseProviderId', 'groups'],
+  );
+  const settings: CompanySignInSettings = {
+    providerName: c.text(o.providerName, `${where}.providerName`, true),
+    issuer: providerUrl(c, o.issuer, `${where}.issuer`),
+    clientId: c.text(o.clientId, `${where}.clientId`, true),
+    scopes: ['openid', 'email', 'profile'],
+    userNameClaim: 'preferred_username',
+    passwordForm: false,
+  };
+  if (settings.providerName.length > 40)
+    c.fail(`${where}.providerName`, 'expected at most 40 characters: the login page shows it on a button');
+  if (o.scopes !== undefined) {
+    settings.scopes = c.list(o.scopes, `${where}.scopes`).map((scope, i) => {
+      const text = c.text(scope, `${where}.scopes[${i}]`, true);
+      if (/\s/.test(text)) c.fail(`${where}.scopes[${i}]`, `expected one scope, got ${q(text)}`);
+      return text;
+    });
+    if (!settings.scopes.includes('openid'))
+      c.fail(`${where}.scopes`, 'expected "openid" among the scopes: without it the provider gives no ID token');
+  }
+  if (o.userNameClaim !== undefined) settings.userNameClaim = claimName(c, o.userNameClaim, `${where}.userNameClaim`);
+  if (o.passwordForm !== undefined)
+    settings.passwordForm = c.field(o.passwordForm, `${where}.passwordForm`, 'bool') as boolean;
+  if (o.redirectUrl !== undefined) {
+    settings.redirectUrl = providerUrl(c, o.redirectUrl, `${where}.redirectUrl`);
+    if (!new URL(settings.redirectUrl).pathname.endsWith('/auth/company/callback'))
+      c.fail(
+        `${where}.redirectUrl`,
+        'expected an address that ends in /auth/company/callback, where the server takes it',
+      );
+  }
+  if (o.firebaseProviderId !== undefined) {
+    const id = c.text(o.firebaseProviderId, `${where}.firebaseProviderId`);
+    if (!/^oidc\.[A-Za-z0-9-]+$/.test(id))
+      c.fail(
+        `${where}.firebaseProviderId`,
+        `expected "oidc." followed by the provider's name in Firebase, got ${q(id)}`,
+      );
+    settings.firebaseProviderId = id;
+  }
+  if (o.groups !== undefined) {
+    const g = c.object(o.groups, `${where}.groups`, ['claim'], ['administrator', 'judges']);
+    const groups: CompanySignInGroups = { claim: claimName(c, g.claim, `${where}.groups.claim`), judges: {} };
+    if (g.administrator !== undefined)
+      groups.administrator = c.text(g.administrator, `${where}.groups.administrator`, true);
+    if (g.judges !== undefined) {
+      const judges = c.object(g.judges, `${where}.groups.judges`, [], CATEGORY_NAMES);
+      for (const category of CATEGORY_NAMES)
+        if (judges[category] !== undefined)
+          groups.judges[category] = c.text(judges[category], at(`${where}.groups.judges`, category), true);
+    }
+    if (groups.administrator === undefined && Object.keys(groups.judges).length === 0)
+      c.fail(`${where}.groups`, 'names no group: give "administrator", "judges", or both, or leave groups out');
+    settings.groups = groups;
+  }
+  return settings;
 }
 
 /** The fields the organisers write, which the event file carries. */

@@ -116,6 +116,16 @@ export function firebaseAppConfig(
     backendProjectId: projectId,
     adminUserId,
     accountEmailDomain: event.accountEmailDomain,
+    // Company sign-in through Firebase Authentication's OpenID Connect provider of that id.
+    ...(event.companySignIn?.firebaseProviderId
+      ? {
+          companySignIn: {
+            providerName: event.companySignIn.providerName,
+            passwordForm: event.companySignIn.passwordForm,
+            firebaseProviderId: event.companySignIn.firebaseProviderId,
+          },
+        }
+      : {}),
     questionBankBaseUrl: event.questionBankBaseUrl ?? '/bank',
     // Firebase has no server of the event's own to score quizzes: the phones do.
     quizScoring: 'phone',

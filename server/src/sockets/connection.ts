@@ -6,6 +6,7 @@
 import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
+import type { CompanySignIn } from '../accounts/company-sign-in';
 import type { Registration } from '../accounts/registration';
 import { SCREEN_KEY_ENDED, type ScreenKeys } from '../accounts/screen-keys';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
@@ -31,6 +32,8 @@ export interface SocketServices {
   live: LiveQueries;
   /** Who may sign up from the app. */
   registration: Registration;
+  /** Sign-in through the company's identity provider, where the event file chooses it. */
+  companySignIn?: CompanySignIn;
   /** The quizzes, where the event server scores them. */
   quizzes?: QuizScoring;
   /** The organisers' console's operations. */
@@ -306,6 +309,12 @@ export class Connection implements LiveClient {
       case 'signIn':
         return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
       case 'createAccount':
+        // Where company sign-in comes instead of the password form, the provider makes every account.
+        if (this.services.companySignIn && !this.services.companySignIn.settings.passwordForm)
+          throw new ServiceError(
+            'operation-not-allowed',
+            `this event's people sign in with ${this.services.companySignIn.settings.providerName}, which makes their accounts: there is no sign-up`,
+          );
         // Never a judge by signing up: the organisers register judges' accounts themselves.
         return answer(
           request,
@@ -320,6 +329,12 @@ export class Connection implements LiveClient {
         );
       case 'signInMethods':
         return answer(request, accounts.signInMethods(request.email, this.peer.address));
+      case 'companySignIn': {
+        if (!this.services.companySignIn)
+          throw new ServiceError('invalid-credential', 'this event has no company sign-in');
+        const { session, userName } = await this.services.companySignIn.session(request.code);
+        return answer(request, { ...this.opened(session), userName });
+      }
       case 'signOut': {
         // Signed out here whether or not the store can write now.
         const session = this.session;
@@ -403,7 +418,10 @@ export class Connection implements LiveClient {
     if (refused) return refused;
     // Only the operation and the error's own message: never a request's passwords or tokens.
     this.services.log?.(`${op} failed: ${(e as Error)?.message ?? String(e)}`);
-    return new ServiceError(op === 'signIn' || op === 'createAccount' ? 'internal-error' : 'internal', 'server error');
+    return new ServiceError(
+      op === 'signIn' || op === 'createAccount' || op === 'companySignIn' ? 'internal-error' : 'internal',
+      'server error',
+    );
   }
 }
 

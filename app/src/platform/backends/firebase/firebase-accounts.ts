@@ -5,13 +5,19 @@ import {
   deleteUser,
   EmailAuthProvider,
   fetchSignInMethodsForEmail,
+  getAdditionalUserInfo,
+  getRedirectResult,
+  OAuthProvider,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
+  signInWithRedirect,
   signOut,
   type User,
 } from 'firebase/auth';
+import type { AppConfig } from '../../../../../protocol/app-config';
 import { ACCOUNT_ERROR_CODES } from '../../../../../protocol/codes';
-import { type Account, AccountError, type AccountService } from '../../accounts';
+import { type Account, AccountError, type AccountService, type CompanySignedIn } from '../../accounts';
+import { type CompanySignInReturn, noteCompanySignInStarted } from '../../company-sign-in-return';
 
 /**
  * Firebase's codes ("auth/" + name) that keep their name: the service's own codes, which are
@@ -40,7 +46,54 @@ function toAccount(user: User): Account {
 }
 
 export class FirebaseAccountService implements AccountService {
-  constructor(private readonly auth: Auth) {}
+  constructor(
+    private readonly auth: Auth,
+    /** The event's account domain and company sign-in, where it offers one. */
+    private readonly config?: Pick<AppConfig, 'accountEmailDomain' | 'companySignIn'>,
+  ) {}
+
+  /**
+   * Through Firebase Authentication's OpenID Connect provider (Identity Platform), the one
+   * config.json names: the page leaves for the provider and comes back to the app.
+   */
+  async startCompanySignIn(): Promise<void> {
+    const providerId = this.config?.companySignIn?.firebaseProviderId;
+    if (!providerId) throw new AccountError('operation-not-allowed', 'this event has no company sign-in on Firebase');
+    noteCompanySignInStarted();
+    try {
+      await signInWithRedirect(this.auth, new OAuthProvider(providerId));
+    } catch (e) {
+      throw toAccountError(e);
+    }
+  }
+
+  /**
+   * The redirect's result. The user name is the address's part before the event's domain: an
+   * address of another domain is signed out again (the store's rules would refuse it anyway).
+   */
+  async finishCompanySignIn(_returned: CompanySignInReturn): Promise<CompanySignedIn | null> {
+    let result: Awaited<ReturnType<typeof getRedirectResult>>;
+    try {
+      result = await getRedirectResult(this.auth);
+    } catch (e) {
+      throw toAccountError(e);
+    }
+    if (!result) return null;
+    const account = toAccount(result.user);
+    const domain = (this.config?.accountEmailDomain ?? '').toLowerCase();
+    if (!domain || !account.email.toLowerCase().endsWith(domain)) {
+      await signOut(this.auth).catch(() => {});
+      throw new AccountError(
+        'invalid-credential',
+        `${account.email || 'an account without an address'} is not an address of ${domain.slice(1)}: only the event's own people sign in here`,
+      );
+    }
+    return {
+      account,
+      userName: account.email.slice(0, account.email.length - domain.length),
+      needsDocuments: getAdditionalUserInfo(result)?.isNewUser ?? false,
+    };
+  }
 
   currentAccount(): Account | null {
     const user = this.auth.currentUser;

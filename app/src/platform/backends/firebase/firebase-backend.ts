@@ -43,7 +43,7 @@ export function connectFirebaseBackend(config: AppConfig): Backend {
   }
   return {
     store: new FirestoreDocumentStore(db, () => auth.currentUser !== null),
-    accounts: new FirebaseAccountService(auth),
+    accounts: new FirebaseAccountService(auth, config),
     voteCounting: 'shards',
     close() {
       void deleteApp(app).catch(() => {});

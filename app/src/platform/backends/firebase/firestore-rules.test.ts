@@ -214,8 +214,8 @@ function connect(): Backend {
 }
 
 /** An account as sign-up makes it: the Auth account, its account document and vote records. */
-async function createAccount(name: string): Promise<string> {
-  const email = `${name}@test.example`;
+async function createAccount(name: string, domain = '@test.example'): Promise<string> {
+  const email = `${name}${domain}`;
   const { uid } = await auth.createUser({ email, password: PASSWORD });
   const batch = db.batch();
   for (const d of newAccountDocuments(uid, email, eventItems(loadEventDir(EVENT_DIR).event)))
@@ -268,10 +268,12 @@ async function actingAs(role: Role): Promise<Ctx> {
     ctx.email = `${ctx.userName}@test.example`;
     ctx.uid = (await client.accounts.createAccount(ctx.email, PASSWORD)).uid;
   } else if (role !== 'nobody') {
+    const domain = role === 'outsider' ? '@elsewhere.example' : '@test.example';
     ctx.userName = `${role}${++serial}`;
-    ctx.email = `${ctx.userName}@test.example`;
-    ctx.uid = await createAccount(ctx.userName);
-    if (role === 'judge') await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
+    ctx.email = `${ctx.userName}${domain}`;
+    ctx.uid = await createAccount(ctx.userName, domain);
+    if (role === 'judge' || role === 'outsider')
+      await db.doc(docPath('judgeEntry', { category: 'Paper', judgeId: ctx.uid })).set({});
     await client.accounts.signIn(ctx.email, PASSWORD);
   }
   return ctx;

@@ -3,7 +3,8 @@ import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { ERROR_CODES, type StoreErrorCode } from '../../../../../protocol/codes';
 import type { WireDoc, WireError, WireWrite } from '../../../../../protocol/messages';
 import { fieldsProblem, pathProblem } from '../../../../../protocol/values';
-import { type Account, AccountError, type AccountService, type Backend } from '../../accounts';
+import { type Account, AccountError, type AccountService, type Backend, type CompanySignedIn } from '../../accounts';
+import type { CompanySignInReturn } from '../../company-sign-in-return';
 import type { ConsoleRequests } from '../../console-requests';
 import {
   type CollectionRef,
@@ -338,6 +339,23 @@ class ServerAccounts implements AccountService {
         ...(code === undefined ? {} : { code }),
       });
       return this.started(account, token);
+    } catch (e) {
+      throw accountError(e);
+    }
+  }
+
+  /** The event server runs the flow: its start address sends the browser on to the provider. */
+  async startCompanySignIn(): Promise<void> {
+    location.assign('/auth/company/start');
+    await new Promise(() => {});
+  }
+
+  async finishCompanySignIn(returned: CompanySignInReturn): Promise<CompanySignedIn | null> {
+    if ('refusal' in returned) throw new AccountError('invalid-credential', returned.refusal);
+    if (!('handover' in returned)) return null;
+    try {
+      const { account, token, userName } = await this.connection.request('companySignIn', { code: returned.handover });
+      return { account: this.started(account, token), userName, needsDocuments: false };
     } catch (e) {
       throw accountError(e);
     }
