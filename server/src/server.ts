@@ -35,7 +35,7 @@ import { seedDocuments } from './organisers/seed';
 import { QuizScoring } from './rules/quiz-scoring';
 import { Rules } from './rules/rules';
 import { clientAddressOf, trustedProxyOf } from './sockets/client-address';
-import { Quotas } from './sockets/quotas';
+import { DEFAULT_QUOTAS, type QuotaSettings, Quotas } from './sockets/quotas';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './sockets/socket-tier';
 import { DocumentDb } from './store/documents';
 import { LiveQueries } from './store/live';
@@ -85,6 +85,10 @@ export interface EventServerOptions {
   clock?: TimeSource | (() => number);
   /** The HTTP connections' timeouts and their number per address, in place of DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** What accounts and addresses may hold of the sockets, in place of DEFAULT_QUOTAS. */
+  quotas?: Partial<QuotaSettings>;
+  /** How long a socket may stay idle without signing in (connection.ts's SIGN_IN_WITHIN_MS). */
+  signInWithinMs?: number;
 }
 
 export interface EventServer {
@@ -265,6 +269,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event, clock.now);
+  accounts.sizeFor(registration.venue);
 
   const app = options.tls
     ? (Fastify({
@@ -289,7 +294,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
   const clientAddress = clientAddressOf(options.trustProxy);
-  const quotas = new Quotas(undefined, clock.now);
+  const quotas = new Quotas({ ...DEFAULT_QUOTAS, ...options.quotas }, clock.now);
   const downloads = new DownloadTokens();
   const consoleServices: ConsoleServices = {
     db,
@@ -308,7 +313,19 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   };
   const sockets = await startSocketTier(
     app.server,
-    { db, accounts, rules, live, registration, log, clientAddress, quotas, quizzes, console: consoleServices },
+    {
+      db,
+      accounts,
+      rules,
+      live,
+      registration,
+      log,
+      clientAddress,
+      quotas,
+      signInWithinMs: options.signInWithinMs,
+      quizzes,
+      console: consoleServices,
+    },
     socketProcesses,
   );
   registerConsoleHttp(app, { db, accounts, accountEmailDomain: event.accountEmailDomain, tokens: downloads });

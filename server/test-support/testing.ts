@@ -54,6 +54,8 @@ export async function startTestServer(
     tls?: EventServerOptions['tls'];
     trustProxy?: EventServerOptions['trustProxy'];
     connectionLimits?: EventServerOptions['connectionLimits'];
+    quotas?: EventServerOptions['quotas'];
+    signInWithinMs?: EventServerOptions['signInWithinMs'];
   } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
@@ -72,6 +74,8 @@ export async function startTestServer(
     tls: opts.tls,
     trustProxy: opts.trustProxy,
     connectionLimits: opts.connectionLimits,
+    quotas: opts.quotas,
+    signInWithinMs: opts.signInWithinMs,
   });
   const { db, accounts, event } = server;
   return {

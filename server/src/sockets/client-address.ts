@@ -34,3 +34,4 @@ export function clientAddressOf(proxies: readonly string[] = []): ClientAddress 
     return address;
   };
 }
+

@@ -73,9 +73,9 @@ function storeError(e: unknown): StoreError {
 }
 
 function accountError(e: unknown): AccountError {
-  const { code, message } = e as WireError;
+  const { code, message, retryAfterMs } = e as WireError;
   // A request that could not reach the server fails the way Firebase's SDK reports it.
-  return new AccountError(code === 'unavailable' ? 'network-request-failed' : code, message ?? String(e));
+  return new AccountError(code === 'unavailable' ? 'network-request-failed' : code, message ?? String(e), retryAfterMs);
 }
 
 function snapshot(doc: WireDoc): DocumentSnapshot {

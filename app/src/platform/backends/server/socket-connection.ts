@@ -485,6 +485,7 @@ function readServerMessage(data: unknown): ServerMessage | undefined {
 
 function wireError(error: unknown): WireError {
   if (typeof error !== 'object' || error === null) return NO_REASON;
-  const { code, message } = error as Record<string, unknown>;
-  return typeof code === 'string' && typeof message === 'string' ? { code, message } : NO_REASON;
+  const { code, message, retryAfterMs } = error as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof message !== 'string') return NO_REASON;
+  return typeof retryAfterMs === 'number' && retryAfterMs >= 0 ? { code, message, retryAfterMs } : { code, message };
 }
