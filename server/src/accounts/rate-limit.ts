@@ -83,12 +83,6 @@ export function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
-/** A refusal's wait as the phones are told it: "20 s", "3 min". */
-export function shortWaitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
-}
-
 /**
  * An allowance per address key (venue.ts's addressKey) that is the ordinary one, or sized for
  * the room where the address may be the venue's: a whole room's phones behind one router

@@ -12,7 +12,7 @@ import { monotonicNow } from '../store/server-clock';
 import { ServiceError } from '../store/store-error';
 import { type AccountDb, checkNewPassword, type Session } from './accounts';
 import { eventJudges } from './judges';
-import { AddressAllowance, type RateSettings, shortWaitText } from './rate-limit';
+import { AddressAllowance, type RateSettings, waitText } from './rate-limit';
 import { signUpAddress, userNameKey } from './user-names';
 import { Venue } from './venue';
 
@@ -94,7 +94,7 @@ export class Registration {
         const wait = this.signUps.waitMs(address);
         throw new ServiceError(
           'too-many-requests',
-          `too many sign-ups from this network address just now; try again in ${shortWaitText(wait)}`,
+          `too many new accounts from this network address; try again in ${waitText(wait)}`,
           wait,
         );
       }
@@ -108,7 +108,7 @@ export class Registration {
         const wait = this.wrongCodes.waitMs(address);
         throw new ServiceError(
           'too-many-requests',
-          `too many wrong sign-up codes from this network address just now; try again in ${shortWaitText(wait)}`,
+          `too many wrong sign-up codes from this network address; try again in ${waitText(wait)}`,
           wait,
         );
       }

@@ -53,7 +53,11 @@ function parseRange(text: string): Range | undefined {
 
 /** The address as a string of 32 or 128 bits, or undefined for anything else. */
 function addressBits(address: string): string | undefined {
-  if (isIPv4(address)) return address.split('.').map((part) => Number(part).toString(2).padStart(8, '0')).join('');
+  if (isIPv4(address))
+    return address
+      .split('.')
+      .map((part) => Number(part).toString(2).padStart(8, '0'))
+      .join('');
   return ipv6Groups(address)
     ?.map((g) => g.toString(2).padStart(16, '0'))
     .join('');

@@ -105,8 +105,8 @@ import {
   type QuizCollection,
   typeText,
 } from '../../../protocol/layout';
-import { rangeProblem } from '../accounts/venue';
 import { userNameKey, userNameProblem } from '../accounts/user-names';
+import { rangeProblem } from '../accounts/venue';
 import {
   type BankQuestion,
   type ContactEntry,

@@ -34,4 +34,3 @@ export function clientAddressOf(proxies: readonly string[] = []): ClientAddress 
     return address;
   };
 }
-

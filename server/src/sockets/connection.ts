@@ -7,6 +7,7 @@ import { CLOSE_NOT_SIGNED_IN, type Request, type ResultOf, type WireAccount } fr
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
 import type { Registration } from '../accounts/registration';
+import { addressKey } from '../accounts/venue';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
@@ -15,7 +16,6 @@ import type { Peer } from '../store/fan-out';
 import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from '../store/live';
 import { answer, errorAnswer, type MessageText } from '../store/server-messages';
 import { cannotWrite, ServiceError } from '../store/store-error';
-import { addressKey } from '../accounts/venue';
 import type { ClientAddress } from './client-address';
 import type { AnonymousConnection, Quotas } from './quotas';
 
@@ -118,7 +118,7 @@ export class Connection implements LiveClient, AnonymousConnection {
       this.armDeadline(this.idle() ? within - quiet : within);
       return;
     }
-    this.peer.close(CLOSE_NOT_SIGNED_IN, `not signed in within ${Math.round(within / 1000)} s`);
+    this.peer.close(CLOSE_NOT_SIGNED_IN, `not signed in within ${within / 1000} s`);
     this.ended();
   }
 
@@ -128,7 +128,10 @@ export class Connection implements LiveClient, AnonymousConnection {
 
   evict(): void {
     if (this.closed) return;
-    this.peer.close(CLOSE_NOT_SIGNED_IN, 'not signed in, and a newer connection from this network address needs its place');
+    this.peer.close(
+      CLOSE_NOT_SIGNED_IN,
+      'not signed in, and a newer connection from this network address needs its place',
+    );
     this.ended();
   }
 
