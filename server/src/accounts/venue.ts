@@ -8,7 +8,7 @@ import { isIPv4, isIPv6 } from 'node:net';
  * network one household, one phone or one laptop is given whole (it picks addresses in it at will).
  */
 export function addressKey(address: string): string {
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  const plain = unmapped(address);
   const groups = ipv6Groups(plain);
   if (!groups) return plain;
   return `${groups
@@ -29,10 +29,15 @@ export function rangeProblem(text: string): string | undefined {
 export function inRanges(ranges: readonly string[]): (addressOrKey: string) => boolean {
   const parsed = ranges.map(parseRange).filter((r) => r !== undefined);
   return (addressOrKey) => {
-    const bits = addressBits(addressOrKey.replace(/\/64$/, ''));
+    const bits = addressBits(unmapped(addressOrKey.replace(/\/64$/, '')));
     if (!bits) return false;
     return parsed.some((r) => r.bits.length === bits.length && r.bits.slice(0, r.prefix) === bits.slice(0, r.prefix));
   };
+}
+
+/** IPv4 addresses on a dual-stack socket arrive as "::ffff:203.0.113.9". */
+function unmapped(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 interface Range {
@@ -43,7 +48,7 @@ interface Range {
 function parseRange(text: string): Range | undefined {
   const [address, prefixText, ...rest] = text.trim().split('/');
   if (rest.length > 0) return undefined;
-  const bits = addressBits(address.startsWith('::ffff:') ? address.slice(7) : address);
+  const bits = addressBits(unmapped(address));
   if (!bits) return undefined;
   if (prefixText === undefined) return { bits, prefix: bits.length };
   if (!/^\d{1,3}$/.test(prefixText)) return undefined;
