@@ -376,10 +376,10 @@ export class AccountDb {
 
   /**
    * Refuses a sign-up of an address that has an account. That tells who has one, as an account
-   * check does, so it spends the client address's account checks as one.
+   * check does, so it spends the client address's account checks as one, where given.
    */
-  refuseInUse(clientAddress: string): never {
-    this.spendMethodCheck(clientAddress);
+  refuseInUse(clientAddress: string | undefined): never {
+    if (clientAddress !== undefined) this.spendMethodCheck(clientAddress);
     throw new ServiceError('email-already-in-use', 'the address already has an account');
   }
 

@@ -88,7 +88,12 @@ export class Registration {
       throw new ServiceError('invalid-email', (e as Error).message);
     }
     checkNewPassword(password);
-    if (this.accounts.findByEmail(checked.address)) this.accounts.refuseInUse(address);
+    if (this.accounts.findByEmail(checked.address)) {
+      // From an attendee list this is a failed sign-up like a wrong code, and spends what those
+      // do: the account checks of the room's phones stay theirs whatever a laptop tries.
+      if (this.mode !== 'open') this.spendWrongCode(address);
+      this.accounts.refuseInUse(this.mode === 'open' ? address : undefined);
+    }
     if (this.mode === 'open') {
       if (!this.signUps.take(address)) {
         const wait = this.signUps.waitMs(address);
@@ -104,14 +109,7 @@ export class Registration {
     const codeHash = code === undefined ? undefined : hashCode(code);
     const matches = () => codeHash !== undefined && this.stmts.code.get(key)?.code_hash === codeHash;
     if (!this.listed.has(key) || !matches()) {
-      if (!this.wrongCodes.take(address)) {
-        const wait = this.wrongCodes.waitMs(address);
-        throw new ServiceError(
-          'too-many-requests',
-          `too many wrong sign-up codes from this network address; try again in ${waitText(wait)}`,
-          wait,
-        );
-      }
+      this.spendWrongCode(address);
       throw new ServiceError(
         'invalid-credential',
         'only the attendees on the organisers’ list sign up, each with the sign-up code handed out for that user name',
@@ -122,6 +120,16 @@ export class Registration {
       if (!matches()) throw new ServiceError('invalid-credential', 'this sign-up code has been used');
       this.stmts.removeCode.run(key);
     });
+  }
+
+  private spendWrongCode(address: string): void {
+    if (this.wrongCodes.take(address)) return;
+    const wait = this.wrongCodes.waitMs(address);
+    throw new ServiceError(
+      'too-many-requests',
+      `too many wrong sign-up codes from this network address; try again in ${waitText(wait)}`,
+      wait,
+    );
   }
 
   /**

@@ -288,11 +288,14 @@ describe('many sockets at one address sending tiny requests', () => {
     const own = await Promise.all(Array.from({ length: 50 }, () => honest.call({ op: 'get', path: CONTACT })));
     await Promise.all(flood);
     expect(own.filter((r) => !r.ok).map((r) => r.error?.message)).toEqual([]);
-    // Not signed in, the same address's allowance holds.
+    // Not signed in, a flood spends the address's allowance of anonymous requests…
     const anonymous = await withClient(server, (c) =>
-      Promise.all(Array.from({ length: 300 }, () => c.call({ op: 'signInMethods', email: `x${DOMAIN}` }))),
+      Promise.all(Array.from({ length: 300 }, () => c.call({ op: 'get', path: CONTACT }))),
     );
     expect(anonymous.some((r) => r.error?.message === 'too many requests; slow down')).toBe(true);
+    // …and a phone arriving at the same address still signs up.
+    const [check, made] = await signUp(server, 'arriving1');
+    expect([check.error, made.error]).toEqual([undefined, undefined]);
     for (const c of [...flooders, honest]) c.close();
   });
 });

@@ -76,6 +76,8 @@ export class Connection implements LiveClient, AnonymousConnection {
   private readonly subAccounts = new Map<number, string>();
   private countedAddress = false;
   private refusedInARow = 0;
+  /** Requests received while not signed in. */
+  private anonymousRequests = 0;
   /** What per-address limits count this connection by: its address, an IPv6 one by its /64. */
   private readonly addressKey: string;
   /** Closes the connection while it has not signed in (see SIGN_IN_WITHIN_MS). */
@@ -207,7 +209,7 @@ export class Connection implements LiveClient, AnonymousConnection {
     if (this.closed) return;
     const { quotas } = this.services;
     this.lastRequestAt = performance.now();
-    if (quotas && !quotas.request(this.id, this.joined, this.addressKey)) {
+    if (quotas && !quotas.request(this.id, this.joined, this.addressKey, this.anonymousRequests)) {
       // Refused cheaply; one that keeps on regardless is closed.
       if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
         this.services.log?.(`closing a connection from ${this.peer.address} that sends too many requests`);
@@ -219,6 +221,7 @@ export class Connection implements LiveClient, AnonymousConnection {
       return;
     }
     this.refusedInARow = 0;
+    if (this.joined === undefined) this.anonymousRequests++;
     // A request keeps its session from going idle; deliveries do not. Bookkeeping: it never
     // fails the request, nor ends the process, whatever the store's file does meanwhile.
     try {

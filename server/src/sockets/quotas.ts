@@ -37,6 +37,9 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   requestsPerAddress: { burst: 20_000, perSecond: 5000 },
 };
 
+/** Requests of a connection not signed in that its address's allowance does not count. */
+export const FREE_ANONYMOUS_REQUESTS = 10;
+
 /** A connection that has not signed in, as the address's count of them sees it. */
 export interface AnonymousConnection {
   /** Nothing of its own is being carried out: closing it loses no answer. */
@@ -163,13 +166,15 @@ export class Quotas {
 
   /**
    * Spends one request of the connection and of its account, or, not signed in, of its
-   * address; false when either has none left.
+   * address; false when either has none left. `anonymousSoFar`, the requests the connection
+   * has sent without a sign-in: the first few of each (a phone's resume, account check and
+   * sign-up) never spend its address's, so a flood from one laptop at the address cannot refuse
+   * another phone's sign-up.
    */
-  request(connection: number, uid: string | undefined, address: string): boolean {
-    return (
-      this.perConnection.take(`${connection}`) &&
-      (uid === undefined ? this.perAddress.take(address) : this.perAccount.take(uid))
-    );
+  request(connection: number, uid: string | undefined, address: string, anonymousSoFar = Infinity): boolean {
+    if (!this.perConnection.take(`${connection}`)) return false;
+    if (uid !== undefined) return this.perAccount.take(uid);
+    return anonymousSoFar < FREE_ANONYMOUS_REQUESTS || this.perAddress.take(address);
   }
 
   /** For tests and figures: what is held now. */
