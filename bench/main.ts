@@ -11,8 +11,9 @@
 //   --firestore-phones F  phones of the Firestore emulator's vote burst (default: N, at most 100;
 //                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --signups S       phones signing up at once in the sign-up wave (default 500)
+//   --attendees A     attendees of the attendee-list event behind one address (default 2000)
 //   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, restart,
-//                     firestore,
+//                     admission, firestore,
 //                     app, lighthouse)
 //                     or one figure's name; may be repeated or comma-separated
 //   --socket-processes P  the server's socket processes (default: its own, one per core but one,
@@ -31,6 +32,7 @@ import { benchConnections } from './connections';
 import { benchFirestore } from './firestore';
 import { benchLighthouse } from './lighthouse';
 import { PhonePool } from './load';
+import { benchNatSignups } from './nat-signups';
 import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
@@ -68,6 +70,7 @@ const SECTIONS: Record<string, string[]> = {
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
   signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
   restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
+  admission: ['nat_signups_per_min', 'nat_signups_complete'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
       'restart-voters': { type: 'string' },
       'firestore-phones': { type: 'string' },
       signups: { type: 'string' },
+      attendees: { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
       'server-prof': { type: 'string' },
@@ -121,6 +125,7 @@ async function main(): Promise<void> {
   const quizPhones = count(values['quiz-phones'], Math.min(phones, 100), 'quiz-phones');
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const signups = count(values.signups, 500, 'signups');
+  const attendees = count(values.attendees, 2000, 'attendees');
   const socketProcesses =
     values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
   // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
@@ -263,6 +268,8 @@ async function main(): Promise<void> {
         progress,
       );
     }
+
+    if (run('admission')) await benchNatSignups(base, EVENT_DIR, { attendees, socketProcesses }, figure, progress);
 
     if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);
 
