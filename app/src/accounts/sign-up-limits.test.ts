@@ -15,6 +15,7 @@ import { setBackend } from '../platform/backend';
 import { connectServerBackend } from '../platform/backends/server/server-backend';
 import { hideSnackBar, snackBar } from '../platform/notices';
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
+import { LoginPageState } from './login-state';
 import { SignUpPageState } from './sign-up-state';
 
 const eventDir = mkdtempSync(path.join(tmpdir(), 'sign-up-limits-event-'));
@@ -75,5 +76,21 @@ describe('the sign-up page at a busy address', () => {
     guesser.close();
     const account = await backend.accounts.signIn(email, 'secret123');
     expect(account.email).toBe(email);
+
+    // Another phone, which never signed in to the account, waits out the slowdown; the page says how long.
+    const other = connectServerBackend(server.url, { WebSocket });
+    setBackend(other);
+    try {
+      const login = new LoginPageState({ openHome: () => {}, openSignUp: () => {} });
+      login.setUserName('firstcomer');
+      login.setPassword('secret123');
+      await login.submit();
+      expect(snackBar.value?.text).toMatch(
+        /^Too many failed sign-ins for this account from this network\. Try again in \d+ s\.$/,
+      );
+    } finally {
+      other.close();
+      setBackend(backend);
+    }
   });
 });

@@ -12,7 +12,7 @@ import { debugLog } from '../platform/log';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
 import { storeNewAccountId } from '../platform/stored-sign-in';
-import { AccountFormState } from './account-form';
+import { AccountFormState, tryAgainIn } from './account-form';
 import { passwordProblem } from './user-name';
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
@@ -27,13 +27,6 @@ const WRITE_TRIES = 3;
 export interface SignUpPageOptions {
   /** Opens a new login page above the sign-up page. */
   openLogin: () => void;
-}
-
-/** "Try again in 20 s.", from a refusal's wait where the service gives one. */
-export function tryAgainIn(retryAfterMs: number | undefined): string {
-  if (retryAfterMs === undefined) return 'Try again in a minute.';
-  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return seconds < 120 ? `Try again in ${seconds} s.` : `Try again in ${Math.ceil(seconds / 60)} min.`;
 }
 
 /** What a limit refused, from the service's reason: sign-ups, wrong codes or account checks. */
