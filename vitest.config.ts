@@ -10,6 +10,7 @@ const SPLIT_SUITES = [
   'server/src/sockets/connection.test.ts',
   'server/src/accounts/sessions.test.ts',
   'server/src/sockets/limits.test.ts',
+  'server/src/sockets/admission.test.ts',
   'server/src/rules/rules.test.ts',
   'server/src/store/live-external.test.ts',
   'server/src/fault-kill.test.ts',

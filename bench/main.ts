@@ -12,6 +12,7 @@
 //                     the emulator runs contended transactions one at a time, about 25 a second)
 //   --signups S       phones signing up at once in the sign-up wave (default 500)
 //   --oidc-signins O  people signing in for the first time through company sign-in (default 500)
+//   --attendees A     attendees of the attendee-list event behind one address (default 2000)
 //   --only NAME       one section (votes, trickle, ratings, quizzes, commits, connections, signups, admission, restart,
 //                     firestore,
 //                     app, lighthouse)
@@ -32,6 +33,7 @@ import { benchConnections } from './connections';
 import { benchFirestore } from './firestore';
 import { benchLighthouse } from './lighthouse';
 import { PhonePool } from './load';
+import { benchNatSignups } from './nat-signups';
 import { benchOidcSignins } from './oidc-signins';
 import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
@@ -69,8 +71,8 @@ const SECTIONS: Record<string, string[]> = {
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
   signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
-  admission: ['oidc_signins_per_s'],
   restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
+  admission: ['nat_signups_per_min', 'nat_signups_complete', 'oidc_signins_per_s'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
   app: ['app_initial_js_gzip_kb', 'app_total_js_gzip_kb', 'app_wire_js_kb'],
   lighthouse: ['lighthouse_performance', 'lighthouse_accessibility', 'first_paint_slow4g_ms', 'lcp_ms', 'tbt_ms'],
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
       'firestore-phones': { type: 'string' },
       signups: { type: 'string' },
       'oidc-signins': { type: 'string' },
+      attendees: { type: 'string' },
       only: { type: 'string', multiple: true },
       'socket-processes': { type: 'string' },
       'server-prof': { type: 'string' },
@@ -126,6 +129,7 @@ async function main(): Promise<void> {
   const firestorePhones = count(values['firestore-phones'], Math.min(phones, 100), 'firestore-phones');
   const signups = count(values.signups, 500, 'signups');
   const oidcSignins = count(values['oidc-signins'], 500, 'oidc-signins');
+  const attendees = count(values.attendees, 2000, 'attendees');
   const socketProcesses =
     values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
   // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
@@ -251,8 +255,6 @@ async function main(): Promise<void> {
       }
     }
 
-    if (run('admission')) await benchOidcSignins(oidcSignins, figure, progress);
-
     if (run('restart')) {
       // A data folder of its own: these phones vote once each after the restart.
       const dataDir = path.join(base, 'restart-data');
@@ -269,6 +271,11 @@ async function main(): Promise<void> {
         figure,
         progress,
       );
+    }
+
+    if (run('admission')) {
+      await benchNatSignups(base, EVENT_DIR, { attendees, socketProcesses }, figure, progress);
+      await benchOidcSignins(oidcSignins, figure, progress);
     }
 
     if (run('firestore')) await benchFirestore(firestorePhones, figure, progress);

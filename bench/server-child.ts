@@ -14,8 +14,9 @@ const server = await startEventServer({
   adminPassword: process.env.BENCH_ADMIN_PASSWORD,
   quiet: true,
   // The simulated phones come through this machine and each forward an address of their own
-  // (bench/phones.ts), as a venue's phones do behind its HTTPS proxy.
-  trustProxy: ['127.0.0.1'],
+  // (bench/phones.ts), as a venue's phones do behind its HTTPS proxy; unless the bench is a
+  // room behind one address (BENCH_TRUST_PROXY=0), whose phones all count as 127.0.0.1.
+  trustProxy: process.env.BENCH_TRUST_PROXY === '0' ? undefined : ['127.0.0.1'],
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, adminUserId: server.adminUserId })}\n`);
 const stop = () => {

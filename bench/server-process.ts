@@ -55,6 +55,8 @@ export async function startServerProcess(opts: {
   socketProcesses?: number;
   /** The port to listen on; any free one when not given. */
   port?: number;
+  /** False: no proxy is trusted, and every phone of this machine counts as the one address 127.0.0.1. */
+  trustProxy?: boolean;
 }): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -73,6 +75,7 @@ export async function startServerProcess(opts: {
         ...process.env,
         UV_THREADPOOL_SIZE: hashingThreads(opts.socketProcesses),
         BENCH_ADMIN_PASSWORD,
+        ...(opts.trustProxy === false ? { BENCH_TRUST_PROXY: '0' } : {}),
         ...(opts.socketProcesses ? { SOCKET_PROCESSES: String(opts.socketProcesses) } : {}),
       },
     },

@@ -14,6 +14,12 @@ export {
   type StoreErrorCode,
 } from './codes';
 
+/**
+ * The close code of a socket that stayed without a sign-in (idle, before the deadline or to
+ * make room for another): the phone connects again only when it has something to ask.
+ */
+export const CLOSE_NOT_SIGNED_IN = 4001;
+
 const value = z.union([z.string(), z.boolean(), z.number()]);
 const fields = z.record(z.string(), value);
 const path = z.string().min(1).max(MAX_PATH_LENGTH);
@@ -153,6 +159,8 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('signIn'),
     email: z.string().max(320),
     password: z.string().max(1024),
+    /** The device token an earlier sign-in to this account gave this phone: failures elsewhere do not hold it up. */
+    device: z.string().max(200).optional(),
   }),
   z.object({
     id: z.number().int(),
@@ -234,8 +242,9 @@ export interface ResultOf {
   subscribeDoc: { sub: number };
   subscribeCollection: { sub: number };
   unsubscribe: null;
-  signIn: { account: WireAccount; token: string };
-  createAccount: { account: WireAccount; token: string };
+  /** `device`: the token this phone keeps for its next sign-ins to the account. */
+  signIn: { account: WireAccount; token: string; device?: string };
+  createAccount: { account: WireAccount; token: string; device?: string };
   signInMethods: string[];
   /** A session as signIn gives one, and the user name the phone keeps (the provider's, as the account holds it). */
   companySignIn: { account: WireAccount; token: string; userName: string };
@@ -363,6 +372,8 @@ export interface WireError {
   /** A store error code or an account error code. */
   code: string;
   message: string;
+  /** For a refusal of a limit: milliseconds until the same request may be sent again. */
+  retryAfterMs?: number;
 }
 
 /** The answer to a request that succeeded: its op's result. */

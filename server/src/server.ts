@@ -37,7 +37,7 @@ import { seedDocuments } from './organisers/seed';
 import { QuizScoring } from './rules/quiz-scoring';
 import { Rules } from './rules/rules';
 import { clientAddressOf, trustedProxyOf } from './sockets/client-address';
-import { Quotas } from './sockets/quotas';
+import { DEFAULT_QUOTAS, type QuotaSettings, Quotas } from './sockets/quotas';
 import { defaultSocketProcesses, parseSocketProcesses, startSocketTier } from './sockets/socket-tier';
 import { DocumentDb } from './store/documents';
 import { LiveQueries } from './store/live';
@@ -89,6 +89,10 @@ export interface EventServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** The company identity provider's client secret; else OIDC_CLIENT_SECRET, else none (a public client). */
   companySignInSecret?: string;
+  /** What accounts and addresses may hold of the sockets, in place of DEFAULT_QUOTAS. */
+  quotas?: Partial<QuotaSettings>;
+  /** How long a socket may stay idle without signing in (connection.ts's SIGN_IN_WITHIN_MS). */
+  signInWithinMs?: number;
 }
 
 export interface EventServer {
@@ -282,6 +286,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         makeJudge: (category, uid, userName) => writeJudgeNow(db, category, uid, userName, true),
       })
     : undefined;
+  accounts.sizeFor(registration.venue);
 
   const app = options.tls
     ? (Fastify({
@@ -306,7 +311,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
   const clientAddress = clientAddressOf(options.trustProxy);
-  const quotas = new Quotas(undefined, clock.now);
+  const quotas = new Quotas({ ...DEFAULT_QUOTAS, ...options.quotas }, clock.now);
   const downloads = new DownloadTokens();
   const screenKeys = new ScreenKeys(db.sqlite, clock.now);
   const consoleServices: ConsoleServices = {
@@ -339,6 +344,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       log,
       clientAddress,
       quotas,
+      signInWithinMs: options.signInWithinMs,
       quizzes,
       console: consoleServices,
       screenKeys,

@@ -55,6 +55,8 @@ export async function startTestServer(
     trustProxy?: EventServerOptions['trustProxy'];
     connectionLimits?: EventServerOptions['connectionLimits'];
     companySignInSecret?: EventServerOptions['companySignInSecret'];
+    quotas?: EventServerOptions['quotas'];
+    signInWithinMs?: EventServerOptions['signInWithinMs'];
   } = {},
 ): Promise<TestServer> {
   const tempDir = opts.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'event-server-test-'));
@@ -74,6 +76,8 @@ export async function startTestServer(
     trustProxy: opts.trustProxy,
     connectionLimits: opts.connectionLimits,
     companySignInSecret: opts.companySignInSecret,
+    quotas: opts.quotas,
+    signInWithinMs: opts.signInWithinMs,
   });
   const { db, accounts, event } = server;
   return {

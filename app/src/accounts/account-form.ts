@@ -1,5 +1,6 @@
 // The form state the login and sign-up pages share: the filtered user name with its check,
-// and the password. Each page says what its user name check asks and when its password check shows.
+// and the password. Each page says what its user name check asks and when its password check
+// shows; both say alike how long a limit's refusal lasts.
 import { computed, type ReadonlySignal, signal } from '@preact/signals-core';
 import { filterUserName } from './user-name';
 
@@ -30,4 +31,11 @@ export abstract class AccountFormState {
 
   /** The form's button. */
   abstract submit(): Promise<void>;
+}
+
+/** "Try again in 20 s.", from a refusal's wait where the service gives one. */
+export function tryAgainIn(retryAfterMs: number | undefined): string {
+  if (retryAfterMs === undefined) return 'Try again in a minute.';
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return seconds < 120 ? `Try again in ${seconds} s.` : `Try again in ${Math.ceil(seconds / 60)} min.`;
 }

@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import type { StoreErrorCode } from '../../../protocol/codes';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
-import { startServer } from '../../test-support/phones';
+import { phone, startServer } from '../../test-support/phones';
+import { AccountError } from '../platform/accounts';
 import { setBackend } from '../platform/backend';
 import { connectServerBackend, type ServerBackend } from '../platform/backends/server/server-backend';
 import {
@@ -16,7 +17,7 @@ import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notice
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
 import { StoreError } from '../platform/store';
 import { LoginPageState } from './login-state';
-import { IN_USE_MESSAGE, NOT_SET_UP, SignUpPageState } from './sign-up-state';
+import { ANSWER_LOST, IN_USE_MESSAGE, NOT_SET_UP, SignUpPageState } from './sign-up-state';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -446,9 +447,102 @@ describe('SignUpPage', () => {
     expect(backend.accounts.currentAccount()).toBeNull();
   });
 
-  it('counts a failed in-use check as in use', async () => {
-    vi.spyOn(backend.accounts, 'signInMethods').mockRejectedValueOnce(new Error('no network'));
-    const { state } = newSignUpPage();
-    expect(await state.checkIfEmailInUse(`free${++accountNo}${domain}`)).toBe(true);
+  it.each([
+    [
+      'refused by a limit',
+      new AccountError('too-many-requests', 'too many account checks from this network address', 20_000),
+      'Too many account checks from this network just now. Try again in 20 s.',
+    ],
+    [
+      'without a connection',
+      new AccountError('network-request-failed', 'The event server cannot be reached'),
+      'The username could not be checked: the event server cannot be reached. Check the connection and try again.',
+    ],
+  ])(
+    'never calls a free name in use when the in-use check is %s; it says so and creates nothing',
+    async (_what, error, text) => {
+      vi.spyOn(backend.accounts, 'signInMethods').mockRejectedValueOnce(error);
+      const create = vi.spyOn(backend.accounts, 'createAccount');
+      const { state, opened } = newSignUpPage();
+      state.setUserName(newName('Checked'));
+      state.setPassword('secret123');
+      await state.submit();
+      expect(snackBar.value?.text).toBe(text);
+      expect(create).not.toHaveBeenCalled();
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it('a sign-up whose answer was lost is finished by the next press, instead of "in use"', async () => {
+    const name = newName('Lost');
+    const real = backend.accounts.createAccount.bind(backend.accounts);
+    // The server makes the account; its answer never reaches the phone.
+    vi.spyOn(backend.accounts, 'createAccount').mockImplementationOnce(async (email, password) => {
+      await server.accounts.createAccount(email, password);
+      throw new AccountError('network-request-failed', 'The connection dropped before the event server answered');
+    });
+    const { state, opened } = newSignUpPage();
+    state.setUserName(name);
+    state.setPassword('secret123');
+    await state.submit();
+    expect(snackBar.value?.text).toBe(ANSWER_LOST);
+    expect(opened).toEqual([]);
+    vi.mocked(backend.accounts.createAccount).mockImplementation(real);
+
+    await state.submit();
+    expect(snackBar.value?.text).not.toBe(IN_USE_MESSAGE);
+    expect(opened).toEqual(['LoginPage']);
+    const uid = backend.accounts.currentAccount()!.uid;
+    expect(server.accounts.findByEmail(`${name}${domain}`)?.uid).toBe(uid);
+    expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
+  });
+
+  it('the same name with another password after a lost answer is someone else’s: in use', async () => {
+    const name = newName('Taken');
+    vi.spyOn(backend.accounts, 'createAccount').mockImplementationOnce(async () => {
+      await server.accounts.createAccount(`${name}${domain}`, 'someone-elses');
+      throw new AccountError('network-request-failed', 'The connection dropped before the event server answered');
+    });
+    const { state, opened } = newSignUpPage();
+    state.setUserName(name);
+    state.setPassword('secret123');
+    await state.submit();
+    vi.mocked(backend.accounts.createAccount).mockRestore();
+    await state.submit();
+    expect(snackBar.value?.text).toBe(IN_USE_MESSAGE);
+    expect(opened).toEqual([]);
+  });
+
+  it('writes the documents of the items as they are, when the console renames one between sign-up and the commit', async () => {
+    const admin = await phone(server, server.adminUsername);
+    const rename = (title: string) =>
+      (admin.backend as ServerBackend).consoleRequest('putItem', {
+        category: 'Paper',
+        contentId: 'p1',
+        fields: { title, id: 1, isClicked: 0 },
+      });
+    const { state, opened } = newSignUpPage();
+    const read = state.getDocs.bind(state);
+    let renamed = false;
+    vi.spyOn(state, 'getDocs').mockImplementation(async () => {
+      const items = await read();
+      if (!renamed) {
+        renamed = true;
+        // The console's rename reaches every account's vote record, this new one's too.
+        await rename('Paper One, renamed');
+      }
+      return items;
+    });
+    state.setUserName(newName('Renamed'));
+    state.setPassword('secret123');
+    await state.submit();
+    const uid = backend.accounts.currentAccount()!.uid;
+    const title = server.getDoc(docPath('voteRecord', { category: 'Paper', contentId: 'p1', uid }))?.fields.title;
+    await rename('Paper One');
+    admin.backend.close();
+    expect(snackBar.value).toBeNull();
+    expect(opened).toEqual(['LoginPage']);
+    expect(title).toBe('Paper One, renamed');
+    expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
   });
 });

@@ -1,6 +1,7 @@
 // The sign-up page's state: the form, the in-use check, account creation and then the new
 // attendee's account document and one vote record per content item, written together before
-// the login page opens: an account is complete before anyone can log in with it.
+// the login page opens: an account is complete before anyone can log in with it. Every refusal
+// says what happened and, for a limit, when to try again; "in use" means an account exists.
 import { computed, signal } from '@preact/signals-core';
 import type { ItemTitle } from '../../../protocol/new-account';
 import { appConfig } from '../config';
@@ -11,11 +12,14 @@ import { debugLog } from '../platform/log';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
 import { storeNewAccountId } from '../platform/stored-sign-in';
-import { AccountFormState } from './account-form';
+import { AccountFormState, tryAgainIn } from './account-form';
 import { takeSignUpLink } from './sign-up-link';
 import { passwordProblem } from './user-name';
 
 export const IN_USE_MESSAGE = 'Username name already in use. Try with a different username';
+/** A sign-up whose answer never came: it may have made the account, which the next press finds. */
+export const ANSWER_LOST =
+  'Your sign-up got no answer from the event server. Check the connection and press SIGN UP again.';
 /** The account exists but its documents could not be written: the next "SIGN UP" writes them. */
 export const NOT_SET_UP = 'Your account could not be set up. Check the connection and press SIGN UP again.';
 /** Tries of the documents' commit while the connection drops under it. */
@@ -24,6 +28,16 @@ const WRITE_TRIES = 3;
 export interface SignUpPageOptions {
   /** Opens a new login page above the sign-up page. */
   openLogin: () => void;
+}
+
+/** What a limit refused, from the service's reason: sign-ups, wrong codes or account checks. */
+function limitMessage(error: AccountError): string {
+  const what = /code/i.test(error.message)
+    ? 'wrong sign-up codes'
+    : /account check/i.test(error.message)
+      ? 'account checks'
+      : 'sign-ups';
+  return `Too many ${what} from this network just now. ${tryAgainIn(error.retryAfterMs)}`;
 }
 
 export function createAccountMessage(error: AccountError): string {
@@ -35,16 +49,38 @@ export function createAccountMessage(error: AccountError): string {
     case 'invalid-credential':
       return 'This username is not on the attendee list, or the sign-up code is wrong.';
     case 'too-many-requests':
-      return 'Too many new accounts from this network just now. Please try again in a minute.';
+      return limitMessage(error);
+    case 'network-request-failed':
+      return ANSWER_LOST;
     default:
       return 'An error occurred. Please try again later.';
   }
+}
+
+/** Why the in-use check gave no answer: never "in use", which only an existing account is. */
+export function checkFailedMessage(error: unknown): string {
+  if (error instanceof AccountError && error.code === 'too-many-requests') return limitMessage(error);
+  if (error instanceof AccountError && error.code === 'network-request-failed')
+    return 'The username could not be checked: the event server cannot be reached. Check the connection and try again.';
+  return 'The username could not be checked just now. Please try again.';
+}
+
+/** The same items with the same titles: a refused commit of them would be refused again. */
+function sameItems(a: readonly ItemTitle[], b: readonly ItemTitle[]): boolean {
+  const key = (items: readonly ItemTitle[]) =>
+    JSON.stringify(items.map((i) => [i.category, i.contentId, i.title]).sort());
+  return key(a) === key(b);
 }
 
 export class SignUpPageState extends AccountFormState {
   readonly notices = new ToastMessage();
   /** An account made here whose documents are not written yet; the next "SIGN UP" writes them. */
   private unfinished: Account | undefined;
+  /**
+   * A sign-up sent from here whose answer was lost: the account may exist. The next press with
+   * the same user name and password signs in to it rather than calling the name in use.
+   */
+  private unanswered: { email: string; password: string } | undefined;
 
   /** The password check shows from the start. */
   readonly passwordError = computed(() => passwordProblem(this.password.value));
@@ -72,20 +108,15 @@ export class SignUpPageState extends AccountFormState {
     return null;
   }
 
-  /** True when the address already has an account, or when the check itself fails. */
+  /** True when the address already has an account; rejects when the check itself fails (refused, or no connection). */
   async checkIfEmailInUse(email: string): Promise<boolean> {
-    try {
-      const methods = await accounts().signInMethods(email);
-      if (methods.length > 0) {
-        debugLog('Return true because there is an existing');
-        return true;
-      }
-      debugLog('Return false because email adress is not in use');
-      return false;
-    } catch (e) {
-      debugLog(e);
+    const methods = await accounts().signInMethods(email);
+    if (methods.length > 0) {
+      debugLog('Return true because there is an existing');
       return true;
     }
+    debugLog('Return false because email adress is not in use');
+    return false;
   }
 
   /**
@@ -112,26 +143,66 @@ export class SignUpPageState extends AccountFormState {
         return;
       }
     }
-    const inUse = await this.checkIfEmailInUse(this.userName.value + domain);
-    debugLog(String(inUse));
-    if (inUse) {
-      showErrorSnackBar(IN_USE_MESSAGE);
-      return;
+    const email = this.userName.value.trim() + domain;
+    const password = this.password.value.trim();
+    const resent =
+      this.unanswered !== undefined &&
+      this.unanswered.email.toLowerCase() === email.toLowerCase() &&
+      this.unanswered.password === password;
+    if (!resent) {
+      let inUse: boolean;
+      try {
+        inUse = await this.checkIfEmailInUse(this.userName.value + domain);
+      } catch (e) {
+        debugLog(e);
+        showErrorSnackBar(checkFailedMessage(e));
+        return;
+      }
+      debugLog(String(inUse));
+      if (inUse) {
+        showErrorSnackBar(IN_USE_MESSAGE);
+        return;
+      }
     }
     this.userNameChecked.value = true;
     if (this.validateEmail(this.userName.value) !== null) return;
     let account: Account;
     try {
-      account = await accounts().createAccount(
-        this.userName.value.trim() + domain,
-        this.password.value.trim(),
-        this.needsCode ? this.code.value.trim() : undefined,
-      );
+      account = await accounts().createAccount(email, password, this.needsCode ? this.code.value.trim() : undefined);
     } catch (e) {
+      if (resent && e instanceof AccountError && e.code === 'email-already-in-use') {
+        // The lost sign-up made it: its account opens with the same user name and password.
+        await this.finishLost(email, password);
+        return;
+      }
+      if (e instanceof AccountError && e.code === 'network-request-failed') this.unanswered = { email, password };
       if (e instanceof AccountError) showErrorSnackBar(createAccountMessage(e));
       else debugLog('Error: ', e);
       return;
     }
+    this.unanswered = undefined;
+    await this.finish(account);
+  }
+
+  /** Signs in to the account a sign-up whose answer was lost made, and writes its documents. */
+  private async finishLost(email: string, password: string): Promise<void> {
+    let account: Account;
+    try {
+      account = await accounts().signIn(email, password);
+    } catch (e) {
+      debugLog('Error: ', e);
+      // Not the account this page made (another password): the name is someone else's.
+      if (e instanceof AccountError && (e.code === 'wrong-password' || e.code === 'invalid-credential')) {
+        this.unanswered = undefined;
+        showErrorSnackBar(IN_USE_MESSAGE);
+      } else if (e instanceof AccountError && e.code === 'too-many-requests') {
+        showErrorSnackBar(`Too many sign-ins from this network just now. ${tryAgainIn(e.retryAfterMs)}`);
+      } else {
+        showErrorSnackBar(ANSWER_LOST);
+      }
+      return;
+    }
+    this.unanswered = undefined;
     await this.finish(account);
   }
 
@@ -151,12 +222,27 @@ export class SignUpPageState extends AccountFormState {
     this.options.openLogin();
   }
 
-  /** Stores the new account id and writes the account's documents; resolves once the store has them all. */
+  /**
+   * Stores the new account id and writes the account's documents; resolves once the store has
+   * them all. The documents follow the items as they are when they are written: a commit refused
+   * because the organisers renamed, added or removed an item meanwhile is made again of the
+   * current ones.
+   */
   async inputData(account: Account): Promise<void> {
     storeNewAccountId(account.uid).catch((e) => debugLog('Error: ', e));
     debugLog(`HELLOW --->> ${account.uid}`);
-    const items = await this.getDocs();
-    await this.createUser(account.uid, account.email, items);
+    let items = await this.getDocs();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.createUser(account.uid, account.email, items);
+        return;
+      } catch (e) {
+        if (!(e instanceof StoreError) || attempt >= WRITE_TRIES) throw e;
+        const current = await this.getDocs();
+        if (sameItems(current, items)) throw e;
+        items = current;
+      }
+    }
   }
 
   /** The title of every content item that exists now: each gets a vote record of the new account. */

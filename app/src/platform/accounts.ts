@@ -7,6 +7,8 @@ export class AccountError extends Error {
     /** The service's text code, such as "user-not-found" or "weak-password". */
     readonly code: AccountErrorCode | string,
     message: string,
+    /** For a refusal of a limit: how long until the same request may be sent again, where the service says. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'AccountError';

@@ -6,7 +6,8 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
 import type Database from 'better-sqlite3';
 import { ServiceError, writeFailure } from '../store/store-error';
-import { RateLimiter, type RateSettings, waitText } from './rate-limit';
+import { AddressAllowance, type RateSettings, waitText } from './rate-limit';
+import { Venue } from './venue';
 
 export interface AccountRecord {
   uid: string;
@@ -28,12 +29,18 @@ const MAX_FAILURE_WAIT_MS = 60 * 1000;
 /** Failures this long ago are forgotten. */
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /**
- * Sign-ins and sign-up checks per client address. Phones on the venue's Wi-Fi may share one
- * public address, so these are wide: they bound what one place can ask for (each sign-in costs
- * a password hash), not what one phone does.
+ * Sign-ins and account checks per client address (an IPv6 address per /64). Phones on the
+ * venue's Wi-Fi may share one public address, so these are wide: they bound what one place can
+ * ask for (each sign-in costs a password hash), not what one phone does. An address that may be
+ * the venue's gets allowances sized for the room (venue.ts): each phone signs in once or twice
+ * and checks its user name once or twice.
  */
 const SIGN_IN_RATE: RateSettings = { burst: 600, perMinute: 1200 };
 const METHODS_RATE: RateSettings = { burst: 100, perMinute: 60 };
+const ROOM_SIGN_INS = (attendees: number): RateSettings => ({ burst: 2 * attendees, perMinute: 2 * attendees });
+const ROOM_METHOD_CHECKS = (attendees: number): RateSettings => ({ burst: 2 * attendees, perMinute: 2 * attendees });
+/** Device tokens kept per account (a person's phones and browsers); the oldest are forgotten first. */
+const DEVICES_PER_ACCOUNT = 20;
 /** Deleting an account needs a sign-in or re-authentication this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*$/;
@@ -50,6 +57,11 @@ export function newAccountId(): string {
 export interface Session {
   account: AccountRecord;
   token: string;
+  /**
+   * The device token of a sign-in or sign-up, for the phone to keep and send with its next
+   * sign-ins to the account: failed sign-ins from other devices do not hold those up.
+   */
+  device?: string;
   /** The token's hash, the session's key in the file (the token itself is never stored). */
   tokenHash: string;
   /** When the password was last confirmed in this session (sign-in, creation or re-authentication). */
@@ -77,8 +89,10 @@ const USE_WRITE_INTERVAL_MS = 60 * 1000;
 /**
  * Failed sign-ins per account and client address: after a few, each needs a wait that doubles
  * up to a minute. Nothing is ever locked: the right password works once the wait is over, and
- * failures from one address never slow another address down, so guessing the administrator's
- * password from a laptop cannot keep the administrator out.
+ * failures from one address never slow another address down. A phone or browser that has
+ * signed in to the account before counts apart from its address (OWASP's device cookies): its
+ * device token keys its own failures, so guessing the administrator's password from a laptop
+ * on the venue's Wi-Fi cannot keep the administrator's own phone out.
  */
 class Slowdown {
   private readonly entries = new Map<string, { failures: number; last: number }>();
@@ -121,8 +135,8 @@ class Slowdown {
 
 export class AccountDb {
   private readonly slowdown: Slowdown;
-  private readonly signIns: RateLimiter;
-  private readonly methodChecks: RateLimiter;
+  private signIns: AddressAllowance;
+  private methodChecks: AddressAllowance;
   /** Checked in place of a missing account's hash, so an unknown name costs what a wrong password does. */
   private readonly unknownHash = hash(randomBytes(16).toString('base64url'), HASH_OPTIONS);
   private removals = 0;
@@ -150,14 +164,14 @@ export class AccountDb {
      */
     private readonly now: () => number = Date.now,
     private readonly writeAlong: (work: () => void) => Promise<void> = async (work) => sqlite.transaction(work)(),
-    rates: { signIn: RateSettings; signInMethods: RateSettings } = {
+    private readonly rates: { signIn: RateSettings; signInMethods: RateSettings } = {
       signIn: SIGN_IN_RATE,
       signInMethods: METHODS_RATE,
     },
   ) {
     this.slowdown = new Slowdown(now);
-    this.signIns = new RateLimiter(rates.signIn, now);
-    this.methodChecks = new RateLimiter(rates.signInMethods, now);
+    this.signIns = new AddressAllowance(rates.signIn, ROOM_SIGN_INS, Venue.NONE, now);
+    this.methodChecks = new AddressAllowance(rates.signInMethods, ROOM_METHOD_CHECKS, Venue.NONE, now);
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -172,6 +186,12 @@ export class AccountDb {
         auth_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS device_tokens_by_uid ON device_tokens (uid, created);
     `);
     // Stores from before sessions ended: their sessions count as begun and used at their sign-in.
     const columns = sqlite.pragma('table_info(sessions)') as Array<{ name: string }>;
@@ -185,11 +205,16 @@ export class AccountDb {
     this.stmts = prepareStatements(sqlite);
   }
 
+  /** Sizes the sign-ins' and account checks' allowances of the venue's addresses for its room. */
+  sizeFor(venue: Venue): void {
+    this.signIns = new AddressAllowance(this.rates.signIn, ROOM_SIGN_INS, venue, this.now);
+    this.methodChecks = new AddressAllowance(this.rates.signInMethods, ROOM_METHOD_CHECKS, venue, this.now);
+  }
+
   /** Creates an account and a session for it; `alongside` runs in the same write, before the account is added. */
   async createAccount(email: string, password: string, alongside?: () => void): Promise<Session> {
     const normal = normaliseEmail(email);
-    if (password.length < MIN_PASSWORD)
-      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    checkNewPassword(password);
     if (this.stmts.byEmail.get(normal))
       throw new ServiceError('email-already-in-use', 'the address already has an account');
     const passwordHash = await hash(password, HASH_OPTIONS);
@@ -227,9 +252,10 @@ export class AccountDb {
     return this.openSession({ uid: row.uid, email: row.email });
   }
 
-  async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
-    const account = await this.checkPassword(email, password, clientAddress);
-    return this.openSession(account);
+  /** `clientAddress` as per-address limits count it (addressKey); `device`, the token an earlier sign-in gave. */
+  async signIn(email: string, password: string, clientAddress: string, device?: string): Promise<Session> {
+    const { account, device: known } = await this.checkPassword(email, password, clientAddress, device);
+    return this.openSession(account, undefined, known);
   }
 
   /** Confirms the session's account password again; deleting the account needs a recent one. */
@@ -352,24 +378,43 @@ export class AccountDb {
     return () => {
       this.removals++;
       this.stmts.removeSessionsOf.run(uid);
+      this.stmts.removeDevicesOf.run(uid);
       this.stmts.remove.run(uid);
     };
   }
 
-  /** Whether an address has an account; limited per client address, since it tells who has one. */
+  /**
+   * Whether an address has an account; limited per client address, since it tells who has one.
+   * An address that is none has no account, and costs nothing.
+   */
   signInMethods(email: string, clientAddress: string): string[] {
-    if (!this.methodChecks.take(clientAddress))
-      throw new ServiceError(
-        'too-many-requests',
-        `too many account checks from this network address; try again in ${waitText(this.methodChecks.waitMs(clientAddress))}`,
-      );
     let normal: string;
     try {
       normal = normaliseEmail(email);
     } catch {
       return [];
     }
+    this.spendMethodCheck(clientAddress);
     return this.stmts.byEmail.get(normal) ? ['password'] : [];
+  }
+
+  /**
+   * Refuses a sign-up of an address that has an account. That tells who has one, as an account
+   * check does, so it spends the client address's account checks as one, where given.
+   */
+  refuseInUse(clientAddress: string | undefined): never {
+    if (clientAddress !== undefined) this.spendMethodCheck(clientAddress);
+    throw new ServiceError('email-already-in-use', 'the address already has an account');
+  }
+
+  private spendMethodCheck(clientAddress: string): void {
+    if (this.methodChecks.take(clientAddress)) return;
+    const wait = this.methodChecks.waitMs(clientAddress);
+    throw new ServiceError(
+      'too-many-requests',
+      `too many account checks from this network address; try again in ${waitText(wait)}`,
+      wait,
+    );
   }
 
   findByEmail(email: string): AccountRecord | undefined {
@@ -426,8 +471,7 @@ export class AccountDb {
    * writes its activity entry too (`DocumentDb.commit`'s `alongside`): both, or neither.
    */
   async passwordChange(uid: string, password: string): Promise<() => void> {
-    if (password.length < MIN_PASSWORD)
-      throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+    checkNewPassword(password);
     const passwordHash = await hash(password, HASH_OPTIONS);
     return () => {
       this.removals++;
@@ -454,21 +498,37 @@ export class AccountDb {
     }
   }
 
-  private async checkPassword(email: string, password: string, clientAddress: string): Promise<AccountRecord> {
+  /**
+   * The account of a right password, and the device token that the sign-in was sent with where
+   * it is one of the account's. A known device is limited on its own: failures from its address
+   * neither slow it down nor spend what it may try.
+   */
+  private async checkPassword(
+    email: string,
+    password: string,
+    clientAddress: string,
+    device?: string,
+  ): Promise<{ account: AccountRecord; device: string | undefined }> {
     const normal = normaliseEmail(email);
-    if (!this.signIns.take(clientAddress))
+    const row = this.stmts.byEmail.get(normal);
+    const deviceHash = device === undefined ? undefined : tokenHash(device);
+    const known = row !== undefined && deviceHash !== undefined && this.stmts.device.get(deviceHash)?.uid === row.uid;
+    if (!known && !this.signIns.take(clientAddress)) {
+      const wait = this.signIns.waitMs(clientAddress);
       throw new ServiceError(
         'too-many-requests',
-        `too many sign-ins from this network address; try again in ${waitText(this.signIns.waitMs(clientAddress))}`,
+        `too many sign-ins from this network address; try again in ${waitText(wait)}`,
+        wait,
       );
-    const key = `${normal} ${clientAddress}`;
+    }
+    const key = known ? `${normal} device ${deviceHash}` : `${normal} ${clientAddress}`;
     const wait = this.slowdown.waitMs(key);
     if (wait > 0)
       throw new ServiceError(
         'too-many-requests',
         `too many failed sign-ins for this account from here; try again in ${waitText(wait)}`,
+        wait,
       );
-    const row = this.stmts.byEmail.get(normal);
     // The same work whether or not the account exists: only the answer tells them apart.
     let matches = false;
     try {
@@ -486,20 +546,28 @@ export class AccountDb {
     }
     this.slowdown.succeeded(key);
     if (row.disabled) throw new ServiceError('user-disabled', 'the account has been disabled');
-    return { uid: row.uid, email: row.email };
+    return { account: { uid: row.uid, email: row.email }, device: known ? device : undefined };
   }
 
-  /** A new session, on disk before it is returned; `first` writes what must precede it. */
-  private async openSession(account: AccountRecord, first?: () => void): Promise<Session> {
+  /**
+   * A new session, on disk before it is returned; `first` writes what must precede it. The
+   * phone keeps `device` (a new device token unless it signed in with one of the account's).
+   */
+  private async openSession(account: AccountRecord, first?: () => void, device?: string): Promise<Session> {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
     const authAt = this.now();
+    const newDevice = device === undefined ? randomBytes(32).toString('base64url') : undefined;
     await this.write(() => {
       first?.();
       this.stmts.addSession.run(hash, account.uid, authAt, authAt, authAt);
+      if (newDevice !== undefined) {
+        this.stmts.addDevice.run(tokenHash(newDevice), account.uid, authAt);
+        this.stmts.trimDevices.run(account.uid, account.uid, DEVICES_PER_ACCOUNT);
+      }
     });
     this.usedWritten.set(hash, authAt);
-    return { account, token, tokenHash: hash, authAt, created: authAt, used: authAt };
+    return { account, token, device: device ?? newDevice, tokenHash: hash, authAt, created: authAt, used: authAt };
   }
 }
 
@@ -523,12 +591,28 @@ function prepareStatements(sqlite: Database.Database) {
     touchSession: sqlite.prepare<[number, string]>('UPDATE sessions SET auth_at = ? WHERE token_hash = ?'),
     removeSession: sqlite.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     removeSessionsOf: sqlite.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    device: sqlite.prepare<[string], { uid: string }>('SELECT uid FROM device_tokens WHERE token_hash = ?'),
+    addDevice: sqlite.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO device_tokens (token_hash, uid, created) VALUES (?, ?, ?)',
+    ),
+    trimDevices: sqlite.prepare<[string, string, number]>(
+      `DELETE FROM device_tokens WHERE uid = ? AND token_hash NOT IN
+        (SELECT token_hash FROM device_tokens WHERE uid = ? ORDER BY created DESC LIMIT ?)`,
+    ),
+    removeDevicesOf: sqlite.prepare<[string]>('DELETE FROM device_tokens WHERE uid = ?'),
     all: sqlite.prepare<[], AccountRecord>('SELECT uid, email FROM accounts ORDER BY email'),
     count: sqlite.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
   };
 }
 
-function normaliseEmail(email: string): string {
+/** Refuses a new password too short to keep. */
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD)
+    throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
+}
+
+/** The address as accounts are kept under it; refused when it is none. */
+export function normaliseEmail(email: string): string {
   // Compared as written after compatibility normalisation: full-width letters are the plain ones.
   const trimmed = email.normalize('NFKC').toLowerCase();
   if (!EMAIL.test(trimmed) || trimmed.length > 320) throw new ServiceError('invalid-email', 'the address is not valid');

@@ -4,6 +4,7 @@
 // the stream that follows. Refills are measured on a clock that only goes forward: a step of
 // the wall clock would otherwise empty every allowance for as long as the step, or fill them all.
 import { monotonicNow } from '../store/server-clock';
+import type { Venue } from './venue';
 
 export interface RateSettings {
   /** What may be spent at once. */
@@ -80,4 +81,48 @@ export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 120) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
   return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+/**
+ * An allowance per address key (venue.ts's addressKey) that is the ordinary one, or sized for
+ * the room where the address may be the venue's: a whole room's phones behind one router
+ * spend one allowance, which must then hold them all.
+ */
+export class AddressAllowance {
+  private readonly ordinary: RateLimiter;
+  private readonly room: RateLimiter;
+
+  constructor(
+    ordinary: RateSettings,
+    /** The allowance of a venue's address, for its number of attendees; never less than the ordinary one. */
+    roomSized: (attendees: number) => RateSettings,
+    private readonly venue: Venue,
+    now: () => number = monotonicNow,
+  ) {
+    this.ordinary = new RateLimiter(ordinary, now);
+    const room = roomSized(venue.attendees);
+    this.room = new RateLimiter(
+      { burst: Math.max(ordinary.burst, room.burst), perMinute: Math.max(ordinary.perMinute, room.perMinute) },
+      now,
+    );
+  }
+
+  private of(key: string): RateLimiter {
+    return this.venue.holds(key) ? this.room : this.ordinary;
+  }
+
+  /** Spends one unit of the address's allowance; false when none is left. */
+  take(key: string): boolean {
+    return this.of(key).take(key);
+  }
+
+  /** Milliseconds until the address has one unit again. */
+  waitMs(key: string): number {
+    return this.of(key).waitMs(key);
+  }
+
+  /** What the address may spend at once. */
+  burst(key: string): number {
+    return this.of(key).settings.burst;
+  }
 }

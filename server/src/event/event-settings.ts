@@ -72,6 +72,13 @@ export interface Registration {
   perMinute: number;
   /** The user names that may sign up, in attendee-list mode (the judges may too). */
   attendees: string[];
+  /**
+   * The phones that may arrive through one address, which the anonymous allowances of a venue's
+   * address are sized for; by default, an attendee list's length.
+   */
+  expectedAttendees?: number;
+  /** Addresses or CIDR ranges that are the venue's: only they get room-sized allowances. None: any address may. */
+  venueAddresses: string[];
 }
 
 /**
@@ -110,7 +117,13 @@ export interface CompanySignInGroups {
   judges: Partial<Record<Category, string>>;
 }
 
-export const DEFAULT_REGISTRATION: Registration = { mode: 'open', burst: 60, perMinute: 30, attendees: [] };
+export const DEFAULT_REGISTRATION: Registration = {
+  mode: 'open',
+  burst: 60,
+  perMinute: 30,
+  attendees: [],
+  venueAddresses: [],
+};
 
 /** One question of a question file, its options in the file's order. */
 export interface BankQuestion {

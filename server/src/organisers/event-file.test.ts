@@ -284,6 +284,13 @@ describe('parseEventFile', () => {
       'registration.burst: expected a positive integer, got 0',
     ],
     [
+      'a venue address that is none',
+      broken((e) => {
+        e.registration = { mode: 'open', expectedAttendees: 300, venueAddresses: ['203.0.113.0/24', '203.0.113.0/33'] };
+      }),
+      'registration.venueAddresses[1]: not an IPv4 or IPv6 address, nor one with a prefix length ("203.0.113.0/24")',
+    ],
+    [
       'an item title longer than votes can copy',
       broken((e) => {
         e.items.Paper[0].title = 'x'.repeat(201);

@@ -59,8 +59,13 @@
  * "attendees": [user names] }` (only the listed user names and the listed judges may sign up,
  * each with the one-time code that the `codes` command prints for the organisers to hand out).
  * Either may add `"burst"` and `"perMinute"`, positive integers: how many sign-ups one client
- * address may make at once, and how many more per minute after that (phones behind one venue
- * router share an address, so keep these wide enough for the room).
+ * address may make at once, and how many more per minute after that, in open mode. The room:
+ * `"expectedAttendees"` (a positive integer; an attendee list's length by default) sizes the
+ * allowances of anonymous traffic (account checks, sign-ins, sign-ups, wrong codes) of an
+ * address that may be the venue's, since phones behind one venue router share an address;
+ * `"venueAddresses"` (addresses or CIDR ranges, IPv4 or IPv6) names those addresses, and then
+ * only they get room-sized allowances. Without either, an open event's addresses get the
+ * ordinary ones.
  *
  * `companySignIn` is `{ "providerName", "issuer", "clientId" }` and optionally `"scopes"` (a
  * list of texts with "openid" among them; default `["openid", "email", "profile"]`),
@@ -120,6 +125,7 @@ import {
   typeText,
 } from '../../../protocol/layout';
 import { userNameKey, userNameProblem } from '../accounts/user-names';
+import { rangeProblem } from '../accounts/venue';
 import {
   type BankQuestion,
   type CompanySignInGroups,
@@ -480,11 +486,25 @@ export function parseEventFile(
 
   c.each(() => {
     if (top.registration !== undefined) {
-      const r = c.object(top.registration, 'registration', ['mode'], ['burst', 'perMinute', 'attendees']);
+      const r = c.object(
+        top.registration,
+        'registration',
+        ['mode'],
+        ['burst', 'perMinute', 'attendees', 'expectedAttendees', 'venueAddresses'],
+      );
       const mode = c.oneOf(r.mode, 'registration.mode', REGISTRATION_MODES);
-      const registration: Registration = { ...DEFAULT_REGISTRATION, mode, attendees: [] };
+      const registration: Registration = { ...DEFAULT_REGISTRATION, mode, attendees: [], venueAddresses: [] };
       if (r.burst !== undefined) registration.burst = c.positive(r.burst, 'registration.burst');
       if (r.perMinute !== undefined) registration.perMinute = c.positive(r.perMinute, 'registration.perMinute');
+      if (r.expectedAttendees !== undefined)
+        registration.expectedAttendees = c.positive(r.expectedAttendees, 'registration.expectedAttendees');
+      if (r.venueAddresses !== undefined)
+        c.list(r.venueAddresses, 'registration.venueAddresses').forEach((entry, i) => {
+          const where = `registration.venueAddresses[${i}]`;
+          const problem = typeof entry === 'string' ? rangeProblem(entry) : 'not a text';
+          if (problem) c.fail(where, problem);
+          registration.venueAddresses.push((entry as string).trim());
+        });
       if (mode === 'attendee list' && r.attendees === undefined)
         c.fail('registration.attendees', 'missing (the user names that may sign up)');
       if (mode === 'open' && r.attendees !== undefined)

@@ -3,12 +3,13 @@
 // Consecutive writes are passed on without waiting, so they can share a group commit, and a
 // read after a write waits for that write. What it sends goes to its Peer: the phone's socket
 // in this process, or the socket process that holds it.
-import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
+import { CLOSE_NOT_SIGNED_IN, type Request, type ResultOf, type WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
 import type { CompanySignIn } from '../accounts/company-sign-in';
 import type { Registration } from '../accounts/registration';
 import { SCREEN_KEY_ENDED, type ScreenKeys } from '../accounts/screen-keys';
+import { addressKey } from '../accounts/venue';
 import { type ConsoleServices, consoleOperation, isConsoleRequest } from '../organisers/console-ops';
 import type { QuizScoring } from '../rules/quiz-scoring';
 import type { Rules } from '../rules/rules';
@@ -18,7 +19,7 @@ import { type LiveClient, type LiveQueries, missingDoc, wireDoc } from '../store
 import { answer, errorAnswer, type MessageText } from '../store/server-messages';
 import { cannotWrite, ServiceError } from '../store/store-error';
 import type { ClientAddress } from './client-address';
-import type { Quotas } from './quotas';
+import type { AnonymousConnection, Quotas } from './quotas';
 
 export { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
 export { MAX_BUFFERED_BYTES, MAX_QUEUED_REQUESTS } from './wire-socket';
@@ -45,7 +46,16 @@ export interface SocketServices {
   clientAddress?: ClientAddress;
   /** What one account and one address may hold: connections, subscriptions, requests per second. */
   quotas?: Quotas;
+  /** How long a connection may stay idle without signing in before it is closed; default SIGN_IN_WITHIN_MS. */
+  signInWithinMs?: number;
 }
+
+/**
+ * A phone signs in (or resumes its session) as soon as it connects; one on the sign-up page
+ * asks what it needs in a few requests. A socket idle and anonymous for longer only holds a
+ * place of its address, and is closed; the phone connects again when it has a request.
+ */
+export const SIGN_IN_WITHIN_MS = 30_000;
 
 /** Requests refused in a row for their rate after which a connection is closed. */
 const MAX_REFUSED_IN_A_ROW = 1000;
@@ -63,7 +73,7 @@ const SCREEN_OPS = new Set([
 ]);
 export const SCREEN_READS_ONLY = 'a screen link only reads the results boards';
 
-export class Connection implements LiveClient {
+export class Connection implements LiveClient, AnonymousConnection {
   private session: Session | undefined;
   /** The hash of the big screen's key this socket reads the boards with, in place of a session. */
   private screenKey: string | undefined;
@@ -84,19 +94,65 @@ export class Connection implements LiveClient {
   private readonly subAccounts = new Map<number, string>();
   private countedAddress = false;
   private refusedInARow = 0;
+  /** Requests received while not signed in. */
+  private anonymousRequests = 0;
+  /** What per-address limits count this connection by: its address, an IPv6 one by its /64. */
+  private readonly addressKey: string;
+  /** Closes the connection while it has not signed in (see SIGN_IN_WITHIN_MS). */
+  private deadline: NodeJS.Timeout | undefined;
+  /** When it last received a request, on performance.now()'s clock. */
+  private lastRequestAt = performance.now();
 
   constructor(
     readonly peer: Peer,
     private readonly services: SocketServices,
   ) {
+    this.addressKey = addressKey(peer.address);
     services.console?.connections.add(this);
-    if (services.quotas && !services.quotas.openConnection(peer.address)) {
+    if (services.quotas && !services.quotas.openConnection(this.addressKey, this)) {
       services.log?.(`refusing a connection from ${peer.address}, which holds all the connections it may`);
       peer.close(1008, 'too many connections from this network address');
       this.ended();
       return;
     }
     this.countedAddress = true;
+    this.armDeadline(this.signInWithinMs());
+  }
+
+  private signInWithinMs(): number {
+    return this.services.signInWithinMs ?? SIGN_IN_WITHIN_MS;
+  }
+
+  private armDeadline(ms: number): void {
+    clearTimeout(this.deadline);
+    this.deadline = setTimeout(() => this.deadlinePassed(), ms);
+    this.deadline.unref?.();
+  }
+
+  private deadlinePassed(): void {
+    this.deadline = undefined;
+    if (this.closed || this.joined !== undefined) return;
+    const within = this.signInWithinMs();
+    const quiet = performance.now() - this.lastRequestAt;
+    if (!this.idle() || quiet < within) {
+      this.armDeadline(this.idle() ? within - quiet : within);
+      return;
+    }
+    this.peer.close(CLOSE_NOT_SIGNED_IN, `not signed in within ${within / 1000} s`);
+    this.ended();
+  }
+
+  idle(): boolean {
+    return !this.handling && this.queue.length === 0 && this.writesInFlight === 0;
+  }
+
+  evict(): void {
+    if (this.closed) return;
+    this.peer.close(
+      CLOSE_NOT_SIGNED_IN,
+      'not signed in, and a newer connection from this network address needs its place',
+    );
+    this.ended();
   }
 
   send(text: MessageText): void {
@@ -141,33 +197,49 @@ export class Connection implements LiveClient {
     this.queue.length = 0;
     this.services.console?.connections.delete(this);
     this.services.live.dropClient(this);
+    clearTimeout(this.deadline);
+    this.deadline = undefined;
     const { quotas } = this.services;
     if (quotas) {
-      for (const uid of this.subAccounts.values()) quotas.unsubscribe(uid, this.peer.address);
+      for (const uid of this.subAccounts.values()) quotas.unsubscribe(uid);
       this.subAccounts.clear();
       this.leave();
-      if (this.countedAddress) quotas.closeConnection(this.peer.address);
+      if (this.countedAddress) quotas.closeConnection(this.addressKey, this);
     }
   }
 
-  /** Counts this connection against the account it signs in to; throws when that account has all it may. */
+  /**
+   * Counts this connection against the account it signs in to, and no longer against its
+   * address; throws when that account has all it may.
+   */
   private join(uid: string): void {
     if (this.joined === uid) return;
-    this.services.quotas?.joinAccount(uid);
-    this.leave();
+    const quotas = this.services.quotas;
+    quotas?.joinAccount(uid);
+    if (this.joined !== undefined) quotas?.leaveAccount(this.joined);
+    else if (this.countedAddress) quotas?.signedIn(this.addressKey, this);
     this.joined = uid;
+    clearTimeout(this.deadline);
+    this.deadline = undefined;
   }
 
+  /** Signed out: the connection counts against its address again, and must sign in again in time. */
   private leave(): void {
-    if (this.joined !== undefined) this.services.quotas?.leaveAccount(this.joined);
+    if (this.joined === undefined) return;
+    const quotas = this.services.quotas;
+    quotas?.leaveAccount(this.joined);
     this.joined = undefined;
+    // Ending, its place is given back by closeConnection next, as an anonymous one's.
+    if (this.countedAddress) quotas?.signedOut(this.addressKey, this);
+    if (!this.closed) this.armDeadline(this.signInWithinMs());
   }
 
   /** A request that passed the protocol's check. */
   received(request: Request): void {
     if (this.closed) return;
     const { quotas } = this.services;
-    if (quotas && !quotas.request(this.id, this.session?.account.uid, this.peer.address)) {
+    this.lastRequestAt = performance.now();
+    if (quotas && !quotas.request(this.id, this.joined, this.addressKey, this.anonymousRequests)) {
       // Refused cheaply; one that keeps on regardless is closed.
       if (++this.refusedInARow > MAX_REFUSED_IN_A_ROW) {
         this.services.log?.(`closing a connection from ${this.peer.address} that sends too many requests`);
@@ -179,6 +251,7 @@ export class Connection implements LiveClient {
       return;
     }
     this.refusedInARow = 0;
+    if (this.joined === undefined) this.anonymousRequests++;
     // A request keeps its session from going idle; deliveries do not. Bookkeeping: it never
     // fails the request, nor ends the process, whatever the store's file does meanwhile.
     try {
@@ -286,7 +359,7 @@ export class Connection implements LiveClient {
           throw new ServiceError('invalid-argument', `at most ${MAX_SUBSCRIPTIONS} subscriptions per connection`);
         // A big screen's subscriptions count against its key, as a phone's against its account.
         const owner = this.screenKey !== undefined ? `screen:${this.screenKey}` : (this.uid() as string);
-        this.services.quotas?.subscribe(owner, this.peer.address);
+        this.services.quotas?.subscribe(owner);
         const sub =
           request.op === 'subscribeDoc'
             ? live.subscribeDoc(this, request.path)
@@ -303,11 +376,14 @@ export class Connection implements LiveClient {
           live.unsubscribe(this, request.sub);
           const owner = this.subAccounts.get(request.sub);
           this.subAccounts.delete(request.sub);
-          if (owner !== undefined) this.services.quotas?.unsubscribe(owner, this.peer.address);
+          if (owner !== undefined) this.services.quotas?.unsubscribe(owner);
         }
         return answer(request, null);
       case 'signIn':
-        return answer(request, this.opened(await accounts.signIn(request.email, request.password, this.peer.address)));
+        return answer(
+          request,
+          this.opened(await accounts.signIn(request.email, request.password, this.addressKey, request.device)),
+        );
       case 'createAccount':
         // Where company sign-in comes instead of the password form, the provider makes every account.
         if (this.services.companySignIn && !this.services.companySignIn.settings.passwordForm)
@@ -323,12 +399,12 @@ export class Connection implements LiveClient {
               request.email,
               request.password,
               request.code,
-              this.peer.address,
+              this.addressKey,
             ),
           ),
         );
       case 'signInMethods':
-        return answer(request, accounts.signInMethods(request.email, this.peer.address));
+        return answer(request, accounts.signInMethods(request.email, this.addressKey));
       case 'companySignIn': {
         if (!this.services.companySignIn)
           throw new ServiceError('invalid-credential', 'this event has no company sign-in');
@@ -345,7 +421,7 @@ export class Connection implements LiveClient {
       }
       case 'reauthenticate':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
-        await accounts.reauthenticate(this.session, request.email, request.password, this.peer.address);
+        await accounts.reauthenticate(this.session, request.email, request.password, this.addressKey);
         return answer(request, null);
       case 'deleteAccount':
         if (!this.uid() || !this.session) throw new ServiceError('no-current-user', 'nobody is signed in');
@@ -409,7 +485,7 @@ export class Connection implements LiveClient {
     }
     this.session = session;
     this.checkedGeneration = -1;
-    return { account: account(session), token: session.token };
+    return { account: account(session), token: session.token, ...(session.device ? { device: session.device } : {}) };
   }
 
   private failure(op: string, e: unknown): ServiceError {

@@ -76,7 +76,10 @@ export function subscriptionError(sub: number, error: WireError): MessageText<Su
   return JSON.stringify({ sub, error: wireError(error) } satisfies SubscriptionError) as MessageText<SubscriptionError>;
 }
 
-/** Only the code and the message: an error object's other properties (its stack) stay home. */
+/** Only the code, the message and a limit's wait: an error object's other properties (its stack) stay home. */
 function wireError(error: WireError): WireError {
-  return { code: error.code, message: error.message };
+  const { retryAfterMs } = error;
+  return typeof retryAfterMs === 'number'
+    ? { code: error.code, message: error.message, retryAfterMs }
+    : { code: error.code, message: error.message };
 }

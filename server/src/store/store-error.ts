@@ -5,6 +5,8 @@ export class ServiceError extends Error {
     /** A store error code ("not-found", "permission-denied", ...) or an account error code ("wrong-password", ...). */
     readonly code: string,
     message: string,
+    /** For a refusal of a limit: how long until the same request may be sent again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ServiceError';

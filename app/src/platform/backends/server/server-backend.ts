@@ -90,9 +90,9 @@ function storeError(e: unknown): StoreError {
 }
 
 function accountError(e: unknown): AccountError {
-  const { code, message } = e as WireError;
+  const { code, message, retryAfterMs } = e as WireError;
   // A request that could not reach the server fails the way Firebase's SDK reports it.
-  return new AccountError(code === 'unavailable' ? 'network-request-failed' : code, message ?? String(e));
+  return new AccountError(code === 'unavailable' ? 'network-request-failed' : code, message ?? String(e), retryAfterMs);
 }
 
 function snapshot(doc: WireDoc): DocumentSnapshot {
@@ -288,10 +288,64 @@ function transactionWrites(writes: Write[], versions: Map<string, number>): Wire
   return wire;
 }
 
+/** Where device tokens are kept: the browser's local storage, which outlives sign-outs and reloads. */
+const DEVICE_TOKENS_KEY = 'deviceTokens';
+/** Accounts whose device tokens a phone keeps (a shared tablet may sign in to a few). */
+const MAX_DEVICE_TOKENS = 10;
+
+/**
+ * The device token the server gave each account this phone has signed in to: sent with the
+ * next sign-in to that account, it tells the server this phone has signed in before, so that
+ * failed sign-ins from other devices at the same address do not hold it up. It opens nothing
+ * by itself; the session token stays in memory only.
+ */
+class DeviceTokens {
+  private readonly memory = new Map<string, string>();
+
+  private storage(): Storage | undefined {
+    try {
+      return globalThis.localStorage;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private all(): Map<string, string> {
+    const text = this.storage()?.getItem(DEVICE_TOKENS_KEY);
+    if (!text) return this.memory;
+    try {
+      return new Map(Object.entries(JSON.parse(text) as Record<string, string>));
+    } catch {
+      return this.memory;
+    }
+  }
+
+  get(email: string): string | undefined {
+    return this.all().get(email.toLowerCase());
+  }
+
+  set(email: string, token: string): void {
+    const all = this.all();
+    const key = email.toLowerCase();
+    all.delete(key);
+    all.set(key, token);
+    while (all.size > MAX_DEVICE_TOKENS) all.delete(all.keys().next().value as string);
+    const storage = this.storage();
+    if (!storage) return;
+    try {
+      storage.setItem(DEVICE_TOKENS_KEY, JSON.stringify(Object.fromEntries(all)));
+    } catch {
+      // Storage full or refused: kept in memory for this visit.
+      for (const [k, v] of all) this.memory.set(k, v);
+    }
+  }
+}
+
 class ServerAccounts implements AccountService {
   connection!: SocketConnection;
   screenKey: string | undefined;
   readonly screenRefusal = signal<string | null>(null);
+  private readonly devices = new DeviceTokens();
   private account: Account | null = null;
   // The session token lives in memory only: the app logs in after every start, so a
   // reload must not find a session, and nothing on the phone can leak it.
@@ -324,8 +378,17 @@ class ServerAccounts implements AccountService {
 
   async signIn(email: string, password: string): Promise<Account> {
     try {
-      const { account, token } = await this.connection.request('signIn', { email, password });
-      return this.started(account, token);
+      const device = this.devices.get(email);
+      const {
+        account,
+        token,
+        device: kept,
+      } = await this.connection.request('signIn', {
+        email,
+        password,
+        ...(device === undefined ? {} : { device }),
+      });
+      return this.started(account, token, kept);
     } catch (e) {
       throw accountError(e);
     }
@@ -333,12 +396,12 @@ class ServerAccounts implements AccountService {
 
   async createAccount(email: string, password: string, code?: string): Promise<Account> {
     try {
-      const { account, token } = await this.connection.request('createAccount', {
+      const { account, token, device } = await this.connection.request('createAccount', {
         email,
         password,
         ...(code === undefined ? {} : { code }),
       });
-      return this.started(account, token);
+      return this.started(account, token, device);
     } catch (e) {
       throw accountError(e);
     }
@@ -355,7 +418,7 @@ class ServerAccounts implements AccountService {
     if (!('handover' in returned)) return null;
     try {
       const { account, token, userName } = await this.connection.request('companySignIn', { code: returned.handover });
-      return { account: this.started(account, token), userName, needsDocuments: false };
+      return { account: this.started(account, token, undefined), userName, needsDocuments: false };
     } catch (e) {
       throw accountError(e);
     }
@@ -410,7 +473,8 @@ class ServerAccounts implements AccountService {
     this.token = undefined;
   }
 
-  private started(account: { uid: string; email: string }, token: string): Account {
+  private started(account: { uid: string; email: string }, token: string, device: string | undefined): Account {
+    if (device !== undefined) this.devices.set(account.email, device);
     this.token = token;
     this.signingOut = undefined;
     this.account = { uid: account.uid, email: account.email };

@@ -2,7 +2,7 @@
 // and subscriptions when the socket drops, answers are late or arrive out of turn. The fake
 // server speaks through the event server's own message builders.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestOp, WireDoc, WireError } from '../../../../../protocol/messages';
+import { CLOSE_NOT_SIGNED_IN, type RequestOp, type WireDoc, type WireError } from '../../../../../protocol/messages';
 import {
   answer,
   docDelivery,
@@ -172,6 +172,37 @@ describe('requests when the socket drops', () => {
     expect(call.settled).toBe(true);
     if (failed) expect(call.error?.code).toBe('unavailable');
     else expect(call.error).toBeUndefined();
+  });
+});
+
+describe('a socket the server closes for staying without a sign-in', () => {
+  it('is not replaced until the app asks something, and shows no reconnecting meanwhile', async () => {
+    const states: ConnectionState[] = [];
+    connection.state.subscribe((state) => states.push(state));
+    const first = await opened();
+    first.readyState = 3;
+    (first.onclose as ((event: { code: number }) => void) | null)?.({ code: CLOSE_NOT_SIGNED_IN });
+    await vi.advanceTimersByTimeAsync(10 * MAX_BACKOFF);
+    expect(sockets).toHaveLength(1);
+    expect(states.at(-1)).toBe('connected');
+    // A question connects again, and is sent once the socket is open.
+    const check = connection.request('signInMethods', { email: 'a@event.test' });
+    expect(sockets).toHaveLength(2);
+    const second = await opened();
+    const [sent] = second.requests('signInMethods');
+    second.receive(answer(sent, []));
+    await expect(check).resolves.toEqual([]);
+    expect(states).not.toContain('reconnecting');
+  });
+
+  it('is replaced at once when a subscription is open, and then as any dropped socket is', async () => {
+    const first = await opened();
+    connection.subscribe({ op: 'subscribeDoc', path: 'Quiz/a' }, () => {});
+    first.readyState = 3;
+    (first.onclose as ((event: { code: number }) => void) | null)?.({ code: CLOSE_NOT_SIGNED_IN });
+    expect(sockets).toHaveLength(2);
+    const second = await opened();
+    expect(second.requests('subscribeDoc')).toHaveLength(1);
   });
 });
 

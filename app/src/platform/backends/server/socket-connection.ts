@@ -2,17 +2,18 @@
 // subscriptions, and reconnecting by itself. A phone on crowded event Wi-Fi loses its
 // connection often; screens should not notice beyond a short wait.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import type {
-  CollectionDelivery,
-  DocDelivery,
-  Request,
-  RequestOp,
-  ResultOf,
-  ServerMessage,
-  SubscriptionError,
-  WireAccount,
-  WireDoc,
-  WireError,
+import {
+  CLOSE_NOT_SIGNED_IN,
+  type CollectionDelivery,
+  type DocDelivery,
+  type Request,
+  type RequestOp,
+  type ResultOf,
+  type ServerMessage,
+  type SubscriptionError,
+  type WireAccount,
+  type WireDoc,
+  type WireError,
 } from '../../../../../protocol/messages';
 
 /**
@@ -146,6 +147,11 @@ export class SocketConnection {
   /** True once the current socket is open and the session is resumed. */
   private ready = false;
   private closed = false;
+  /**
+   * Closed by the server for staying idle without a sign-in: no socket until there is
+   * something to ask, and nothing to show meanwhile (the next request connects first).
+   */
+  private resting = false;
   private everConnected = false;
   private nextId = 1;
   /** Attempts that failed since the connection was last ready. */
@@ -210,6 +216,7 @@ export class SocketConnection {
     const sub: Subscription = { request, deliver, active: true, serverSub: undefined };
     this.subscriptions.add(sub);
     if (this.ready) this.sendSubscribe(sub);
+    else this.wake();
     return () => {
       if (!sub.active) return;
       sub.active = false;
@@ -266,7 +273,10 @@ export class SocketConnection {
         );
       this.pending.set(id, p);
       if (this.ready || now) this.send(p);
-      else this.waitForConnection(p);
+      else {
+        this.waitForConnection(p);
+        this.wake();
+      }
     });
   }
 
@@ -315,8 +325,10 @@ export class SocketConnection {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.received(event.data);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.dropped();
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket !== socket) return;
+      if (event?.code === CLOSE_NOT_SIGNED_IN && this.session.token() === undefined) this.rest();
+      else this.dropped();
     };
     socket.onerror = () => {
       // A close event follows every error; reconnecting starts there.
@@ -437,6 +449,26 @@ export class SocketConnection {
 
   private dropped(): void {
     if (this.closed) return;
+    this.forgetSocket();
+    this.scheduleReconnect();
+  }
+
+  /** The server closed an idle socket that had not signed in: the next request or subscription connects again. */
+  private rest(): void {
+    if (this.closed) return;
+    this.forgetSocket();
+    if (this.pending.size > 0 || this.subscriptions.size > 0) this.open();
+    else this.resting = true;
+  }
+
+  private wake(): void {
+    if (!this.resting || this.closed) return;
+    this.resting = false;
+    this.open();
+  }
+
+  /** Lets the current socket go: what was sent on it and may be sent again waits for the next. */
+  private forgetSocket(): void {
     const socket = this.detachSocket();
     if (socket && socket.readyState <= OPEN) socket.close();
     this.ready = false;
@@ -450,7 +482,6 @@ export class SocketConnection {
       // The server may or may not have applied it: only the caller can decide what to do.
       else this.fail(p, 'unavailable', 'The connection dropped before the event server answered');
     }
-    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
@@ -498,6 +529,7 @@ function readServerMessage(data: unknown): ServerMessage | undefined {
 
 function wireError(error: unknown): WireError {
   if (typeof error !== 'object' || error === null) return NO_REASON;
-  const { code, message } = error as Record<string, unknown>;
-  return typeof code === 'string' && typeof message === 'string' ? { code, message } : NO_REASON;
+  const { code, message, retryAfterMs } = error as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof message !== 'string') return NO_REASON;
+  return typeof retryAfterMs === 'number' && retryAfterMs >= 0 ? { code, message, retryAfterMs } : { code, message };
 }
