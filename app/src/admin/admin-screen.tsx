@@ -1,6 +1,6 @@
 // The administrator's panel below the home page's tiles: the five switches of the flags
 // document and the way to every result board.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { openScreen } from '../platform/navigation/screens';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
@@ -15,8 +15,12 @@ declare module '../platform/navigation/screens' {
 }
 
 export function AdminScreen() {
-  // A fresh state on every visit: all five switches start at false.
+  // A fresh state on every visit: each switch starts at its flag's stored value and follows it.
   const [state] = useState(() => new AdminSwitches(new ToastMessage()));
+  useEffect(() => {
+    state.follow();
+    return () => state.stop();
+  }, [state]);
   const values = useWatch(() => state.values.value);
   const setting = useWatch(() => state.setting.value);
   return (
@@ -31,9 +35,11 @@ export function AdminScreen() {
             <select
               id={id}
               class="admin-switch-select"
-              value={String(values[i])}
+              value={values[i] === undefined ? '' : String(values[i])}
+              disabled={values[i] === undefined}
               onChange={(e) => state.choose(i, (e.currentTarget as HTMLSelectElement).value === 'true')}
             >
+              {values[i] === undefined && <option value="">Loading</option>}
               <option value="true">True</option>
               <option value="false">False</option>
             </select>
@@ -41,6 +47,7 @@ export function AdminScreen() {
               class="admin-set-button"
               label={`Set ${row.label}`}
               busy={setting.has(i)}
+              disabled={values[i] === undefined}
               onPress={() => void state.set(i)}
             >
               Set

@@ -1,4 +1,4 @@
-// The quiz list below the home page's tiles: one "Quiz" row for each quiz open when the list was made.
+// The quiz list below the home page's tiles: one "Quiz" row for each quiz open now, following the switches live.
 import { FileQuestion } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { FlagName } from '../event/flags';
@@ -49,7 +49,8 @@ function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
 export function QuizListScreen() {
   const [list] = useState(() => new QuizList());
   useEffect(() => {
-    void list.quizenable();
+    list.follow();
+    return () => list.stop();
   }, [list]);
   useWatch(() =>
     list
