@@ -1,9 +1,10 @@
-// The home feed: a heading, the banner and the event's content categories, live; a card opens
+// The home feed: a heading, the tagline, the banner and the event's content categories, live; a card opens
 // the voting list of its category.
 import { List } from 'lucide-preact';
 import { watchHomeList } from '../event/home-list';
 import { openScreen } from '../platform/navigation/screens';
 import { LiveListArea, useLiveList } from '../widgets/live-list-view';
+import { TaglineView } from './tagline-view';
 
 export function HomeScreen() {
   const snapshot = useLiveList(watchHomeList);
@@ -12,6 +13,7 @@ export function HomeScreen() {
       <h2 id="home-screen-heading" class="screen-heading">
         Home
       </h2>
+      <TaglineView />
       <div class="home-banner">
         <img src="assets/HomeScreen_images/3.png" alt="" />
       </div>
