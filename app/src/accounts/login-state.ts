@@ -8,6 +8,7 @@ import { type ConnectionStatus, MyConnectivity, type Subscription } from '../pla
 import { debugLog } from '../platform/log';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
 import { clearUserID, loadCounter } from '../platform/stored-sign-in';
+import { NO_CONNECTION } from '../widgets/failure-words';
 import { AccountFormState } from './account-form';
 import { passwordProblem } from './user-name';
 
@@ -34,6 +35,12 @@ export function signInMessage(error: unknown): string {
         return 'Invalid password. Please try again.';
       case 'user-disabled':
         return 'The user account has been disabled by an administrator.';
+      case 'invalid-credential':
+        return 'Wrong user name or password. Please try again.';
+      case 'too-many-requests':
+        return 'Too many tries just now. Please wait a minute and try again.';
+      case 'network-request-failed':
+        return NO_CONNECTION;
     }
   }
   return 'An error occurred';

@@ -11,6 +11,7 @@ import { debugLog } from '../platform/log';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
 import { storeNewAccountId } from '../platform/stored-sign-in';
+import { NO_CONNECTION } from '../widgets/failure-words';
 import { AccountFormState } from './account-form';
 import { passwordProblem } from './user-name';
 
@@ -35,6 +36,8 @@ export function createAccountMessage(error: AccountError): string {
       return 'This username is not on the attendee list, or the sign-up code is wrong.';
     case 'too-many-requests':
       return 'Too many new accounts from this network just now. Please try again in a minute.';
+    case 'network-request-failed':
+      return NO_CONNECTION;
     default:
       return 'An error occurred. Please try again later.';
   }
