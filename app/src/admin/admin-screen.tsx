@@ -32,17 +32,22 @@ export function AdminScreen() {
             <label class="admin-switch-label" for={id}>
               {row.label}
             </label>
-            <select
-              id={id}
-              class="admin-switch-select"
-              value={values[i] === undefined ? '' : String(values[i])}
-              disabled={values[i] === undefined}
-              onChange={(e) => state.choose(i, (e.currentTarget as HTMLSelectElement).value === 'true')}
-            >
-              {values[i] === undefined && <option value="">Loading</option>}
-              <option value="true">True</option>
-              <option value="false">False</option>
-            </select>
+            {values[i] === undefined ? (
+              // The stored value is on its way: nothing to choose from yet.
+              <span id={id} class="admin-switch-select admin-switch-loading" role="status">
+                Loading
+              </span>
+            ) : (
+              <select
+                id={id}
+                class="admin-switch-select"
+                value={String(values[i])}
+                onChange={(e) => state.choose(i, (e.currentTarget as HTMLSelectElement).value === 'true')}
+              >
+                <option value="true">True</option>
+                <option value="false">False</option>
+              </select>
+            )}
             <BusyButton
               class="admin-set-button"
               label={`Set ${row.label}`}

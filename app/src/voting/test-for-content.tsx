@@ -70,15 +70,16 @@ function ItemList({ state }: { state: VotingList }) {
   }
   return (
     <ul class="card-list" aria-label={state.category}>
-      {items.slice(0, count).map((item, i) => (
-        <Row key={item.contentId} state={state} index={i} />
+      {items.slice(0, count).map((item) => (
+        <Row key={item.contentId} state={state} contentId={item.contentId} />
       ))}
     </ul>
   );
 }
 
-function Row({ state, index }: { state: VotingList; index: number }) {
-  const row = useWatch(() => state.row(index));
+function Row({ state, contentId }: { state: VotingList; contentId: string }) {
+  // Followed by content id, not by place: an item added before it moves it down.
+  const row = useWatch(() => state.rowOf(contentId));
   if (!row) return null;
   if (row.kind === 'loading') return <li class="row-loading">Loading</li>;
   if (row.kind === 'error') {

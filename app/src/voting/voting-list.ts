@@ -251,7 +251,15 @@ export class VotingList {
   row(i: number): RowView | undefined {
     const item = this.items.value?.[i];
     if (!item || i >= this.rowCount()) return undefined;
-    const { contentId } = item;
+    return this.rowOf(item.contentId);
+  }
+
+  /**
+   * The row of one item as drawn now, wherever it stands in the list: a view that follows one
+   * row keeps following it when items added or removed before it move it.
+   */
+  rowOf(contentId: string): RowView | undefined {
+    if (!this.shownIds().includes(contentId)) return undefined;
     const sub = this.rows.get(contentId);
     const state = sub ? sub.state.value : { kind: 'loading' as const };
     const icon = this.isJudge ? 'check-box' : 'thumbs-up';
