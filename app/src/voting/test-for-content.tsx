@@ -5,7 +5,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation/stack';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { showPlainToast, ToastMessage } from '../platform/notices';
+import { cancelToasts, showPlainToast, ToastMessage } from '../platform/notices';
 import { getCurrentUserID } from '../platform/stored-sign-in';
 import { useWatch } from '../platform/use-watch';
 import { BusyButton } from '../widgets/busy-button';
@@ -24,7 +24,14 @@ export const VOTED_GREEN = '#2e7d32';
 
 function defaultDeps(): VotingListDeps {
   return {
-    toast: { showToastMessage: (text) => new ToastMessage().showToastMessage(text), showConfirmation: showPlainToast },
+    toast: {
+      showToastMessage: (text) => new ToastMessage().showToastMessage(text),
+      // A vote that counted after all: an earlier "not counted" showing now is no longer true.
+      showConfirmation: (text) => {
+        cancelToasts();
+        showPlainToast(text);
+      },
+    },
     readCurrentUserId: getCurrentUserID,
     navigator: navigation,
     views: {
