@@ -216,7 +216,7 @@ test.describe('deleting the account', () => {
     return dialog;
   }
 
-  test('a wrong password changes nothing and stays typed; a tap outside closes the dialog', async ({
+  test('a wrong password changes nothing, says so and stays typed; a tap outside closes the dialog', async ({
     attendeePhone,
   }) => {
     const { phone, name } = await attendeePhone('wrongpw', PASSWORD);
@@ -224,6 +224,9 @@ test.describe('deleting the account', () => {
     let dialog = await openDeleteDialog(phone);
     await dialog.getByLabel('Password').fill('not-the-password');
     await dialog.getByRole('button', { name: 'Delete Account' }).click();
+    // The dialog stays for another try, saying why.
+    await expect(dialog.getByRole('alert')).toHaveText(/^Wrong password\./);
+    await phone.mouse.click(20, 20);
     await expect(dialog).toHaveCount(0);
 
     dialog = await openDeleteDialog(phone);

@@ -301,7 +301,7 @@ test('a quiz whose flag is off shows the waiting text in the list, and the phone
   expect(sent).toContain('signIn');
 });
 
-test('closing a quiz turns the open quiz screen into "Time Out" and its list entry into the waiting text', async ({
+test('closing a quiz turns the open quiz screen into "Time Out" and takes its entry off the list', async ({
   attendeePhone,
   setFlags,
 }) => {
@@ -328,8 +328,14 @@ test('closing a quiz turns the open quiz screen into "Time Out" and its list ent
   setFlags({ QuizFlag: true });
   await expect(phone.getByRole('heading', { name: 'Time Out' })).toBeVisible();
   await phone.goBack();
-  await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
+  // The list follows the switches: the closed quiz's entry is gone, the open one stays, and
+  // nothing says "soon" while a quiz is open.
   await expect(quizList(phone).getByRole('button', { name: 'Quiz' })).toHaveCount(1);
+  await expect(quizList(phone).getByText('Quiz will start soon!!')).toHaveCount(0);
+  // The last one closed, the waiting text is back.
+  setFlags({});
+  await expect(quizList(phone).getByText('Quiz will start soon!!')).toBeVisible();
+  await expect(quizList(phone).getByRole('button', { name: 'Quiz' })).toHaveCount(0);
 });
 
 test('"Home" after quiz 4 opens a new home page, and quiz 4\'s board shows the time in secs', async ({

@@ -143,7 +143,8 @@ test('an attendee votes, a judge rates, and the administrator follows both live'
   await paperRow.click();
   await expect(judge.getByRole('heading', { name: 'Rating' })).toBeVisible();
   const screen = visibleScreen(judge);
-  await expect(screen.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  // The title bar's back arrow leads back to the list.
+  await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
   for (const [criterion, mark] of [
     ['Benefit to Ostrelle', '20.7'],
     ['Innovation', '25'],

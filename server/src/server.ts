@@ -271,6 +271,14 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const live = new LiveQueries(db);
   // A new password set from the command line ends sessions that connections here hold.
   const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
+  // An account removed, disabled or given a new password here: its phones' subscriptions end at
+  // once, so that the phones learn that they are signed out.
+  let accountsChecked = accounts.generation;
+  const stopEndingSessions = db.onCommit(() => {
+    if (accounts.generation === accountsChecked) return;
+    accountsChecked = accounts.generation;
+    live.recheckReads();
+  });
   const stopKeepingTime = clock.keepIn(db);
   db.checkpointInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
@@ -375,6 +383,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     await app.close();
     await sockets.end();
     live.close();
+    stopEndingSessions();
     stopKeepingTime();
     await db.close();
     throw e;
@@ -420,6 +429,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         await sockets.end();
         live.close();
         stopWatchingAccounts();
+        stopEndingSessions();
         stopKeepingTime();
         // Writes the commits still waiting for their turn, then closes the file.
         await db.close();

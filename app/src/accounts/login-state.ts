@@ -14,6 +14,7 @@ import { type ConnectionStatus, MyConnectivity, type Subscription } from '../pla
 import { debugLog } from '../platform/log';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
 import { clearUserID, loadCounter } from '../platform/stored-sign-in';
+import { NO_CONNECTION } from '../widgets/failure-words';
 import { AccountFormState, tryAgainIn } from './account-form';
 import { passwordProblem } from './user-name';
 
@@ -40,11 +41,15 @@ export function signInMessage(error: unknown): string {
         return 'Invalid password. Please try again.';
       case 'user-disabled':
         return 'The user account has been disabled by an administrator.';
+      case 'invalid-credential':
+        return 'Wrong user name or password. Please try again.';
       case 'too-many-requests':
         // A slowdown, never a lock-out: the refusal says how long it lasts.
         return /failed sign-ins/i.test(error.message)
           ? `Too many failed sign-ins for this account from this network. ${tryAgainIn(error.retryAfterMs)}`
           : `Too many sign-ins from this network just now. ${tryAgainIn(error.retryAfterMs)}`;
+      case 'network-request-failed':
+        return NO_CONNECTION;
     }
   }
   return 'An error occurred';

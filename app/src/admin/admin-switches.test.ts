@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docPath } from '../../../protocol/layout';
 import type { TestServer } from '../../../server/test-support/testing';
-import { type Phone, phone, startServer, ToastRecorder } from '../../test-support/phones';
+import { type Phone, phone, startServer, ToastRecorder, until } from '../../test-support/phones';
 import { AdminSwitches, RESULT_BUTTONS, SWITCH_ROWS } from './admin-switches';
 
 let server: TestServer;
@@ -19,10 +19,32 @@ afterAll(async () => {
 });
 
 describe('the admin switches', () => {
-  it('start at false on every visit, whatever the flags document holds', () => {
-    expect(flags()?.LikeFlag).toBe(true);
+  it('start at the stored flags and follow them live; a choice not yet set stays until its flag changes', async () => {
+    const path = docPath('flags', { adminUserId: server.adminUserId });
+    const stored = flags()!;
+    expect(stored.LikeFlag).toBe(true);
     const state = new AdminSwitches(new ToastRecorder());
-    expect(state.values.value).toEqual([false, false, false, false, false]);
+    // Unknown until delivered: nothing to set yet.
+    expect(state.values.value).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    state.follow();
+    try {
+      await until(() => state.values.value.every((v) => v !== undefined), 'the stored values');
+      expect(state.values.value).toEqual([false, false, false, false, true]);
+      state.choose(0, true);
+      // The console switches quiz 2 on: that row follows; the unset choice in row 0 stays.
+      server.setDoc(path, { ...stored, Quiz2Flag: true });
+      await until(() => state.values.value[1] === true, 'the console’s change');
+      expect(state.values.value).toEqual([true, true, false, false, true]);
+      server.setDoc(path, { ...stored, QuizFlag: false, LikeFlag: false });
+      await until(() => state.values.value[4] === false, 'voting switched off');
+      expect(state.values.value).toEqual([true, false, false, false, false]);
+    } finally {
+      state.stop();
+      server.setDoc(path, stored);
+    }
+  });
+
+  it('name the rows after their flags', () => {
     expect(SWITCH_ROWS.map((r) => [r.label, r.flag])).toEqual([
       ['Quiz1 Enable', 'QuizFlag'],
       ['Quiz2 Enable', 'Quiz2Flag'],
@@ -49,9 +71,14 @@ describe('the admin switches', () => {
     const toasts = new ToastRecorder();
     const state = new AdminSwitches(toasts);
     const before = flags();
+    // "Set" on a row whose stored value has not arrived writes nothing.
+    await state.set(4);
+    expect({ flags: flags(), said: toasts.texts }).toEqual({ flags: before, said: [] });
+    state.follow();
+    await until(() => state.values.value.every((v) => v !== undefined), 'the stored values');
     state.choose(1, true);
     state.choose(2, true);
-    expect(state.values.value).toEqual([false, true, true, false, false]);
+    expect(state.values.value).toEqual([false, true, true, false, true]);
     expect(flags()).toEqual(before);
 
     const written = state.set(1);
@@ -63,10 +90,11 @@ describe('the admin switches', () => {
     expect(toasts.texts).toEqual(['Successfully Changed']);
     expect(flags()).toEqual({ ...before, Quiz2Flag: true });
 
-    // "Set" on an untouched row writes its false: voting closes.
+    // "Set" on an untouched row writes what it shows, the stored value: voting stays open.
     await state.set(4);
-    expect(flags()).toEqual({ ...before, Quiz2Flag: true, LikeFlag: false });
+    expect(flags()).toEqual({ ...before, Quiz2Flag: true, LikeFlag: true });
     expect(toasts.texts).toEqual(['Successfully Changed', 'Successfully Changed']);
+    state.stop();
   });
 
   it('says that the change failed, never "Successfully Changed", when the store refuses the write', async () => {
@@ -77,6 +105,7 @@ describe('the admin switches', () => {
       const state = new AdminSwitches(toasts);
       state.choose(0, true);
       await state.set(0);
+      state.stop();
       expect(toasts.texts).toEqual([expect.stringMatching(/^Not changed: .*only the administrator sets the flags$/)]);
       expect(flags()?.QuizFlag).toBe(false);
     } finally {

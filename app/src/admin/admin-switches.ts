@@ -1,10 +1,10 @@
-// The state of the admin screen: five switch values that start at false on every visit
-// (they are not loaded from the flags document) and are written one at a time by "Set". A row's
-// "Set" waits for the store: "Successfully Changed" only once the write is confirmed. Below the
-// switches, one button per result board.
+// The state of the admin screen: five switch values, each starting at its flag's stored value
+// and following it live (a change from the console or another phone shows at once), written one
+// at a time by "Set". A row's "Set" waits for the store: "Successfully Changed" only once the
+// write is confirmed. Below the switches, one button per result board.
 import { signal } from '@preact/signals-core';
 import { CATEGORY_NAMES, FLAGS, QUIZZES, VOTING_FLAG } from '../../../protocol/layout';
-import { type FlagName, setFlag } from '../event/flags';
+import { type FlagName, setFlag, watchFlag } from '../event/flags';
 import { TALLY_SCREENS } from '../event/item';
 import { debugLog } from '../platform/log';
 import type { ScreenWithoutArguments } from '../platform/navigation/screens';
@@ -41,11 +41,40 @@ export const CHANGED = 'Successfully Changed';
 export const NOT_CHANGED = 'Not changed: ';
 
 export class AdminSwitches {
-  readonly values = signal<readonly boolean[]>(SWITCH_ROWS.map(() => false));
+  /** Each row's value as shown: undefined until its flag's stored value is known. */
+  readonly values = signal<readonly (boolean | undefined)[]>(SWITCH_ROWS.map(() => undefined));
+  /** The stored values last delivered, by row. */
+  private readonly stored: (boolean | undefined)[] = SWITCH_ROWS.map(() => undefined);
+  private readonly unwatches: (() => void)[] = [];
   /** The rows whose "Set" waits for the store; a second press on one does nothing. */
   readonly setting = signal<ReadonlySet<number>>(new Set());
 
   constructor(private readonly toast: { showToastMessage(text: string): void }) {}
+
+  /**
+   * Follows each row's flag: a row shows its stored value when it first arrives and whenever it
+   * changes; a choice not yet "Set" stays until the stored value changes under it.
+   */
+  follow(): void {
+    if (this.unwatches.length > 0) return;
+    SWITCH_ROWS.forEach(({ flag }, i) => {
+      this.unwatches.push(
+        watchFlag(
+          flag,
+          (value) => {
+            if (this.stored[i] === value) return;
+            this.stored[i] = value;
+            this.choose(i, value);
+          },
+          (e) => debugLog(`Error: ${e}`),
+        ),
+      );
+    });
+  }
+
+  stop(): void {
+    for (const unwatch of this.unwatches.splice(0)) unwatch();
+  }
 
   /** A choice in row i's selector; nothing is written until "Set". */
   choose(i: number, value: boolean): void {
@@ -56,10 +85,12 @@ export class AdminSwitches {
 
   /** Row i's "Set": writes that row's flag alone, then tells the administrator how it went. */
   async set(i: number): Promise<void> {
-    if (this.setting.value.has(i)) return;
+    const value = this.values.value[i];
+    // A row whose stored value is not known yet has nothing to set.
+    if (value === undefined || this.setting.value.has(i)) return;
     this.setting.value = new Set([...this.setting.value, i]);
     try {
-      await setFlag(SWITCH_ROWS[i].flag, this.values.value[i]);
+      await setFlag(SWITCH_ROWS[i].flag, value);
       this.toast.showToastMessage(CHANGED);
     } catch (e) {
       debugLog(`Error: ${e}`);

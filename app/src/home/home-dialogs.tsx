@@ -1,5 +1,5 @@
 // The home page's dialogs: the logout dialog of the floating button, the back key's logout
-// question and the delete-account dialog. Each is an entry of the navigation stack, so
+// question, the delete-account dialog, and the notice of a sign-out from elsewhere. Each is an entry of the navigation stack, so
 // sign-out from a dialog replaces the dialog and leaves the home page beneath the login page.
 // Each dialog's first answer is final (DialogChoice): a second tap on another button does nothing.
 import { debugLog } from '../platform/log';
@@ -110,18 +110,23 @@ export function _onWillPop(state: HomePageState): Promise<boolean> {
 
 /**
  * The delete-account form. "Delete Account" waits, showing so, until the account service has
- * answered, and the dialog closes then (on a failure too, as before: nothing is shown).
+ * answered. The dialog closes once the account is deleted; a failure (a wrong password, no
+ * connection) shows its reason in the dialog, which stays open with the typed password for
+ * another try.
  */
 function DeleteAccountForm({ state, choice }: { state: HomePageState; choice: DialogChoice }) {
   const password = useWatch(() => state.password.value);
   const deleting = useWatch(() => choice.busy('Delete Account'));
+  const failure = useWatch(() => state.deleteError.value);
   const close = () => choice.entry?.close();
   return (
     <form
       class="home-dialog delete-dialog"
       onSubmit={(e) => {
         e.preventDefault();
-        void choice.answer('Delete Account', () => state.deleteAccount(close));
+        void choice.answer('Delete Account', async () => {
+          if (!(await state.deleteAccount(close))) choice.reopen();
+        });
       }}
     >
       <label class="password-field">
@@ -135,6 +140,11 @@ function DeleteAccountForm({ state, choice }: { state: HomePageState; choice: Di
           }}
         />
       </label>
+      {failure !== undefined && (
+        <p class="dialog-failure" role="alert">
+          {failure}
+        </p>
+      )}
       <div class="dialog-actions">
         <BusyButton
           class="text-button"
@@ -153,6 +163,7 @@ function DeleteAccountForm({ state, choice }: { state: HomePageState; choice: Di
 
 /** The header's delete button: asks for the password; a tap outside closes it like "Cancel". */
 export function showConfirmationDialog(state: HomePageState): NavEntry {
+  state.deleteError.value = undefined;
   const choice = new DialogChoice();
   choice.entry = push({
     kind: 'dialog',
@@ -162,4 +173,26 @@ export function showConfirmationDialog(state: HomePageState): NavEntry {
     view: () => <DeleteAccountForm state={state} choice={choice} />,
   });
   return choice.entry;
+}
+
+/** The notice above the login page after the organisers ended this phone's sign-in: "OK" closes it. */
+export function showSignedOutDialog(text: string): NavEntry {
+  return push({
+    kind: 'dialog',
+    name: 'SignedOutDialog',
+    title: 'Signed out',
+    dismissOnOutsideTap: true,
+    view: (entry) => (
+      <div class="home-dialog signed-out-dialog">
+        <p class="dialog-content" role="alert">
+          {text}
+        </p>
+        <div class="dialog-actions">
+          <BusyButton class="text-button" onPress={() => entry.close()}>
+            OK
+          </BusyButton>
+        </div>
+      </div>
+    ),
+  });
 }

@@ -11,7 +11,7 @@ import { Navigator } from '../platform/navigation/stack';
 import { MemoryPreferencesStorage, openPreferences, usePreferencesStorage } from '../platform/preferences';
 import { AppState } from './app-state';
 import { categories } from './category';
-import { HomePageState } from './home-page-state';
+import { HomePageState, SIGNED_OUT_ELSEWHERE } from './home-page-state';
 
 let server: TestServer;
 let backend: ServerBackend;
@@ -152,6 +152,38 @@ describe('signing out', () => {
   });
 });
 
+describe('a sign-in ended from the console', () => {
+  it.each(['resetPassword', 'removeAccount'] as const)(
+    'by %s signs the phone out at once, a login page on top, and says why',
+    async (op) => {
+      const { uid } = await signIn('attendee');
+      const navigator = new Navigator();
+      navigator.push({ name: 'LoginPage', view: () => null });
+      navigator.push({ name: 'HomePage', view: () => null });
+      // A screen opened from the home page: the login page takes its place.
+      navigator.push({ name: 'TestForContent', view: () => null });
+      const told: string[] = [];
+      const state = new HomePageState({
+        loginPage: () => ({ name: 'LoginPage', view: () => null }),
+        navigator,
+        tellSignedOut: (text) => told.push(text),
+      });
+      await state.open();
+      const organiser = connectServerBackend(server.url, { WebSocket });
+      try {
+        await organiser.accounts.signIn(server.adminUsername + server.event.accountEmailDomain, server.adminPassword);
+        await organiser.consoleRequest(op, { uid });
+        await vi.waitFor(() => expect(told).toEqual([SIGNED_OUT_ELSEWHERE]));
+        expect(names(navigator)).toEqual(['LoginPage', 'HomePage', 'LoginPage']);
+        expect(backend.accounts.currentAccount()).toBeNull();
+        await vi.waitFor(async () => expect(await storage.keys()).toEqual([]));
+      } finally {
+        organiser.close();
+      }
+    },
+  );
+});
+
 describe('deleting the account', () => {
   async function openSignedIn(stored?: { username?: boolean }) {
     const who = await signIn('attendee', stored);
@@ -161,13 +193,14 @@ describe('deleting the account', () => {
   }
 
   it.each([
-    ['a wrong password', 'wrong-password', true],
-    ['an empty password', '', true],
-    ['no stored user name', 'password1', false],
-  ])('with %s changes nothing and only logs the error', async (_, password, storeName) => {
+    ['a wrong password', 'wrong-password', true, 'Wrong password. Type your password again'],
+    ['an empty password', '', true, 'Wrong password.'],
+    ['no stored user name', 'password1', false, 'The account was not deleted. no user name is stored'],
+  ])('with %s changes nothing, logs the error and says why', async (_, password, storeName, says) => {
     const { navigator, state, uid } = await openSignedIn({ username: storeName });
     state.password.value = password;
-    await state.deleteAccount();
+    expect(await state.deleteAccount()).toBe(false);
+    expect(state.deleteError.value).toContain(says);
     expect(names(navigator)).toEqual(['LoginPage', 'HomePage']);
     expect(backend.accounts.currentAccount()?.uid).toBe(uid);
     expect(state.password.value).toBe(password);

@@ -12,7 +12,7 @@ import { AddressScreen } from './address-screen';
 import { ADDRESS_ID, ADMIN_ID, CONTACTS_ID, categories, HOME_ID, QUIZ_ID, SCHEDULE_ID } from './category';
 import { CategoryWidget } from './category-widget';
 import { SingleContactPage } from './contacts-screen';
-import { _onWillPop, _showMyDialog, showConfirmationDialog } from './home-dialogs';
+import { _onWillPop, _showMyDialog, showConfirmationDialog, showSignedOutDialog } from './home-dialogs';
 import { HomePageState } from './home-page-state';
 import { HomeScreen } from './home-screen';
 import { ScheduleScreen } from './schedule-screen';
@@ -48,9 +48,12 @@ function screenFor(id: number): ComponentChild {
 }
 
 export function HomePage() {
-  const [state] = useState(() => new HomePageState({ loginPage: () => screenEntry('LoginPage') }));
+  const [state] = useState(
+    () => new HomePageState({ loginPage: () => screenEntry('LoginPage'), tellSignedOut: showSignedOutDialog }),
+  );
   useEffect(() => {
     void state.open();
+    return () => state.close();
   }, [state]);
   useBackHandler(() => {
     void _onWillPop(state);

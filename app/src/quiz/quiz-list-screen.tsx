@@ -1,5 +1,5 @@
-// The quiz list below the home page's tiles: one row for each quiz open when the list was made,
-// "Quiz", or the quiz's name where the organisers named it in the event file.
+// The quiz list below the home page's tiles: one row for each quiz open now, following the switches
+// live: "Quiz", or the quiz's name where the organisers named it in the event file.
 import { FileQuestion } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { QUIZZES } from '../../../protocol/layout';
@@ -58,7 +58,8 @@ function Entry({ flag, opens }: { flag: FlagName; opens: QuizScreenName }) {
 export function QuizListScreen() {
   const [list] = useState(() => new QuizList());
   useEffect(() => {
-    void list.quizenable();
+    list.follow();
+    return () => list.stop();
   }, [list]);
   useWatch(() =>
     list

@@ -58,6 +58,29 @@ describe('the quiz list', () => {
     ]);
   });
 
+  it('follows every quiz switch while shown: entries appear and go as the flags change', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    setFlags({});
+    const list = new QuizList();
+    list.follow();
+    const shown = () => list.shownEntries().map((e) => e.opens);
+    try {
+      await until(() => shown().length === 0, 'the first deliveries');
+      setFlags({ Quiz3Flag: true });
+      await until(() => shown().join() === 'Quiz2Screen', 'the third quiz to appear');
+      setFlags({ QuizFlag: true, Quiz3Flag: true, Quiz4Flag: true });
+      await until(() => shown().join() === 'QuizScreen,Quiz2Screen,Quiz4Screen', 'two more to appear');
+      // A flag that is not a bool counts as closed; the others stay.
+      setFlags({ QuizFlag: true, Quiz3Flag: 'on', Quiz4Flag: true });
+      await until(() => shown().join() === 'QuizScreen,Quiz4Screen', 'the malformed flag to close its entry');
+      expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+        `Error: RecordError: ${flagsPath}: Quiz3Flag: expected a bool, got the text "on"`,
+      ]);
+    } finally {
+      list.stop();
+    }
+  });
+
   it('follows its own flag live in each entry; an unreadable flag shows as closed and is logged', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     setFlags({ Quiz2Flag: true });

@@ -1,4 +1,5 @@
-// The quiz list's state: which of the quizzes' entries exist, settled by one read of each flag at start.
+// The quiz list's state: which of the quizzes' entries exist, following every quiz's flag live
+// while the list is shown, so a quiz the console opens or closes appears or goes at once.
 import { type Signal, signal } from '@preact/signals-core';
 import { FLAGS, QUIZZES, type QuizRow } from '../../../protocol/layout';
 import { type FlagName, getFlag, watchFlag } from '../event/flags';
@@ -27,6 +28,8 @@ export class QuizList {
     Quiz4Flag: this.quiz4Flag,
   };
 
+  private readonly unwatches: (() => void)[] = [];
+
   /** Reads each flag once; a failed or unreadable read leaves its field false. */
   quizenable(): Promise<void> {
     return Promise.all(
@@ -39,6 +42,32 @@ export class QuizList {
         ),
       ),
     ).then(() => undefined);
+  }
+
+  /**
+   * Follows every quiz's flag live, each field its own flag: an unreadable flag (missing, or not a
+   * bool) counts as closed; a failed subscription leaves its field as it was.
+   */
+  follow(): void {
+    if (this.unwatches.length > 0) return;
+    for (const { flag } of QUIZ_LIST_ENTRIES) {
+      this.unwatches.push(
+        watchFlag(
+          flag,
+          (open) => {
+            this.fields[flag].value = open;
+          },
+          (e) => {
+            debugLog(`Error: ${e}`);
+            if (e instanceof RecordError) this.fields[flag].value = false;
+          },
+        ),
+      );
+    }
+  }
+
+  stop(): void {
+    for (const unwatch of this.unwatches.splice(0)) unwatch();
   }
 
   /** The entries that exist: one per field that is true, in list order. */

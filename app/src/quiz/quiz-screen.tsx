@@ -88,7 +88,7 @@ function drawPage(run: QuizRun, page: QuizPage, back: () => void): ComponentChil
       );
     case 'time-out':
       return (
-        <TitledScreen class="quiz-page" look="quiz-bar" title="Time Out">
+        <TitledScreen class="quiz-page" look="quiz-bar" title="Time Out" back={back}>
           <Centred>
             <p>Time Out</p>
           </Centred>

@@ -1,6 +1,7 @@
 // The rating screen: a judge's marks for one item on the four criteria, submitted once.
 import { useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation/stack';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { ToastMessage } from '../platform/notices';
 import { useWatch } from '../platform/use-watch';
 import { BusyButton } from '../widgets/busy-button';
@@ -10,6 +11,7 @@ import type { RatingArgs } from './voting-list';
 import './voting.css';
 
 export function CategoryRatingsScreen(args: RatingArgs) {
+  const entry = useNavEntry();
   const [state] = useState(
     () =>
       new JudgeRating(
@@ -33,6 +35,7 @@ export function CategoryRatingsScreen(args: RatingArgs) {
     <TitledScreen
       class="screen rating-screen"
       title="Rating"
+      back={() => entry.back()}
       actions={
         <BusyButton class="app-bar-action" busy={checking} onPress={() => void state.submit()}>
           SUBMIT{' '}

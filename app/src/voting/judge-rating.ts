@@ -9,6 +9,7 @@ import { AlreadyRatedError, hasRated, submitRating } from '../event/judging';
 import { debugLog } from '../platform/log';
 import { DialogChoice } from '../platform/navigation/dialog-choice';
 import type { NavEntry, Navigator } from '../platform/navigation/stack';
+import { failureReason, isNoConnection } from '../widgets/failure-words';
 import type { Notices, RatingArgs } from './voting-list';
 
 export interface Criterion {
@@ -51,6 +52,8 @@ export const ALREADY_RATED_FOR = 'You have Already Rated for this ';
 export const SUBMITTED = 'Successfully Submitted';
 /** The store refused the rating: the administrator had switched voting (and rating) off meanwhile. */
 export const RATING_CLOSED = 'Voting has closed, so your ratings were not submitted';
+/** Followed by the reason: "SUBMIT " could not check the item, or the store did not take the rating. */
+export const NOT_SUBMITTED = 'Your ratings were not submitted. ';
 
 export interface JudgeRatingDeps {
   toast: Notices;
@@ -103,6 +106,7 @@ export class JudgeRating {
     } catch (e) {
       // The judge can press "SUBMIT " again.
       debugLog(`Error: ${e}`);
+      this.deps.toast.showToastMessage(NOT_SUBMITTED + failureReason(e));
       return undefined;
     } finally {
       this.checking.value = false;
@@ -162,13 +166,31 @@ export class RatingConfirmation {
           return;
         }
         debugLog(`Error: ${e}`);
+        if (isNoConnection(e) && (await this.landed())) {
+          // The link dropped after the store had the rating.
+          this.entry?.close();
+          this.toast.showToastMessage(SUBMITTED);
+          return;
+        }
         if (await refusedAsClosed(e, VOTING_FLAG)) this.toast.showToastMessage(RATING_CLOSED);
+        else this.toast.showToastMessage(NOT_SUBMITTED + failureReason(e));
         this.choice.reopen();
         return;
       }
       this.entry?.close();
       this.toast.showToastMessage(SUBMITTED);
     });
+  }
+
+  /** Whether the store holds this judge's rating of the item (read once the link is back); false when unknown. */
+  private async landed(): Promise<boolean> {
+    const { contentName, selectedContentID, judgeID } = this.rating.args;
+    try {
+      return await hasRated(contentName, selectedContentID, judgeID);
+    } catch (e) {
+      debugLog(`Error: ${e}`);
+      return false;
+    }
   }
 
   /** "Close" (or a tap outside): writes nothing; does nothing once "Yes" was pressed. */

@@ -6,6 +6,7 @@ import { CATEGORY_NAMES, type Category } from '../../../protocol/layout';
 import { type CreateContentResultClass, decimalText, watchResults } from '../event/judging';
 import type { LiveSnapshot } from '../platform/live-state';
 import { openScreen } from '../platform/navigation/screens';
+import { useNavEntry } from '../platform/navigation/stack-view';
 import { failureMessageText, LiveListArea, useLiveList } from '../widgets/live-list-view';
 import { TitledScreen } from '../widgets/titled-screen';
 import './voting.css';
@@ -24,8 +25,9 @@ const ORANGE = '#ef6c00';
 const GREEN = '#2e7d32';
 
 export function CheckResult() {
+  const entry = useNavEntry();
   return (
-    <TitledScreen class="screen check-result" title="Check Result">
+    <TitledScreen class="screen check-result" title="Check Result" back={() => entry.back()}>
       <ul class="card-list" aria-label="Categories">
         {RESULT_CATEGORIES.map((name) => (
           <li key={name}>

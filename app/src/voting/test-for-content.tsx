@@ -5,7 +5,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { navigation } from '../platform/navigation/stack';
 import { useNavEntry } from '../platform/navigation/stack-view';
-import { ToastMessage } from '../platform/notices';
+import { cancelToasts, showPlainToast, ToastMessage } from '../platform/notices';
 import { getCurrentUserID } from '../platform/stored-sign-in';
 import { useWatch } from '../platform/use-watch';
 import { BusyButton } from '../widgets/busy-button';
@@ -24,7 +24,14 @@ export const VOTED_GREEN = '#2e7d32';
 
 function defaultDeps(): VotingListDeps {
   return {
-    toast: new ToastMessage(),
+    toast: {
+      showToastMessage: (text) => new ToastMessage().showToastMessage(text),
+      // A vote that counted after all: an earlier "not counted" showing now is no longer true.
+      showConfirmation: (text) => {
+        cancelToasts();
+        showPlainToast(text);
+      },
+    },
     readCurrentUserId: getCurrentUserID,
     navigator: navigation,
     views: {
@@ -70,15 +77,16 @@ function ItemList({ state }: { state: VotingList }) {
   }
   return (
     <ul class="card-list" aria-label={state.category}>
-      {items.slice(0, count).map((item, i) => (
-        <Row key={item.contentId} state={state} index={i} />
+      {items.slice(0, count).map((item) => (
+        <Row key={item.contentId} state={state} contentId={item.contentId} />
       ))}
     </ul>
   );
 }
 
-function Row({ state, index }: { state: VotingList; index: number }) {
-  const row = useWatch(() => state.row(index));
+function Row({ state, contentId }: { state: VotingList; contentId: string }) {
+  // Followed by content id, not by place: an item added before it moves it down.
+  const row = useWatch(() => state.rowOf(contentId));
   if (!row) return null;
   if (row.kind === 'loading') return <li class="row-loading">Loading</li>;
   if (row.kind === 'error') {

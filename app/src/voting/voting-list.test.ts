@@ -137,7 +137,7 @@ describe('the voting list', () => {
     p.backend.close();
   });
 
-  it('keeps the item count it loaded with, and leaves out rows of deleted items', async () => {
+  it('follows the items as they are added and removed while it is open', async () => {
     const p = await attendee();
     const { list } = await open(p, 'Demo');
     expect(list.rowCount()).toBe(1);
@@ -148,12 +148,12 @@ describe('the voting list', () => {
       isClicked: 0,
       isDemoVoted: false,
     });
-    await until(() => list.items.value?.length === 2, 'the new item to arrive');
-    expect(list.rowCount()).toBe(1);
+    await until(() => list.rowCount() === 2, 'the new item to get its row');
+    expect([list.row(0)?.contentId, list.row(1)?.contentId]).toEqual(['d1', 'd2']);
+    // The added item's row waits for its vote record, which the organisers' tools write.
+    expect(list.row(1)).toEqual({ kind: 'loading', contentId: 'd2' });
     server.db.writeNow([{ kind: 'delete', path: itemPath('Demo', 'd1') }]);
-    await until(() => list.items.value?.length === 1, 'the deletion to arrive');
-    // d2 is now the first document: the one row the list had shows it.
-    expect(list.rowCount()).toBe(1);
+    await until(() => list.rowCount() === 1, 'the deleted item to lose its row');
     expect(list.row(0)?.contentId).toBe('d2');
     server.setDoc(itemPath('Demo', 'd1'), { title: 'Demo One', voteCount: 0, id: 1, isClicked: 0, isDemoVoted: false });
     server.db.writeNow([{ kind: 'delete', path: itemPath('Demo', 'd2') }]);
@@ -173,13 +173,14 @@ describe('the voting list', () => {
     expect(field(itemPath('Posters', 's1'), 'voteCount')).toBe(before + 1);
     expect(field(docPath('account', { uid: p.uid }), 'isPostersVoted')).toBe(true);
     expect(field(recordPath('Posters', 's1', p.uid), 'isVoted')).toBe(true);
-    // The row turns green through its own live record; no message is shown.
+    // The row turns green through its own live record, and a short notice names the item.
     await until(() => list.row(0)?.kind === 'card' && (list.row(0) as { voted: boolean }).voted);
-    expect(toasts.texts).toEqual([]);
+    expect(toasts.texts).toEqual(['Your vote was counted: Poster One']);
+    expect(confirmation!.outcome).toBe('counted');
 
     // Any further tap in the category names the category, not the item.
     expect(await list.tap(await row('s1'))).toBeUndefined();
-    expect(toasts.texts).toEqual(['You have already voted for Posters']);
+    expect(toasts.texts.slice(1)).toEqual(['You have already voted for Posters']);
     expect(dialogs(nav)).toEqual([]);
     list.dispose();
     p.backend.close();
@@ -320,7 +321,7 @@ describe('the voting list', () => {
     }
   });
 
-  it('ignores every tap while voting is closed, for attendees and judges alike', async () => {
+  it('says that voting is not open on a tap while it is closed, for attendees and judges alike', async () => {
     const voter = await attendee();
     const judge = await phone(server, 'judge1');
     setVoting(false);
@@ -330,8 +331,11 @@ describe('the voting list', () => {
         const r = await row('p1');
         expect(r.tappable).toBe(false);
         expect(await list.tap(r)).toBeUndefined();
-        // Nothing opened above the list, and nothing was said.
-        expect({ toasts: toasts.texts, entries: nav.entries.value.length }).toEqual({ toasts: [], entries: 1 });
+        // Nothing opened above the list; the tap is answered in words.
+        expect({ toasts: toasts.texts, entries: nav.entries.value.length }).toEqual({
+          toasts: ['Voting is not open right now'],
+          entries: 1,
+        });
         list.dispose();
       }
     } finally {
@@ -339,6 +343,42 @@ describe('the voting list', () => {
       voter.backend.close();
       judge.backend.close();
     }
+  });
+
+  it('follows the voting switch while it is open: its rows enable and disable without a redraw', async () => {
+    const p = await attendee();
+    const { list, row } = await open(p, 'Paper');
+    try {
+      expect((await row('p1')).tappable).toBe(true);
+      setVoting(false);
+      await until(() => list.row(0)?.kind === 'card' && !(list.row(0) as { tappable: boolean }).tappable, 'closed');
+      setVoting(true);
+      await until(() => list.row(0)?.kind === 'card' && (list.row(0) as { tappable: boolean }).tappable, 'open');
+    } finally {
+      setVoting(true);
+      list.dispose();
+      p.backend.close();
+    }
+  });
+
+  // The commit after "Yes" fails because the account voted meanwhile from another phone: the
+  // account's own vote record decides what is said.
+  it.each([
+    { voted: 'the same item', other: false, says: 'Your vote was counted: Paper Two', outcome: 'counted' },
+    { voted: 'another item', other: true, says: 'You have already voted for Paper', outcome: 'refused' },
+  ])('reads its own vote record before it speaks when the vote fails: $voted voted meanwhile', async (c) => {
+    const p = await attendee();
+    const { list, nav, toasts, row } = await open(p, 'Paper');
+    const confirmation = await list.tap(await row('p2'));
+    await p.backend.store.commit(voteWrites('Paper', c.other ? 'p1' : 'p2', p.uid));
+    await confirmation!.yes();
+    expect({ said: toasts.texts, outcome: confirmation!.outcome, dialogs: dialogs(nav).length }).toEqual({
+      said: [c.says],
+      outcome: c.outcome,
+      dialogs: 0,
+    });
+    list.dispose();
+    p.backend.close();
   });
 
   it('gives a judge check boxes in the judged category and opens the rating screen; elsewhere the judge votes', async () => {

@@ -504,6 +504,23 @@ describe('accounts', () => {
     }
   });
 
+  it.each([
+    ['a password reset', 'resetPassword'],
+    ['a removal', 'removeAccount'],
+  ])("after %s ends the account's live queries at once, as signed out", async (_, op) => {
+    const a = await attendee();
+    try {
+      // Nothing that the phone follows changes: the subscription ends all the same.
+      const { sub } = await a.client.ok<{ sub: number }>({ op: 'subscribeDoc', path: docPath('tagline') });
+      await admin.ok({ op, uid: a.uid });
+      await a.client.waitFor(() => a.client.deliveries.some((d) => d.sub === sub && 'error' in d));
+      const ended = a.client.deliveries.find((d) => d.sub === sub && 'error' in d) as { error: { code: string } };
+      expect(ended.error.code).toBe('unauthenticated');
+    } finally {
+      a.client.close();
+    }
+  });
+
   it('removing an account takes back its votes, quiz results and ratings; every count stays consistent', async () => {
     const a = await attendee();
     const other = await attendee();

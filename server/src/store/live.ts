@@ -134,6 +134,17 @@ export class LiveQueries {
     if (this.remove(client, sub)) client.peer.endSubscription(sub);
   }
 
+  /**
+   * Checks every subscription's read again, now: those whose connection may no longer read their
+   * path (its account removed, disabled or given a new password) end with the error at once,
+   * rather than at the next change of what they follow.
+   */
+  recheckReads(): void {
+    for (const [client, subs] of [...this.clients]) {
+      for (const [sub, topic] of [...subs]) this.mayRead(client, sub, topic);
+    }
+  }
+
   /** Ends every subscription of a closed connection. */
   dropClient(client: LiveClient): void {
     const subs = this.clients.get(client);
