@@ -136,15 +136,16 @@ describe('AppState', () => {
 });
 
 describe('signing out', () => {
-  it('from a dialog: the dialog becomes a login page above the home page, the account is signed out, the preferences are empty', async () => {
+  it('from a dialog: a login page takes the place of the whole stack, the account is signed out, the preferences are empty', async () => {
     await signIn('attendee');
     const { navigator, home, state } = openHome();
     await state.open();
     (await openPreferences()).setString('other', 'x');
     navigator.push({ kind: 'dialog', name: 'LogoutDialog', view: () => null });
     state.signOut();
-    expect(names(navigator)).toEqual(['LoginPage', 'HomePage', 'LoginPage']);
-    expect(home.isOpen).toBe(true);
+    // Nothing of the account is left to go back to.
+    expect(names(navigator)).toEqual(['LoginPage']);
+    expect(home.isOpen).toBe(false);
     await vi.waitFor(async () => {
       expect(backend.accounts.currentAccount()).toBeNull();
       expect(await storage.keys()).toEqual([]);
@@ -180,7 +181,7 @@ describe('deleting the account', () => {
     const { navigator, state, username, password, uid } = await openSignedIn();
     state.password.value = password;
     await state.deleteAccount();
-    expect(names(navigator)).toEqual(['LoginPage', 'LoginPage']);
+    expect(names(navigator)).toEqual(['LoginPage']);
     expect(log).toContain('User account deleted successfully.');
     await vi.waitFor(async () => expect(await storage.keys()).toEqual([]));
     expect(backend.accounts.currentAccount()).toBeNull();

@@ -35,6 +35,16 @@ export interface AccountService {
   reauthenticate(email: string, password: string): Promise<void>;
   /** Deletes the current account; its documents stay in the store. */
   deleteAccount(): Promise<void>;
+  /**
+   * Resolves once the sign-in kept from an earlier start of the app is known (Firebase reads it
+   * from the browser's storage); `currentAccount()` is that account afterwards, if one was kept.
+   */
+  restored?(): Promise<void>;
+  /**
+   * Tells of a session that ended without this phone signing out: the service no longer knows
+   * it (signed out elsewhere, a new password, the account removed, or expired).
+   */
+  onSessionEnd?(listener: () => void): () => void;
 }
 
 /** The pair of services a backend provides. */

@@ -5,6 +5,7 @@ import {
   deleteUser,
   EmailAuthProvider,
   fetchSignInMethodsForEmail,
+  onAuthStateChanged,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -40,7 +41,23 @@ function toAccount(user: User): Account {
 }
 
 export class FirebaseAccountService implements AccountService {
+  /** True while this phone itself signs out or deletes: that is no ended session. */
+  private leaving = false;
+
   constructor(private readonly auth: Auth) {}
+
+  restored(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  onSessionEnd(listener: () => void): () => void {
+    let signedIn = this.auth.currentUser !== null;
+    return onAuthStateChanged(this.auth, (user) => {
+      const ended = signedIn && user === null && !this.leaving;
+      signedIn = user !== null;
+      if (ended) listener();
+    });
+  }
 
   currentAccount(): Account | null {
     const user = this.auth.currentUser;
@@ -73,10 +90,13 @@ export class FirebaseAccountService implements AccountService {
   }
 
   async signOut(): Promise<void> {
+    this.leaving = true;
     try {
       await signOut(this.auth);
     } catch (e) {
       throw toAccountError(e);
+    } finally {
+      this.leaving = false;
     }
   }
 
@@ -93,10 +113,13 @@ export class FirebaseAccountService implements AccountService {
   async deleteAccount(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new AccountError('no-current-user', 'no account is signed in');
+    this.leaving = true;
     try {
       await deleteUser(user);
     } catch (e) {
       throw toAccountError(e);
+    } finally {
+      this.leaving = false;
     }
   }
 }
