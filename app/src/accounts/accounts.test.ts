@@ -263,6 +263,22 @@ describe('MyConnectivity', () => {
     expect(got).toEqual([{ mobile: true }, { mobile: true }]);
   });
 
+  it.each<[ConnectionType, string]>([
+    ['wifi', 'WiFi: Online'],
+    ['none', 'Offline'],
+  ])(
+    'a login page on %s shows %s from the reported type while the reachability check still waits',
+    async (type, text) => {
+      const lookup = vi.fn(() => new Promise<string[]>(() => {}));
+      const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'x');
+      const { state } = newLoginPage({ monitor });
+      state.open();
+      await eventually(() => expect(state.statusText.value).toBe(text));
+      expect(state.connectionStatus.value).toBeNull();
+      expect(lookup).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('feeds every login page shown, also after an earlier one was discarded', async () => {
     const source = new FakeStatusSource('none');
     const lookup = vi.fn(async () => ['10.0.0.1']);
@@ -296,7 +312,9 @@ describe('MyConnectivity', () => {
     const lookup = vi.fn(async () => (reachable ? ['1.1.1.1'] : []));
     const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'x');
     const { state } = newLoginPage({ monitor });
-    expect(state.statusText.value).toBe('Offline');
+    // Not "Offline" before anything is known.
+    expect(state.statusText.value).toBeNull();
+    expect(state.isOnline.value).toBe(false);
     state.open();
     await answered(lookup, 1);
     expect(state.connectionStatus.value).toEqual({ [type]: reachable });
