@@ -9,6 +9,7 @@ import { LoginPage } from './accounts/login-page';
 import { SignUpPage } from './accounts/sign-up-page';
 import { AdminScreen } from './admin/admin-screen';
 import { loadAppConfig } from './config';
+import { keptOffline } from './event/offline-copies';
 import { HomePage } from './home/home-page';
 import type { Backend } from './platform/accounts';
 import { checkForUpdate, registerServiceWorker, UpdateNotice } from './platform/app-update';
@@ -21,6 +22,7 @@ import { openScreen, screenEntry, screens } from './platform/navigation/screens'
 import { navigation } from './platform/navigation/stack';
 import { NavigationStack } from './platform/navigation/stack-view';
 import { Notices, showErrorSnackBar } from './platform/notices';
+import { knownOffline, OfflineCopies } from './platform/offline-copies';
 import { lockPortrait } from './platform/orientation';
 import { followConnection, ReconnectingBar } from './platform/reconnecting';
 import { clearPreferences, keptSignIn } from './platform/stored-sign-in';
@@ -129,6 +131,17 @@ async function firstScreen(backend: Backend): Promise<void> {
   openScreen('Splashscreen');
 }
 
+/** The backend with its store keeping the last copy of what the phone reads, for a start without a network. */
+function readableOffline(backend: Backend): Backend {
+  const offline = knownOffline((backend as Partial<ServerBackend>).unreachable);
+  const store = new OfflineCopies(backend.store, {
+    account: () => backend.accounts.currentAccount()?.uid,
+    offline,
+    keeps: keptOffline,
+  });
+  return { ...backend, store };
+}
+
 let attempt = 0;
 
 async function startUp(): Promise<void> {
@@ -139,7 +152,7 @@ async function startUp(): Promise<void> {
     // No wait for the event server's socket: it connects, and reconnects, by itself, and a
     // phone without a network still starts from the cached shell and settings and shows the
     // login page's offline view.
-    backend = await loadBackend(config);
+    backend = readableOffline(await loadBackend(config));
   } catch (e) {
     backend?.close();
     debugLog('Error: ', e);

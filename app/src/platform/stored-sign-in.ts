@@ -4,6 +4,7 @@
 // resumes the sign-in at the home page.
 import { accounts } from './backend';
 import { debugLog } from './log';
+import { forgetOfflineCopies } from './offline-copies';
 import { openPreferences } from './preferences';
 
 export const CURRENT_USER_ID_KEY = 'currentUserID';
@@ -42,8 +43,9 @@ export async function storeNewAccountId(uid: string): Promise<void> {
   prefs.setString(CURRENT_USER_ID_KEY, uid);
 }
 
-/** At sign-out: removes both keys, then everything else the store holds. */
+/** At sign-out: removes both keys, then everything else the store holds, and the copies kept for offline reading. */
 export async function clearPreferences(): Promise<void> {
+  forgetOfflineCopies();
   const prefs = await openPreferences();
   await prefs.remove(CURRENT_USER_ID_KEY);
   await prefs.remove(USERNAME_KEY);

@@ -34,6 +34,8 @@ export interface ServerBackend extends Backend, ConsoleRequests {
   readonly accounts: AccountService;
   /** Whether requests go through right now; the app may show "reconnecting". */
   readonly connectionState: ReadonlySignal<ConnectionState>;
+  /** True once an attempt to reach the server has failed, until a connection is ready again. */
+  readonly unreachable: ReadonlySignal<boolean>;
 }
 
 export interface ServerBackendOptions extends ConnectionOptions {
@@ -71,6 +73,7 @@ export function connectServerBackend(url: string, options: ServerBackendOptions 
     accounts,
     quizzes: new ServerQuizzes(connection, storeError),
     connectionState: connection.state,
+    unreachable: connection.unreachable,
     consoleRequest: async (op, params) => {
       try {
         return await connection.request(op, params);
