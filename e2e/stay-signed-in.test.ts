@@ -151,6 +151,30 @@ test.describe('signed in across reloads', () => {
     await expect(home(phone).getByRole('button', { name: 'Paper' })).toBeVisible();
   });
 
+  test('a reload after the session ended elsewhere (a new password) shows the login page and says why', async ({
+    newPhone,
+    slowRelay,
+    login,
+    createAccount,
+    uniqueName,
+    server,
+  }) => {
+    const name = uniqueName('ended');
+    const uid = await createAccount(name, PASSWORD);
+    const phone = await newPhone({ open: false, via: slowRelay });
+    await phone.goto('/');
+    await login(phone, name, PASSWORD);
+    server.accounts.endSessions(uid);
+
+    await phone.reload();
+    await expect(phone.getByText('You have been signed out. Please log in again.')).toBeVisible();
+    await expect(phone.getByRole('button', { name: 'LOG IN' })).toBeVisible();
+    await expect(phone.getByText(name, { exact: true })).toHaveCount(0);
+    await expect(home(phone)).toHaveCount(0);
+    await phone.reload();
+    await expect(phone.getByRole('button', { name: 'Next' })).toBeVisible();
+  });
+
   test('the login page on a working link never shows the offline message', async ({ newPhone, slowRelay }) => {
     const phone = await newPhone({ open: false, via: slowRelay });
     await phone.addInitScript((text) => {
