@@ -224,12 +224,11 @@ test.describe('sign-up page', () => {
     await expect.poll(() => calls).toEqual(['signInMethods']);
   });
 
-  test('creates the account and its records, then opens a login page that gets in with it', async ({
+  test('creates the account and its records, then opens its home page, signed in', async ({
     newPhone,
     getDoc,
     server,
     uniqueName,
-    login,
   }) => {
     const name = uniqueName('fresh');
     const phone = await newPhone();
@@ -238,7 +237,7 @@ test.describe('sign-up page', () => {
     await top(phone).getByLabel('Password').fill('secret123');
     await top(phone).getByRole('button', { name: 'SIGN UP' }).click();
     await expect(phone.getByText('Your account has been created')).toBeVisible();
-    await expect(top(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(phone.locator('[data-screen="HomePage"]').getByText(name, { exact: true })).toBeVisible();
 
     const uid = server.accounts.findByEmail(`${name}${server.event.accountEmailDomain}`)?.uid;
     expect(uid).toHaveLength(28);
@@ -260,7 +259,5 @@ test.describe('sign-up page', () => {
         .poll(() => getDoc(docPath('voteRecord', { category, contentId, uid: uid as string }))?.fields)
         .toEqual({ id: uid, title, isVoted: false });
     }
-
-    await login(phone, name, 'secret123');
   });
 });

@@ -89,7 +89,7 @@ test.describe('the app on Firebase', () => {
     await expect(page.locator('[data-screen="HomePage"]')).toBeVisible({ timeout: 20_000 });
   }
 
-  test('sign up, log in, vote, and the administrator’s tally shows the vote', async ({ browser }) => {
+  test('sign up, vote, and the administrator’s tally shows the vote; a reload stays signed in', async ({ browser }) => {
     test.setTimeout(120_000);
     const name = `fbvoter${Date.now().toString(36)}`;
     const phone = await openPhone(browser);
@@ -100,8 +100,12 @@ test.describe('the app on Firebase', () => {
     await top(phone).getByLabel('Password').fill(PASSWORD);
     await top(phone).getByRole('button', { name: 'SIGN UP' }).click();
     await expect(phone.getByText('Your account has been created')).toBeVisible({ timeout: 20_000 });
-    await expect(top(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
-    await login(phone, name, PASSWORD);
+    // Signed in already, and kept by Firebase Authentication across a reload.
+    await expect(phone.locator('[data-screen="HomePage"]').getByText(name, { exact: true })).toBeVisible();
+    await phone.reload();
+    await expect(phone.locator('[data-screen="HomePage"]').getByText(name, { exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
 
     const adminPhone = await openPhone(browser);
     await login(adminPhone, ADMIN.username, ADMIN.password);

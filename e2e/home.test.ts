@@ -157,7 +157,7 @@ test.describe('live information lists', () => {
 });
 
 test.describe('logging out', () => {
-  test('by the button: outside taps and "No" change nothing, "Yes" shows the login page above the home page', async ({
+  test('by the button: outside taps and "No" change nothing, "Yes" shows the login page in place of the home page', async ({
     attendeePhone,
   }) => {
     const { phone, name } = await attendeePhone('logout', PASSWORD);
@@ -180,10 +180,10 @@ test.describe('logging out', () => {
     await expect(phone.getByRole('button', { name: 'LOG IN' })).toBeVisible();
     await expect(phone.getByRole('heading', { name: 'Address Details' })).toBeHidden();
 
-    // Leaving the new login page shows the earlier home page as it was.
+    // Leaving the new login page shows nothing of the account that was signed in.
     await phone.goBack();
-    await expect(phone.getByRole('heading', { name: 'Address Details' })).toBeVisible();
-    await expect(userLabel(phone, name)).toBeVisible();
+    await expect(phone.getByRole('heading', { name: 'Address Details' })).toHaveCount(0);
+    await expect(userLabel(phone, name)).toHaveCount(0);
   });
 
   test('by the back key: it always asks; "No" keeps the page, "Yes" shows the login page', async ({

@@ -72,16 +72,140 @@ function layoutProblems(): string[] {
   return [...new Set(problems)];
 }
 
-/** Checks the screen shown now at each size; `screen` names it in the failure. */
+/**
+ * What covers a control or a text in the scrolled areas, each held at its top, its middle and
+ * its end in turn (a floating button or a bar passes over whatever scrolls under it). Only the
+ * points that the area and its clipping ancestors show are tested, and an area's sticky title
+ * bar, which content scrolls under by design, covers nothing. Runs in the page.
+ */
+function scrolledProblems(): string[] {
+  const problems: string[] = [];
+  const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+  const reachable = (el: Element) => shown(el) && !el.closest('[inert]');
+  const label = (el: Element) =>
+    (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
+  const clips = (el: Element) =>
+    getComputedStyle(el).overflowY !== 'visible' || getComputedStyle(el).overflowX !== 'visible';
+  /** The part of the viewport where `el` can be seen at all: inside every clipping ancestor. */
+  const window = (el: Element) => {
+    let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      if (!clips(a)) continue;
+      const r = a.getBoundingClientRect();
+      box = {
+        left: Math.max(box.left, r.left),
+        top: Math.max(box.top, r.top),
+        right: Math.min(box.right, r.right),
+        bottom: Math.min(box.bottom, r.bottom),
+      };
+    }
+    return box;
+  };
+  const stickyBar = (el: Element) => {
+    for (let a: Element | null = el; a; a = a.parentElement) if (getComputedStyle(a).position === 'sticky') return true;
+    return false;
+  };
+  const notices = [...document.querySelectorAll('.toast, .snack-bar')].filter(shown);
+  const scrollers = [...document.querySelectorAll('*')].filter(
+    (el) =>
+      reachable(el) && el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+  );
+  for (const scroller of scrollers) {
+    const start = scroller.scrollTop;
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    const content = [...scroller.querySelectorAll('*')].filter(
+      (el) =>
+        reachable(el) &&
+        !notices.some((n) => n.contains(el)) &&
+        (el.matches('button, a[href], input, select, textarea, summary, [role="button"]') ||
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())),
+    );
+    for (const [where, top] of [
+      ['top', 0],
+      ['middle', Math.round(end / 2)],
+      ['end', end],
+    ] as const) {
+      scroller.scrollTop = top;
+      for (const el of content) {
+        const r = el.getBoundingClientRect();
+        const box = window(el);
+        const points = [0.5, 0.15, 0.85].flatMap((fx) => [0.5, 0.15, 0.85].map((fy) => [fx, fy] as const));
+        for (const [fx, fy] of points) {
+          const x = r.left + r.width * fx;
+          const y = r.top + r.height * fy;
+          if (x < box.left || y < box.top || x >= box.right || y >= box.bottom) continue;
+          const hit = document.elementFromPoint(x, y);
+          if (hit && hit !== el && !el.contains(hit) && !stickyBar(hit)) {
+            problems.push(
+              `at the ${where}: "${label(el)}" is covered by "${label(hit)}" (${hit.className || hit.tagName})`,
+            );
+            break;
+          }
+        }
+      }
+    }
+    scroller.scrollTop = start;
+  }
+  return [...new Set(problems)];
+}
+
+/** Checks the screen shown now at each size, scrolled each way too; `screen` names it in the failure. */
 async function checkLayout(phone: Page, screen: string): Promise<void> {
   const original = phone.viewportSize();
   for (const size of SIZES) {
     await phone.setViewportSize(size);
     await phone.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const problems = await phone.evaluate(layoutProblems);
+    const problems = [...(await phone.evaluate(scrolledProblems)), ...(await phone.evaluate(layoutProblems))];
     expect.soft(problems, `${screen} at ${size.width} × ${size.height}`).toEqual([]);
   }
   if (original) await phone.setViewportSize(original);
+}
+
+/**
+ * The boxes of the elements `selector` finds, rounded to the pixel and measured from the box of
+ * `within` (so that scrolling changes nothing): what a reflow would change.
+ */
+function boxesOf(phone: Page, selector: string, within: string) {
+  return phone.locator(selector).evaluateAll((els, within) => {
+    const origin = document.querySelector(within)!.getBoundingClientRect();
+    return els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return [r.left - origin.left, r.top - origin.top, r.width, r.height].map(Math.round);
+    });
+  }, within);
+}
+
+/**
+ * A button or a row waiting for the network (its spinner showing) at each size: nothing moves
+ * from where it was drawn before the press, and nothing is covered.
+ */
+async function checkWaiting(
+  phone: Page,
+  screen: string,
+  measured: { selector: string; within: string },
+  press: () => Promise<void>,
+  release: () => Promise<void>,
+): Promise<void> {
+  const before: number[][][] = [];
+  for (const size of SIZES) {
+    await phone.setViewportSize(size);
+    before.push(await boxesOf(phone, measured.selector, measured.within));
+  }
+  await press();
+  await expect(phone.locator('.busy-spinner').first()).toBeVisible();
+  for (const [i, size] of SIZES.entries()) {
+    await phone.setViewportSize(size);
+    await phone.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect
+      .soft(
+        await boxesOf(phone, measured.selector, measured.within),
+        `${screen}: what moved at ${size.width} × ${size.height}`,
+      )
+      .toEqual(before[i]);
+    const problems = [...(await phone.evaluate(scrolledProblems)), ...(await phone.evaluate(layoutProblems))];
+    expect.soft(problems, `${screen} at ${size.width} × ${size.height}`).toEqual([]);
+  }
+  await release();
 }
 
 test('before signing in: the introduction, login and sign-up pages', async ({ newPhone }) => {
@@ -231,4 +355,64 @@ test('the administrator: the admin screen with its toast, and every board', asyn
     }
     await phone.goBack();
   }
+});
+
+test('while a spinner shows: the administrator\'s "Set" and a voting row keep their place', async ({
+  newPhone,
+  login,
+  admin,
+  createAccount,
+  uniqueName,
+  setFlags,
+  slowRelay,
+}) => {
+  setFlags({ LikeFlag: true });
+  const adminPhone = await newPhone({ via: slowRelay });
+  await login(adminPhone, admin.username, admin.password);
+  await tile(adminPhone, 'Admin').click();
+  // A switch set to what it holds already (off), so that voting stays open for the row below.
+  await adminPhone.getByRole('combobox', { name: 'Quiz4 Enable' }).selectOption('False');
+  const set = adminPhone.getByRole('button', { name: 'Set Quiz4 Enable' });
+  await checkWaiting(
+    adminPhone,
+    'the admin screen while "Set" waits',
+    { selector: '.admin-switch-row, .admin-switch-row > *', within: '.admin-screen' },
+    async () => {
+      slowRelay.cut();
+      await set.click();
+      await expect(set).toHaveAttribute('aria-busy', 'true');
+    },
+    async () => {
+      slowRelay.restore();
+      await expect(set).not.toHaveAttribute('aria-busy', { timeout: 15_000 });
+    },
+  );
+
+  const name = uniqueName('layoutwait');
+  await createAccount(name, PASSWORD);
+  const page = await newPhone({ via: slowRelay });
+  await login(page, name, PASSWORD);
+  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Demo' }).click();
+  const demos = page.getByRole('list', { name: 'Demo' });
+  await expect(demos.getByRole('img', { name: 'Not voted' })).toHaveCount(4);
+  const row = demos.getByRole('button').first();
+  // Drawn once the voting switch has been read.
+  await expect(row).not.toHaveAttribute('aria-disabled');
+  await checkWaiting(
+    page,
+    'a voting row while its tap waits',
+    {
+      selector: '[aria-label="Demo"] .card, [aria-label="Demo"] .card-title, [aria-label="Demo"] .card-trailing',
+      within: '[aria-label="Demo"]',
+    },
+    async () => {
+      slowRelay.cut();
+      await row.click();
+      await expect(row).toHaveAttribute('aria-busy', 'true');
+    },
+    async () => {
+      slowRelay.restore();
+      await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible({ timeout: 15_000 });
+    },
+  );
 });

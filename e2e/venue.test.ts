@@ -101,7 +101,7 @@ test.describe('on the slow relay', () => {
     expect(sent.filter((m) => m.op === 'commit')).toHaveLength(2);
   });
 
-  test('a new attendee signs up, logs in and votes at once: every row is ready', async ({
+  test('a new attendee signs up, lands on the home page and votes at once: every row is ready', async ({
     newPhone,
     uniqueName,
     setFlags,
@@ -121,9 +121,7 @@ test.describe('on the slow relay', () => {
     await expect(signUp).toHaveAttribute('aria-busy', 'true');
     await expect(toast(phone, 'Your account has been created')).toBeVisible({ timeout: 20_000 });
 
-    await top(phone).getByLabel('Username').fill(name);
-    await top(phone).getByLabel('Password').fill(PASSWORD);
-    await top(phone).getByRole('button', { name: 'LOG IN' }).click();
+    // Signed in already: no password typed again.
     await expect(phone.locator('[data-screen="HomePage"]')).toBeVisible({ timeout: 15_000 });
     await phone.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Posters' }).click();
     const row = phone.getByRole('list', { name: 'Posters' }).getByRole('button', { name: /^Poster One / });

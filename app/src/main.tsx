@@ -1,5 +1,6 @@
 // Start-up: settings, backend, then the app shell with the introduction pager at the bottom
-// of the navigation stack, then portrait. If the event's settings cannot be had (no server and
+// of the navigation stack (or, when the sign-in of an earlier start still holds, the home page
+// of that account, as a phone app stays signed in while it lives), then portrait. If the event's settings cannot be had (no server and
 // nothing cached), a page says so and offers to try again, instead of a blank screen.
 import './app.css';
 import { render } from 'preact';
@@ -9,6 +10,7 @@ import { handSignUpLink, signUpLinkOf } from './accounts/sign-up-link';
 import { SignUpPage } from './accounts/sign-up-page';
 import { AdminScreen } from './admin/admin-screen';
 import { loadAppConfig } from './config';
+import { keptOffline } from './event/offline-copies';
 import { HomePage } from './home/home-page';
 import type { Backend } from './platform/accounts';
 import { checkForUpdate, registerServiceWorker, UpdateNotice } from './platform/app-update';
@@ -18,12 +20,14 @@ import { loadBackend } from './platform/backends/load-backend';
 import type { ServerBackend } from './platform/backends/server/server-backend';
 import { companySignInReturn } from './platform/company-sign-in-return';
 import { debugLog } from './platform/log';
-import { openScreen, screens } from './platform/navigation/screens';
+import { openScreen, screenEntry, screens } from './platform/navigation/screens';
 import { navigation } from './platform/navigation/stack';
 import { NavigationStack } from './platform/navigation/stack-view';
-import { Notices } from './platform/notices';
+import { Notices, showErrorSnackBar } from './platform/notices';
+import { knownOffline, OfflineCopies } from './platform/offline-copies';
 import { lockPortrait } from './platform/orientation';
 import { followConnection, ReconnectingBar } from './platform/reconnecting';
+import { clearPreferences, keptSignIn } from './platform/stored-sign-in';
 import { CompletedScreen } from './quiz/completed-screen';
 import { LEADERBOARD_VIEWS } from './quiz/leaderboard';
 import { QuizListScreen } from './quiz/quiz-list-screen';
@@ -100,6 +104,46 @@ function lookForNewVersionOnReconnect(backend: Backend): void {
   });
 }
 
+/** A session that the server (or Firebase) ended: nothing of the account stays on the phone. */
+const SESSION_ENDED = 'You have been signed out. Please log in again.';
+
+function signOutWhenTheSessionEnds(backend: Backend): void {
+  backend.accounts.onSessionEnd?.(() => {
+    clearPreferences().catch((e) => debugLog('Error: ', e));
+    navigation.replaceAll(screenEntry('LoginPage'));
+    showErrorSnackBar(SESSION_ENDED);
+  });
+}
+
+/** The first screen: the home page of a sign-in that still holds, else the introduction pager. */
+async function firstScreen(backend: Backend): Promise<void> {
+  let kept: Awaited<ReturnType<typeof keptSignIn>> = null;
+  try {
+    kept = await keptSignIn();
+  } catch (e) {
+    debugLog('Error: ', e);
+  }
+  if (kept) {
+    debugLog(`Signed in as ${kept.username} since an earlier start`);
+    openScreen('HomePage');
+    return;
+  }
+  // A session without its stored sign-in (a start cut short after a sign-in) is ended here.
+  if (backend.accounts.currentAccount()) backend.accounts.signOut().catch((e) => debugLog('Error: ', e));
+  openScreen('Splashscreen');
+}
+
+/** The backend with its store keeping the last copy of what the phone reads, for a start without a network. */
+function readableOffline(backend: Backend): Backend {
+  const offline = knownOffline((backend as Partial<ServerBackend>).unreachable);
+  const store = new OfflineCopies(backend.store, {
+    account: () => backend.accounts.currentAccount()?.uid,
+    offline,
+    keeps: keptOffline,
+  });
+  return { ...backend, store };
+}
+
 let attempt = 0;
 
 async function startUp(): Promise<void> {
@@ -110,7 +154,7 @@ async function startUp(): Promise<void> {
     // No wait for the event server's socket: it connects, and reconnects, by itself, and a
     // phone without a network still starts from the cached shell and settings and shows the
     // login page's offline view.
-    backend = await loadBackend(config);
+    backend = readableOffline(await loadBackend(config));
   } catch (e) {
     backend?.close();
     debugLog('Error: ', e);
@@ -123,8 +167,9 @@ async function startUp(): Promise<void> {
   setBackend(backend);
   followConnection(backend);
   lookForNewVersionOnReconnect(backend);
+  signOutWhenTheSessionEnds(backend);
   navigation.reset();
-  openScreen('Splashscreen');
+  await firstScreen(backend);
   // A printed card's QR code: the sign-up page, its code and user name filled in.
   const link = signUpLinkOf(location.search);
   if (link) {

@@ -16,6 +16,7 @@ import {
 import { cancelToasts, hideSnackBar, snackBar, toasts } from '../platform/notices';
 import { MemoryPreferencesStorage, usePreferencesStorage } from '../platform/preferences';
 import { StoreError } from '../platform/store';
+import { keptSignIn } from '../platform/stored-sign-in';
 import { LoginPageState } from './login-state';
 import { ANSWER_LOST, IN_USE_MESSAGE, NOT_SET_UP, SignUpPageState } from './sign-up-state';
 
@@ -263,6 +264,22 @@ describe('MyConnectivity', () => {
     expect(got).toEqual([{ mobile: true }, { mobile: true }]);
   });
 
+  it.each<[ConnectionType, string]>([
+    ['wifi', 'WiFi: Online'],
+    ['none', 'Offline'],
+  ])(
+    'a login page on %s shows %s from the reported type while the reachability check still waits',
+    async (type, text) => {
+      const lookup = vi.fn(() => new Promise<string[]>(() => {}));
+      const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'x');
+      const { state } = newLoginPage({ monitor });
+      state.open();
+      await eventually(() => expect(state.statusText.value).toBe(text));
+      expect(state.connectionStatus.value).toBeNull();
+      expect(lookup).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('feeds every login page shown, also after an earlier one was discarded', async () => {
     const source = new FakeStatusSource('none');
     const lookup = vi.fn(async () => ['10.0.0.1']);
@@ -296,7 +313,9 @@ describe('MyConnectivity', () => {
     const lookup = vi.fn(async () => (reachable ? ['1.1.1.1'] : []));
     const monitor = new MyConnectivity(new FakeStatusSource(type), lookup, () => 'x');
     const { state } = newLoginPage({ monitor });
-    expect(state.statusText.value).toBe('Offline');
+    // Not "Offline" before anything is known.
+    expect(state.statusText.value).toBeNull();
+    expect(state.isOnline.value).toBe(false);
     state.open();
     await answered(lookup, 1);
     expect(state.connectionStatus.value).toEqual({ [type]: reachable });
@@ -307,23 +326,28 @@ describe('MyConnectivity', () => {
 describe('SignUpPage', () => {
   function newSignUpPage() {
     const opened: string[] = [];
-    const state = new SignUpPageState({ openLogin: () => opened.push('LoginPage') });
+    const state = new SignUpPageState({
+      openHome: () => opened.push('HomePage'),
+      openLogin: () => opened.push('LoginPage'),
+    });
     return { state, opened };
   }
 
-  it('creates the account, stores only its id and writes the account document and a vote record per item', async () => {
+  it('creates the account, writes the account document and a vote record per item, and opens its home page signed in', async () => {
     const name = newName('Newbie');
     const { state, opened } = newSignUpPage();
     state.setUserName(name);
     state.setPassword(' secret123 ');
     await state.submit();
-    expect(opened).toEqual(['LoginPage']);
+    expect(opened).toEqual(['HomePage']);
     expect(toastTexts()).toEqual(['red:Your account has been created ']);
 
     const uid = backend.accounts.currentAccount()!.uid;
     const email = backend.accounts.currentAccount()!.email;
     expect(email.toLowerCase()).toBe((name + domain).toLowerCase());
-    expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid });
+    // The sign-in is stored as a login stores it, so the next start of the app resumes it.
+    await eventually(() => expect(Object.fromEntries(storage.data)).toEqual({ currentUserID: uid, username: name }));
+    expect(await keptSignIn()).toEqual({ uid, username: name });
     expect(server.getDoc(docPath('account', { uid }))?.fields).toEqual({
       currentUserid: uid,
       username: email,
@@ -344,20 +368,17 @@ describe('SignUpPage', () => {
       });
     }
 
-    // The login page that sign-up opens removes the id again.
-    newLoginPage().state.open();
-    await eventually(() => expect(storage.data.size).toBe(0));
-
     // The password was stored trimmed: the login page, trimming too, gets in with it.
     await backend.accounts.signOut();
     await backend.accounts.signIn(name + domain, 'secret123');
   });
 
-  it('writes the account document and every vote record in one commit, before the login page opens', async () => {
+  it('writes the account document and every vote record in one commit, before the home page opens', async () => {
     const commit = vi.spyOn(backend.store, 'commit');
     const complete: boolean[] = [];
     const state = new SignUpPageState({
-      openLogin: () => {
+      openLogin: () => complete.push(false),
+      openHome: () => {
         const uid = backend.accounts.currentAccount()!.uid;
         const paths = [docPath('account', { uid }), docPath('voteRecord', { category: 'Demo', contentId: 'd1', uid })];
         complete.push(paths.every((path) => server.getDoc(path) !== undefined));
@@ -376,7 +397,7 @@ describe('SignUpPage', () => {
   });
 
   it.each([
-    ['the connection drops under the commit', 'unavailable', ['LoginPage'], []],
+    ['the connection drops under the commit', 'unavailable', ['HomePage'], []],
     ['the store refuses the commit', 'permission-denied', [], [NOT_SET_UP]],
   ])('when %s, tries again or leaves the account to the next "SIGN UP"', async (_case, code, opened, snackBars) => {
     const commit = vi.spyOn(backend.store, 'commit');
@@ -394,7 +415,7 @@ describe('SignUpPage', () => {
 
     // The next press writes the documents of the account made already, and creates none.
     await page.state.submit();
-    expect(page.opened).toEqual(['LoginPage']);
+    expect(page.opened).toEqual(['HomePage']);
     expect(create).toHaveBeenCalledTimes(1);
     expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
     expect(server.getDoc(docPath('voteRecord', { category: 'Paper', contentId: 'p2', uid }))).toBeDefined();
@@ -491,7 +512,7 @@ describe('SignUpPage', () => {
 
     await state.submit();
     expect(snackBar.value?.text).not.toBe(IN_USE_MESSAGE);
-    expect(opened).toEqual(['LoginPage']);
+    expect(opened).toEqual(['HomePage']);
     const uid = backend.accounts.currentAccount()!.uid;
     expect(server.accounts.findByEmail(`${name}${domain}`)?.uid).toBe(uid);
     expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
@@ -541,7 +562,7 @@ describe('SignUpPage', () => {
     await rename('Paper One');
     admin.backend.close();
     expect(snackBar.value).toBeNull();
-    expect(opened).toEqual(['LoginPage']);
+    expect(opened).toEqual(['HomePage']);
     expect(title).toBe('Paper One, renamed');
     expect(server.getDoc(docPath('account', { uid }))).toBeDefined();
   });

@@ -33,6 +33,9 @@ export function LoginPage() {
   const online = statusText !== 'Offline';
   useBackHandler(online ? (leave) => state.onBack(leave) : undefined);
 
+  // For the moment it takes to learn the connection, neither view: a working link must not
+  // flash the offline message.
+  if (statusText === null) return <div class="page login-page" aria-busy="true" />;
   if (!online) return <OfflineView />;
   return <OnlineView state={state} />;
 }

@@ -10,7 +10,12 @@ import {
   companySignInReturn,
   companySignInReturnTaken,
 } from '../platform/company-sign-in-return';
-import { type ConnectionStatus, MyConnectivity, type Subscription } from '../platform/connectivity';
+import {
+  type ConnectionStatus,
+  type ConnectionType,
+  MyConnectivity,
+  type Subscription,
+} from '../platform/connectivity';
 import { debugLog } from '../platform/log';
 import { cancelToasts, showErrorSnackBar, showPlainToast, ToastMessage } from '../platform/notices';
 import { clearUserID, loadCounter } from '../platform/stored-sign-in';
@@ -69,18 +74,28 @@ export class LoginPageState extends AccountFormState {
   lastBackPress: number;
   readonly notices = new ToastMessage();
   readonly monitor: MyConnectivity;
-  readonly connectionStatus = signal<ConnectionStatus>({ none: false });
+  /** The latest status the monitor published; null before the first. */
+  readonly connectionStatus = signal<ConnectionStatus | null>(null);
+  /**
+   * The connection type the platform reported when the page opened: the page reads only the
+   * type, so it need not wait for the monitor's reachability check (a round trip to the event
+   * server) to know whether it is offline.
+   */
+  readonly reportedType = signal<ConnectionType | null>(null);
   /** Whether the password check shows: after the user changed it, or after a Submit. */
   readonly passwordChecked = signal(false);
   private listening: Subscription | undefined;
 
-  readonly statusText = computed<StatusText>(() => {
-    const first = Object.keys(this.connectionStatus.value)[0];
+  /** Null until the connection is known: the page says "offline" only when it knows. */
+  readonly statusText = computed<StatusText | null>(() => {
+    const status = this.connectionStatus.value;
+    const first = status ? Object.keys(status)[0] : this.reportedType.value;
+    if (first === null || first === undefined) return null;
     if (first === 'wifi') return 'WiFi: Online';
     if (first === 'mobile') return 'Mobile: Online';
     return 'Offline';
   });
-  readonly isOnline = computed(() => this.statusText.value !== 'Offline');
+  readonly isOnline = computed(() => this.statusText.value !== null && this.statusText.value !== 'Offline');
   readonly passwordError = computed(() => (this.passwordChecked.value ? passwordProblem(this.password.value) : null));
   /** The company's identity provider, where the event offers one: the name on its button. */
   readonly companySignIn = appConfig().companySignIn;
@@ -98,6 +113,12 @@ export class LoginPageState extends AccountFormState {
 
   /** Runs once, when the page is first shown. */
   open(): void {
+    this.monitor.currentType().then(
+      (type) => {
+        this.reportedType.value = type;
+      },
+      (e) => debugLog('Error: ', e),
+    );
     this.monitor.initialise().catch((e) => debugLog('Error: ', e));
     this.listening = this.monitor.myStream.listen((status) => {
       this.connectionStatus.value = status;

@@ -50,7 +50,7 @@ beforeEach(async () => {
 describe('sign-up from an attendee list', () => {
   it('asks for the code, as the event says', () => {
     expect(appConfig().registration).toBe('attendee list');
-    expect(new SignUpPageState({ openLogin: () => {} }).needsCode).toBe(true);
+    expect(new SignUpPageState({ openHome: () => {}, openLogin: () => {} }).needsCode).toBe(true);
   });
 
   it.each([
@@ -69,13 +69,16 @@ describe('sign-up from an attendee list', () => {
     ],
   ])('%s', async (_what, name, code, refused) => {
     const opened: string[] = [];
-    const state = new SignUpPageState({ openLogin: () => opened.push('LoginPage') });
+    const state = new SignUpPageState({
+      openHome: () => opened.push('HomePage'),
+      openLogin: () => opened.push('LoginPage'),
+    });
     state.setUserName(name);
     state.setPassword('secret123');
     state.code.value = code(codes);
     await state.submit();
     expect(snackBar.value?.text ?? null).toBe(refused);
-    expect(opened).toEqual(refused ? [] : ['LoginPage']);
+    expect(opened).toEqual(refused ? [] : ['HomePage']);
     expect(server.accounts.findByEmail(`${name}@test.example`) !== undefined).toBe(!refused);
   });
 });

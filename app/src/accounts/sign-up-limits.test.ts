@@ -51,7 +51,10 @@ beforeEach(async () => {
 
 async function signUp(name: string): Promise<string[]> {
   const opened: string[] = [];
-  const state = new SignUpPageState({ openLogin: () => opened.push('LoginPage') });
+  const state = new SignUpPageState({
+    openHome: () => opened.push('HomePage'),
+    openLogin: () => opened.push('LoginPage'),
+  });
   state.setUserName(name);
   state.setPassword('secret123');
   await state.submit();
@@ -60,7 +63,7 @@ async function signUp(name: string): Promise<string[]> {
 
 describe('the sign-up page at a busy address', () => {
   it('says that too many sign-ups came from this network, and when to try again', async () => {
-    expect(await signUp('firstcomer')).toEqual(['LoginPage']);
+    expect(await signUp('firstcomer')).toEqual(['HomePage']);
     expect(await signUp('secondcomer')).toEqual([]);
     expect(snackBar.value?.text).toBe('Too many sign-ups from this network just now. Try again in 20 s.');
     expect(server.accounts.findByEmail('secondcomer@test.example')).toBeUndefined();

@@ -16,9 +16,9 @@ describe("a card's sign-up link", () => {
 
   it('fills the sign-up page opened from it, and only that one', () => {
     handSignUpLink({ code: 'ABCDE-FGHJK', userName: 'jsmith01' });
-    const opened = new SignUpPageState({ openLogin: () => {} });
+    const opened = new SignUpPageState({ openHome: () => {}, openLogin: () => {} });
     expect([opened.code.value, opened.userName.value]).toEqual(['ABCDE-FGHJK', 'jsmith01']);
-    const later = new SignUpPageState({ openLogin: () => {} });
+    const later = new SignUpPageState({ openHome: () => {}, openLogin: () => {} });
     expect([later.code.value, later.userName.value]).toEqual(['', '']);
   });
 });

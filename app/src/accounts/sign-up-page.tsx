@@ -32,7 +32,9 @@ function SignUpCode({ state }: { state: SignUpPageState }) {
 
 export function SignUpPage() {
   const entry = useNavEntry();
-  const [state] = useState(() => new SignUpPageState({ openLogin: () => openScreen('LoginPage') }));
+  const [state] = useState(
+    () => new SignUpPageState({ openHome: () => openScreen('HomePage'), openLogin: () => openScreen('LoginPage') }),
+  );
   return (
     <div class="page sign-up-page">
       <button type="button" class="back-control" onClick={() => entry.close()}>

@@ -1,7 +1,8 @@
 // The sign-up page's state: the form, the in-use check, account creation and then the new
 // attendee's account document and one vote record per content item, written together before
-// the login page opens: an account is complete before anyone can log in with it. Every refusal
-// says what happened and, for a limit, when to try again; "in use" means an account exists.
+// the home page opens: an account is complete before it is used. The new account is signed in
+// already, so its home page follows without the password typed again. Every refusal says what
+// happened and, for a limit, when to try again; "in use" means an account exists.
 import { computed, signal } from '@preact/signals-core';
 import type { ItemTitle } from '../../../protocol/new-account';
 import { appConfig } from '../config';
@@ -11,7 +12,7 @@ import { accounts } from '../platform/backend';
 import { debugLog } from '../platform/log';
 import { showErrorSnackBar, ToastMessage } from '../platform/notices';
 import { StoreError } from '../platform/store';
-import { storeNewAccountId } from '../platform/stored-sign-in';
+import { loadCounter, storeNewAccountId } from '../platform/stored-sign-in';
 import { AccountFormState, tryAgainIn } from './account-form';
 import { takeSignUpLink } from './sign-up-link';
 import { passwordProblem } from './user-name';
@@ -26,7 +27,9 @@ export const NOT_SET_UP = 'Your account could not be set up. Check the connectio
 const WRITE_TRIES = 3;
 
 export interface SignUpPageOptions {
-  /** Opens a new login page above the sign-up page. */
+  /** Opens the new account's home page above the sign-up page. */
+  openHome: () => void;
+  /** Opens a login page above the sign-up page: where the new account could not be signed in here. */
   openLogin: () => void;
 }
 
@@ -39,6 +42,9 @@ function limitMessage(error: AccountError): string {
       : 'sign-ups';
   return `Too many ${what} from this network just now. ${tryAgainIn(error.retryAfterMs)}`;
 }
+
+/** A new account that the phone could not keep signed in (its sign-in could not be stored). */
+export const LOG_IN_NOW = 'Your account has been created, but this phone could not sign you in. Please log in.';
 
 export function createAccountMessage(error: AccountError): string {
   switch (error.code) {
@@ -206,7 +212,7 @@ export class SignUpPageState extends AccountFormState {
     await this.finish(account);
   }
 
-  /** Writes the new account's documents, then tells the user and opens a login page. */
+  /** Writes the new account's documents, then tells the user, stores the sign-in and opens the home page. */
   private async finish(account: Account): Promise<void> {
     this.unfinished = account;
     try {
@@ -219,7 +225,15 @@ export class SignUpPageState extends AccountFormState {
     this.unfinished = undefined;
     this.notices.showToastMessage('Your account has been created');
     debugLog('Created New Account');
-    this.options.openLogin();
+    try {
+      await loadCounter(this.userName.value.trim());
+    } catch (e) {
+      debugLog('Error: ', e);
+      showErrorSnackBar(LOG_IN_NOW);
+      this.options.openLogin();
+      return;
+    }
+    this.options.openHome();
   }
 
   /**

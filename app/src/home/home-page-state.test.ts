@@ -136,15 +136,16 @@ describe('AppState', () => {
 });
 
 describe('signing out', () => {
-  it('from a dialog: the dialog becomes a login page above the home page, the account is signed out, the preferences are empty', async () => {
+  it('from a dialog: a login page takes the place of the whole stack, the account is signed out, the preferences are empty', async () => {
     await signIn('attendee');
     const { navigator, home, state } = openHome();
     await state.open();
     (await openPreferences()).setString('other', 'x');
     navigator.push({ kind: 'dialog', name: 'LogoutDialog', view: () => null });
     state.signOut();
-    expect(names(navigator)).toEqual(['LoginPage', 'HomePage', 'LoginPage']);
-    expect(home.isOpen).toBe(true);
+    // Nothing of the account is left to go back to.
+    expect(names(navigator)).toEqual(['LoginPage']);
+    expect(home.isOpen).toBe(false);
     await vi.waitFor(async () => {
       expect(backend.accounts.currentAccount()).toBeNull();
       expect(await storage.keys()).toEqual([]);
@@ -160,7 +161,7 @@ describe('a sign-in ended from the console', () => {
       const navigator = new Navigator();
       navigator.push({ name: 'LoginPage', view: () => null });
       navigator.push({ name: 'HomePage', view: () => null });
-      // A screen opened from the home page: the login page takes its place.
+      // A screen opened from the home page: the login page takes the place of the whole stack.
       navigator.push({ name: 'TestForContent', view: () => null });
       const told: string[] = [];
       const state = new HomePageState({
@@ -174,7 +175,7 @@ describe('a sign-in ended from the console', () => {
         await organiser.accounts.signIn(server.adminUsername + server.event.accountEmailDomain, server.adminPassword);
         await organiser.consoleRequest(op, { uid });
         await vi.waitFor(() => expect(told).toEqual([SIGNED_OUT_ELSEWHERE]));
-        expect(names(navigator)).toEqual(['LoginPage', 'HomePage', 'LoginPage']);
+        expect(names(navigator)).toEqual(['LoginPage']);
         expect(backend.accounts.currentAccount()).toBeNull();
         await vi.waitFor(async () => expect(await storage.keys()).toEqual([]));
       } finally {
@@ -213,7 +214,7 @@ describe('deleting the account', () => {
     const { navigator, state, username, password, uid } = await openSignedIn();
     state.password.value = password;
     await state.deleteAccount();
-    expect(names(navigator)).toEqual(['LoginPage', 'LoginPage']);
+    expect(names(navigator)).toEqual(['LoginPage']);
     expect(log).toContain('User account deleted successfully.');
     await vi.waitFor(async () => expect(await storage.keys()).toEqual([]));
     expect(backend.accounts.currentAccount()).toBeNull();

@@ -127,9 +127,10 @@ export class HomePageState {
   }
 
   /**
-   * Signs out and puts a new login page in place of the topmost entry: the dialog it runs from
-   * (the home page stays beneath), or the home page itself after a deletion.
-   * Nothing waits for the sign-out or the clearing; their failures go to the log.
+   * Signs out and puts a new login page in place of every entry of the stack, this home page
+   * and the dialog it runs from included: the back key after a sign-out finds nothing of the
+   * account that was signed in. Nothing waits for the sign-out or the clearing; their failures
+   * go to the log.
    */
   signOut(): void {
     this.close();
@@ -137,7 +138,7 @@ export class HomePageState {
       .signOut()
       .catch((e) => debugLog(`Error: ${e}`));
     clearPreferences().catch((e) => debugLog(`Error: ${e}`));
-    this.navigator.replaceTop(this.options.loginPage());
+    this.navigator.replaceAll(this.options.loginPage());
   }
 
   /**

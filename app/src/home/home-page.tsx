@@ -68,46 +68,52 @@ export function HomePage() {
 
   return (
     <div class="home-page">
-      <div class="home-band" style={{ background: BRAND_COLOUR }} aria-hidden="true" />
-      <div class="home-content">
-        <div class="home-top">
-          <header class="home-header">
-            <div class="home-header-row">
-              <img class="home-logo" src="assets/HomeScreen_images/login_logo.png" alt={`${eventName} logo`} />
-              <p class="home-user">{` ${userName ?? ''}`}</p>
-            </div>
-            <div class="home-header-row home-title-row">
-              <h1 class="home-title" style={{ ...whiteHeadingTextStyle }}>
-                {eventName}
-              </h1>
-              <button
-                type="button"
-                class="round-button delete-button"
-                aria-label="Delete account"
-                onClick={() => showConfirmationDialog(state)}
-              >
-                <Trash aria-hidden="true" />
-              </button>
-            </div>
-          </header>
-          <nav class="category-bar" aria-label="Categories">
-            {categories.map((category) => (
-              <CategoryWidget key={category.id} category={category} appState={state.appState} />
-            ))}
-          </nav>
+      <div class="home-scroll">
+        <div class="home-band" style={{ background: BRAND_COLOUR }} aria-hidden="true" />
+        <div class="home-content">
+          <div class="home-top">
+            <header class="home-header">
+              <div class="home-header-row">
+                <img class="home-logo" src="assets/HomeScreen_images/login_logo.png" alt={`${eventName} logo`} />
+                <p class="home-user">{` ${userName ?? ''}`}</p>
+              </div>
+              <div class="home-header-row home-title-row">
+                <h1 class="home-title" style={{ ...whiteHeadingTextStyle }}>
+                  {eventName}
+                </h1>
+                <button
+                  type="button"
+                  class="round-button delete-button"
+                  aria-label="Delete account"
+                  onClick={() => showConfirmationDialog(state)}
+                >
+                  <Trash aria-hidden="true" />
+                </button>
+              </div>
+            </header>
+            <nav class="category-bar" aria-label="Categories">
+              {categories.map((category) => (
+                <CategoryWidget key={category.id} category={category} appState={state.appState} />
+              ))}
+            </nav>
+          </div>
+          <main class="screen-area" key={selectedId}>
+            {screenFor(selectedId)}
+          </main>
         </div>
-        <main class="screen-area" key={selectedId}>
-          {screenFor(selectedId)}
-        </main>
       </div>
-      <button
-        type="button"
-        class="round-button logout-button"
-        aria-label="Log out"
-        onClick={() => _showMyDialog(state)}
-      >
-        <LogOut aria-hidden="true" />
-      </button>
+      {/* The floating button has a band of its own below the scrolling content, so that it
+          passes over nothing while the content scrolls. */}
+      <div class="home-actions">
+        <button
+          type="button"
+          class="round-button logout-button"
+          aria-label="Log out"
+          onClick={() => _showMyDialog(state)}
+        >
+          <LogOut aria-hidden="true" />
+        </button>
+      </div>
     </div>
   );
 }

@@ -57,6 +57,16 @@ export interface AccountService {
   finishCompanySignIn?(
     returned: import('./company-sign-in-return').CompanySignInReturn,
   ): Promise<CompanySignedIn | null>;
+  /**
+   * Resolves once the sign-in kept from an earlier start of the app is known (Firebase reads it
+   * from the browser's storage); `currentAccount()` is that account afterwards, if one was kept.
+   */
+  restored?(): Promise<void>;
+  /**
+   * Tells of a session that ended without this phone signing out: the service no longer knows
+   * it (signed out elsewhere, a new password, the account removed, or expired).
+   */
+  onSessionEnd?(listener: () => void): () => void;
 }
 
 /** The pair of services a backend provides. */

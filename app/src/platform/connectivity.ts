@@ -133,6 +133,14 @@ export class MyConnectivity {
     return this.channel;
   }
 
+  /**
+   * The connection type the platform reports now, without the reachability check: what a page
+   * that reads only the type may show before the first check has published.
+   */
+  currentType(): Promise<ConnectionType> {
+    return this.source.current();
+  }
+
   /** Checks the current connection and follows its changes; each call adds one more change subscription. */
   async initialise(): Promise<void> {
     const type = await this.source.current();

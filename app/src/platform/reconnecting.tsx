@@ -7,6 +7,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import type { Backend } from './accounts';
 import type { ServerBackend } from './backends/server/server-backend';
+import { copiesShown } from './offline-copies';
 import { useWatch } from './use-watch';
 
 const down = signal(false);
@@ -30,12 +31,28 @@ export function followConnection(backend: Backend): () => void {
   };
 }
 
-/** Drawn once, above the navigation stack; a live region, so that the change is read out. */
+/** "10:42 AM" today; with the date before that. */
+export function lastUpdatedText(savedAt: number, now = Date.now()): string {
+  const saved = new Date(savedAt);
+  const time = saved.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  if (saved.toDateString() === new Date(now).toDateString()) return time;
+  return `${saved.toLocaleDateString('en-US', { month: 'short', day: 'numeric' })}, ${time}`;
+}
+
+/**
+ * Drawn once, above the navigation stack; a live region, so that the change is read out. While
+ * a screen shows a copy kept from earlier instead of the live state, it says how old it is.
+ */
 export function ReconnectingBar() {
   const isDown = useWatch(() => down.value);
+  const copySavedAt = useWatch(() => copiesShown.value);
   return (
     <div class="reconnecting" role="status">
-      {isDown && <p class="reconnecting-bar">Reconnecting…</p>}
+      {copySavedAt !== null ? (
+        <p class="reconnecting-bar">Offline — last updated {lastUpdatedText(copySavedAt)}</p>
+      ) : (
+        isDown && <p class="reconnecting-bar">Reconnecting…</p>
+      )}
     </div>
   );
 }

@@ -1,7 +1,10 @@
 // The stored sign-in: the signed-in account's id and user name in the preferences store, so
-// screens read them instead of asking the account service. Every login page clears them.
+// screens read them instead of asking the account service. Every login page clears them; a
+// start of the app with both kept, and the account service still signed in to that account,
+// resumes the sign-in at the home page.
 import { accounts } from './backend';
 import { debugLog } from './log';
+import { forgetOfflineCopies } from './offline-copies';
 import { openPreferences } from './preferences';
 
 export const CURRENT_USER_ID_KEY = 'currentUserID';
@@ -17,6 +20,16 @@ export async function loadCounter(username: string): Promise<void> {
   debugLog(prefs.getString(USERNAME_KEY));
 }
 
+/** The sign-in of an earlier start that the account service still holds, or null. */
+export async function keptSignIn(): Promise<{ uid: string; username: string } | null> {
+  const prefs = await openPreferences();
+  const uid = prefs.getString(CURRENT_USER_ID_KEY);
+  const username = prefs.getString(USERNAME_KEY);
+  const account = accounts().currentAccount();
+  if (!account || uid === null || username === null || username === '' || account.uid !== uid) return null;
+  return { uid, username };
+}
+
 /** Removes the sign-in keys: the account id, then the user name. */
 export async function clearUserID(): Promise<void> {
   const prefs = await openPreferences();
@@ -30,8 +43,9 @@ export async function storeNewAccountId(uid: string): Promise<void> {
   prefs.setString(CURRENT_USER_ID_KEY, uid);
 }
 
-/** At sign-out: removes both keys, then everything else the store holds. */
+/** At sign-out: removes both keys, then everything else the store holds, and the copies kept for offline reading. */
 export async function clearPreferences(): Promise<void> {
+  forgetOfflineCopies();
   const prefs = await openPreferences();
   await prefs.remove(CURRENT_USER_ID_KEY);
   await prefs.remove(USERNAME_KEY);

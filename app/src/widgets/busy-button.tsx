@@ -1,7 +1,7 @@
-// A button whose press waits for the network. While it waits it shows its own spinner before
-// its dimmed label and ignores further presses; a disabled one (a dialog's other answer once
-// one was given) is dimmed and ignores presses too. One look for every such button, from
-// app.css: "busy-button" with aria-busy and aria-disabled.
+// A button whose press waits for the network. While it waits it shows its own spinner over
+// its dimmed label (taking no room: the button keeps its size) and ignores further presses; a
+// disabled one (a dialog's other answer once one was given) is dimmed and ignores presses too.
+// One look for every such button, from app.css: "busy-button" with aria-busy and aria-disabled.
 //
 //   <BusyButton class="orange-button" busy={signingIn} onPress={() => void state.submit()}>LOG IN</BusyButton>
 import type { ComponentChildren } from 'preact';

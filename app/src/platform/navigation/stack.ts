@@ -141,6 +141,16 @@ export class Navigator {
     return entry;
   }
 
+  /**
+   * Replaces every entry with a new one: nothing of what was open stays mounted or can be gone
+   * back to (sign-out, so that nothing of the account is left to see).
+   */
+  replaceAll(options: EntryOptions): NavEntry {
+    const entry = new NavEntry(this, options);
+    this.entries.value = [entry];
+    return entry;
+  }
+
   remove(entry: NavEntry): void {
     if (this.entries.value.includes(entry)) this.entries.value = this.entries.value.filter((e) => e !== entry);
   }

@@ -8,6 +8,7 @@ import {
   getAdditionalUserInfo,
   getRedirectResult,
   OAuthProvider,
+  onAuthStateChanged,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signInWithRedirect,
@@ -46,6 +47,9 @@ function toAccount(user: User): Account {
 }
 
 export class FirebaseAccountService implements AccountService {
+  /** True while this phone itself signs out or deletes: that is no ended session. */
+  private leaving = false;
+
   constructor(
     private readonly auth: Auth,
     /** The event's account domain and company sign-in, where it offers one. */
@@ -95,6 +99,19 @@ export class FirebaseAccountService implements AccountService {
     };
   }
 
+  restored(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  onSessionEnd(listener: () => void): () => void {
+    let signedIn = this.auth.currentUser !== null;
+    return onAuthStateChanged(this.auth, (user) => {
+      const ended = signedIn && user === null && !this.leaving;
+      signedIn = user !== null;
+      if (ended) listener();
+    });
+  }
+
   currentAccount(): Account | null {
     const user = this.auth.currentUser;
     return user ? toAccount(user) : null;
@@ -126,10 +143,13 @@ export class FirebaseAccountService implements AccountService {
   }
 
   async signOut(): Promise<void> {
+    this.leaving = true;
     try {
       await signOut(this.auth);
     } catch (e) {
       throw toAccountError(e);
+    } finally {
+      this.leaving = false;
     }
   }
 
@@ -146,10 +166,13 @@ export class FirebaseAccountService implements AccountService {
   async deleteAccount(): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new AccountError('no-current-user', 'no account is signed in');
+    this.leaving = true;
     try {
       await deleteUser(user);
     } catch (e) {
       throw toAccountError(e);
+    } finally {
+      this.leaving = false;
     }
   }
 }

@@ -1,7 +1,13 @@
 // The Firebase backend: Cloud Firestore and Firebase Authentication of one project.
 // Loaded as its own chunk, only when the event's config.json says "backend": "firebase".
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import type { AppConfig } from '../../../../../protocol/app-config';
 import type { Backend } from '../../accounts';
@@ -12,12 +18,20 @@ let connections = 0;
 
 const OPTIONS = ['backendApiKey', 'backendAppId', 'backendMessagingSenderId', 'backendProjectId'] as const;
 
+export interface FirebaseBackendOptions {
+  /**
+   * Keeps the sign-in in the browser's storage, so that a reload comes back signed in (the
+   * app); without it the sign-in lives in memory only (tests holding several clients).
+   */
+  keepSignIn?: boolean;
+}
+
 /**
  * Connects with the project options of `config` on every platform: a web app has no
  * packaged default configuration. Emulator addresses in `config` take the place of
  * the hosted services.
  */
-export function connectFirebaseBackend(config: AppConfig): Backend {
+export function connectFirebaseBackend(config: AppConfig, options: FirebaseBackendOptions = {}): Backend {
   for (const key of OPTIONS) {
     if (typeof config[key] !== 'string' || config[key] === '')
       throw new Error(`config.json: ${key}: expected a text (required for the Firebase backend)`);
@@ -33,8 +47,12 @@ export function connectFirebaseBackend(config: AppConfig): Backend {
     },
     `quorvanis-${++connections}`,
   );
-  // Users sign in again after every start of the app, so the session lives in memory only.
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  // The first of these that the browser offers keeps the sign-in across reloads.
+  const auth = initializeAuth(app, {
+    persistence: options.keepSignIn
+      ? [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence]
+      : inMemoryPersistence,
+  });
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   const db = initializeFirestore(app, {});
   if (config.firestoreEmulatorHost) {

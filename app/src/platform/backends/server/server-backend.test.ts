@@ -11,7 +11,13 @@ import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../../
 import { describeAccountContract } from '../../../../test-support/accounts.contract';
 import { describeStoreContract } from '../../../../test-support/store.contract';
 import { CollectionRef, type DocumentSnapshot, StoreError } from '../../store';
-import { connectServerBackend, type ServerBackend, type ServerBackendOptions } from './server-backend';
+import {
+  connectServerBackend,
+  type KeptSession,
+  type ServerBackend,
+  type ServerBackendOptions,
+  type SessionKeeping,
+} from './server-backend';
 import { socketUrl } from './ws-url';
 
 const quizResults = new CollectionRef(collectionPath('quizResult', { quiz: 'Quiz' }));
@@ -290,6 +296,89 @@ describe('server backend: a dropped connection', () => {
     expect(client.accounts.currentAccount()).toBeNull();
     const error = await client.store.get(quizResults.doc('x')).catch((e) => e);
     expect(error.code).toBe('unauthenticated');
+  });
+});
+
+describe('server backend: the session kept between starts', () => {
+  let server: TestServer;
+  const clients: ServerBackend[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir: ':memory:', openRules: true });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+
+  /** The phone's storage: it outlives every backend made over it, as the preferences outlive a reload. */
+  function phoneStorage(): SessionKeeping & { kept: KeptSession | undefined } {
+    return {
+      kept: undefined,
+      load() {
+        return this.kept;
+      },
+      save(session) {
+        this.kept = session && { token: session.token, account: { ...session.account } };
+      },
+    };
+  }
+
+  function start(keptSession: SessionKeeping, url = server.url): ServerBackend {
+    const client = connect(url, { ...FAST, keptSession });
+    clients.push(client);
+    return client;
+  }
+
+  it('resumes the same account after a reload, signed in before the server answers, and writes as it', async () => {
+    const storage = phoneStorage();
+    const account = await start(storage).accounts.createAccount(uniqueEmail(), PASSWORD);
+    expect(storage.kept?.account).toEqual(account);
+
+    const reloaded = start(storage);
+    // Known at once, as a phone that starts without a network needs it.
+    expect(reloaded.accounts.currentAccount()).toEqual(account);
+    const ref = quizResults.doc(account.uid);
+    await reloaded.store.set(ref, { id: account.uid, score: 1, time: 5, username: 'me' });
+    expect(server.getDoc(ref.path)?.fields.time).toBe(5);
+    expect(reloaded.accounts.currentAccount()).toEqual(account);
+  });
+
+  it.each([
+    ['a sign-out', (c: ServerBackend) => c.accounts.signOut()],
+    ['a deletion', (c: ServerBackend) => c.accounts.deleteAccount()],
+  ])('forgets the session for good after %s', async (_, leave) => {
+    const storage = phoneStorage();
+    const client = start(storage);
+    const { uid } = await client.accounts.createAccount(uniqueEmail(), PASSWORD);
+    const token = storage.kept!.token;
+    await leave(client);
+    expect(storage.kept).toBeUndefined();
+    expect(start(storage).accounts.currentAccount()).toBeNull();
+
+    // The old token opens nothing either, kept anywhere else.
+    const replayed = start({ load: () => ({ token, account: { uid, email: 'x@y.test' } }), save() {} });
+    const error = (await replayed.store.get(quizResults.doc(uid)).catch((e) => e)) as StoreError;
+    expect(error.code).toBe('unauthenticated');
+    expect(replayed.accounts.currentAccount()).toBeNull();
+  });
+
+  it('tells of a kept session the server no longer knows, and keeps it no longer', async () => {
+    const storage = phoneStorage();
+    const client = start(storage);
+    const { email } = await client.accounts.createAccount(uniqueEmail(), PASSWORD);
+    client.close();
+    const other = start(phoneStorage());
+    await other.accounts.signIn(email, PASSWORD);
+    await other.accounts.deleteAccount();
+
+    const reloaded = start(storage);
+    let ended = 0;
+    reloaded.accounts.onSessionEnd?.(() => ended++);
+    expect(reloaded.accounts.currentAccount()?.email).toBe(email);
+    await stateBecomes(reloaded, 'connected');
+    expect(ended).toBe(1);
+    expect(reloaded.accounts.currentAccount()).toBeNull();
+    expect(storage.kept).toBeUndefined();
   });
 });
 

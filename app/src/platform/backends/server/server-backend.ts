@@ -42,18 +42,37 @@ export interface ServerBackend extends Backend, ConsoleRequests {
   useScreenKey(key: string): void;
   /** Why the server refused the big screen's key, once it has. */
   readonly screenRefusal: ReadonlySignal<string | null>;
+  /** True once an attempt to reach the server has failed, until a connection is ready again. */
+  readonly unreachable: ReadonlySignal<boolean>;
 }
 
 export interface ServerBackendOptions extends ConnectionOptions {
   /** The WebSocket class; the browser's by default. Node tests pass the `ws` package's. */
   WebSocket?: SocketConstructor | typeof WebSocket;
+  /**
+   * Where the session is kept between starts of the app, so that a reload resumes it; without
+   * one it lives in memory only (the console, tests).
+   */
+  keptSession?: SessionKeeping;
+}
+
+/** A session as the phone keeps it: the token the server resumes, and its account. */
+export interface KeptSession {
+  token: string;
+  account: Account;
+}
+
+/** Where a session outlives the page: read once at connection, written at every change. */
+export interface SessionKeeping {
+  load(): KeptSession | undefined;
+  save(session: KeptSession | undefined): void;
 }
 
 /** Connects to the event server at `url` (the page's origin in the browser); reconnects by itself. */
 export function connectServerBackend(url: string, options: ServerBackendOptions = {}): ServerBackend {
   const Socket = (options.WebSocket ?? globalThis.WebSocket) as SocketConstructor | undefined;
   if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
-  const accounts = new ServerAccounts();
+  const accounts = new ServerAccounts(options.keptSession);
   const connection = new SocketConnection(socketUrl(url), Socket, accounts.hooks, options);
   accounts.connection = connection;
   const store = new ServerStore(connection);
@@ -71,6 +90,7 @@ export function connectServerBackend(url: string, options: ServerBackendOptions 
         });
     },
     screenRefusal: accounts.screenRefusal,
+    unreachable: connection.unreachable,
     consoleRequest: async (op, params) => {
       try {
         return await connection.request(op, params);
@@ -347,12 +367,23 @@ class ServerAccounts implements AccountService {
   readonly screenRefusal = signal<string | null>(null);
   private readonly devices = new DeviceTokens();
   private account: Account | null = null;
-  // The session token lives in memory only: the app logs in after every start, so a
-  // reload must not find a session, and nothing on the phone can leak it.
+  // The token lives in memory, and where the app keeps it (the phone's own preferences), so
+  // that a reload resumes the session; a sign-out or a deletion forgets it in both.
   private token: string | undefined;
+  private readonly ended = new Set<() => void>();
 
   /** The token of a sign-out not yet confirmed by the server. */
   private signingOut: string | undefined;
+
+  constructor(private readonly keeping?: SessionKeeping) {
+    const kept = keeping?.load();
+    if (kept) {
+      // Taken as signed in until the server answers the resume: a phone that starts without a
+      // network still shows its account.
+      this.token = kept.token;
+      this.account = { uid: kept.account.uid, email: kept.account.email };
+    }
+  }
 
   readonly hooks = {
     token: () => this.token,
@@ -363,14 +394,32 @@ class ServerAccounts implements AccountService {
     resumed: (token: string, account: { uid: string; email: string } | null) => {
       if (token !== this.token) return;
       if (!account) {
-        // The server no longer knows the session (signed out elsewhere, or the account was deleted).
+        // The server no longer knows the session (signed out elsewhere, a new password, the
+        // account deleted, or expired).
+        const had = this.account !== null;
         this.account = null;
         this.token = undefined;
+        this.keep();
+        if (had) for (const listener of [...this.ended]) listener();
       } else if (token !== this.signingOut) {
         this.account = { uid: account.uid, email: account.email };
+        this.keep();
       }
     },
   };
+
+  onSessionEnd(listener: () => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  private keep(): void {
+    this.keeping?.save(
+      this.token !== undefined && this.account && this.token !== this.signingOut
+        ? { token: this.token, account: this.account }
+        : undefined,
+    );
+  }
 
   currentAccount(): Account | null {
     return this.account;
@@ -440,6 +489,7 @@ class ServerAccounts implements AccountService {
     const token = this.token;
     this.account = null;
     this.signingOut = token;
+    this.keep();
     const revoked = this.connection.request('signOut', {}).finally(() => {
       if (this.token === token) this.token = undefined;
       if (this.signingOut === token) this.signingOut = undefined;
@@ -471,6 +521,7 @@ class ServerAccounts implements AccountService {
     }
     this.account = null;
     this.token = undefined;
+    this.keep();
   }
 
   private started(account: { uid: string; email: string }, token: string, device: string | undefined): Account {
@@ -478,6 +529,7 @@ class ServerAccounts implements AccountService {
     this.token = token;
     this.signingOut = undefined;
     this.account = { uid: account.uid, email: account.email };
+    this.keep();
     return this.account;
   }
 }

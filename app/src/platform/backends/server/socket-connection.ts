@@ -142,6 +142,13 @@ export const NO_ANSWER_MESSAGE = 'The event server did not answer in time';
 export class SocketConnection {
   private readonly stateSignal = signal<ConnectionState>('connecting');
   readonly state: ReadonlySignal<ConnectionState> = this.stateSignal;
+  private readonly unreachableSignal = signal(false);
+  /**
+   * True from a failed attempt or a dropped connection until the next is ready: the phone then
+   * knows that the server cannot be reached (the first attempt of a start, still under way,
+   * is no such knowledge).
+   */
+  readonly unreachable: ReadonlySignal<boolean> = this.unreachableSignal;
 
   private socket: SocketLike | undefined;
   /** True once the current socket is open and the session is resumed. */
@@ -362,6 +369,7 @@ export class SocketConnection {
     this.ready = true;
     this.everConnected = true;
     this.attempt = 0;
+    this.unreachableSignal.value = false;
     this.stateSignal.value = 'connected';
     for (const sub of this.subscriptions) this.sendSubscribe(sub);
     for (const p of [...this.pending.values()]) if (!p.sent) this.send(p);
@@ -486,6 +494,7 @@ export class SocketConnection {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
+    this.unreachableSignal.value = true;
     this.stateSignal.value = this.everConnected ? 'reconnecting' : 'connecting';
     const delay = reconnectDelayMs(this.attempt, Math.random(), this.minBackoffMs, this.maxBackoffMs);
     this.attempt++;
