@@ -173,7 +173,8 @@ test.describe('the attendee list', () => {
     expect(new URL(phone.url()).search).toBe('');
     await top(phone).getByLabel('Password').fill('secret123');
     await top(phone).getByRole('button', { name: 'SIGN UP' }).click();
-    await expect(top(phone).getByRole('heading', { name: 'Login' })).toBeVisible();
+    // Signed up and signed in: the new account's home page.
+    await expect(top(phone).getByRole('heading', { name: 'Home' })).toBeVisible();
 
     await sheet.getByRole('button', { name: 'Close the sheet' }).click();
     await openPage(page, 'Overview');

@@ -115,7 +115,8 @@ test.describe('signed in across reloads', () => {
     // Nothing of the account is drawn, even hidden below the login page.
     await expect(phone.getByText(name, { exact: true })).toHaveCount(0);
     await expect(home(phone)).toHaveCount(0);
-    expect(await phone.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // Only the device token stays: the sign-in this phone may make again, not an account's data.
+    expect(await phone.evaluate(() => Object.keys(localStorage))).toEqual(['deviceTokens']);
 
     // The back key leaves the login page: out of the app, not into the account.
     await phone.goBack();

@@ -36,3 +36,9 @@ export const ACCOUNT_ERROR_CODES = [
   'internal-error',
 ] as const;
 export type AccountErrorCode = (typeof ACCOUNT_ERROR_CODES)[number];
+
+/**
+ * The close code of a socket that stayed without a sign-in (idle, before the deadline or to
+ * make room for another): the phone connects again only when it has something to ask.
+ */
+export const CLOSE_NOT_SIGNED_IN = 4001;

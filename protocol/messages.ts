@@ -14,12 +14,6 @@ export {
   type StoreErrorCode,
 } from './codes';
 
-/**
- * The close code of a socket that stayed without a sign-in (idle, before the deadline or to
- * make room for another): the phone connects again only when it has something to ask.
- */
-export const CLOSE_NOT_SIGNED_IN = 4001;
-
 const value = z.union([z.string(), z.boolean(), z.number()]);
 const fields = z.record(z.string(), value);
 const path = z.string().min(1).max(MAX_PATH_LENGTH);

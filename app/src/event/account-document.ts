@@ -10,9 +10,13 @@ export function accountDocumentRef(uid: string): DocumentRef {
 
 export class AccountDocument extends recordClass('account') {}
 
-/** Whether the account has cast its vote in the category; only that flag is read, and it must be a bool. */
+/**
+ * Whether the account has cast its vote in the category, as the store has it now (never a copy
+ * kept for reading offline: it decides whether a vote may be offered); only that flag is read,
+ * and it must be a bool.
+ */
 export async function hasVotedInCategory(uid: string, category: string): Promise<boolean> {
   const flag = categoryRow(category).voteFlag;
-  const doc = await store().get(accountDocumentRef(uid));
+  const doc = await store().get(accountDocumentRef(uid), { fresh: true });
   return readFields(doc, pickFields(LAYOUT.account.fields, [flag]))[flag];
 }

@@ -3,7 +3,7 @@
 import { categoryRow, FIELD, storedFields, VOTE_SHARDS, voteShardId } from '../../../protocol/layout';
 import type { Backend } from '../platform/accounts';
 import { backend, store } from '../platform/backend';
-import { type DocumentRef, type DocumentSnapshot, StoreError, type Write } from '../platform/store';
+import { type DocumentRef, type DocumentSnapshot, type ReadOptions, StoreError, type Write } from '../platform/store';
 import { accountDocumentRef } from './account-document';
 import { itemRef } from './item';
 import { type Unwatch, type WatchError, watchRecord } from './live';
@@ -24,8 +24,14 @@ function castVoteRef(uid: string, category: string): DocumentRef {
 
 export class Uservotedforcontents extends recordClass('voteRecord') {}
 
-export async function getVoteRecord(category: string, contentId: string, uid: string): Promise<Uservotedforcontents> {
-  return Uservotedforcontents.fromJson(await store().get(voteRecordRef(category, contentId, uid)));
+/** The account's vote record; `fresh`: from the backend, never from the copy kept for reading offline. */
+export async function getVoteRecord(
+  category: string,
+  contentId: string,
+  uid: string,
+  options?: ReadOptions,
+): Promise<Uservotedforcontents> {
+  return Uservotedforcontents.fromJson(await store().get(voteRecordRef(category, contentId, uid), options));
 }
 
 /** A vote record as a row follows it: undefined while it does not exist. */

@@ -19,6 +19,7 @@ import {
   type DocumentStore,
   type Fields,
   type Order,
+  type ReadOptions,
   type StoreError,
   type Transaction,
   type Unsubscribe,
@@ -176,9 +177,9 @@ export class OfflineCopies implements DocumentStore {
   }
 
   /** Offline with a copy: the copy; otherwise the backend's answer, kept. */
-  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+  async get(ref: DocumentRef, options?: ReadOptions): Promise<DocumentSnapshot> {
     const key = this.key('document', ref.path);
-    const copy = this.options.offline.value ? this.load(key) : undefined;
+    const copy = this.options.offline.value && !options?.fresh ? this.load(key) : undefined;
     if (copy?.docs[0]) return fromStored(copy.docs[0]);
     const doc = await this.inner.get(ref);
     this.save(key, [doc]);

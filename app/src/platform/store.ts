@@ -102,8 +102,17 @@ export interface Transaction {
 
 export type Unsubscribe = () => void;
 
+/** How a one-off read may be answered. */
+export interface ReadOptions {
+  /**
+   * A read that decides what the phone says (did my vote count?): answered by the backend once
+   * it is reachable, never from a copy kept for reading offline.
+   */
+  fresh?: boolean;
+}
+
 export interface DocumentStore {
-  get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  get(ref: DocumentRef, options?: ReadOptions): Promise<DocumentSnapshot>;
   /** Creates the document or replaces all its fields; parents need not exist. */
   set(ref: DocumentRef, fields: Fields): Promise<void>;
   /** Changes only the given fields; fails with `not-found` if the document does not exist. */

@@ -315,7 +315,7 @@ export class VotingList {
         this.deps.toast.showToastMessage(ALREADY_VOTED + this.category);
         return;
       }
-      const record = await getVoteRecord(this.category, row.contentId, uid);
+      const record = await getVoteRecord(this.category, row.contentId, uid, { fresh: true });
       if (record.isVoted) {
         const title = this.currentTitle(row.contentId);
         if (title !== undefined) this.deps.toast.showToastMessage(ALREADY_VOTED + title);
@@ -446,7 +446,7 @@ export class VoteConfirmation {
     }
     let voted: boolean;
     try {
-      voted = (await getVoteRecord(this.category, this.contentId, this.accountId)).isVoted;
+      voted = (await getVoteRecord(this.category, this.contentId, this.accountId, { fresh: true })).isVoted;
     } catch (readError) {
       debugLog(`Error: ${readError}`);
       this.outcome = 'retry';

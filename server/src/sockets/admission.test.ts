@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CLOSE_NOT_SIGNED_IN } from '../../../protocol/codes';
 import { docPath } from '../../../protocol/layout';
-import { CLOSE_NOT_SIGNED_IN } from '../../../protocol/messages';
 import { type Reply, WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
 

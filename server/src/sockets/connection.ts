@@ -3,7 +3,8 @@
 // Consecutive writes are passed on without waiting, so they can share a group commit, and a
 // read after a write waits for that write. What it sends goes to its Peer: the phone's socket
 // in this process, or the socket process that holds it.
-import { CLOSE_NOT_SIGNED_IN, type Request, type ResultOf, type WireAccount } from '../../../protocol/messages';
+import { CLOSE_NOT_SIGNED_IN } from '../../../protocol/codes';
+import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
 import type { CompanySignIn } from '../accounts/company-sign-in';

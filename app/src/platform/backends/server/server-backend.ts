@@ -317,7 +317,7 @@ const MAX_DEVICE_TOKENS = 10;
  * The device token the server gave each account this phone has signed in to: sent with the
  * next sign-in to that account, it tells the server this phone has signed in before, so that
  * failed sign-ins from other devices at the same address do not hold it up. It opens nothing
- * by itself; the session token stays in memory only.
+ * by itself; the session is kept apart from it and ends with a sign-out.
  */
 class DeviceTokens {
   private readonly memory = new Map<string, string>();

@@ -2,7 +2,8 @@
 // and subscriptions when the socket drops, answers are late or arrive out of turn. The fake
 // server speaks through the event server's own message builders.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_NOT_SIGNED_IN, type RequestOp, type WireDoc, type WireError } from '../../../../../protocol/messages';
+import { CLOSE_NOT_SIGNED_IN } from '../../../../../protocol/codes';
+import type { RequestOp, WireDoc, WireError } from '../../../../../protocol/messages';
 import {
   answer,
   docDelivery,

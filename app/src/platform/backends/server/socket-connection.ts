@@ -2,18 +2,18 @@
 // subscriptions, and reconnecting by itself. A phone on crowded event Wi-Fi loses its
 // connection often; screens should not notice beyond a short wait.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import {
-  CLOSE_NOT_SIGNED_IN,
-  type CollectionDelivery,
-  type DocDelivery,
-  type Request,
-  type RequestOp,
-  type ResultOf,
-  type ServerMessage,
-  type SubscriptionError,
-  type WireAccount,
-  type WireDoc,
-  type WireError,
+import { CLOSE_NOT_SIGNED_IN } from '../../../../../protocol/codes';
+import type {
+  CollectionDelivery,
+  DocDelivery,
+  Request,
+  RequestOp,
+  ResultOf,
+  ServerMessage,
+  SubscriptionError,
+  WireAccount,
+  WireDoc,
+  WireError,
 } from '../../../../../protocol/messages';
 
 /**
