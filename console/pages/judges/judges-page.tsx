@@ -99,29 +99,32 @@ function Rated({ state }: { state: JudgesState }) {
         const raters = [...new Set([...judges, ...items.flatMap((i) => [...i.marks.keys()])])];
         if (items.length === 0) return <p>{state.category} has no items.</p>;
         return (
-          <table>
-            <caption>Who has rated which item of {state.category} (the marks given)</caption>
-            <thead>
-              <tr>
-                <th scope="col">Item</th>
-                {raters.map((uid) => (
-                  <th key={uid} scope="col">
-                    {state.nameOf(uid)}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {items.map(({ item, marks }) => (
-                <tr key={item.id}>
-                  <th scope="row">{storedField('item', item.fields, FIELD.item.title) ?? item.id}</th>
+          // Scrolls within its card when the judges' columns are wider than it.
+          <div class="table-scroll">
+            <table>
+              <caption>Who has rated which item of {state.category} (the marks given)</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Item</th>
                   {raters.map((uid) => (
-                    <td key={uid}>{marks.get(uid) ?? 'not yet'}</td>
+                    <th key={uid} scope="col">
+                      {state.nameOf(uid)}
+                    </th>
                   ))}
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {items.map(({ item, marks }) => (
+                  <tr key={item.id}>
+                    <th scope="row">{storedField('item', item.fields, FIELD.item.title) ?? item.id}</th>
+                    {raters.map((uid) => (
+                      <td key={uid}>{marks.get(uid) ?? 'not yet'}</td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         );
       }}
     </LiveArea>
