@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { collectionPath } from '../protocol/layout';
+import { collectionPath, docPath } from '../protocol/layout';
 import { test as base, expect } from './fixtures';
 
 const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'console-lists-event-'));
@@ -117,6 +117,11 @@ test.describe('spreadsheets in', () => {
     // The open schedule on the phone follows.
     await expect(entries.filter({ hasText: `Panel ${tag}` })).toContainText('16:00');
     await expect(entries.filter({ hasText: `Drinks ${tag}` })).toContainText('16:30');
+
+    // This worker's server as the other tests expect it.
+    server.db.writeNow(
+      [`${tag}a`, `${tag}b`].map((entryId) => ({ kind: 'delete', path: docPath('scheduleEntry', { entryId }) })),
+    );
   });
 });
 

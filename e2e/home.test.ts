@@ -129,14 +129,15 @@ test.describe('live information lists', () => {
       await tile(phone, list.tile).click();
       await expect(phone.getByRole('heading', { name: list.heading })).toBeVisible();
       const cards = phone.getByRole('list', { name: list.tile }).getByRole('listitem');
-      await expect(cards).toHaveCount(1);
       await expect(cards.first()).toHaveText(list.seeded);
+      // Other tests on this worker's server (a spreadsheet import) may have added entries of their own.
+      const seeded = await cards.count();
 
       const entryPath = docPath(list.document, { entryId: name });
       try {
         // Its sort key equals the seeded entry's.
         setDoc(entryPath, list.entry as Fields);
-        await expect(cards).toHaveCount(2);
+        await expect(cards).toHaveCount(seeded + 1);
         const added = cards.filter({ hasText: list.before[0] });
         for (const text of list.before) await expect(added).toContainText(text);
 
@@ -151,7 +152,7 @@ test.describe('live information lists', () => {
       } finally {
         server.db.writeNow([{ kind: 'delete', path: entryPath }]);
       }
-      await expect(cards).toHaveCount(1);
+      await expect(cards).toHaveCount(seeded);
     });
   }
 });
