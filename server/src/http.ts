@@ -167,6 +167,56 @@ export function limitConnectionsPerAddress(
   return { upgraded: (socket) => release(endsOf(socket)) };
 }
 
+/** The first byte of every TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+
+/**
+ * A browser given the TLS port's address without "https://" speaks plain HTTP to it: such a
+ * connection is answered with a redirect to the same address over HTTPS, instead of a handshake
+ * that never comes. Every other connection goes on to the TLS server, its first bytes put back
+ * (the TLS socket reads what the socket holds before it reads the connection itself).
+ */
+export function redirectPlainHttp(server: Server, firstBytesWithinMs: number): void {
+  const handlers = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const failed = () => socket.destroy();
+    socket.on('error', failed);
+    // A connection that says nothing is closed, as the handshake's timeout would close it.
+    const silent = setTimeout(failed, firstBytesWithinMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
+    socket.once('data', (first: Buffer) => {
+      clearTimeout(silent);
+      socket.pause();
+      socket.off('error', failed);
+      if (first[0] === TLS_HANDSHAKE) {
+        socket.unshift(first);
+        for (const handle of handlers) handle.call(server, socket);
+        return;
+      }
+      socket.on('error', () => {});
+      socket.end(plainHttpAnswer(first.toString('latin1')));
+    });
+  });
+}
+
+/** The answer to a plain HTTP request: a redirect to its address over HTTPS, or 400 when it names no usable host. */
+export function plainHttpAnswer(request: string): string {
+  const [requestLine = '', ...headers] = request.split('\r\n');
+  const target = requestLine.split(' ')[1] ?? '/';
+  const host =
+    headers
+      .find((h) => /^host:/i.test(h))
+      ?.slice(5)
+      .trim() ?? '';
+  if (!HOST_HEADER.test(host) || !target.startsWith('/') || /[\s"<>]/.test(target)) {
+    const text = 'This address is reached by HTTPS.';
+    return `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`;
+  }
+  return `HTTP/1.1 301 Moved Permanently\r\nLocation: https://${host}${target}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
 function endsOf(socket: Socket): string {
   return `${socket.remoteAddress} ${socket.remotePort} ${socket.localAddress} ${socket.localPort}`;
 }

@@ -20,6 +20,7 @@ import {
   fastifyTimeouts,
   httpServerOptions,
   limitConnectionsPerAddress,
+  redirectPlainHttp,
   registerHttp,
 } from './http';
 import { DownloadTokens, registerConsoleHttp } from './organisers/console-http';
@@ -303,6 +304,8 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
         https: { cert: options.tls.cert, key: options.tls.key, ...httpServerOptions(limits, true) },
       }) as unknown as ReturnType<typeof Fastify>)
     : Fastify({ logger: false, ...fastifyTimeouts(limits), http: httpServerOptions(limits, false) });
+  // Plain HTTP to the TLS port is sent on to HTTPS.
+  if (options.tls) redirectPlainHttp(app.server, limits.headersTimeoutMs);
   const perAddress = limitConnectionsPerAddress(app.server, {
     limit: limits.connectionsPerAddress,
     exempt: trustedProxyOf(options.trustProxy),

@@ -230,3 +230,42 @@ describe('--trust-proxy', () => {
     }
   });
 });
+
+describe('plain HTTP to the TLS port', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ eventDir: EVENT_DIR, dataDir: ':memory:', tls: certificate() });
+  });
+  afterAll(async () => server?.close());
+
+  /** What the server answers a plain HTTP request sent to its TLS port. */
+  function plain(request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port: server.port, host: '127.0.0.1' });
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+      });
+      socket.once('end', () => resolve(answer)).once('error', reject);
+      socket.write(request);
+    });
+  }
+
+  it.each([
+    [
+      'a page',
+      'GET /console/?x=1 HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n',
+      '301',
+      'https://127.0.0.1:PORT/console/?x=1',
+    ],
+    ['a host that would end the header', 'GET / HTTP/1.1\r\nHost: evil.example\rSet-Cookie: x=1\r\n\r\n', '400', null],
+    ['no host', 'GET / HTTP/1.0\r\n\r\n', '400', null],
+  ])('is answered without TLS: %s', async (_, request, status, location) => {
+    const port = String(server.port);
+    const answer = await plain(request.replaceAll('PORT', port));
+    expect(answer.split(' ')[1]).toBe(status);
+    const header = /\r\nLocation: ([^\r\n]*)/.exec(answer)?.[1] ?? null;
+    expect(header).toBe(location?.replaceAll('PORT', port) ?? null);
+    if (status === '400') expect(answer).toContain('reached by HTTPS');
+  });
+});
