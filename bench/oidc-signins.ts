@@ -6,6 +6,8 @@
 // runs elsewhere and the event server's share is smaller.
 // Figure: oidc_signins_per_s (people signed in ÷ time from the first start to the last session).
 
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { WireClient } from '../server/test-support/test-client';
 import {
   companySignInEvent,
@@ -26,6 +28,11 @@ export async function benchOidcSignins(
 ): Promise<void> {
   const idp = await startTestIdentityProvider();
   const event = companySignInEvent(idp.issuer);
+  // The room signs in through one address, the venue's: its allowances are sized for them.
+  const file = path.join(event.dir, 'event.json');
+  const settings = JSON.parse(readFileSync(file, 'utf8'));
+  settings.registration = { ...(settings.registration ?? { mode: 'open' }), expectedAttendees: people };
+  writeFileSync(file, JSON.stringify(settings, null, 2));
   const server = await startTestServer({
     eventDir: event.dir,
     dataDir: undefined,

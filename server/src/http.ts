@@ -10,6 +10,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../protocol/app-config';
+import { addressKey } from './accounts/venue';
 import { type EventFile, namedConfig } from './event/event-settings';
 import { QUESTION_FILES, type QuestionFile } from './organisers/event-file';
 import { plainAddress } from './sockets/client-address';
@@ -115,7 +116,7 @@ export interface ConnectionsPerAddress {
 }
 
 /**
- * Counts the TCP connections the server holds per remote address, from their accept, and
+ * Counts the TCP connections the server holds per remote address (an IPv6 /64 as one), from their accept, and
  * refuses one past `limit` before anything reads it: a 503 that says why, or with TLS a
  * plain close. Connections from `exempt` addresses (the trusted proxies, whose phones their
  * forwarded addresses tell apart) are not counted.
@@ -145,8 +146,10 @@ export function limitConnectionsPerAddress(
       socket.destroy();
       return;
     }
-    const address = plainAddress(socket.remoteAddress);
-    if (!options.exempt(address)) {
+    const plain = plainAddress(socket.remoteAddress);
+    if (!options.exempt(plain)) {
+      // An IPv6 network's addresses (its /64) count as one, as the sockets' allowances count them.
+      const address = addressKey(plain);
       const n = held.get(address) ?? 0;
       if (n >= options.limit) {
         const now = Date.now();

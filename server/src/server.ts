@@ -11,8 +11,10 @@ import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
 import { CompanySignIn, registerCompanySignIn } from './accounts/company-sign-in';
 import { judgeDocumentPath } from './accounts/judges';
+import { AddressAllowance, type RateSettings } from './accounts/rate-limit';
 import { Registration } from './accounts/registration';
 import { ScreenKeys } from './accounts/screen-keys';
+import { addressKey } from './accounts/venue';
 import type { EventFile } from './event/event-settings';
 import {
   type ConnectionLimits,
@@ -52,6 +54,8 @@ export const DEFAULT_EVENT_DIR = path.join(REPO_ROOT, 'demo');
 export const DEFAULT_STATIC_DIR = path.join(REPO_ROOT, 'dist');
 
 const ADMIN_META = 'adminUserId';
+/** Company sign-ins one address may start: a few people at a desk, or a room's at the venue's addresses. */
+const COMPANY_SIGN_IN_STARTS: RateSettings = { burst: 30, perMinute: 30 };
 
 export interface EventServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -369,7 +373,23 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
     tokens: downloads,
     quizNames: event.quizNames,
   });
-  if (companySignIn) registerCompanySignIn(app, companySignIn, { tls: options.tls !== undefined, log });
+  if (companySignIn) {
+    // Starts per address, sized for the room at the venue's: each keeps a pending sign-in here.
+    const starts = new AddressAllowance(
+      COMPANY_SIGN_IN_STARTS,
+      (attendees) => ({ burst: attendees, perMinute: attendees }),
+      registration.venue,
+      clock.now,
+    );
+    registerCompanySignIn(app, companySignIn, {
+      tls: options.tls !== undefined,
+      log,
+      admit: (request) => {
+        const key = addressKey(clientAddress(request.raw));
+        return starts.take(key) ? undefined : starts.waitMs(key);
+      },
+    });
+  }
   await registerHttp(app, {
     event,
     eventDir: loaded.dir,

@@ -251,4 +251,18 @@ describe('company sign-in instead of the password form', () => {
     expect(instead.accounts.findByEmail('newcomer1@test.example')).toBeUndefined();
     expect((await handOver((await signInThrough(instead.url, 'dana')).handover as string, instead)).ok).toBe(true);
   });
+
+  it('lets one address start only so many sign-ins at once: each keeps a pending sign-in on the server', async () => {
+    const places: string[] = [];
+    for (let i = 0; i < 32; i++) {
+      const answer = await fetch(`${instead.url}/auth/company/start`, { redirect: 'manual' });
+      places.push(answer.headers.get('location') ?? '');
+    }
+    const refused = places.filter((p) => p.includes('#company-sign-in-refused='));
+    // 30 at once (one went to the test above), then refused with when to try again.
+    expect(places.length - refused.length).toBe(29);
+    expect(decodeURIComponent(refused[0].split('=')[1])).toMatch(
+      /^too many sign-ins from this network just now; try again in \d+ s$/,
+    );
+  });
 });

@@ -457,7 +457,15 @@ function prepareStatements(sqlite: Database.Database) {
 export function registerCompanySignIn(
   app: FastifyInstance,
   signIn: CompanySignIn,
-  options: { tls: boolean; log?: (line: string) => void },
+  options: {
+    tls: boolean;
+    log?: (line: string) => void;
+    /**
+     * Whether the request's address may start another sign-in now: undefined when it may, else
+     * the milliseconds until it may (each start keeps a pending sign-in here until it is done).
+     */
+    admit?: (request: FastifyRequest) => number | undefined;
+  },
 ): void {
   const back = (reply: FastifyReply, member: string, value: string) =>
     reply
@@ -466,6 +474,13 @@ export function registerCompanySignIn(
       .redirect(`/#${member}=${encodeURIComponent(value)}`, 303);
 
   app.get(START_PATH, async (request, reply) => {
+    const wait = options.admit?.(request);
+    if (wait !== undefined)
+      return back(
+        reply,
+        REFUSAL_MEMBER,
+        `too many sign-ins from this network just now; try again in ${Math.ceil(wait / 1000)} s`,
+      );
     try {
       const { location, cookie: key } = await signIn.start(redirectUriOf(request, signIn.settings, options.tls));
       return reply
