@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
+import { hashingLimit, parseHashingThreads } from './accounts/hashing';
 import { judgeDocumentPath } from './accounts/judges';
 import { Registration } from './accounts/registration';
 import type { EventFile } from './event/event-settings';
@@ -68,6 +69,11 @@ export interface EventServerOptions {
    * SOCKET_PROCESSES setting, else one per core but one, at most four.
    */
   socketProcesses?: number;
+  /**
+   * Passwords hashed (or checked) at once, the rest waiting their turn. Default: the
+   * HASHING_THREADS setting, else the cores less two and less the socket processes, at least one.
+   */
+  hashingThreads?: number;
   /** Who scores the quizzes, in place of what the event file says (tests). */
   quizScoring?: Scoring;
   /** Lets every signed-in account write any document: only for tests of the store itself. */
@@ -288,6 +294,12 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       (process.env.SOCKET_PROCESSES
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
+  accounts.hashing.setLimit(
+    options.hashingThreads ??
+      (process.env.HASHING_THREADS
+        ? parseHashingThreads(process.env.HASHING_THREADS, 'HASHING_THREADS')
+        : hashingLimit(socketProcesses)),
+  );
   const clientAddress = clientAddressOf(options.trustProxy);
   const quotas = new Quotas(undefined, clock.now);
   const downloads = new DownloadTokens();

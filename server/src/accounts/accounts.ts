@@ -3,9 +3,10 @@
 // the store cannot take (its disk full) is refused with the store's reason and changes
 // nothing; a session's last use is bookkeeping, written when it can be.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
+import { type Algorithm, hash, type Options } from '@node-rs/argon2';
 import type Database from 'better-sqlite3';
 import { ServiceError, writeFailure } from '../store/store-error';
+import { HashPool, hashingLimit } from './hashing';
 import { RateLimiter, type RateSettings, waitText } from './rate-limit';
 
 export interface AccountRecord {
@@ -125,6 +126,8 @@ export class AccountDb {
   private readonly methodChecks: RateLimiter;
   /** Checked in place of a missing account's hash, so an unknown name costs what a wrong password does. */
   private readonly unknownHash = hash(randomBytes(16).toString('base64url'), HASH_OPTIONS);
+  /** Where passwords are hashed and checked, a few at a time; the server sizes it to the machine. */
+  readonly hashing = new HashPool(hashingLimit(1), HASH_OPTIONS);
   private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
   /** When sessions end; the server sets the event's own. */
@@ -192,7 +195,7 @@ export class AccountDb {
       throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
     if (this.stmts.byEmail.get(normal))
       throw new ServiceError('email-already-in-use', 'the address already has an account');
-    const passwordHash = await hash(password, HASH_OPTIONS);
+    const passwordHash = await this.hashing.hash(password);
     const uid = newAccountId();
     return this.openSession({ uid, email: normal }, () => {
       // Checked again where it is written: another creation may have finished meanwhile.
@@ -404,7 +407,7 @@ export class AccountDb {
   async passwordChange(uid: string, password: string): Promise<() => void> {
     if (password.length < MIN_PASSWORD)
       throw new ServiceError('weak-password', `the password must have at least ${MIN_PASSWORD} characters`);
-    const passwordHash = await hash(password, HASH_OPTIONS);
+    const passwordHash = await this.hashing.hash(password);
     return () => {
       this.removals++;
       this.stmts.setHash.run(passwordHash, uid);
@@ -448,7 +451,7 @@ export class AccountDb {
     // The same work whether or not the account exists: only the answer tells them apart.
     let matches = false;
     try {
-      matches = await verify(row?.hash ?? (await this.unknownHash), password);
+      matches = await this.hashing.verify(row?.hash ?? (await this.unknownHash), password);
     } catch {
       matches = false;
     }
