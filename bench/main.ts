@@ -38,7 +38,7 @@ import { benchRestart } from './restart';
 import { hashingThreads, startServerProcess } from './server-process';
 import { prepareData } from './setup';
 import { benchSignups } from './signups';
-import { benchSocketLimit } from './socket-limit';
+import { benchReference } from './socket-limit';
 import { benchStore } from './store';
 import { benchTrickle } from './trickle';
 import { benchVotes } from './votes';
@@ -54,6 +54,8 @@ const SECTIONS: Record<string, string[]> = {
     'fanout_p99_ms',
     'socket_limit_votes_per_s',
     'votes_vs_socket_limit',
+    'minimal_votes_per_s',
+    'votes_vs_minimal',
     'store_votes_per_s',
   ],
   trickle: [
@@ -172,17 +174,20 @@ async function main(): Promise<void> {
               : undefined;
           if (pool && run('votes')) {
             const perSecond = await benchVotes(pool, phones, subscribers, figure, progress);
-            // Side by side: the same phones and bursts against a server that does no work.
-            await benchSocketLimit(
-              base,
-              EVENT_DIR,
-              data.phones.slice(0, active),
-              phones,
-              subscribers,
-              perSecond,
-              figure,
-              progress,
-            );
+            // Side by side: the same phones and bursts against a server that does no work, and
+            // against a minimal durable one.
+            for (const kind of ['no-work', 'minimal'] as const)
+              await benchReference(
+                kind,
+                base,
+                EVENT_DIR,
+                data.phones.slice(0, active),
+                phones,
+                subscribers,
+                perSecond,
+                figure,
+                progress,
+              );
             // And what the store and its rules do alone, without the sockets.
             await benchStore(base, EVENT_DIR, phones, figure, progress);
           }
