@@ -57,6 +57,7 @@ const SECTIONS: Record<string, string[]> = {
     'minimal_votes_per_s',
     'votes_vs_minimal',
     'store_votes_per_s',
+    'store_wal_bytes_per_vote',
   ],
   trickle: [
     'trickle_fanout_p99_ms_1000',
