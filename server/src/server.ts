@@ -269,6 +269,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   const stopWatchingAccounts = db.onExternalWrite(() => accounts.changedElsewhere());
   const stopKeepingTime = clock.keepIn(db);
   db.checkpointInBackground();
+  db.writeInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event, clock.now);
 
