@@ -409,6 +409,23 @@ describe('through the writer thread', () => {
     expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['k15', 'k25', 'k5']);
   });
 
+  it('while the writer is busy, the commits of later turns wait and go together as one group', async () => {
+    const groups: number[] = [];
+    db.onCommit((paths) => groups.push(paths.size));
+    const other = new Database(file());
+    other.exec('BEGIN IMMEDIATE');
+    const commits: Array<Promise<void>> = [];
+    for (let k = 0; k < 6; k++) {
+      commits.push(db.set(`L/${k}`, { k }));
+      await turn();
+    }
+    other.exec('ROLLBACK');
+    other.close();
+    await Promise.all(commits);
+    // One group being written, one waiting its turn; the four after them in one group.
+    expect(groups).toEqual([1, 1, 4]);
+  });
+
   it('a group the writer cannot write fails with the groups checked on top of it, and none of them stands', async () => {
     await db.set('H/a', { n: 1 });
     db.sqlite.exec(

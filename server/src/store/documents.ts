@@ -390,6 +390,9 @@ export class DocumentDb {
     this.scheduled = false;
     while (this.queue.length > 0 || this.along.length > 0) {
       if (this.writer && this.along.length === 0 && !this.queue.some((item) => item.alongside || item.local)) {
+        // The writer busy with the groups it has: the commits wait and make one larger group,
+        // sent once one of those is on disk (fewer commits, each writing a page that many share once).
+        if (this.inFlight.length >= MAX_IN_FLIGHT) return;
         const batch = this.queue;
         this.queue = [];
         const rest = this.sendToWriter(this.writer, batch);
@@ -492,6 +495,7 @@ export class DocumentDb {
       }
       this.committed(new Set(head.written.keys()));
       for (let i = 0; i < head.batch.length; i++) answerOne(head.batch[i], head.outcomes[i]);
+      if (this.queue.length > 0) this.schedule();
       return;
     }
     // This group did not stand, so neither can any checked on top of it.
@@ -518,6 +522,8 @@ export class DocumentDb {
     this.unconfirmed.clear();
     this.cache.clear();
     this.epoch++;
+    // Commits held back while those were on their way go now.
+    if (this.queue.length > 0) this.schedule();
     return groups;
   }
 
@@ -774,6 +780,12 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
     console.error('Answering a commit failed:', e);
   }
 }
+
+/**
+ * Groups on their way to the writer at once: one being written while the next waits its turn,
+ * checked already. The commits after those wait here and go together as the next group.
+ */
+const MAX_IN_FLIGHT = 2;
 
 /** Documents a store keeps in memory for its commits, at most. */
 const CACHE_LIMIT = 100_000;
