@@ -156,6 +156,10 @@ export class DocumentDb {
   }
 
   get(path: string): StoredDoc | undefined {
+    // With a writer thread, the documents its commits left (and those read since) are kept
+    // parsed here, as they are on disk: the rules read the same few again and again. (Another
+    // connection's write, once the writer has found it, empties them.)
+    if (this.writer && !this.sqlite.inTransaction) return this.cached(path);
     const row = this.stmts.get.get(path);
     return row ? toDoc(row) : undefined;
   }
@@ -417,6 +421,7 @@ export class DocumentDb {
    * from the first one with a companion's statements on.
    */
   private sendToWriter(writer: Writer, batch: Pending[]): Pending[] {
+    this.readAhead(batch);
     const outcomes: (Error | undefined)[] = [];
     const view = new BatchView((path) => this.latest(path));
     let n = 0;
@@ -463,6 +468,29 @@ export class DocumentDb {
     this.inFlight.push({ seq, batch: sent, outcomes, written });
     writer.write(seq, this.epoch, rows);
     return rest;
+  }
+
+  /**
+   * Reads the documents the batch writes that are neither on their way nor kept here, in one
+   * read transaction: each commit of the writer empties this connection's page cache, and read
+   * one by one, each would go to the file for every page on its way again.
+   */
+  private readAhead(batch: Pending[]): void {
+    let reading = false;
+    try {
+      for (const item of batch) {
+        for (const write of item.writes) {
+          if (this.unconfirmed.has(write.path) || this.cache.get(write.path) !== undefined) continue;
+          if (!reading) {
+            this.stmts.read.run();
+            reading = true;
+          }
+          this.cached(write.path);
+        }
+      }
+    } finally {
+      if (reading && this.sqlite.inTransaction) this.stmts.commit.run();
+    }
   }
 
   /** A document as the commits so far left it: on its way to the disk, else as stored. */
@@ -846,6 +874,7 @@ function prepareStatements(s: Database.Database) {
     ),
     dataVersion: s.prepare('PRAGMA data_version').pluck(),
     begin: s.prepare('BEGIN IMMEDIATE'),
+    read: s.prepare('BEGIN'),
     commit: s.prepare('COMMIT'),
     rollback: s.prepare('ROLLBACK'),
     savepoint: s.prepare('SAVEPOINT along'),
