@@ -274,8 +274,7 @@ export class DocumentDb {
    */
   writeInBackground(): void {
     if (this.writer || this.closed || !this.sqlite.name || this.sqlite.memory) return;
-    this.flushPending();
-    this.drain();
+    this.settle();
     this.writer = new Writer(this.sqlite.name, {
       done: (reply) => this.groupDone(reply),
       foreign: () => {
@@ -308,10 +307,7 @@ export class DocumentDb {
       },
     });
     // Through the writer, its group may have to be checked again (another connection wrote).
-    while (!answered) {
-      this.flush();
-      this.drain();
-    }
+    while (!answered) this.settle();
     if (failure) throw failure;
   }
 
@@ -358,9 +354,12 @@ export class DocumentDb {
     return () => this.listeners.delete(listener);
   }
 
-  /** Writes the commits waiting for their turn now, instead of at the end of this event-loop turn. */
+  /**
+   * Writes the commits waiting for their turn now, instead of at the end of this event-loop
+   * turn, and answers them (and those on their way to the writer) before it returns.
+   */
   flushPending(): void {
-    if (!this.closed) this.flush();
+    if (!this.closed) this.settle();
   }
 
   /**
@@ -371,8 +370,7 @@ export class DocumentDb {
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    this.flush();
-    this.drain();
+    this.settle();
     const checkpoints = this.checkpoints;
     this.checkpoints = undefined;
     const writer = this.writer;
@@ -404,8 +402,9 @@ export class DocumentDb {
         if (rest.length === 0) return;
         continue;
       }
-      // Statements of other tables: written here, once the groups before them are on disk.
-      this.drain();
+      // Statements of other tables: written here, once the groups before them are on disk (the
+      // last of their answers brings this back; meanwhile this thread goes on with other work).
+      if (this.inFlight.length > 0) return;
       const batch = this.queue;
       this.queue = [];
       const along = this.along;
@@ -500,6 +499,14 @@ export class DocumentDb {
     return this.cached(path);
   }
 
+  /** Writes and answers everything waiting now, the groups on their way to the writer included. */
+  private settle(): void {
+    while (this.queue.length > 0 || this.along.length > 0 || this.inFlight.length > 0) {
+      this.flush();
+      this.drain();
+    }
+  }
+
   /** Waits until every group on its way to the writer has been answered. */
   private drain(): void {
     while (this.writer && this.inFlight.length > 0) {
@@ -523,7 +530,7 @@ export class DocumentDb {
       }
       this.committed(new Set(head.written.keys()));
       for (let i = 0; i < head.batch.length; i++) answerOne(head.batch[i], head.outcomes[i]);
-      if (this.queue.length > 0) this.schedule();
+      if (this.queue.length > 0 || this.along.length > 0) this.schedule();
       return;
     }
     // This group did not stand, so neither can any checked on top of it.
@@ -551,7 +558,7 @@ export class DocumentDb {
     this.cache.clear();
     this.epoch++;
     // Commits held back while those were on their way go now.
-    if (this.queue.length > 0) this.schedule();
+    if (this.queue.length > 0 || this.along.length > 0) this.schedule();
     return groups;
   }
 
