@@ -487,6 +487,8 @@ export class DocumentDb {
           this.cached(write.path);
         }
       }
+    } catch {
+      // A read the file refuses: each commit reads its documents again, and fails on its own.
     } finally {
       if (reading && this.sqlite.inTransaction) this.stmts.commit.run();
     }
