@@ -39,10 +39,10 @@ import { closePhones, connectPhones } from './phones';
 import { benchQuizBurst } from './quizzes';
 import { benchRatings } from './ratings';
 import { benchRestart } from './restart';
-import { hashingThreads, startServerProcess } from './server-process';
+import { hashesAtOnce, startServerProcess } from './server-process';
 import { prepareData } from './setup';
 import { benchSignups } from './signups';
-import { benchSocketLimit } from './socket-limit';
+import { benchReference } from './socket-limit';
 import { benchStore } from './store';
 import { benchTrickle } from './trickle';
 import { benchVotes } from './votes';
@@ -58,19 +58,24 @@ const SECTIONS: Record<string, string[]> = {
     'fanout_p99_ms',
     'socket_limit_votes_per_s',
     'votes_vs_socket_limit',
+    'minimal_votes_per_s',
+    'votes_vs_minimal',
     'store_votes_per_s',
+    'store_wal_bytes_per_vote',
   ],
   trickle: [
     'trickle_fanout_p99_ms_1000',
     'trickle_ack_p99_ms_1000',
     'trickle_fanout_p99_ms_4000',
     'trickle_ack_p99_ms_4000',
+    'trickle_fanout_p99_ms_8000',
+    'trickle_ack_p99_ms_8000',
   ],
   ratings: ['ratings_exact'],
   quizzes: ['quiz_completions_per_s', 'quiz_results_exact'],
   commits: ['sqlite_commits_per_s', 'server_commits_per_s'],
   connections: ['connections_mb', 'connections_rss_mb', 'connections_pss_mb'],
-  signups: ['signups_per_s', 'signup_vote_ack_p99_ms'],
+  signups: ['signups_per_s', 'rush_vote_ack_p99_ms'],
   restart: ['restart_recovery_p99_ms', 'restart_votes_p99_ms'],
   admission: ['nat_signups_per_min', 'nat_signups_complete', 'oidc_signins_per_s'],
   firestore: ['firestore_emulator_votes_per_s', 'firestore_attendee_deliveries', 'firestore_max_doc_writes_per_s'],
@@ -132,10 +137,11 @@ async function main(): Promise<void> {
   const attendees = count(values.attendees, 2000, 'attendees');
   const socketProcesses =
     values['socket-processes'] === undefined ? undefined : count(values['socket-processes'], 1, 'socket-processes');
-  // The steady stream: N votes at 200 a second, with N and then 4 × N phones holding the tally.
+  // The steady stream: N votes at 200 a second, with N, 4 × N and 8 × N phones holding the tally.
   const trickles = [
     { subscribers: phones, firstVoter: 0, votes: phones, perSecond: 200 },
     { subscribers: 4 * phones, firstVoter: phones, votes: phones, perSecond: 200 },
+    { subscribers: 8 * phones, firstVoter: 2 * phones, votes: phones, perSecond: 200 },
   ];
   const only = (values.only ?? []).flatMap((o) => o.split(',')).filter(Boolean);
   const wanted = new Set<string>();
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
         {
           phones: Math.max(
             active,
-            run('trickle') ? 4 * phones : 0,
+            run('trickle') ? 8 * phones : 0,
             run('quizzes') ? quizPhones : 0,
             run('connections') ? idle : 0,
           ),
@@ -181,17 +187,20 @@ async function main(): Promise<void> {
               : undefined;
           if (pool && run('votes')) {
             const perSecond = await benchVotes(pool, phones, subscribers, figure, progress);
-            // Side by side: the same phones and bursts against a server that does no work.
-            await benchSocketLimit(
-              base,
-              EVENT_DIR,
-              data.phones.slice(0, active),
-              phones,
-              subscribers,
-              perSecond,
-              figure,
-              progress,
-            );
+            // Side by side: the same phones and bursts against a server that does no work, and
+            // against a minimal durable one.
+            for (const kind of ['no-work', 'minimal'] as const)
+              await benchReference(
+                kind,
+                base,
+                EVENT_DIR,
+                data.phones.slice(0, active),
+                phones,
+                subscribers,
+                perSecond,
+                figure,
+                progress,
+              );
             // And what the store and its rules do alone, without the sockets.
             await benchStore(base, EVENT_DIR, phones, figure, progress);
           }
@@ -212,8 +221,9 @@ async function main(): Promise<void> {
           await pool?.close();
           if (run('trickle')) {
             // Phones of their own (the burst's have voted), the first N of them the first
-            // stream's subscribers and voters, the next N the second stream's voters.
-            const many = await PhonePool.connect(server.url, data.phones.slice(0, 4 * phones), progress);
+            // stream's subscribers and voters, the next N the second stream's voters, the
+            // next N the third's.
+            const many = await PhonePool.connect(server.url, data.phones.slice(0, 8 * phones), progress);
             try {
               for (const t of trickles) await benchTrickle(many, server, t, figure, progress);
             } finally {
@@ -245,7 +255,7 @@ async function main(): Promise<void> {
         const pool = await PhonePool.connect(server.url, data.phones, progress);
         try {
           const items = eventItems(loadEventDir(EVENT_DIR).event);
-          const wave = { signups, domain: data.domain, items, threads: hashingThreads(socketProcesses) };
+          const wave = { signups, domain: data.domain, items, threads: hashesAtOnce(socketProcesses) };
           await benchSignups(pool, phones, server, wave, figure, progress);
         } finally {
           await pool.close();

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { hashingLimit } from '../server/src/accounts/hashing';
 import { defaultSocketProcesses } from '../server/src/sockets/socket-tier';
 import { hashThreads } from '../server/src/supervisor';
 import { buildServer } from '../server/test-support/server-process';
@@ -40,9 +41,18 @@ export interface ServerProcess {
  * start` gives the store process, or the bench's own UV_THREADPOOL_SIZE.
  */
 export function hashingThreads(socketProcesses?: number): string {
-  const sockets =
-    socketProcesses ?? (process.env.SOCKET_PROCESSES ? Number(process.env.SOCKET_PROCESSES) : defaultSocketProcesses());
-  return process.env.UV_THREADPOOL_SIZE ?? String(hashThreads(sockets));
+  return process.env.UV_THREADPOOL_SIZE ?? String(hashThreads(socketsOf(socketProcesses)));
+}
+
+/** The passwords the server hashes at once with `socketProcesses`: its own pool's size, or the bench's HASHING_THREADS. */
+export function hashesAtOnce(socketProcesses?: number): string {
+  return process.env.HASHING_THREADS ?? String(hashingLimit(socketsOf(socketProcesses)));
+}
+
+function socketsOf(socketProcesses: number | undefined): number {
+  return (
+    socketProcesses ?? (process.env.SOCKET_PROCESSES ? Number(process.env.SOCKET_PROCESSES) : defaultSocketProcesses())
+  );
 }
 
 export async function startServerProcess(opts: {

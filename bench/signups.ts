@@ -1,9 +1,10 @@
 // A wave of sign-ups, as after the welcome talk: S new phones sign up at once, each as the app
 // does (the user name checked, the account created, its documents written in one commit), while
 // other phones, signed in already, go on voting at a steady rate. Sign-ups cost a password hash
-// each, on the store process's thread pool; the votes show what the wave costs everyone else.
+// each, a few at a time on the store process's hashing pool; the votes show what the wave costs
+// everyone else.
 // Figures: signups_per_s (accounts ÷ time from the wave's start to its last account written)
-// and signup_vote_ack_p99_ms (votes sent during the wave: commit sent to its acknowledgement).
+// and rush_vote_ack_p99_ms (votes sent during the wave: commit sent to its acknowledgement).
 import { readFileSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { newAccountCommits } from '../app/src/event/new-account';
@@ -61,7 +62,7 @@ export async function benchSignups(
   }
   progress(
     `signups: ${wave.signups} phones sign up at once while ${voters} others vote at ${VOTES_PER_S} a second; ` +
-      `the store process hashes on ${wave.threads} threads`,
+      `the store process hashes ${wave.threads} at a time`,
   );
   const votes = pool.all<PacedVotes>((i) => ({ op: 'voteAt', category: CATEGORY, item: ITEM, votes: plan[i] ?? [] }));
 
@@ -114,5 +115,5 @@ export async function benchSignups(
   );
   if (waveEnd > start + (voters * 1000) / VOTES_PER_S) progress('signups: the wave outlasted the votes');
   figure('signups_per_s', Math.round(made / seconds));
-  figure('signup_vote_ack_p99_ms', round(quantile(during, 0.99)));
+  figure('rush_vote_ack_p99_ms', round(quantile(during, 0.99)));
 }

@@ -3,8 +3,10 @@
 // as the server keeps it), fresh voters' accounts as sign-up leaves them, and bursts of one
 // vote from each of N accounts committed at once in this process through the app's vote
 // commit (`voteWrites`) and the server's rules, each burst in a category or by accounts not
-// used before. Figure: store_votes_per_s, the median of the bursts after the first.
-import { mkdtempSync, rmSync } from 'node:fs';
+// used before. Figures: store_votes_per_s, the median of the bursts after the first, and
+// store_wal_bytes_per_vote, what the write-ahead log grew by over all the bursts ÷ their votes
+// (no checkpoints meanwhile, so the log only grows): the pages a vote costs the disk.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { voteWrites } from '../app/src/event/vote-record';
 import { wireWrite } from '../app/src/platform/backends/server/server-backend';
@@ -49,6 +51,11 @@ export async function benchStore(
       quizScoring: event.quizScoring,
     });
 
+    db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    db.sqlite.pragma('wal_autocheckpoint = 0');
+    const wal = `${db.sqlite.name}-wal`;
+    const walBefore = statSync(wal).size;
+    let cast = 0;
     const perSecond: number[] = [];
     for (const category of CATEGORY_NAMES) {
       const item = items.find((i) => i.category === category);
@@ -64,11 +71,13 @@ export async function benchStore(
         const refused = outcomes.filter((o) => o.status === 'rejected');
         if (refused.length > 0) throw new Error(`store: ${refused.length} votes refused: ${String(refused[0].reason)}`);
         perSecond.push((voters / ms) * 1000);
+        cast += voters;
         progress(`store: ${voters} votes in ${category} in ${ms.toFixed(1)} ms`);
       }
     }
     const measured = perSecond.slice(1).sort((a, b) => a - b);
     figure('store_votes_per_s', Math.round(measured[Math.floor(measured.length / 2)]));
+    figure('store_wal_bytes_per_vote', Math.round((statSync(wal).size - walBefore) / cast));
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import Fastify from 'fastify';
 import type { QuizScoring as Scoring } from '../../protocol/app-config';
 import { AccountDb } from './accounts/accounts';
 import { CompanySignIn, registerCompanySignIn } from './accounts/company-sign-in';
+import { hashingLimit, parseHashingThreads } from './accounts/hashing';
 import { judgeDocumentPath } from './accounts/judges';
 import { AddressAllowance, type RateSettings } from './accounts/rate-limit';
 import { Registration } from './accounts/registration';
@@ -75,6 +76,11 @@ export interface EventServerOptions {
    * SOCKET_PROCESSES setting, else one per core but one, at most four.
    */
   socketProcesses?: number;
+  /**
+   * Passwords hashed (or checked) at once, the rest waiting their turn. Default: the
+   * HASHING_THREADS setting, else the cores less two and less the socket processes, at least one.
+   */
+  hashingThreads?: number;
   /** Who scores the quizzes, in place of what the event file says (tests). */
   quizScoring?: Scoring;
   /** Lets every signed-in account write any document: only for tests of the store itself. */
@@ -286,6 +292,7 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
   });
   const stopKeepingTime = clock.keepIn(db);
   db.checkpointInBackground();
+  db.writeInBackground();
   const accountCreated = (_uid: string, email: string) => registerEventJudges(db, accounts, event, email);
   const registration = new Registration(db.sqlite, accounts, event, clock.now);
   const companySignIn = event.companySignIn
@@ -325,6 +332,12 @@ export async function startEventServer(options: EventServerOptions = {}): Promis
       (process.env.SOCKET_PROCESSES
         ? parseSocketProcesses(process.env.SOCKET_PROCESSES, 'SOCKET_PROCESSES')
         : defaultSocketProcesses()));
+  accounts.hashing.setLimit(
+    options.hashingThreads ??
+      (process.env.HASHING_THREADS
+        ? parseHashingThreads(process.env.HASHING_THREADS, 'HASHING_THREADS')
+        : hashingLimit(socketProcesses)),
+  );
   const clientAddress = clientAddressOf(options.trustProxy);
   const quotas = new Quotas({ ...DEFAULT_QUOTAS, ...options.quotas }, clock.now);
   const downloads = new DownloadTokens();

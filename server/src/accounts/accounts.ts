@@ -3,9 +3,10 @@
 // the store cannot take (its disk full) is refused with the store's reason and changes
 // nothing; a session's last use is bookkeeping, written when it can be.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { type Algorithm, hash, type Options, verify } from '@node-rs/argon2';
+import { type Algorithm, hash, type Options } from '@node-rs/argon2';
 import type Database from 'better-sqlite3';
 import { ServiceError, writeFailure } from '../store/store-error';
+import { HashPool, hashingLimit } from './hashing';
 import { AddressAllowance, type RateSettings, waitText } from './rate-limit';
 import { Venue } from './venue';
 
@@ -139,6 +140,8 @@ export class AccountDb {
   private methodChecks: AddressAllowance;
   /** Checked in place of a missing account's hash, so an unknown name costs what a wrong password does. */
   private readonly unknownHash = hash(randomBytes(16).toString('base64url'), HASH_OPTIONS);
+  /** Where passwords are hashed and checked, a few at a time; the server sizes it to the machine. */
+  readonly hashing = new HashPool(hashingLimit(1), HASH_OPTIONS);
   private removals = 0;
   private readonly stmts: ReturnType<typeof prepareStatements>;
   /** When sessions end; the server sets the event's own. */
@@ -217,7 +220,7 @@ export class AccountDb {
     checkNewPassword(password);
     if (this.stmts.byEmail.get(normal))
       throw new ServiceError('email-already-in-use', 'the address already has an account');
-    const passwordHash = await hash(password, HASH_OPTIONS);
+    const passwordHash = await this.hashing.hash(password);
     const uid = newAccountId();
     return this.openSession({ uid, email: normal }, () => {
       // Checked again where it is written: another creation may have finished meanwhile.
@@ -472,7 +475,7 @@ export class AccountDb {
    */
   async passwordChange(uid: string, password: string): Promise<() => void> {
     checkNewPassword(password);
-    const passwordHash = await hash(password, HASH_OPTIONS);
+    const passwordHash = await this.hashing.hash(password);
     return () => {
       this.removals++;
       this.stmts.setHash.run(passwordHash, uid);
@@ -532,7 +535,7 @@ export class AccountDb {
     // The same work whether or not the account exists: only the answer tells them apart.
     let matches = false;
     try {
-      matches = await verify(row?.hash ?? (await this.unknownHash), password);
+      matches = await this.hashing.verify(row?.hash ?? (await this.unknownHash), password);
     } catch {
       matches = false;
     }

@@ -14,8 +14,11 @@ export type ToSocketProcess =
   | [kind: 'state', topic: number, seq: number, tail: string]
   /** Deliver the topic's latest state to subscription sub of phone c (1: its first state). */
   | [kind: 'deliver', c: number, sub: number, topic: number, first: 0 | 1]
-  /** Deliver the topic's latest state to each [c, sub] pair of a flat list. */
-  | [kind: 'fanOut', topic: number, targets: number[]]
+  /**
+   * Deliver the topic's latest state to each [c, sub] pair of a flat list; null: to the same
+   * pairs as the topic's last fan-out.
+   */
+  | [kind: 'fanOut', topic: number, targets: number[] | null]
   /** No state follows for sub of phone c; the text (its error) is sent first. */
   | [kind: 'end', c: number, sub: number, last: string | null]
   | [kind: 'forget', topic: number]

@@ -24,6 +24,8 @@ const wss = new WebSocketServer({
 });
 const sockets = new Map<number, WireSocket>();
 const states = new Map<number, TopicState>();
+/** Each topic's last fan-out list: its phones and their subscriptions. */
+const lists = new Map<number, { peers: WireSocket[]; subs: number[] }>();
 const outbox = new Outbox<FromSocketProcess>((messages, sent) => send(messages, undefined, undefined, sent));
 const fanOut = new FanOut((topic, ms) => outbox.push(['cost', topic, ms]));
 let stopping = false;
@@ -73,15 +75,19 @@ function handle(m: ToSocketProcess): void {
       const state = states.get(m[1]);
       if (!state) return;
       const targets = m[2];
-      const peers: WireSocket[] = [];
-      const subs: number[] = [];
-      for (let i = 0; i < targets.length; i += 2) {
-        const socket = sockets.get(targets[i]);
-        if (!socket) continue;
-        peers.push(socket);
-        subs.push(targets[i + 1]);
+      let list = lists.get(m[1]);
+      if (targets !== null || !list) {
+        // A phone closed since stays in a kept list: a closed socket takes no delivery.
+        list = { peers: [], subs: [] };
+        for (let i = 0; i < (targets?.length ?? 0); i += 2) {
+          const socket = sockets.get(targets![i]);
+          if (!socket) continue;
+          list.peers.push(socket);
+          list.subs.push(targets![i + 1]);
+        }
+        lists.set(m[1], list);
       }
-      fanOut.fanOut(state, peers, subs);
+      fanOut.fanOut(state, list.peers, list.subs);
       return;
     }
     case 'end':
@@ -89,6 +95,7 @@ function handle(m: ToSocketProcess): void {
       return;
     case 'forget':
       states.delete(m[1]);
+      lists.delete(m[1]);
       fanOut.forget(m[1]);
       return;
     case 'close':

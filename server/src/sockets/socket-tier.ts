@@ -181,6 +181,8 @@ class SocketProcess implements Outlet {
   readonly connections = new Map<number, Connection>();
   /** The seq of each topic's state the process holds. */
   private readonly states = new Map<number, number>();
+  /** The list of phones each topic's last fan-out here went to, which the process keeps too. */
+  private readonly lists = new Map<number, Peer[]>();
   private readonly outbox: Outbox<ToSocketProcess>;
   private alive = true;
   /** Whether the process said it was ready; one that never was is not started again. */
@@ -243,6 +245,13 @@ class SocketProcess implements Outlet {
 
   fanOut(state: TopicState, peers: Peer[], subs: number[]): void {
     this.state(state);
+    // The live queries give the same lists again while the subscriptions stay as they were:
+    // then the process fans out to the list it holds, and the message stays small.
+    if (this.lists.get(state.topic) === peers) {
+      this.push(['fanOut', state.topic, null]);
+      return;
+    }
+    this.lists.set(state.topic, peers);
     const targets = new Array<number>(2 * peers.length);
     for (let i = 0; i < peers.length; i++) {
       targets[2 * i] = (peers[i] as RemotePeer).c;
@@ -252,6 +261,7 @@ class SocketProcess implements Outlet {
   }
 
   forget(topic: number): void {
+    this.lists.delete(topic);
     if (this.states.delete(topic)) this.push(['forget', topic]);
   }
 

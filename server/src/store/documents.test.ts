@@ -30,7 +30,15 @@ async function failure(p: Promise<unknown>): Promise<ServiceError> {
   throw new Error('expected a failure');
 }
 
-describe('documents', () => {
+// Every case twice: the store writing on its own thread, and through its writer thread.
+describe.each([
+  ['on its own thread', false],
+  ['through a writer thread', true],
+])('documents, written %s', (_how, throughWriter) => {
+  beforeEach(() => {
+    if (throughWriter) db.writeInBackground();
+  });
+
   it('sets, updates and reads documents; a missing one reads as undefined', async () => {
     expect(db.get('A/x')).toBeUndefined();
     await db.set('A/x', { t: 'a', n: 1, b: false });
@@ -251,7 +259,7 @@ describe('documents', () => {
       async (_what, needsRoom) => {
         await db.set('F/kept', { n: 1 });
         // The file may not grow past the pages it has.
-        db.sqlite.pragma('max_page_count = 1');
+        db.pragma('max_page_count = 1');
         const group = () => [
           db.commit([{ kind: 'update', path: 'F/kept', fields: {}, increments: { n: 1 } }]),
           needsRoom(),
@@ -268,7 +276,7 @@ describe('documents', () => {
         expect(db.get('F/big')).toBeUndefined();
         expect(db.sqlite.prepare('SELECT count(*) FROM extra').pluck().get()).toBe(0);
 
-        db.sqlite.pragma(`max_page_count = ${ROOM}`);
+        db.pragma(`max_page_count = ${ROOM}`);
         expect((await Promise.allSettled(group())).map((r) => r.status)).toEqual([
           'fulfilled',
           'fulfilled',
@@ -279,13 +287,13 @@ describe('documents', () => {
     );
 
     it('a group on a read-only store file fails with that reason, and the next one stands once it can write', async () => {
-      db.sqlite.pragma('query_only = 1');
+      db.pragma('query_only = 1');
       const e = await failure(db.set('F/a', { n: 1 }));
       expect([e.code, e.message]).toEqual([
         'unavailable',
         'the event server cannot store anything just now (its store file is read-only)',
       ]);
-      db.sqlite.pragma('query_only = 0');
+      db.pragma('query_only = 0');
       await db.set('F/a', { n: 1 });
       expect(db.get('F/a')?.fields).toEqual({ n: 1 });
     });
@@ -331,7 +339,7 @@ describe('documents', () => {
     await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 2 } }]);
     expect(db.get('E/x')).toMatchObject({ fields: { n: 42 }, version: 3 });
     // A failed group leaves nothing behind that a later commit could read.
-    db.sqlite.exec('CREATE TRIGGER refuse BEFORE UPDATE ON documents BEGIN SELECT RAISE(ABORT, "refused"); END');
+    db.sqlite.exec("CREATE TRIGGER refuse BEFORE UPDATE ON documents BEGIN SELECT RAISE(ABORT, 'refused'); END");
     expect((await failure(db.commit([{ kind: 'update', path: 'E/x', fields: { n: 0 } }]))).code).toBe('unavailable');
     db.sqlite.exec('DROP TRIGGER refuse');
     await db.commit([{ kind: 'update', path: 'E/x', fields: {}, increments: { n: 1 } }]);
@@ -362,6 +370,117 @@ describe('documents', () => {
     await pending;
     db = new DocumentDb(path.join(dir, 'store.sqlite'));
     expect(db.get('P/b')?.fields).toEqual({ n: 1 });
+  });
+});
+
+describe('through the writer thread', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const file = () => path.join(dir, 'store.sqlite');
+  beforeEach(() => db.writeInBackground());
+
+  it('checks each group on top of those still on their way, and answers them in order', async () => {
+    await db.set('P/c', { n: 0 });
+    db.sqlite.exec('CREATE TABLE extra (k TEXT PRIMARY KEY)');
+    const insert = db.sqlite.prepare('INSERT INTO extra (k) VALUES (?)');
+    const answered: number[] = [];
+    const commits: Array<Promise<unknown>> = [];
+    for (let k = 0; k < 30; k++) {
+      // Each needs the one before it to have stood; none waits for the one before to be on disk.
+      commits.push(
+        db
+          .commit([
+            {
+              kind: 'update',
+              path: 'P/c',
+              fields: {},
+              increments: { n: 1 },
+              preconditions: [{ field: 'n', equals: k }],
+            },
+          ])
+          .then(() => answered.push(k)),
+      );
+      // Now and then a group with statements of another table, written on the store's own connection.
+      if (k % 10 === 5) commits.push(db.writeAlong(() => insert.run(`k${k}`)));
+      await turn();
+    }
+    await Promise.all(commits);
+    expect(answered).toEqual(Array.from({ length: 30 }, (_, k) => k));
+    expect(db.get('P/c')).toMatchObject({ fields: { n: 30 }, version: 31 });
+    expect(db.sqlite.prepare('SELECT k FROM extra ORDER BY k').pluck().all()).toEqual(['k15', 'k25', 'k5']);
+  });
+
+  it('while the writer is busy, the commits of later turns wait and go together as one group', async () => {
+    const groups: number[] = [];
+    db.onCommit((paths) => groups.push(paths.size));
+    const other = new Database(file());
+    other.exec('BEGIN IMMEDIATE');
+    const commits: Array<Promise<void>> = [];
+    for (let k = 0; k < 6; k++) {
+      commits.push(db.set(`L/${k}`, { k }));
+      await turn();
+    }
+    other.exec('ROLLBACK');
+    other.close();
+    await Promise.all(commits);
+    // One group being written, one waiting its turn; the four after them in one group.
+    expect(groups).toEqual([1, 1, 4]);
+  });
+
+  it('a group the writer cannot write fails with the groups checked on top of it, and none of them stands', async () => {
+    await db.set('H/a', { n: 1 });
+    db.sqlite.exec(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON documents WHEN NEW.path = 'H/a' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await db.set('H/b', {});
+    // Another connection holds the file's write lock: the writer waits with the first group
+    // while the second is checked on top of it.
+    const other = new Database(file());
+    other.exec('BEGIN IMMEDIATE');
+    const first = db.commit([{ kind: 'update', path: 'H/a', fields: {}, increments: { n: 1 } }]);
+    await turn();
+    const onTop = [
+      {
+        kind: 'update' as const,
+        path: 'H/a',
+        fields: {},
+        increments: { n: 1 },
+        preconditions: [{ field: 'n', equals: 2 }],
+      },
+    ];
+    const second = db.commit(onTop);
+    await turn();
+    other.exec('ROLLBACK');
+    other.close();
+    for (const refused of await Promise.allSettled([first, second])) {
+      const e = (refused as PromiseRejectedResult).reason as ServiceError;
+      expect([refused.status, e.code, e.message]).toEqual([
+        'rejected',
+        'unavailable',
+        'the store could not write: refused',
+      ]);
+    }
+    db.sqlite.exec('DROP TRIGGER refuse');
+    expect(db.get('H/a')?.fields).toEqual({ n: 1 });
+    // Checked again now, the second finds the store as the first left it: untouched.
+    const e = await failure(db.commit(onTop));
+    expect([e.code, e.message]).toEqual(['failed-precondition', 'H/a: n is not 2']);
+  });
+
+  it("checks a group on its way again on another connection's write, and tells of that write", async () => {
+    await db.set('K/a', { n: 1 });
+    let told = 0;
+    db.onExternalWrite(() => told++);
+    const other = new Database(file());
+    other.exec('BEGIN IMMEDIATE');
+    const raised = db.commit([{ kind: 'update', path: 'K/a', fields: {}, increments: { n: 1 } }]);
+    await turn();
+    // Checked on n = 1, but another connection writes first.
+    other.prepare("UPDATE documents SET fields = '{\"n\":40}', version = version + 1 WHERE path = 'K/a'").run();
+    other.exec('COMMIT');
+    other.close();
+    await raised;
+    expect(db.get('K/a')).toMatchObject({ fields: { n: 41 }, version: 3 });
+    expect(told).toBeGreaterThan(0);
   });
 });
 

@@ -3,6 +3,15 @@
 // each applied all or nothing on its own, and each is acknowledged only once that transaction
 // is on disk. A transaction the disk refuses (full, read-only) fails the commits of its group
 // and no others: the next group begins afresh, and succeeds once the disk takes writes again.
+//
+// The server's store writes on a thread of its own (writer.ts): a group that carries only
+// documents is checked and applied here, in memory, and its rows are written and committed
+// there while this thread takes the next group, checked on top of the groups still on their
+// way (their documents are the truth for the checks until they are on disk). Each commit is
+// still answered only once its group is on disk, and a group the disk refuses fails its own
+// commits and those of every group checked on top of it. A group that carries statements of
+// other tables (sessions, passwords, quiz runs) is written on this thread's connection once the
+// groups before it are on disk.
 import Database from 'better-sqlite3';
 import { BoundedMap } from '../../../protocol/bounded-map';
 import type { Precondition, WireWrite } from '../../../protocol/messages';
@@ -16,6 +25,7 @@ import {
 } from '../../../protocol/values';
 import { type Checkpoints, startCheckpoints } from './checkpoints';
 import { cannotWrite, ServiceError, writeFailure } from './store-error';
+import { type GroupDone, Writer, type WriterRow } from './writer';
 
 export interface StoredDoc {
   path: string;
@@ -68,6 +78,17 @@ interface Pending {
   done: CommitDone;
   /** Statements of another table that stand or fall with this commit. */
   alongside?: () => void;
+  /** A companion has statements for it: it is written on the store's own connection. */
+  local?: boolean;
+}
+
+/** A group on its way to the disk through the writer thread. */
+interface InFlight {
+  seq: number;
+  batch: Pending[];
+  outcomes: (Error | undefined)[];
+  /** Each document the group wrote, as it left it (null: gone). */
+  written: Overlay;
 }
 
 /** Statements of another table (an account's session row) that ride along in a group commit. */
@@ -99,6 +120,16 @@ export class DocumentDb {
    */
   private readonly cache = new BoundedMap<string, StoredDoc | null>(CACHE_LIMIT);
   private cachedVersion = -1;
+  /** The writer thread, once `writeInBackground` has started it. */
+  private writer: Writer | undefined;
+  /** Groups sent to the writer and not yet answered, oldest first. */
+  private inFlight: InFlight[] = [];
+  /** The documents those groups wrote, each as the latest of them left it. */
+  private readonly unconfirmed: Overlay = new Map();
+  private nextSeq = 1;
+  /** Raised when groups on their way were given up (failed, or checked on what another connection changed since). */
+  private epoch = 0;
+  private readonly externalListeners = new Set<() => void>();
   /** Set by `close`: from then on nothing new is taken. */
   private closing: Promise<void> | undefined;
   private get closed(): boolean {
@@ -125,6 +156,10 @@ export class DocumentDb {
   }
 
   get(path: string): StoredDoc | undefined {
+    // With a writer thread, the documents its commits left (and those read since) are kept
+    // parsed here, as they are on disk: the rules read the same few again and again. (Another
+    // connection's write, once the writer has found it, empties them.)
+    if (this.writer && !this.sqlite.inTransaction) return this.cached(path);
     const row = this.stmts.get.get(path);
     return row ? toDoc(row) : undefined;
   }
@@ -227,8 +262,33 @@ export class DocumentDb {
     this.checkpoints = startCheckpoints(this.sqlite.name, (e) => {
       console.error('WAL checkpoints fall back to the commits:', e.message);
       this.checkpoints = undefined;
-      if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
+      if (this.closed) return;
+      this.sqlite.pragma('wal_autocheckpoint = 1000');
+      this.writer?.pragma('wal_autocheckpoint = 1000');
     });
+  }
+
+  /**
+   * Moves the writing of groups that carry documents alone to a writer thread (for the server,
+   * whose thread then checks the next group meanwhile); a file store only. Stopped by `close`.
+   */
+  writeInBackground(): void {
+    if (this.writer || this.closed || !this.sqlite.name || this.sqlite.memory) return;
+    this.settle();
+    this.writer = new Writer(this.sqlite.name, {
+      done: (reply) => this.groupDone(reply),
+      foreign: () => {
+        this.cache.clear();
+        this.external();
+      },
+    });
+    if (!this.checkpoints) this.writer.pragma('wal_autocheckpoint = 1000');
+  }
+
+  /** Sets a pragma on every connection of this store that writes (its own, and its writer thread's). */
+  pragma(text: string): void {
+    this.sqlite.pragma(text);
+    this.writer?.pragma(text);
   }
 
   /** Organisers' writes, applied at once without access checks (seeding, judge registry, tests). */
@@ -237,14 +297,17 @@ export class DocumentDb {
     const problem = writesProblem(writes);
     if (problem) throw new ServiceError('invalid-argument', problem);
     let failure: Error | undefined;
+    let answered = false;
     this.queue.push({
       writes,
       authorize: undefined,
       done: (e) => {
+        answered = true;
         failure = e;
       },
     });
-    this.flush();
+    // Through the writer, its group may have to be checked again (another connection wrote).
+    while (!answered) this.settle();
     if (failure) throw failure;
   }
 
@@ -253,6 +316,7 @@ export class DocumentDb {
    * `judge add`) has written to the file: SQLite's data version moves only for others' commits.
    */
   onExternalWrite(listener: () => void, intervalMs = 1000): () => void {
+    this.externalListeners.add(listener);
     const version = () => this.sqlite.pragma('data_version', { simple: true });
     let last = version();
     const timer = setInterval(() => {
@@ -260,10 +324,24 @@ export class DocumentDb {
       const now = version();
       if (now === last) return;
       last = now;
-      listener();
+      // With a writer thread, its commits move this version too: the thread tells of others'.
+      if (!this.writer) listener();
     }, intervalMs);
     timer.unref();
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      this.externalListeners.delete(listener);
+    };
+  }
+
+  private external(): void {
+    for (const listener of this.externalListeners) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('A listener of external writes failed:', e);
+      }
+    }
   }
 
   /** `companion` is asked for its statements inside every commit, once the commit is authorized. */
@@ -276,9 +354,12 @@ export class DocumentDb {
     return () => this.listeners.delete(listener);
   }
 
-  /** Writes the commits waiting for their turn now, instead of at the end of this event-loop turn. */
+  /**
+   * Writes the commits waiting for their turn now, instead of at the end of this event-loop
+   * turn, and answers them (and those on their way to the writer) before it returns.
+   */
   flushPending(): void {
-    if (!this.closed) this.flush();
+    if (!this.closed) this.settle();
   }
 
   /**
@@ -289,13 +370,17 @@ export class DocumentDb {
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    this.flush();
+    this.settle();
     const checkpoints = this.checkpoints;
     this.checkpoints = undefined;
-    if (checkpoints) {
-      this.closing = checkpoints.stop().then(() => {
+    const writer = this.writer;
+    this.writer = undefined;
+    if (checkpoints || writer) {
+      this.closing = (async () => {
+        await writer?.stop();
+        await checkpoints?.stop();
         this.sqlite.close();
-      });
+      })();
     } else {
       this.sqlite.close();
       this.closing = Promise.resolve();
@@ -305,11 +390,195 @@ export class DocumentDb {
 
   private flush(): void {
     this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    const along = this.along;
-    this.along = [];
-    if (batch.length === 0 && along.length === 0) return;
+    while (this.queue.length > 0 || this.along.length > 0) {
+      if (this.writer && this.along.length === 0 && !this.queue.some((item) => item.alongside || item.local)) {
+        // The writer busy with the groups it has: the commits wait and make one larger group,
+        // sent once one of those is on disk (fewer commits, each writing a page that many share once).
+        if (this.inFlight.length >= MAX_IN_FLIGHT) return;
+        const batch = this.queue;
+        this.queue = [];
+        const rest = this.sendToWriter(this.writer, batch);
+        this.queue = rest.concat(this.queue);
+        if (rest.length === 0) return;
+        continue;
+      }
+      // Statements of other tables: written here, once the groups before them are on disk (the
+      // last of their answers brings this back; meanwhile this thread goes on with other work).
+      if (this.inFlight.length > 0) return;
+      const batch = this.queue;
+      this.queue = [];
+      const along = this.along;
+      this.along = [];
+      if (batch.length > 0 || along.length > 0) this.writeHere(batch, along);
+      return;
+    }
+  }
+
+  /**
+   * Checks and applies the commits in memory, on top of the groups still on their way, and
+   * sends the group's rows to the writer. Returns the commits left for this thread's connection:
+   * from the first one with a companion's statements on.
+   */
+  private sendToWriter(writer: Writer, batch: Pending[]): Pending[] {
+    this.readAhead(batch);
+    const outcomes: (Error | undefined)[] = [];
+    const view = new BatchView((path) => this.latest(path));
+    let n = 0;
+    for (; n < batch.length; n++) {
+      const item = batch[n];
+      const own: Overlay = new Map();
+      const changes: ChangeSet = new Map();
+      try {
+        this.apply(item.writes, changes, view, own);
+        item.authorize?.(changes, (path) => view.read(path, own));
+        if (this.companions.some((companion) => companion(changes) !== undefined)) {
+          item.local = true;
+          break;
+        }
+        view.keep(own);
+        outcomes.push(undefined);
+      } catch (e) {
+        outcomes.push(commitFailure(e));
+      }
+    }
+    const rest = batch.slice(n);
+    const sent = batch.slice(0, n);
+    if (sent.length === 0) return rest;
+    const rows: WriterRow[] = [];
+    const written: Overlay = new Map();
+    for (const path of view.written) {
+      const doc = view.docs.get(path) ?? null;
+      written.set(path, doc);
+      this.unconfirmed.set(path, doc);
+      rows.push([
+        path,
+        parentPath(path),
+        lastSegment(path),
+        doc ? JSON.stringify(doc.fields) : null,
+        doc?.version ?? 0,
+      ]);
+    }
+    if (rows.length === 0 && this.inFlight.length === 0) {
+      // Nothing to write and nothing on its way that it was checked on: answered now.
+      for (let i = 0; i < sent.length; i++) answerOne(sent[i], outcomes[i]);
+      return rest;
+    }
+    const seq = this.nextSeq++;
+    this.inFlight.push({ seq, batch: sent, outcomes, written });
+    writer.write(seq, this.epoch, rows);
+    return rest;
+  }
+
+  /**
+   * Reads the documents the batch writes that are neither on their way nor kept here, in one
+   * read transaction: each commit of the writer empties this connection's page cache, and read
+   * one by one, each would go to the file for every page on its way again.
+   */
+  private readAhead(batch: Pending[]): void {
+    let reading = false;
+    try {
+      for (const item of batch) {
+        for (const write of item.writes) {
+          if (this.unconfirmed.has(write.path) || this.cache.get(write.path) !== undefined) continue;
+          if (!reading) {
+            this.stmts.read.run();
+            reading = true;
+          }
+          this.cached(write.path);
+        }
+      }
+    } catch {
+      // A read the file refuses: each commit reads its documents again, and fails on its own.
+    } finally {
+      if (reading && this.sqlite.inTransaction) this.stmts.commit.run();
+    }
+  }
+
+  /** A document as the commits so far left it: on its way to the disk, else as stored. */
+  private latest(path: string): StoredDoc | undefined {
+    const doc = this.unconfirmed.get(path);
+    if (doc !== undefined) return doc ?? undefined;
+    return this.cached(path);
+  }
+
+  /** Writes and answers everything waiting now, the groups on their way to the writer included. */
+  private settle(): void {
+    while (this.queue.length > 0 || this.along.length > 0 || this.inFlight.length > 0) {
+      this.flush();
+      this.drain();
+    }
+  }
+
+  /** Waits until every group on its way to the writer has been answered. */
+  private drain(): void {
+    while (this.writer && this.inFlight.length > 0) {
+      try {
+        this.writer.waitFor(this.inFlight[this.inFlight.length - 1].seq);
+      } catch (e) {
+        this.writerLost(e);
+      }
+    }
+  }
+
+  /** The writer's answer about a group; those of groups given up already are passed over. */
+  private groupDone(reply: GroupDone): void {
+    const head = this.inFlight[0];
+    if (!head || head.seq !== reply.seq) return;
+    if (reply.status === 'ok') {
+      this.inFlight.shift();
+      for (const [path, doc] of head.written) {
+        this.cache.set(path, doc);
+        if (this.unconfirmed.get(path) === doc) this.unconfirmed.delete(path);
+      }
+      this.committed(new Set(head.written.keys()));
+      for (let i = 0; i < head.batch.length; i++) answerOne(head.batch[i], head.outcomes[i]);
+      if (this.queue.length > 0 || this.along.length > 0) this.schedule();
+      return;
+    }
+    // This group did not stand, so neither can any checked on top of it.
+    const groups = this.giveUp();
+    if (reply.status === 'stale') {
+      // Another connection wrote since: every group on its way is checked again on the file as it stands.
+      this.queue = groups.flatMap((g) => g.batch).concat(this.queue);
+      this.schedule();
+      this.external();
+      return;
+    }
+    const failure = writeFailure(
+      Object.assign(new Error(reply.error?.message ?? 'the writer did not write the group'), {
+        code: reply.error?.code,
+      }),
+    );
+    for (const g of groups) for (const item of g.batch) answerOne(item, failure);
+  }
+
+  /** Forgets the groups on its way and what they wrote; the writer drops those it has not written. */
+  private giveUp(): InFlight[] {
+    const groups = this.inFlight;
+    this.inFlight = [];
+    this.unconfirmed.clear();
+    this.cache.clear();
+    this.epoch++;
+    // Commits held back while those were on their way go now.
+    if (this.queue.length > 0 || this.along.length > 0) this.schedule();
+    return groups;
+  }
+
+  /** The writer thread no longer answers: its groups fail, and this thread's connection writes from now on. */
+  private writerLost(e: unknown): void {
+    const writer = this.writer;
+    this.writer = undefined;
+    console.error('The writer thread failed; the store writes on its own thread from now on:', (e as Error)?.message);
+    void writer?.stop();
+    const failure = writeFailure(e);
+    for (const g of this.giveUp()) for (const item of g.batch) answerOne(item, failure);
+  }
+
+  /** A group written on this thread's connection, all of it before anything is answered. */
+  private writeHere(batch: Pending[], along: Along[]): void {
+    const writer = this.writer;
+    let foreign = false;
+    let ownVersion = 0;
     const outcomes: (Error | undefined)[] = [];
     const alongOutcomes: (Error | undefined)[] = [];
     // The batch's view of the store: every document read once and parsed once, each commit's
@@ -318,8 +587,17 @@ export class DocumentDb {
     try {
       // A transaction that a failed rollback left open would refuse every later one.
       if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      writer?.storeWriting(true);
       this.stmts.begin.run();
-      this.syncCache();
+      if (writer) {
+        // Holding the write lock, with the writer idle: whatever moved the file since the
+        // writer last looked is another connection's.
+        if (writer.check()) {
+          foreign = true;
+          this.cache.clear();
+        }
+        ownVersion = this.stmts.dataVersion.get() as number;
+      } else this.syncCache();
       for (const item of batch) {
         const own: Overlay = new Map();
         const changes: ChangeSet = new Map();
@@ -346,11 +624,7 @@ export class DocumentDb {
           outcomes.push(undefined);
         } catch (e) {
           if (e instanceof TransactionLost) throw e;
-          outcomes.push(
-            e instanceof ServiceError
-              ? e
-              : (cannotWrite(e) ?? new ServiceError('internal', `the commit failed: ${(e as Error).message}`)),
-          );
+          outcomes.push(commitFailure(e));
         }
       }
       this.stillInTransaction();
@@ -376,24 +650,55 @@ export class DocumentDb {
         console.error('Rolling back a failed group commit failed:', (rollbackFailure as Error).message);
       }
       this.cache.clear();
+      writer?.storeWriting(false);
       const failure = writeFailure(e instanceof TransactionLost ? e.cause : e);
       for (const item of batch) answerOne(item, failure);
       for (const item of along) answerOne(item, failure);
+      if (foreign) this.external();
       return;
     }
-    for (const path of view.written) this.cache.set(path, view.docs.get(path) ?? null);
-    // Live deliveries first: a subscriber hears of a change before its writer's answer.
-    if (view.written.size > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(view.written);
-        } catch (e) {
-          console.error('A commit listener failed:', e);
-        }
-      }
+    if (writer) {
+      if (this.handOver(writer, ownVersion)) foreign = true;
+      writer.storeWriting(false);
     }
+    for (const path of view.written) this.cache.set(path, view.docs.get(path) ?? null);
+    this.committed(view.written);
     for (let i = 0; i < batch.length; i++) answerOne(batch[i], outcomes[i]);
     for (let i = 0; i < along.length; i++) answerOne(along[i], alongOutcomes[i]);
+    if (foreign) this.external();
+  }
+
+  /**
+   * After a commit on this thread's connection: the writer takes the file as it now stands,
+   * this commit included. Taking the write lock again for that shows whether another connection
+   * committed in between (the writer is idle); true if so, or if it cannot be told.
+   */
+  private handOver(writer: Writer, ownVersion: number): boolean {
+    try {
+      this.stmts.begin.run();
+      const moved = (this.stmts.dataVersion.get() as number) !== ownVersion;
+      writer.check();
+      this.stmts.rollback.run();
+      if (moved) this.cache.clear();
+      return moved;
+    } catch {
+      if (this.sqlite.inTransaction) this.stmts.rollback.run();
+      writer.check();
+      this.cache.clear();
+      return true;
+    }
+  }
+
+  /** Live deliveries first: a subscriber hears of a change before its writer's answer. */
+  private committed(written: ReadonlySet<string>): void {
+    if (written.size === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(written);
+      } catch (e) {
+        console.error('A commit listener failed:', e);
+      }
+    }
   }
 
   /** Inside a transaction: forgets the cached documents if another connection wrote since. */
@@ -498,6 +803,13 @@ class TransactionLost extends Error {
   }
 }
 
+/** Why one commit of a group was refused, as its caller is told. */
+function commitFailure(e: unknown): Error {
+  return e instanceof ServiceError
+    ? e
+    : (cannotWrite(e) ?? new ServiceError('internal', `the commit failed: ${(e as Error).message}`));
+}
+
 function answerOne(item: { done: CommitDone }, failure: Error | undefined): void {
   try {
     item.done(failure);
@@ -505,6 +817,12 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
     console.error('Answering a commit failed:', e);
   }
 }
+
+/**
+ * Groups on their way to the writer at once: one being written while the next waits its turn,
+ * checked already. The commits after those wait here and go together as the next group.
+ */
+const MAX_IN_FLIGHT = 2;
 
 /** Documents a store keeps in memory for its commits, at most. */
 const CACHE_LIMIT = 100_000;
@@ -565,6 +883,7 @@ function prepareStatements(s: Database.Database) {
     ),
     dataVersion: s.prepare('PRAGMA data_version').pluck(),
     begin: s.prepare('BEGIN IMMEDIATE'),
+    read: s.prepare('BEGIN'),
     commit: s.prepare('COMMIT'),
     rollback: s.prepare('ROLLBACK'),
     savepoint: s.prepare('SAVEPOINT along'),

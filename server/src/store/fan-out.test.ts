@@ -1,8 +1,8 @@
 // Fan-outs in slices: a newer state takes over from one still on its way without sending the
-// subscribers not reached yet to the back of the line, and the cost reported is all the
-// sending time since the topic's last fan-out that finished.
+// subscribers not reached yet to the back of the line, and the cost reported is that of the
+// fan-out that finished, never what a replaced one spent before it.
 import { describe, expect, it } from 'vitest';
-import { FanOut, type Outlet, type Peer, type TopicState } from './fan-out';
+import { FanOut, type Meter, type Outlet, type Peer, type TopicState } from './fan-out';
 import { deliveryFromTail, type MessageText } from './server-messages';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -52,8 +52,31 @@ describe('a fan-out in slices', () => {
     // Every peer gets the newer state once, the ones the older never reached first.
     expect(newer).toEqual([...subs.slice(reached), ...subs.slice(0, reached)]);
     expect(log.filter((d) => d.seq === 1).map((d) => d.peer)).toEqual(subs.slice(0, reached));
-    // One fan-out finished: its cost is reported once, the older one's sends included.
+    // One fan-out finished: its cost is reported once.
     expect(costs).toHaveLength(1);
+  });
+
+  it('a newer state reports its own sends alone, never what the one it replaced spent', async () => {
+    // A clock of its own: the older state's sends take 10 ms each, the newer one's 1 ms.
+    let now = 0;
+    const meter: Meter = { wall: () => now, cpu: () => now };
+    const costs: number[] = [];
+    const fanOut = new FanOut((_topic, ms) => costs.push(ms), 0, meter);
+    const log: Array<{ peer: number; seq: number }> = [];
+    const all = peers(100, log).map((peer) => ({
+      ...peer,
+      deliver: (sub: number, s: TopicState, first: boolean) => {
+        now += s.seq === 1 ? 10 : 1;
+        peer.deliver(sub, s, first);
+      },
+    }));
+    const subs = all.map((_, i) => i);
+    fanOut.fanOut(state(1), all, subs);
+    await turn();
+    expect(log.length).toBeGreaterThan(0);
+    fanOut.fanOut(state(2), all, subs);
+    await settle(fanOut, log);
+    expect(costs).toEqual([100]);
   });
 
   it('a topic that loses its subscribers stops where it is', async () => {

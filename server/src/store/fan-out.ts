@@ -49,9 +49,23 @@ interface Job {
   /** Where the sends began, and how many have been made: they go round the list from there. */
   start: number;
   done: number;
-  /** CPU time spent on this topic's sends since its last fan-out that finished, in milliseconds. */
+  /** CPU time spent on this job's own sends, in milliseconds. */
   cost: number;
 }
+
+/** The clocks a fan-out reads, in milliseconds: the time passing, and the process's CPU time. */
+export interface Meter {
+  wall(): number;
+  cpu(): number;
+}
+
+const processMeter: Meter = {
+  wall: () => performance.now(),
+  cpu: () => {
+    const used = process.cpuUsage();
+    return (used.user + used.system) / 1000;
+  },
+};
 
 export class FanOut implements Outlet {
   /** Jobs in the order they came, one per topic. */
@@ -65,17 +79,19 @@ export class FanOut implements Outlet {
   constructor(
     private readonly measured: (topic: number, ms: number) => void,
     private readonly sliceMs = SLICE_MS,
+    private readonly meter: Meter = processMeter,
   ) {}
 
   fanOut(state: TopicState, peers: Peer[], subs: number[]): void {
     // A newer state replaces the one still on its way: its subscribers are the ones still
     // subscribed, and it goes on from where the older one had got to (the lists keep their
     // order), so that those not reached yet get the newer state first instead of waiting
-    // behind everyone again; the ones reached already get it after them.
+    // behind everyone again; the ones reached already get it after them. Its cost is its own
+    // sends' alone: what the older one spent is no part of what a fan-out of the topic costs.
     const old = this.jobs.get(state.topic);
     if (old) this.jobs.delete(state.topic);
     const start = old && peers.length > 0 ? (old.start + old.done) % peers.length : 0;
-    this.jobs.set(state.topic, { state, peers, subs, start, done: 0, cost: old?.cost ?? 0 });
+    this.jobs.set(state.topic, { state, peers, subs, start, done: 0, cost: 0 });
     this.schedule();
   }
 
@@ -99,14 +115,15 @@ export class FanOut implements Outlet {
   }
 
   private run(sliceMs: number): void {
-    const sliceStart = performance.now();
+    const { meter } = this;
+    const sliceStart = meter.wall();
     for (const [topic, job] of this.jobs) {
       // The cost: the time the sends took, but no more than the process's CPU time meanwhile
       // (the sends' system calls included), since on a shared machine the time the process
       // waits for a core is no work of its deliveries. (The CPU time is the whole process's:
       // the lesser of the two stays above what this thread did.)
-      const began = performance.now();
-      const cpu = process.cpuUsage();
+      const began = meter.wall();
+      const cpu = meter.cpu();
       const { peers, subs, state } = job;
       const n = peers.length;
       let done = job.done;
@@ -114,15 +131,14 @@ export class FanOut implements Outlet {
         const i = (job.start + done) % n;
         peers[i].deliver(subs[i], state, false);
         done++;
-        if ((done & 15) === 0 && performance.now() - sliceStart > sliceMs) break;
+        if ((done & 15) === 0 && meter.wall() - sliceStart > sliceMs) break;
       }
       job.done = done;
-      const used = process.cpuUsage(cpu);
-      job.cost += Math.min(performance.now() - began, (used.user + used.system) / 1000);
+      job.cost += Math.min(meter.wall() - began, meter.cpu() - cpu);
       if (done < n) return;
       this.jobs.delete(topic);
       this.measured(topic, job.cost);
-      if (performance.now() - sliceStart > sliceMs) return;
+      if (meter.wall() - sliceStart > sliceMs) return;
     }
   }
 }

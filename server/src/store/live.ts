@@ -32,28 +32,54 @@ interface Topic {
   /** When the last delivery to all subscribers started, and the interval it was sent at. */
   lastSent: number;
   interval: number;
-  /** What that delivery cost here, and what it cost each outlet that fanned it out. */
-  ownCost: number;
+  /** What its recent deliveries cost here (smoothed), and what they cost each outlet that fanned them out. */
+  ownCost: number | undefined;
   outletCosts: Map<Outlet, number>;
   /** Outlets that were given a state of this topic. */
   outlets: Set<Outlet>;
   /** A delivery waiting for the topic's next turn. */
   timer: NodeJS.Timeout | undefined;
+  /**
+   * The subscribers grouped by outlet as the last delivery to all found them, kept while no
+   * subscription comes or goes: each outlet is then given the very same lists again.
+   */
+  shares: Shares | undefined;
 }
+
+/** Per outlet, its phones and their subscriptions: `peers[i]` holds `subs[i]`. */
+type Shares = Map<Outlet, { peers: Peer[]; subs: number[] }>;
 
 /**
  * A busy topic is sent at most once per this interval, or less often, so that the deliveries
  * of all busy topics together take at most DELIVERY_SHARE of the time where they cost most
- * (here or in a socket process): the interval grows with the measured cost of the last
- * delivery of each topic that is busy now, without a cap, whatever the number of subscribers.
- * (Three categories' lists that every vote changes share it: each alone would take as much,
- * and a room of phones that reconnects meanwhile would wait behind them.) Changes in between
- * reach the subscribers together in the next delivery. A quiet topic's change goes out at once.
+ * (here or in a socket process): the interval grows with the smoothed cost of the recent
+ * deliveries of each topic that is busy now, up to MAX_DELIVERY_INTERVAL_MS, whatever the
+ * number of subscribers. (Three categories' lists that every vote changes share it: each alone
+ * would take as much, and a room of phones that reconnects meanwhile would wait behind them.)
+ * Past the cap the deliveries take more than their share, and a phone still hears of a change
+ * within the cap and one fan-out. Changes in between reach the subscribers together in the
+ * next delivery. A quiet topic's change goes out at once.
  */
 export const MIN_DELIVERY_INTERVAL_MS = 20;
+export const MAX_DELIVERY_INTERVAL_MS = 50;
 export const DELIVERY_SHARE = 0.25;
+/**
+ * How much of a new measurement a topic's cost takes in (an exponential average over its
+ * recent fan-outs): one slow fan-out, a pause of the machine, moves it only part of the way.
+ */
+export const COST_SMOOTHING = 0.3;
 /** A topic whose delivery costs less than this counts for nothing in the others' intervals. */
 const COUNTED_COST_MS = 0.5;
+
+/** `previous` moved towards `ms` by COST_SMOOTHING; the first measurement is taken as it is. */
+export function smoothedCost(previous: number | undefined, ms: number): number {
+  return previous === undefined ? ms : previous + COST_SMOOTHING * (ms - previous);
+}
+
+/** The interval between a busy topic's deliveries when they cost `cost` milliseconds together. */
+export function deliveryInterval(cost: number): number {
+  return Math.min(MAX_DELIVERY_INTERVAL_MS, Math.max(MIN_DELIVERY_INTERVAL_MS, cost / DELIVERY_SHARE));
+}
 
 export function wireDoc(doc: StoredDoc): WireDoc {
   return { path: doc.path, exists: true, fields: doc.fields, version: doc.version };
@@ -156,7 +182,7 @@ export class LiveQueries {
   measured(outlet: Outlet, topicId: number, ms: number): void {
     const topic = this.topics.get(topicId);
     if (!topic) return;
-    topic.outletCosts.set(outlet, ms);
+    topic.outletCosts.set(outlet, smoothedCost(topic.outletCosts.get(outlet), ms));
     this.noteCost(topic);
   }
 
@@ -182,10 +208,11 @@ export class LiveQueries {
       stale: true,
       lastSent: Number.NEGATIVE_INFINITY,
       interval: MIN_DELIVERY_INTERVAL_MS,
-      ownCost: 0,
+      ownCost: undefined,
       outletCosts: new Map(),
       outlets: new Set(),
       timer: undefined,
+      shares: undefined,
     };
     this.topics.set(topic.id, topic);
     return topic;
@@ -199,6 +226,7 @@ export class LiveQueries {
       topic.subscribers.set(client, ids);
     }
     ids.add(sub);
+    topic.shares = undefined;
     let subs = this.clients.get(client);
     if (!subs) {
       subs = new Map();
@@ -217,6 +245,7 @@ export class LiveQueries {
     if (subs.size === 0) this.clients.delete(client);
     const ids = topic.subscribers.get(client);
     ids?.delete(sub);
+    topic.shares = undefined;
     if (ids && ids.size === 0) topic.subscribers.delete(client);
     if (topic.subscribers.size === 0) this.dropTopic(topic);
     return true;
@@ -265,9 +294,9 @@ export class LiveQueries {
     }
   }
 
-  /** What the topic's last delivery cost where it cost most. */
+  /** What the topic's recent deliveries cost where they cost most. */
   private cost(topic: Topic): number {
-    let cost = topic.ownCost;
+    let cost = topic.ownCost ?? 0;
     for (const c of topic.outletCosts.values()) if (c > cost) cost = c;
     return cost;
   }
@@ -278,9 +307,9 @@ export class LiveQueries {
   }
 
   /**
-   * How long the topic waits between deliveries from now: the last deliveries of it and of the
-   * other costly topics busy now (one waiting for its turn, or sent within its own interval),
-   * together DELIVERY_SHARE of it.
+   * How long the topic waits between deliveries from now: the recent deliveries of it and of
+   * the other costly topics busy now (one waiting for its turn, or sent within its own
+   * interval), together DELIVERY_SHARE of it, within the bounds.
    */
   private intervalOf(topic: Topic, now: number): number {
     let cost = this.cost(topic);
@@ -288,7 +317,7 @@ export class LiveQueries {
       if (other !== topic && (other.timer !== undefined || now - other.lastSent < other.interval))
         cost += this.cost(other);
     }
-    topic.interval = Math.max(MIN_DELIVERY_INTERVAL_MS, cost / DELIVERY_SHARE);
+    topic.interval = deliveryInterval(cost);
     return topic.interval;
   }
 
@@ -338,15 +367,36 @@ export class LiveQueries {
     const start = performance.now();
     topic.lastSent = start;
     const state = this.current(topic);
-    const shares = new Map<Outlet, { peers: Peer[]; subs: number[] }>();
-    const refused: Array<[LiveClient, unknown]> = [];
-    for (const [client, ids] of topic.subscribers) {
+    // Every subscriber's read is checked at every delivery; the lists are made again only when
+    // the subscriptions changed since the last (a refused read ends its subscriptions).
+    let refused: Array<[LiveClient, unknown]> | undefined;
+    for (const client of topic.subscribers.keys()) {
       try {
         client.checkRead(topic.path);
       } catch (e) {
+        refused ??= [];
         refused.push([client, e]);
-        continue;
       }
+    }
+    if (refused) {
+      for (const [client, e] of refused) {
+        const ids = topic.subscribers.get(client);
+        if (ids) this.refuse(client, ids, e);
+      }
+    }
+    const shares = topic.shares ?? this.sharesOf(topic);
+    topic.shares = shares;
+    for (const [outlet, share] of shares) {
+      topic.outlets.add(outlet);
+      outlet.fanOut(state, share.peers, share.subs);
+    }
+    topic.ownCost = smoothedCost(topic.ownCost, performance.now() - start);
+    this.noteCost(topic);
+  }
+
+  private sharesOf(topic: Topic): Shares {
+    const shares: Shares = new Map();
+    for (const [client, ids] of topic.subscribers) {
       const { peer } = client;
       let share = shares.get(peer.outlet);
       if (!share) {
@@ -358,15 +408,6 @@ export class LiveQueries {
         share.subs.push(sub);
       }
     }
-    for (const [client, e] of refused) {
-      const ids = topic.subscribers.get(client);
-      if (ids) this.refuse(client, ids, e);
-    }
-    for (const [outlet, share] of shares) {
-      topic.outlets.add(outlet);
-      outlet.fanOut(state, share.peers, share.subs);
-    }
-    topic.ownCost = performance.now() - start;
-    this.noteCost(topic);
+    return shares;
   }
 }

@@ -1,11 +1,11 @@
 // The event server on a store that cannot write: its disk full (SQLite's page limit on the
 // store's connection holds the file at the size it has) or its file read-only (the connection
 // made query-only). Phones go on voting, signing up, signing in, opening quizzes and reading,
-// and the console on changing content. Every write is refused with the reason, nothing else
+// and the console on changing content; the store's writer thread's connection is held the same
+// way as the store's own. Every write is refused with the reason, nothing else
 // fails, the server and its socket processes stay up, and once the store can write again the
 // next writes succeed: nothing refused was half-applied, and every count is exact.
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CATEGORY_NAMES, collectionPath, docPath, voteFlagKey } from '../../../protocol/layout';
@@ -14,6 +14,7 @@ import { commit, vote } from '../../test-support/rule-scenarios';
 import { type Reply, WireClient } from '../../test-support/test-client';
 import { startTestServer, type TestServer } from '../../test-support/testing';
 import { eventItems } from '../organisers/seed';
+import type { DocumentDb } from './documents';
 
 const EVENT_DIR = path.join(import.meta.dirname, '../../test-support/test-event');
 const PASSWORD = 'password1';
@@ -30,9 +31,10 @@ const MINUTE = 60_000;
 const NO_PAGE_LIMIT = 1_073_741_823;
 
 /** The store file may not grow: the limit falls to the pages it has, every free page used up. */
-function fillTheDisk(sqlite: Database.Database): void {
+function fillTheDisk(db: DocumentDb): void {
+  const { sqlite } = db;
   sqlite.exec('CREATE TABLE IF NOT EXISTS ballast (n INTEGER PRIMARY KEY, b BLOB NOT NULL)');
-  sqlite.pragma('max_page_count = 1');
+  db.pragma('max_page_count = 1');
   const insert = sqlite.prepare('INSERT INTO ballast (b) VALUES (?)');
   for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
     for (;;) {
@@ -51,15 +53,15 @@ const CASES = [
     name: 'a full disk',
     reason: 'disk full',
     stop: fillTheDisk,
-    resume: (sqlite: Database.Database) => sqlite.pragma(`max_page_count = ${NO_PAGE_LIMIT}`),
+    resume: (db: DocumentDb) => db.pragma(`max_page_count = ${NO_PAGE_LIMIT}`),
     // Rows that fit the pages the file has are still taken: refused are those that need more.
     refusesEvery: false,
   },
   {
     name: 'a read-only store file',
     reason: 'read-only',
-    stop: (sqlite: Database.Database) => sqlite.pragma('query_only = 1'),
-    resume: (sqlite: Database.Database) => sqlite.pragma('query_only = 0'),
+    stop: (db: DocumentDb) => db.pragma('query_only = 1'),
+    resume: (db: DocumentDb) => db.pragma('query_only = 0'),
     refusesEvery: true,
   },
 ];
@@ -174,7 +176,7 @@ describe.each([1, 3])('a store that cannot write, with %i socket process(es)', (
       await quizzer.client.ok({ op: 'quizOpen', quiz: 'Quiz' });
       // Every session's next request writes its last use.
       now += 2 * MINUTE;
-      stop(s.db.sqlite);
+      stop(s.db);
 
       // Sign-ups go on until the store refuses one; then the phones' stream goes on regardless.
       const signUps: SignUp[] = [];
@@ -223,7 +225,7 @@ describe.each([1, 3])('a store that cannot write, with %i socket process(es)', (
       expect(s.socketProcessIds()).toEqual(processes);
       for (const pid of processes) expect(() => process.kill(pid, 0)).not.toThrow();
 
-      resume(s.db.sqlite);
+      resume(s.db);
       // The next writes succeed: the votes, sign-ups, sign-ins, quiz and item refused before.
       const refusedBefore = refusals.length;
       await castBallots();
