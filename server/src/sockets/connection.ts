@@ -4,6 +4,7 @@
 // read after a write waits for that write. What it sends goes to its Peer: the phone's socket
 // in this process, or the socket process that holds it.
 import { CLOSE_NOT_SIGNED_IN } from '../../../protocol/codes';
+import { CATEGORY_NAMES, collectionPath, docPath } from '../../../protocol/layout';
 import type { Request, ResultOf, WireAccount } from '../../../protocol/messages';
 import { pathProblem } from '../../../protocol/values';
 import type { AccountDb, Session } from '../accounts/accounts';
@@ -222,6 +223,12 @@ export class Connection implements LiveClient, AnonymousConnection {
     this.joined = uid;
     clearTimeout(this.deadline);
     this.deadline = undefined;
+    // The account's own documents into the store's memory once the sign-in is answered: its
+    // first vote, minutes later, reads none of them from the disk.
+    const db = this.services.db;
+    setImmediate(() => {
+      if (this.joined === uid) db.warm(ownDocuments(db, uid));
+    });
   }
 
   /** Signed out: the connection counts against its address again, and must sign in again in time. */
@@ -512,4 +519,15 @@ function account(session: Session): WireAccount {
 function checkPath(path: string, kind: 'document' | 'collection'): void {
   const problem = pathProblem(path, kind);
   if (problem) throw new ServiceError('invalid-argument', problem);
+}
+
+/** The documents of its own that an attendee's vote reads and writes. */
+function ownDocuments(db: DocumentDb, uid: string): string[] {
+  const paths = [docPath('account', { uid })];
+  for (const category of CATEGORY_NAMES) {
+    paths.push(docPath('castVote', { uid, category }), docPath('judgeEntry', { category, judgeId: uid }));
+    for (const item of db.getCollection(collectionPath('item', { category })))
+      paths.push(docPath('voteRecord', { category, contentId: item.id, uid }));
+  }
+  return paths;
 }

@@ -346,6 +346,37 @@ describe.each([
     expect(db.get('E/x')?.fields).toEqual({ n: 43 });
   });
 
+  it('reads documents ahead into memory without a commit ever building on a stale one', async () => {
+    await db.set('K/x', { n: 1 });
+    // Warmed while a commit of it is on its way: the commit's state holds, not the disk's.
+    const onItsWay = db.commit([{ kind: 'update', path: 'K/x', fields: {}, increments: { n: 1 } }]);
+    db.warm(['K/x', 'K/missing']);
+    await onItsWay;
+    await db.commit([{ kind: 'update', path: 'K/x', fields: {}, increments: { n: 1 } }]);
+    expect(db.get('K/x')?.fields).toEqual({ n: 3 });
+    // Warmed, then written by another connection: the next commit builds on that write.
+    db.warm(['K/x']);
+    const other = new Database(path.join(dir, 'store.sqlite'));
+    try {
+      other.prepare("UPDATE documents SET fields = ?, version = version + 1 WHERE path = 'K/x'").run('{"n":40}');
+      other
+        .prepare(
+          "INSERT INTO documents (path, parent, id, fields, version) VALUES ('K/missing', 'K', 'missing', '{\"m\":1}', 1)",
+        )
+        .run();
+    } finally {
+      other.close();
+    }
+    // The writer thread finds another connection's write at its next group: any commit.
+    if (throughWriter) await db.set('K/other', { n: 0 });
+    await db.commit([
+      { kind: 'update', path: 'K/x', fields: {}, increments: { n: 2 } },
+      { kind: 'update', path: 'K/missing', fields: { m: 2 } },
+    ]);
+    expect(db.get('K/x')?.fields).toEqual({ n: 42 });
+    expect(db.get('K/missing')?.fields).toEqual({ m: 2 });
+  });
+
   it('keeps acknowledged commits across a reopen', async () => {
     await db.commit([{ kind: 'set', path: 'P/a', fields: { kept: true } }]);
     db.close();

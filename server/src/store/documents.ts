@@ -494,6 +494,31 @@ export class DocumentDb {
     }
   }
 
+  /**
+   * Reads these documents into memory ahead of the commits that will touch them (a phone's own
+   * documents when it signs in, before it votes), in one read transaction. Those on their way
+   * to the disk or already in memory are left as they are; nothing is read inside a commit.
+   */
+  warm(paths: readonly string[]): void {
+    if (this.sqlite.inTransaction || this.closing !== undefined) return;
+    let reading = false;
+    try {
+      if (!this.writer) this.syncCache();
+      for (const path of paths) {
+        if (this.unconfirmed.has(path) || this.cache.get(path) !== undefined) continue;
+        if (!reading) {
+          this.stmts.read.run();
+          reading = true;
+        }
+        this.cached(path);
+      }
+    } catch {
+      // A read the file refuses: the commits read their documents themselves.
+    } finally {
+      if (reading && this.sqlite.inTransaction) this.stmts.commit.run();
+    }
+  }
+
   /** A document as the commits so far left it: on its way to the disk, else as stored. */
   private latest(path: string): StoredDoc | undefined {
     const doc = this.unconfirmed.get(path);
@@ -825,7 +850,7 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
 const MAX_IN_FLIGHT = 2;
 
 /** Documents a store keeps in memory for its commits, at most. */
-const CACHE_LIMIT = 100_000;
+const CACHE_LIMIT = 250_000;
 
 /** Documents by path; null for one known to be missing (or deleted). */
 type Overlay = Map<string, StoredDoc | null>;
