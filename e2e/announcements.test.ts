@@ -1,43 +1,9 @@
 // The organisers' announcements and undo beside the phones, against one real server: an
 // announcement posted in the console reaches the open phones' home feed at once, as the banner
 // and in the list, and leaves them when removed; an undo on the activity page reaches them too.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { docPath } from '../protocol/layout';
-import { test as base, expect } from './fixtures';
-
-interface ConsoleFixtures {
-  /** A desktop browser at the console, signed in as the administrator. */
-  openConsole: () => Promise<Page>;
-}
-
-async function desktop(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-}
-
-const test = base.extend<ConsoleFixtures>({
-  openConsole: async ({ browser, server, admin }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await desktop(browser, server.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto('/console/');
-      await page.getByLabel('User name').fill(admin.username);
-      await page.getByLabel('Password').fill(admin.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(pages(page)).toBeVisible();
-      return page;
-    });
-    for (const context of contexts) await context.close();
-  },
-});
+import { expect, test } from './fixtures';
 
 const pages = (page: Page) => page.getByRole('navigation', { name: 'Console pages' });
 const openPage = (page: Page, name: string) => pages(page).getByRole('link', { name, exact: true }).click();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { docPath } from '../protocol/layout';
-import { test as base, expect } from './fixtures';
+import { expect, test } from './fixtures';
 
 // This file's server runs an event that names its second quiz and has a colour of its own.
 const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'big-screen-event-'));
@@ -33,24 +33,6 @@ async function desktop(browser: Browser, baseURL: string, width = 1280, height =
   });
 }
 
-const test = base.extend<{ openConsole: () => Promise<Page> }>({
-  openConsole: async ({ browser, server, admin }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await desktop(browser, server.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto('/console/');
-      await page.getByLabel('User name').fill(admin.username);
-      await page.getByLabel('Password').fill(admin.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Results' }).click();
-      return page;
-    });
-    for (const context of contexts) await context.close();
-  },
-});
-
 test.use({ eventDir: EVENT_DIR });
 process.once('exit', () => rmSync(EVENT_DIR, { recursive: true, force: true }));
 
@@ -73,6 +55,7 @@ test.describe('the big screen', () => {
     });
     try {
       const page = await openConsole();
+      await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Results' }).click();
       await page.getByRole('link', { name: 'Big screen: Votes: Demo' }).click();
       const list = page.getByRole('list', { name: 'Votes: Demo' });
       for (const [id, votes] of Object.entries(counts)) {
@@ -101,6 +84,7 @@ test.describe('the big screen', () => {
     newPhone,
   }) => {
     const page = await openConsole();
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Results' }).click();
     await pickBoards(page, ['Votes: Paper', 'Leaderboard: Kubernetes']);
     await page.getByLabel('Each board for').selectOption('5');
     const [screen] = await Promise.all([
@@ -136,6 +120,7 @@ test.describe('the big screen', () => {
     getDoc,
   }) => {
     const page = await openConsole();
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Results' }).click();
     await pickBoards(page, ['Votes: Posters']);
     await page.getByRole('button', { name: 'Make a screen link' }).click();
     const url = await page.getByLabel(/^Screen link, valid until/).inputValue();
@@ -182,6 +167,7 @@ test.describe('a named quiz', () => {
     await expect(list.getByRole('button', { name: 'Quiz', exact: true })).toBeVisible();
 
     const page = await openConsole();
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Results' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Download the export (zip)' }).click(),

@@ -5,9 +5,9 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { collectionPath, docPath } from '../protocol/layout';
-import { test as base, expect } from './fixtures';
+import { expect, test } from './fixtures';
 
 const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'console-lists-event-'));
 cpSync(path.resolve(import.meta.dirname, '../server/test-support/test-event'), EVENT_DIR, { recursive: true });
@@ -27,39 +27,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`), fullPage: true });
 }
-
-interface ConsoleFixtures {
-  openConsole: (size?: { width: number; height: number }) => Promise<Page>;
-}
-
-async function desktop(browser: Browser, baseURL: string, size: { width: number; height: number }) {
-  return browser.newContext({
-    baseURL,
-    viewport: size,
-    isMobile: false,
-    hasTouch: false,
-    locale: 'en-GB',
-    serviceWorkers: 'block',
-  });
-}
-
-const test = base.extend<ConsoleFixtures>({
-  openConsole: async ({ browser, server, admin }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async (size = { width: 1280, height: 800 }) => {
-      const context = await desktop(browser, server.url, size);
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto('/console/');
-      await page.getByLabel('User name').fill(admin.username);
-      await page.getByLabel('Password').fill(admin.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(pages(page)).toBeVisible();
-      return page;
-    });
-    for (const context of contexts) await context.close();
-  },
-});
 
 test.use({ eventDir: EVENT_DIR });
 
@@ -198,7 +165,7 @@ test.describe('the attendee list', () => {
       { width: 1280, height: 800 },
       { width: 1366, height: 768 },
     ]) {
-      const page = await openConsole(size);
+      const page = await openConsole({ size });
       await openPage(page, 'Accounts');
       await expect(page.getByRole('table', { name: /Attendee list/ })).toBeVisible();
       await screenshot(page, `accounts-${size.width}x${size.height}`);

@@ -4,47 +4,15 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { collectionPath, docPath } from '../protocol/layout';
-import { test as base, expect } from './fixtures';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'secret123';
 
 // The console writes question files into the event folder: these tests' server has a copy of its own.
 const EVENT_DIR = mkdtempSync(path.join(tmpdir(), 'console-event-'));
 cpSync(path.resolve(import.meta.dirname, '../server/test-support/test-event'), EVENT_DIR, { recursive: true });
-
-interface ConsoleFixtures {
-  /** A desktop browser at the console, signed in as `as` (the administrator unless given). */
-  openConsole: (as?: { username: string; password: string }) => Promise<Page>;
-}
-
-async function desktop(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-}
-
-const test = base.extend<ConsoleFixtures>({
-  openConsole: async ({ browser, server, admin }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async (as = admin) => {
-      const context = await desktop(browser, server.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto('/console/');
-      await signIn(page, as.username, as.password);
-      if (as === admin) await expect(pages(page)).toBeVisible();
-      return page;
-    });
-    for (const context of contexts) await context.close();
-  },
-});
 
 test.use({ eventDir: EVENT_DIR });
 // Removed when the worker ends, not after a group of this file's tests: the same worker may be
@@ -97,7 +65,7 @@ test.describe('who gets in', () => {
     uniqueName,
     admin,
   }) => {
-    const context = await desktop(browser, server.url);
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto('/console/#/accounts');
     await expect(page.getByRole('heading', { name: "Organisers' console" })).toBeVisible();

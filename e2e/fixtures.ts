@@ -57,6 +57,14 @@ export interface TestFixtures {
   uniqueName: (prefix: string) => string;
   /** A new attendee account named after `prefix`, logged in on a new phone (password "secret123" unless given). */
   attendeePhone: (prefix: string, password?: string) => Promise<{ phone: Page; name: string; uid: string }>;
+  /**
+   * A desktop browser at the organisers' console (1280×800 unless `size` says otherwise), signed
+   * in as the administrator unless `as` names another account.
+   */
+  openConsole: (options?: {
+    as?: { username: string; password: string };
+    size?: { width: number; height: number };
+  }) => Promise<Page>;
 }
 
 let counter = 0;
@@ -140,6 +148,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await login(phone, name, password);
       return { phone, name, uid };
     });
+  },
+
+  openConsole: async ({ browser, server, admin }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async ({ as = admin, size = { width: 1280, height: 800 } } = {}) => {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: size,
+        isMobile: false,
+        hasTouch: false,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/console/');
+      await page.getByLabel('User name').fill(as.username);
+      await page.getByLabel('Password').fill(as.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      if (as === admin) await expect(page.getByRole('navigation', { name: 'Console pages' })).toBeVisible();
+      return page;
+    });
+    for (const context of contexts) await context.close();
   },
 });
 

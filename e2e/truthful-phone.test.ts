@@ -2,46 +2,12 @@
 // organisers' console open beside it: a vote cut off after "Yes" is read back before anything
 // is said, what the console switches reaches the open lists, a new password signs the phone
 // out saying so, and a wrong password in the delete-account dialog is named.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { docPath } from '../protocol/layout';
-import { test as base, expect, openApp } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import type { SlowRelay } from './slow-relay';
 
 const PASSWORD = 'secret123';
-
-interface ConsoleFixtures {
-  /** A desktop browser at the console, signed in as the administrator. */
-  openConsole: () => Promise<Page>;
-}
-
-async function desktop(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-}
-
-const test = base.extend<ConsoleFixtures>({
-  openConsole: async ({ browser, server, admin }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await desktop(browser, server.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto('/console/');
-      await page.getByLabel('User name').fill(admin.username);
-      await page.getByLabel('Password').fill(admin.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(page.getByRole('navigation', { name: 'Console pages' })).toBeVisible();
-      return page;
-    });
-    for (const context of contexts) await context.close();
-  },
-});
 
 test.describe.configure({ timeout: 90_000 });
 
