@@ -56,6 +56,31 @@ async function phoneOnRelay(
   return phone;
 }
 
+type PhoneFixtures = Pick<
+  Parameters<Parameters<typeof test>[2]>[0],
+  'newPhone' | 'slowRelay' | 'login' | 'createAccount' | 'uniqueName' | 'setDoc' | 'getDoc' | 'setFlags'
+>;
+
+/**
+ * A new Demo item, and a new attendee on the relay with the Demo list open and the item's row
+ * not voted; `hook.act`, once set, runs on the phone's next commit.
+ */
+async function voterAtNewItem(f: PhoneFixtures, prefix: string, id: number) {
+  f.setFlags({ LikeFlag: true });
+  const tag = f.uniqueName(prefix);
+  const title = `${prefix} ${tag}`;
+  const itemPath = docPath('item', { category: 'Demo', contentId: tag });
+  f.setDoc(itemPath, { title, voteCount: 0, id, isClicked: 0, isDemoVoted: false });
+  const name = f.uniqueName(`${prefix}voter`);
+  const uid = await f.createAccount(name, PASSWORD);
+  const hook: CommitHook = {};
+  const phone = await phoneOnRelay(f.newPhone, f.slowRelay, f.login, name, hook);
+  const r = row(await openList(phone, 'Demo'), title);
+  await expect(icon(r, 'Not voted')).toBeVisible();
+  const recordPath = docPath('voteRecord', { category: 'Demo', contentId: tag, uid });
+  return { title, itemPath, recordPath, hook, phone, r };
+}
+
 test.describe('a vote cut off after "Yes"', () => {
   test('that counted: the phone reads its vote record when the link is back and confirms the vote', async ({
     newPhone,
@@ -67,19 +92,8 @@ test.describe('a vote cut off after "Yes"', () => {
     getDoc,
     setFlags,
   }) => {
-    setFlags({ LikeFlag: true });
-    const tag = uniqueName('counted');
-    const title = `Counted ${tag}`;
-    const itemPath = docPath('item', { category: 'Demo', contentId: tag });
-    setDoc(itemPath, { title, voteCount: 0, id: 60, isClicked: 0, isDemoVoted: false });
-    const name = uniqueName('cutyes');
-    const uid = await createAccount(name, PASSWORD);
-    const recordPath = docPath('voteRecord', { category: 'Demo', contentId: tag, uid });
-    const hook: CommitHook = {};
-    const phone = await phoneOnRelay(newPhone, slowRelay, login, name, hook);
-    const list = await openList(phone, 'Demo');
-    const r = row(list, title);
-    await expect(icon(r, 'Not voted')).toBeVisible();
+    const f = { newPhone, slowRelay, login, createAccount, uniqueName, setDoc, getDoc, setFlags };
+    const { title, itemPath, recordPath, hook, phone, r } = await voterAtNewItem(f, 'Counted', 60);
 
     // The link drops the moment the store holds the vote: its answer never reaches the phone.
     let cutAfterStored = false;
@@ -115,18 +129,8 @@ test.describe('a vote cut off after "Yes"', () => {
     getDoc,
     setFlags,
   }) => {
-    setFlags({ LikeFlag: true });
-    const tag = uniqueName('lost');
-    const title = `Lost ${tag}`;
-    const itemPath = docPath('item', { category: 'Demo', contentId: tag });
-    setDoc(itemPath, { title, voteCount: 0, id: 61, isClicked: 0, isDemoVoted: false });
-    const name = uniqueName('cutno');
-    await createAccount(name, PASSWORD);
-    const hook: CommitHook = {};
-    const phone = await phoneOnRelay(newPhone, slowRelay, login, name, hook);
-    const list = await openList(phone, 'Demo');
-    const r = row(list, title);
-    await expect(icon(r, 'Not voted')).toBeVisible();
+    const f = { newPhone, slowRelay, login, createAccount, uniqueName, setDoc, getDoc, setFlags };
+    const { title, itemPath, hook, phone, r } = await voterAtNewItem(f, 'Lost', 61);
 
     // The link drops while the vote is on its way: the store never sees it.
     let cut = false;
