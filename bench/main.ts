@@ -250,7 +250,7 @@ async function main(): Promise<void> {
       // other sections count on, and no earlier load is in its figures.
       const dataDir = path.join(base, 'signup-data');
       const data = await prepareData(dataDir, EVENT_DIR, { phones, judges: 0, judgeCategory: 'Posters' }, progress);
-      const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, socketProcesses });
+      const server = await startServerProcess({ dataDir, eventDir: EVENT_DIR, socketProcesses, nodeArgs });
       try {
         const pool = await PhonePool.connect(server.url, data.phones, progress);
         try {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashingLimit } from '../server/src/accounts/hashing';
 import { defaultSocketProcesses } from '../server/src/sockets/socket-tier';
-import { hashThreads } from '../server/src/supervisor';
+import { hashThreads, STORE_NODE_OPTIONS } from '../server/src/supervisor';
 import { buildServer } from '../server/test-support/server-process';
 import { stopOnInterrupt } from './cleanup';
 
@@ -71,6 +71,8 @@ export async function startServerProcess(opts: {
   const child: ChildProcess = spawn(
     process.execPath,
     [
+      // As the supervised `npm start` runs the store process.
+      ...STORE_NODE_OPTIONS,
       ...(opts.nodeArgs ?? []),
       builtServerChild(),
       opts.dataDir,

@@ -676,22 +676,26 @@ export interface PathMatch {
   params: PathParams;
 }
 
-/** The layout's documents a path may be, by its number of segments and its first segment. */
-const CANDIDATES = new BoundedMap<string, DocumentName[]>(1000);
+/** The layout's documents a path may be, by its number of segments and then its first segment. */
+const CANDIDATES = new Map<number, BoundedMap<string, DocumentName[]>>();
 
 /**
  * The documents whose pattern has `length` segments and starts with `first` or with a
  * variable, in the layout's order; worked out once for each pair.
  */
 function candidates(length: number, first: string): DocumentName[] {
-  const key = `${length}/${first}`;
-  let names = CANDIDATES.get(key);
+  let byFirst = CANDIDATES.get(length);
+  if (!byFirst) {
+    byFirst = new BoundedMap(1000);
+    CANDIDATES.set(length, byFirst);
+  }
+  let names = byFirst.get(first);
   if (!names) {
     names = DOCUMENT_NAMES.filter((name) => {
       const segments = SEGMENTS[name];
       return segments.length === length && (segments[0].fixed === undefined || segments[0].fixed === first);
     });
-    CANDIDATES.set(key, names);
+    byFirst.set(first, names);
   }
   return names;
 }
@@ -700,7 +704,7 @@ function candidates(length: number, first: string): DocumentName[] {
  * Paths matched lately (the store's rules match every document of every commit, and the same
  * documents come back commit after commit); emptied when full rather than kept in order.
  */
-const MATCHED = new BoundedMap<string, PathMatch | null>(10_000);
+const MATCHED = new BoundedMap<string, PathMatch | null>(50_000);
 
 /** Which layout document a path is, with its variables; undefined for a path outside the layout. */
 export function matchPath(path: string): PathMatch | undefined {
@@ -730,8 +734,9 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
     }
     if (!part.startsWith(s.prefix) || !part.endsWith(s.suffix) || part.length <= s.prefix.length + s.suffix.length)
       return undefined;
-    const value = part.slice(s.prefix.length, part.length - s.suffix.length);
-    if (!isVariableValue(s.variable as string, value)) return undefined;
+    const value =
+      s.prefix === '' && s.suffix === '' ? part : part.slice(s.prefix.length, part.length - s.suffix.length);
+    if (!isSegmentValue(s.variable as string, value)) return undefined;
     params[s.variable as string] = value;
   }
   return params;
@@ -742,6 +747,13 @@ function isVariableValue(variable: string, value: string): boolean {
   if (variable === 'category') return isCategory(value);
   if (variable === 'quiz') return isQuizCollection(value);
   return value.length <= MAX_DOCUMENT_ID_LENGTH && pathSegments(value) === 1;
+}
+
+/** `isVariableValue` of one segment of a path split at its slashes (so it holds none). */
+function isSegmentValue(variable: string, value: string): boolean {
+  if (variable === 'category') return isCategory(value);
+  if (variable === 'quiz') return isQuizCollection(value);
+  return value.length > 0 && value.length <= MAX_DOCUMENT_ID_LENGTH && value !== '.' && value !== '..';
 }
 
 /** Every field of a document, with its category's own item fields where it is an item. */

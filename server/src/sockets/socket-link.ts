@@ -52,14 +52,24 @@ export interface Handover {
   head: string;
 }
 
-/** Messages pushed during one turn of the event loop, sent together at its end, in order. */
+/**
+ * Messages pushed during one callback (`'tick'`, the default) or during one turn of the event
+ * loop (`'turn'`: everything read from the network in one pass, such as the requests of many
+ * phones at once), sent together at its end, in order.
+ */
 export class Outbox<M> {
   private messages: M[] = [];
 
-  constructor(private readonly post: (messages: M[], sent?: () => void) => void) {}
+  constructor(
+    private readonly post: (messages: M[], sent?: () => void) => void,
+    private readonly per: 'tick' | 'turn' = 'tick',
+  ) {}
 
   push(message: M): void {
-    if (this.messages.length === 0) process.nextTick(() => this.flush());
+    if (this.messages.length === 0) {
+      if (this.per === 'tick') process.nextTick(() => this.flush());
+      else setImmediate(() => this.flush());
+    }
     this.messages.push(message);
   }
 

@@ -26,7 +26,8 @@ const sockets = new Map<number, WireSocket>();
 const states = new Map<number, TopicState>();
 /** Each topic's last fan-out list: its phones and their subscriptions. */
 const lists = new Map<number, { peers: WireSocket[]; subs: number[] }>();
-const outbox = new Outbox<FromSocketProcess>((messages, sent) => send(messages, undefined, undefined, sent));
+// The requests that one pass over the network brings go to the store as one message.
+const outbox = new Outbox<FromSocketProcess>((messages, sent) => send(messages, undefined, undefined, sent), 'turn');
 const fanOut = new FanOut((topic, ms) => outbox.push(['cost', topic, ms]));
 let stopping = false;
 

@@ -457,6 +457,28 @@ describe('through the writer thread', () => {
     expect(groups).toEqual([1, 1, 4]);
   });
 
+  it('a burst that takes long to check goes in several groups: the first are answered before the last are checked', async () => {
+    await db.set('B/c', { n: 0 });
+    const events: string[] = [];
+    // Each check takes half a millisecond: 200 of them are far more than one group's share of time.
+    const slow = (k: number) => () => {
+      const until = performance.now() + 0.5;
+      while (performance.now() < until) {}
+      events.push(`checked ${k}`);
+    };
+    const commits = Array.from({ length: 200 }, (_, k) =>
+      db
+        .commit([{ kind: 'update', path: 'B/c', fields: {}, increments: { n: 1 } }], slow(k))
+        .then(() => events.push(`answered ${k}`)),
+    );
+    await Promise.all(commits);
+    expect(db.get('B/c')?.fields.n).toBe(200);
+    expect(events.indexOf('answered 0')).toBeLessThan(events.indexOf('checked 199'));
+    // Answered in order all the same.
+    const answered = events.filter((e) => e.startsWith('answered')).map((e) => Number(e.split(' ')[1]));
+    expect(answered).toEqual(Array.from({ length: 200 }, (_, k) => k));
+  });
+
   it('a group the writer cannot write fails with the groups checked on top of it, and none of them stands', async () => {
     await db.set('H/a', { n: 1 });
     db.sqlite.exec(

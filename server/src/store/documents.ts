@@ -420,11 +420,19 @@ export class DocumentDb {
    * from the first one with a companion's statements on.
    */
   private sendToWriter(writer: Writer, batch: Pending[]): Pending[] {
-    this.readAhead(batch);
     const outcomes: (Error | undefined)[] = [];
     const view = new BatchView((path) => this.latest(path));
+    // A group is checked for a few milliseconds at most: under a burst the writer then writes
+    // one while the next is checked, and answers go out as each lands, not all at the end.
+    const deadline = performance.now() + GROUP_CHECK_MS;
+    let readTo = 0;
     let n = 0;
     for (; n < batch.length; n++) {
+      if (n > 0 && n % 16 === 0 && performance.now() > deadline) break;
+      if (n === readTo) {
+        readTo = Math.min(batch.length, n + READ_AHEAD);
+        this.readAhead(batch, n, readTo);
+      }
       const item = batch[n];
       const own: Overlay = new Map();
       const changes: ChangeSet = new Map();
@@ -474,11 +482,11 @@ export class DocumentDb {
    * read transaction: each commit of the writer empties this connection's page cache, and read
    * one by one, each would go to the file for every page on its way again.
    */
-  private readAhead(batch: Pending[]): void {
+  private readAhead(batch: Pending[], from: number, to: number): void {
     let reading = false;
     try {
-      for (const item of batch) {
-        for (const write of item.writes) {
+      for (let i = from; i < to; i++) {
+        for (const write of batch[i].writes) {
           if (this.unconfirmed.has(write.path) || this.cache.get(write.path) !== undefined) continue;
           if (!reading) {
             this.stmts.read.run();
@@ -848,6 +856,12 @@ function answerOne(item: { done: CommitDone }, failure: Error | undefined): void
  * checked already. The commits after those wait here and go together as the next group.
  */
 const MAX_IN_FLIGHT = 2;
+
+/** Commits whose documents are read ahead together. */
+const READ_AHEAD = 64;
+
+/** How long one group sent to the writer is checked for, at most, before it is sent. */
+const GROUP_CHECK_MS = 8;
 
 /** Documents a store keeps in memory for its commits, at most. */
 const CACHE_LIMIT = 250_000;
