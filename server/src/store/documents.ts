@@ -127,6 +127,8 @@ export class DocumentDb {
   /** The documents those groups wrote, each as the latest of them left it. */
   private readonly unconfirmed: Overlay = new Map();
   private nextSeq = 1;
+  /** How long the next group sent to the writer is checked for, at most. */
+  private groupBudget = GROUP_CHECK_MS;
   /** Raised when groups on their way were given up (failed, or checked on what another connection changed since). */
   private epoch = 0;
   private readonly externalListeners = new Set<() => void>();
@@ -424,7 +426,7 @@ export class DocumentDb {
     const view = new BatchView((path) => this.latest(path));
     // A group is checked for a few milliseconds at most: under a burst the writer then writes
     // one while the next is checked, and answers go out as each lands, not all at the end.
-    const deadline = performance.now() + GROUP_CHECK_MS;
+    const deadline = performance.now() + this.groupBudget;
     let readTo = 0;
     let n = 0;
     for (; n < batch.length; n++) {
@@ -451,6 +453,9 @@ export class DocumentDb {
     }
     const rest = batch.slice(n);
     const sent = batch.slice(0, n);
+    // A burst's first group is small, so that its answers come soon; while commits keep
+    // waiting, each group may take longer than the one before (fewer commits for the disk).
+    this.groupBudget = rest.length > 0 ? Math.min(MAX_GROUP_CHECK_MS, 2 * this.groupBudget) : GROUP_CHECK_MS;
     if (sent.length === 0) return rest;
     const rows: WriterRow[] = [];
     const written: Overlay = new Map();
@@ -860,8 +865,11 @@ const MAX_IN_FLIGHT = 2;
 /** Commits whose documents are read ahead together. */
 const READ_AHEAD = 64;
 
-/** How long one group sent to the writer is checked for, at most, before it is sent. */
+/** How long the first group of a burst sent to the writer is checked for, at most, before it is sent. */
 const GROUP_CHECK_MS = 8;
+
+/** How long a group is checked for, at most, however long the commits keep waiting. */
+const MAX_GROUP_CHECK_MS = 32;
 
 /** Documents a store keeps in memory for its commits, at most. */
 const CACHE_LIMIT = 250_000;
