@@ -19,7 +19,10 @@ const server = await startEventServer({
   trustProxy: process.env.BENCH_TRUST_PROXY === '0' ? undefined : ['127.0.0.1'],
 });
 process.stdout.write(`${JSON.stringify({ port: server.port, adminUserId: server.adminUserId })}\n`);
+let stopping = false;
 const stop = () => {
+  if (stopping) return;
+  stopping = true;
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),
@@ -27,3 +30,6 @@ const stop = () => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// The bench's end closes this pipe (a bench killed outright, or whose output was cut short, too).
+process.stdin.on('end', stop);
+process.stdin.resume();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashingLimit } from '../server/src/accounts/hashing';
 import { defaultSocketProcesses } from '../server/src/sockets/socket-tier';
-import { hashThreads, STORE_NODE_OPTIONS } from '../server/src/supervisor';
+import { hashThreads } from '../server/src/supervisor';
 import { buildServer } from '../server/test-support/server-process';
 import { stopOnInterrupt } from './cleanup';
 
@@ -71,8 +71,6 @@ export async function startServerProcess(opts: {
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      // As the supervised `npm start` runs the store process.
-      ...STORE_NODE_OPTIONS,
       ...(opts.nodeArgs ?? []),
       builtServerChild(),
       opts.dataDir,
@@ -81,7 +79,8 @@ export async function startServerProcess(opts: {
       String(opts.port ?? 0),
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // Its stdin is a pipe from the bench: when the bench ends, however it ends, the server does too.
+      stdio: ['pipe', 'pipe', 'inherit'],
       // Sign-ins hash passwords on libuv's pool: as wide as the supervised start makes it.
       env: {
         ...process.env,
@@ -92,6 +91,8 @@ export async function startServerProcess(opts: {
       },
     },
   );
+  // Held open only by the bench's life, not keeping it alive.
+  (child.stdin as unknown as { unref(): void }).unref();
   const first = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', resolve);

@@ -704,7 +704,7 @@ function candidates(length: number, first: string): DocumentName[] {
  * Paths matched lately (the store's rules match every document of every commit, and the same
  * documents come back commit after commit); emptied when full rather than kept in order.
  */
-const MATCHED = new BoundedMap<string, PathMatch | null>(50_000);
+const MATCHED = new BoundedMap<string, PathMatch | null>(10_000);
 
 /** Which layout document a path is, with its variables; undefined for a path outside the layout. */
 export function matchPath(path: string): PathMatch | undefined {

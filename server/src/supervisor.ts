@@ -67,14 +67,6 @@ function seconds(ms: number): string {
 /** What the store process tells its parent. */
 type Report = { storeProcess: 'listening'; port: number } | { storeProcess: 'refused' };
 
-/**
- * Node's options for the store process. A burst of votes keeps many young objects alive for a
- * few milliseconds (the commits of a group, their checks and answers); a larger young
- * generation lets them die there instead of being copied on, at a third of the collector's
- * time in a burst, and V8 gives that room back once the burst is over.
- */
-export const STORE_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=64'];
-
 /** The marker in a supervised store process's environment. */
 const SUPERVISED = 'EVENT_SERVER_SUPERVISED';
 
@@ -129,7 +121,7 @@ export function superviseStore(opts: {
       waiting = undefined;
       runs++;
       const args = withOptions(opts.args, ['--no-supervise', ...(port === undefined ? [] : ['--port', String(port)])]);
-      const started = spawn(process.execPath, [...STORE_NODE_OPTIONS, ...opts.execArgv, opts.script, ...args], {
+      const started = spawn(process.execPath, [...opts.execArgv, opts.script, ...args], {
         env,
         stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
         serialization: 'json',
