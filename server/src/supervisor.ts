@@ -150,7 +150,8 @@ export function superviseStore(opts: {
         child = undefined;
         finish(1);
       });
-      started.once('exit', (code, signal) => {
+      // Once its channel has closed too: a report it sent just before it died is heard first.
+      started.once('close', (code, signal) => {
         child = undefined;
         const ended = endingText(code, signal);
         if (stopping) {
